@@ -1,0 +1,8 @@
+import { defineTexts } from '../define-texts';
+
+/** Confirm sheet. */
+export const confirmSheetTexts = defineTexts({
+  en: {},
+  sr: {},
+  srCyrl: {},
+});

@@ -1,0 +1,8 @@
+import { defineTexts } from '../define-texts';
+
+/** Map screen: buttons and messages. */
+export const mapScreenTexts = defineTexts({
+  en: {},
+  sr: {},
+  srCyrl: {},
+});

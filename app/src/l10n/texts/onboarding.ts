@@ -1,0 +1,8 @@
+import { defineTexts } from '../define-texts';
+
+/** Onboarding pages. */
+export const onboardingTexts = defineTexts({
+  en: {},
+  sr: {},
+  srCyrl: {},
+});

@@ -1,0 +1,45 @@
+import { createContext, useContext } from 'react';
+import type { ApiClient } from '../api/api-client';
+import type { LiveSocket } from '../api/live-socket';
+import type { SettingsService } from './settings-service';
+import type { LocationService } from './location-service';
+import type { ReportsStore } from './reports-store';
+import type { AlertService } from './alert-service';
+
+/** The six long-lived services that screens may reach. Built once by start-up, never replaced. */
+export class Services {
+  constructor(
+    readonly api: ApiClient,
+    readonly socket: LiveSocket,
+    readonly settings: SettingsService,
+    readonly location: LocationService,
+    readonly reports: ReportsStore,
+    readonly alerts: AlertService,
+  ) {}
+
+  /** Socket first so no live event lands in a store that is going away; the HTTP client last. */
+  dispose(): void {
+    this.socket.dispose();
+    this.reports.dispose();
+    this.alerts.dispose();
+    this.location.dispose();
+    this.settings.dispose();
+    this.api.dispose();
+  }
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+/** The scope above every screen. React re-renders dependents only when the carried object changes identity. */
+export const ServicesScope = {
+  Provider: ServicesContext.Provider,
+  /** The nearest scope's services; a React hook. Fails outside a scope (a programming error). */
+  of(): Services {
+    const services = useContext(ServicesContext);
+    if (!services) throw new Error('ServicesScope.of() called with no ServicesScope above it');
+    return services;
+  },
+  updateShouldNotify(oldServices: Services, newServices: Services): boolean {
+    return oldServices !== newServices;
+  },
+};
