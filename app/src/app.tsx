@@ -1,0 +1,83 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import CircularProgress from '@mui/material/CircularProgress';
+import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
+import { DrumelaTheme, drumelaColors } from './theme';
+import { AppConfig } from './models/app-config';
+import { Services, ServicesScope } from './services/services';
+import { L10nScope, localeForCode, lookupL10n } from './l10n/l10n';
+import { ModalHost } from './ui/modal-host';
+import { MessengerHost } from './ui/messenger';
+import { useListenable } from './ui/use-listenable';
+import { boot, completeOnboarding, type BootResult } from './boot';
+import { MapScreen } from './screens/map-screen';
+import { OnboardingScreen } from './screens/onboarding-screen';
+
+/** The loading screen: the accent spinner on the dark page, no text. */
+function LoadingScreen(): ReactNode {
+  return (
+    <Box
+      role="progressbar"
+      aria-busy="true"
+      sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: drumelaColors.background }}
+    >
+      <CircularProgress sx={{ color: drumelaColors.accent }} />
+    </Box>
+  );
+}
+
+/** The application proper; rebuilt on every settings change so a new language applies at once. */
+function AppProper({ result }: { result: BootResult }): ReactNode {
+  const { services, config } = result;
+  useListenable(services.settings);
+  const l10n = lookupL10n(localeForCode(services.settings.locale));
+  useEffect(() => {
+    document.documentElement.lang = services.settings.locale === 'en' ? 'en' : services.settings.locale;
+    document.title = 'Drumela';
+  }, [services.settings.locale]);
+  return (
+    <ServicesScope.Provider value={services}>
+      <L10nScope value={l10n}>
+        {services.settings.onboarded ? (
+          <MapScreen config={config} />
+        ) : (
+          <OnboardingScreen onDone={() => completeOnboarding(result)} />
+        )}
+        <ModalHost />
+        <MessengerHost />
+      </L10nScope>
+    </ServicesScope.Provider>
+  );
+}
+
+/** The root object: runs start-up once behind the loading screen, then shows the app. */
+export function DrumelaApp(): ReactNode {
+  const [result, setResult] = useState<BootResult | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    let booted: BootResult | null = null;
+    if (!started.current) {
+      started.current = true;
+      void boot(() => mounted).then((r) => {
+        if (!r) return;
+        booted = r;
+        setResult(r);
+      });
+    }
+    return () => {
+      mounted = false;
+      booted?.services.dispose();
+    };
+  }, []);
+
+  return (
+    <ThemeProvider theme={DrumelaTheme.dark()}>
+      <CssBaseline enableColorScheme />
+      {result ? <AppProper result={result} /> : <LoadingScreen />}
+    </ThemeProvider>
+  );
+}
+

@@ -1,0 +1,128 @@
+import { createHash, createHmac } from 'node:crypto';
+import WebSocket from 'ws';
+import type { RunningServer } from './server';
+
+export interface JsonAnswer {
+  status: number;
+  json: unknown;
+}
+
+/**
+ * Another device, talking to the real server through its public API (register, sign, report, vote).
+ * Signing follows the wire rules: HMAC-SHA256 over METHOD\nPATH\nTIMESTAMP\nsha256(body).
+ */
+export class TestDevice {
+  private constructor(
+    private readonly server: RunningServer,
+    readonly id: string,
+    readonly secret: string,
+  ) {}
+
+  static async register(server: RunningServer, body: Record<string, unknown> = {}): Promise<TestDevice> {
+    const res = await fetch(`${server.url}/v1/device`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ platform: 'web', appVersion: 'e2e', locale: 'sr-Latn', ...body }),
+    });
+    if (res.status !== 201 && res.status !== 200) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
+    const json = (await res.json()) as { deviceId: string; deviceSecret: string };
+    return new TestDevice(server, json.deviceId, json.deviceSecret);
+  }
+
+  private sign(method: string, path: string, body: string, ts: number): string {
+    const bodyHash = createHash('sha256').update(body, 'utf8').digest('hex');
+    return createHmac('sha256', Buffer.from(this.secret, 'hex'))
+      .update(`${method.toUpperCase()}\n${path}\n${ts}\n${bodyHash}`, 'utf8')
+      .digest('hex');
+  }
+
+  async signedFetch(method: string, path: string, body?: unknown): Promise<JsonAnswer> {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const ts = Date.now();
+    const res = await fetch(`${this.server.url}${path}`, {
+      method,
+      headers: {
+        'x-device-id': this.id,
+        'x-timestamp': String(ts),
+        'x-signature': this.sign(method, path, text, ts),
+        'content-type': 'application/json',
+      },
+      body: body === undefined ? undefined : text,
+    });
+    const raw = await res.text();
+    let json: unknown = null;
+    try {
+      json = raw ? JSON.parse(raw) : null;
+    } catch {
+      json = raw;
+    }
+    return { status: res.status, json };
+  }
+
+  /** Creates a report; defaults: placed by a driver, no heading or speed. */
+  async createReport(body: { type: string; lat: number; lon: number } & Record<string, unknown>): Promise<JsonAnswer> {
+    return this.signedFetch('POST', '/v1/reports', { placedByDriver: true, ...body });
+  }
+
+  async vote(reportId: string, vote: 'still_there' | 'not_there', at?: { lat: number; lon: number }): Promise<JsonAnswer> {
+    return this.signedFetch('POST', `/v1/reports/${encodeURIComponent(reportId)}/vote`, { vote, ...(at ?? {}) });
+  }
+
+  async reports(bbox: [number, number, number, number]): Promise<JsonAnswer> {
+    const box = bbox.map((v) => v.toFixed(5)).join(',');
+    return this.signedFetch('GET', `/v1/reports?bbox=${box}`);
+  }
+
+  /** Opens the live socket and subscribes to a box; collects every message. */
+  async openSocket(bbox: [number, number, number, number]): Promise<LiveTap> {
+    const ws = new WebSocket(`${this.server.url.replace(/^http/, 'ws')}/v1/live`);
+    const tap = new LiveTap(ws);
+    await tap.next((m) => m.op === 'welcome');
+    const ts = Date.now();
+    ws.send(JSON.stringify({ op: 'subscribe', bbox, deviceId: this.id, ts, sig: this.sign('GET', '/v1/live', '', ts) }));
+    return tap;
+  }
+}
+
+export type LiveMessage = { op?: string } & Record<string, unknown>;
+
+export class LiveTap {
+  readonly messages: LiveMessage[] = [];
+  private waiters: { match: (m: LiveMessage) => boolean; resolve: (m: LiveMessage) => void }[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      let m: LiveMessage;
+      try {
+        m = JSON.parse(data.toString()) as LiveMessage;
+      } catch {
+        return;
+      }
+      this.messages.push(m);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(m)) return true;
+        w.resolve(m);
+        return false;
+      });
+    });
+  }
+
+  next(match: (m: LiveMessage) => boolean, timeoutMs = 10_000): Promise<LiveMessage> {
+    const seen = this.messages.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching live message in time')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

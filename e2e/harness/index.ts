@@ -1,0 +1,16 @@
+export { startServer, stopAllServers, type RunningServer, type StartServerOptions } from './server';
+export {
+  launchBrowser,
+  newAppPage,
+  setPosition,
+  spokenTexts,
+  spokenLanguages,
+  keepScreenshot,
+  captureFailures,
+  type Position,
+  type AppPageOptions,
+} from './browser';
+export { TestDevice, LiveTap, type LiveMessage, type JsonAnswer } from './device';
+export { startDevPages, type DevPages } from './dev-pages';
+export { findChromium } from './chromium';
+export { repoRoot, appDist, artifactsDir } from './paths';
