@@ -1,0 +1,111 @@
+import { ApiClient } from './api/api-client';
+import { LiveSocket } from './api/live-socket';
+import { AppConfig } from './models/app-config';
+import { Services } from './services/services';
+import { SettingsService } from './services/settings-service';
+import { LocationService, type Fix } from './services/location-service';
+import { TtsService } from './services/tts-service';
+import { DeviceIdentity } from './services/device-identity';
+import { ReportsStore } from './services/reports-store';
+import { AlertService } from './services/alert-service';
+import { unawaited } from './services/unawaited';
+import { WebSecureStorage } from './platform/secure-storage';
+import { serverBaseUrl } from './config';
+
+export interface BootResult {
+  services: Services;
+  config: AppConfig;
+  /** Start-up's background-ping wire, also installed when onboarding grants the permission. */
+  onPing: (fix: Fix) => Promise<void>;
+}
+
+function isGranted(state: string): boolean {
+  return state === 'granted' || state === 'grantedWhileInUse';
+}
+
+/** A step whose failure must not keep the driver on the loading screen. */
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    console.debug(`${name} failed: ${String(e)}`);
+  }
+}
+
+/**
+ * The start-up sequence. The order matters: settings before the identity (it sends the
+ * locale), push before the identity (it sends the token), the identity before the socket
+ * and the subscription sync (both need the signer), the configuration before the first screen.
+ * Resolves with nothing when the root went away meanwhile (the services are then disposed).
+ */
+export async function boot(isMounted: () => boolean): Promise<BootResult | null> {
+  const baseUrl = serverBaseUrl();
+  const api = new ApiClient({ baseUrl });
+  const socket = new LiveSocket({ baseUrl });
+  const settings = new SettingsService(api);
+  const location = new LocationService();
+  const tts = new TtsService();
+  // push service: created here once push lands
+  const identity = new DeviceIdentity(api, new WebSecureStorage());
+  const reports = new ReportsStore(api, socket);
+  const alerts = new AlertService(location, reports, settings, tts);
+  const services = new Services(api, socket, settings, location, reports, alerts);
+
+  // The failures below are not the user's problem: log them and go on with defaults.
+  await step('settings load', () => settings.load());
+  // push initialise + wires: here once push lands
+
+  identity.onIdentityReplaced = () => {
+    socket.signer = api.signer;
+    socket.reconnectNow();
+  };
+
+  const registered = await identity.initialise(undefined, settings.locale);
+  if (registered) {
+    socket.signer = api.signer;
+    socket.connect();
+    unawaited(settings.syncToServer());
+  }
+
+  let config: AppConfig;
+  try {
+    config = await api.fetchConfig();
+  } catch (e) {
+    console.debug(`config fetch failed: ${String(e)}`);
+    config = AppConfig.builtIn;
+  }
+  alerts.config = config;
+
+  await step('speech init', () => tts.initialise());
+
+  const onPing = async (fix: Fix): Promise<void> => {
+    if (!settings.backgroundAlerts) return;
+    await api.ping(fix.lat, fix.lon, fix.headingDeg ?? undefined, fix.speedKmh, fix.accuracyM);
+  };
+
+  let permission = 'denied';
+  await step('location permission check', async () => {
+    permission = await location.checkPermission();
+  });
+  if (isGranted(permission)) {
+    location.onPing = onPing;
+    await step('location start', () => location.start());
+  }
+
+  if (!isMounted()) {
+    services.dispose();
+    return null;
+  }
+  return { services, config, onPing };
+}
+
+/** Onboarding's completion handler. Also installs the ping wire so background alerts need no restart. */
+export async function completeOnboarding(result: BootResult): Promise<void> {
+  const { settings, location } = result.services;
+  await settings.completeOnboarding();
+  const permission = await location.checkPermission();
+  if (isGranted(permission)) {
+    location.onPing = result.onPing;
+    await location.start();
+  }
+}

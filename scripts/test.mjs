@@ -1,0 +1,43 @@
+// npm test: install what is missing, type-check, lint, run every suite. Keeps going after a
+// failing suite so one run shows everything, and writes per-suite results to test-results/.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+
+ensureInstalled();
+const chromium = ensureChromium();
+process.env.CHROMIUM_PATH = chromium;
+
+const results = path.join(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const failures = [];
+function check(name, code) {
+  writeFileSync(path.join(results, `${name}.check.json`), JSON.stringify({ name, ok: code === 0 }));
+  if (code !== 0) failures.push(name);
+}
+
+console.log('\n== type-check ==');
+check('typecheck', Math.max(
+  run('npx', ['tsc', '-p', 'app', '--noEmit']),
+  run('npx', ['tsc', '-p', 'server', '--noEmit']),
+  run('npx', ['tsc', '-p', 'e2e', '--noEmit']),
+));
+console.log('\n== lint ==');
+check('lint', run('npx', ['eslint', '.']));
+
+for (const suite of ['app', 'server', 'e2e']) {
+  console.log(`\n== ${suite} tests ==`);
+  const out = path.join(results, `${suite}.json`);
+  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: path.join(root, suite),
+  });
+  if (code !== 0) failures.push(suite);
+}
+
+if (failures.length) {
+  console.error(`\nFailed: ${failures.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks and tests passed.');
