@@ -1,0 +1,133 @@
+import { ApiException } from '../api/api-exception';
+import type { L10n } from '../l10n/l10n';
+import type { AppConfig } from '../models/app-config';
+import type { Report } from '../models/report';
+import type { Services } from '../services/services';
+import { showMessage } from '../ui/messenger';
+import { ConfirmSheet } from './confirm-sheet';
+import { ReportSheet, type LatLon } from './report-sheet';
+
+/** What the map screen lends the report and vote flows. */
+export interface MapFlowHost {
+  services: Services;
+  config: AppConfig;
+  /** The catalogue in effect now. */
+  l10n: () => L10n;
+  /** The map screen is still shown. */
+  isMounted: () => boolean;
+  passengerMode: () => boolean;
+  /** The point under the crosshair. */
+  cameraTarget: () => { lat: number; lon: number };
+  /** For the location tuner's map view. */
+  styleUrl: string;
+}
+
+const sentMessageMs = 2000;
+const thanksMessageMs = 1000;
+const defaultRetryAfterSeconds = 60;
+
+function normalised(lat: number, lon: number): LatLon {
+  return {
+    lat: Math.min(90, Math.max(-90, lat)),
+    lon: ((((lon + 180) % 360) + 360) % 360) - 180,
+  };
+}
+
+function finite(value: number | null | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** A server refusal in the user's language; the same words serve reporting and voting. */
+export function errorText(l10n: L10n, e: ApiException): string {
+  const texts = l10n.flows;
+  switch (e.code) {
+    case 'rate_limited': {
+      const given = e.retryAfterSeconds;
+      const seconds = typeof given === 'number' && Number.isFinite(given) ? Math.trunc(given) : defaultRetryAfterSeconds;
+      return texts.rateLimited(seconds);
+    }
+    case 'off_road':
+      return texts.offRoad;
+    case 'too_far':
+      return texts.tooFar;
+    case 'own_report':
+      return texts.ownReport;
+    default:
+      return texts.genericError;
+  }
+}
+export const _errorText = errorText;
+
+/** The report button: sheet, then a create request, then a short note of the outcome. */
+export async function openReportSheet(host: MapFlowHost): Promise<void> {
+  const { services } = host;
+  const fixAtOpen = services.location.fix;
+  const passengerMode = host.passengerMode();
+  const start = fixAtOpen ? normalised(fixAtOpen.lat, fixAtOpen.lon) : undefined;
+
+  const choice = await ReportSheet.show(host.config, start, passengerMode, host.styleUrl);
+  if (!choice || !host.isMounted()) return;
+
+  // The driver may have moved while the sheet was open.
+  const fix = services.location.fix;
+  let position: LatLon | undefined;
+  if (passengerMode) {
+    const target = host.cameraTarget();
+    position = normalised(target.lat, target.lon);
+  } else if (choice.lat !== undefined && choice.lon !== undefined) {
+    position = { lat: choice.lat, lon: choice.lon };
+  } else if (fix) {
+    position = normalised(fix.lat, fix.lon);
+  }
+  if (!position) {
+    showMessage(host.l10n().flows.noLocation);
+    return;
+  }
+
+  const withMotion = !passengerMode && fix != null;
+  const comment = choice.comment !== undefined && choice.comment !== '' ? choice.comment : undefined;
+  try {
+    const result = await services.api.createReport(
+      choice.type.wire,
+      position.lat,
+      position.lon,
+      withMotion ? finite(fix.headingDeg) : undefined,
+      withMotion ? finite(fix.speedKmh) : undefined,
+      comment,
+      !passengerMode,
+    );
+    // The report is real now, whether or not anyone is still looking at the map.
+    services.reports.upsert(result.report);
+    if (!host.isMounted()) return;
+    const texts = host.l10n().flows;
+    showMessage(result.merged ? texts.reportMerged : texts.reportSent, { durationMs: sentMessageMs });
+  } catch (e) {
+    if (!host.isMounted()) return;
+    const l10n = host.l10n();
+    showMessage(e instanceof ApiException ? errorText(l10n, e) : l10n.flows.reportFailed);
+  }
+}
+export const _openReportSheet = openReportSheet;
+
+/**
+ * A tap on a pin: confirm sheet, then a vote. Failures other than the server's refusals
+ * are left to the caller, as the map screen reports uncaught errors itself.
+ */
+export async function onPinTapped(host: MapFlowHost, report: Report): Promise<void> {
+  const { services } = host;
+  const answer = await ConfirmSheet.show(report);
+  if (answer === undefined || !host.isMounted()) return;
+
+  const fix = services.location.fix;
+  try {
+    const updated = await services.api.vote(report.id, answer, fix ? fix.lat : undefined, fix ? fix.lon : undefined);
+    if (updated) services.reports.upsert(updated);
+    if (!host.isMounted()) return;
+    showMessage(host.l10n().flows.voteThanks, { durationMs: thanksMessageMs });
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    if (!host.isMounted()) return;
+    showMessage(errorText(host.l10n(), e));
+  }
+}
+export const _onPinTapped = onPinTapped;
