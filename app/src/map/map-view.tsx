@@ -1,0 +1,175 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Map as MapLibreMap, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { clampLat, wrapLon } from './map-projection';
+
+export interface CameraPosition {
+  lat: number;
+  lon: number;
+  zoom: number;
+  bearing: number;
+}
+
+export interface MapViewController {
+  /** Current camera, normalised (latitude clamped, longitude wrapped, bearing in [0, 360)). */
+  readonly camera: CameraPosition;
+  readonly size: { width: number; height: number };
+  animateTo(position: CameraPosition, durationMs?: number): void;
+  animateToTarget(lat: number, lon: number, zoom: number): void;
+  animateKeepZoom(lat: number, lon: number): void;
+  jumpTo(lat: number, lon: number, zoom: number): void;
+}
+
+export interface MapViewProps {
+  styleUrl: string;
+  initialCamera: CameraPosition;
+  /** main: every gesture but tilt; tuner: pan only. */
+  mode: 'main' | 'tuner';
+  onCreated?: (controller: MapViewController) => void;
+  onStyleLoaded?: () => void;
+  /** Every step of a camera movement and once more at idle; read controller.camera. */
+  onCameraChanged?: () => void;
+  onCameraIdle?: () => void;
+  /** A user gesture moved the camera. */
+  onTrackingDismissed?: () => void;
+  children?: ReactNode;
+}
+
+/** Where the map style lives: on the API's host (the page's own origin when the base URL is empty). */
+export function styleUrlFor(baseUrl: string): string {
+  const origin = baseUrl ? new URL(baseUrl).origin : globalThis.location.origin;
+  return `${origin}/style/drumela-dark.json`;
+}
+
+export function normaliseBearing(bearing: number): number {
+  const b = bearing % 360;
+  return b < 0 ? b + 360 : b;
+}
+
+let workerInstalled = false;
+function ensureWorker(): void {
+  if (workerInstalled) return;
+  workerInstalled = true;
+  // Vite cannot find the worker by itself; without it the map never loads.
+  if (!getWorkerUrl()) setWorkerUrl(workerUrl);
+}
+
+class MapLibreController implements MapViewController {
+  constructor(private readonly map: MapLibreMap) {}
+
+  get camera(): CameraPosition {
+    const c = this.map.getCenter();
+    return { lat: clampLat(c.lat), lon: wrapLon(c.lng), zoom: this.map.getZoom(), bearing: normaliseBearing(this.map.getBearing()) };
+  }
+
+  get size(): { width: number; height: number } {
+    const el = this.map.getContainer();
+    return { width: el.clientWidth, height: el.clientHeight };
+  }
+
+  animateTo(position: CameraPosition, durationMs?: number): void {
+    this.map.easeTo({
+      center: [wrapLon(position.lon), clampLat(position.lat)],
+      zoom: position.zoom,
+      bearing: position.bearing,
+      pitch: 0,
+      ...(durationMs === undefined ? {} : { duration: durationMs }),
+    });
+  }
+
+  animateToTarget(lat: number, lon: number, zoom: number): void {
+    this.map.easeTo({ center: [wrapLon(lon), clampLat(lat)], zoom });
+  }
+
+  animateKeepZoom(lat: number, lon: number): void {
+    this.map.easeTo({ center: [wrapLon(lon), clampLat(lat)] });
+  }
+
+  jumpTo(lat: number, lon: number, zoom: number): void {
+    this.map.jumpTo({ center: [wrapLon(lon), clampLat(lat)], zoom });
+  }
+}
+
+/**
+ * The vector map (MapLibre) with the app's fixed options, and its children laid over it.
+ * The camera never tilts and the view never follows the user by itself; the screen does that.
+ */
+export function MapView(props: MapViewProps): ReactNode {
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  // Callbacks change identity on every render of the parent; read the latest through a ref.
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const { styleUrl, mode } = props;
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    ensureWorker();
+    const main = mode === 'main';
+    const initial = propsRef.current.initialCamera;
+    const map = new MapLibreMap({
+      container,
+      style: styleUrl,
+      center: [wrapLon(initial.lon), clampLat(initial.lat)],
+      zoom: initial.zoom,
+      bearing: initial.bearing,
+      pitch: 0,
+      maxPitch: 0,
+      minZoom: 0,
+      maxZoom: 24,
+      pitchWithRotate: false,
+      touchPitch: false,
+      dragPan: true,
+      dragRotate: main,
+      touchZoomRotate: main,
+      scrollZoom: main,
+      doubleClickZoom: main,
+      boxZoom: main,
+      keyboard: main,
+      maplibreLogo: false,
+      attributionControl: { compact: true },
+    });
+    if (!main) map.touchZoomRotate.disableRotation();
+    const controller = new MapLibreController(map);
+
+    map.on('load', () => propsRef.current.onStyleLoaded?.());
+    map.on('move', () => propsRef.current.onCameraChanged?.());
+    map.on('moveend', () => {
+      propsRef.current.onCameraChanged?.();
+      propsRef.current.onCameraIdle?.();
+    });
+    // Touch drags reach the screen through its own pointer rule; mouse and keyboard pans come here.
+    map.on('dragstart', (e) => {
+      const original = (e as { originalEvent?: Event }).originalEvent;
+      if (original && !(typeof TouchEvent !== 'undefined' && original instanceof TouchEvent)) {
+        propsRef.current.onTrackingDismissed?.();
+      }
+    });
+    propsRef.current.onCreated?.(controller);
+    return () => map.remove();
+  }, [styleUrl, mode]);
+
+  return (
+    <div
+      className={mode === 'main' ? 'drumela-map drumela-map-main' : 'drumela-map drumela-map-tuner'}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    >
+      <style>{mapCss}</style>
+      <div ref={containerRef} data-testid="map-canvas" style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />
+      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{props.children}</div>
+    </div>
+  );
+}
+
+// The attribution button: bottom left above the home indicator on the main map, bottom right in the tuner.
+const mapCss = `
+.drumela-map-main .maplibregl-ctrl-bottom-right {
+  right: auto;
+  left: 8px;
+  bottom: calc(round(env(safe-area-inset-bottom, 0px), 1px) + 8px);
+}
+.drumela-map-main .maplibregl-ctrl-bottom-right .maplibregl-ctrl { margin: 0; }
+.drumela-map .maplibregl-ctrl-attrib { background: rgba(20, 25, 32, 0.8); color: #8B98A8; }
+.drumela-map .maplibregl-ctrl-attrib a { color: #8B98A8; }
+`;
