@@ -1,0 +1,80 @@
+import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { alpha } from '@mui/material/styles';
+import { colorCss } from '../models/color';
+import { drumelaColors } from '../theme';
+
+const BOX_PX = 64;
+const MIN_DIAMETER_PX = 36;
+const MAX_DIAMETER_PX = 64;
+
+/** Bubble diameter for a cluster: grows with the logarithm of the count, 36 to 64 px. */
+export function clusterDiameter(count: number): number {
+  const d = 7 * Math.log(count) + MIN_DIAMETER_PX;
+  // A count below 1 (never given) would make ln negative or -Infinity; the clamp covers it.
+  if (!(d >= MIN_DIAMETER_PX)) return MIN_DIAMETER_PX;
+  return Math.min(MAX_DIAMETER_PX, d);
+}
+
+export interface ClusterBubbleProps {
+  /** Reports in the cluster, 2 or more. */
+  count: number;
+  /** Colour of the cluster's first report's type, 0xAARRGGBB. */
+  color: number;
+  onTap: () => void;
+}
+
+function ClusterBubbleBox({ count, color, onTap }: ClusterBubbleProps): ReactNode {
+  const diameter = clusterDiameter(count);
+  const css = colorCss(color);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onTap();
+    }
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={onKeyDown}
+      style={{
+        position: 'relative',
+        width: BOX_PX,
+        height: BOX_PX,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      <div
+        data-part="bubble"
+        style={{
+          boxSizing: 'border-box',
+          width: diameter,
+          height: diameter,
+          borderRadius: '50%',
+          background: alpha(css, 0.22),
+          border: `2px solid ${css}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: drumelaColors.lightText,
+          fontSize: 15,
+          fontWeight: 700,
+          lineHeight: 1,
+          // The count sits on a translucent fill over the map; a dark halo keeps it legible on bright tiles.
+          textShadow: '0 0 3px rgba(0, 0, 0, 0.9)',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {count}
+      </div>
+    </div>
+  );
+}
+
+/** A cluster of nearby reports in a 64 × 64 tap box; the caller centres it on the cluster's anchor. */
+export const ClusterBubble = memo(ClusterBubbleBox);
