@@ -1,0 +1,334 @@
+import { AppConfig } from '../models/app-config';
+import { Corridor } from '../models/corridor';
+import { CreateReportResult, Report } from '../models/report';
+import { JsonFormatError, asObject, isJsonObject, optArray, optBoolean, optNumber, optString, type JsonObject } from '../models/json-read';
+import { ApiException } from './api-exception';
+import type { RequestSigner } from './request-signer';
+
+/** The `fetch` shape the client needs; injected so tests and other runtimes can supply their own. */
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  /** Server base URL; a trailing slash is dropped. */
+  baseUrl: string;
+  fetch?: FetchLike;
+  /** Limit on waiting for a response head (for the configuration: the whole answer). */
+  headTimeoutMs?: number;
+}
+
+/** One entry of the server's answer to a ping. */
+export class ProximityAlert {
+  constructor(
+    readonly report: Report,
+    /** Whole metres, when the server gave one. */
+    readonly distanceM?: number,
+    /** The server's priority word, not interpreted. */
+    readonly priority?: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const APP_PLATFORM = 'android';
+const APP_VERSION = '0.1.0+1';
+const DEFAULT_HEAD_TIMEOUT_MS = 15_000;
+const utf8 = new TextEncoder();
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
+
+/**
+ * Body bytes to text by the charset in the content type; without one (or with one this
+ * runtime does not know), JSON is UTF-8 and anything else Latin-1. Malformed UTF-8 is an
+ * error rather than silently replaced characters.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const type = contentType ?? '';
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1]?.toLowerCase();
+  const isJson = type.split(';')[0].trim().toLowerCase() === 'application/json';
+  let label = charset ?? (isJson ? 'utf-8' : 'iso-8859-1');
+  if (LATIN1_LABELS.has(label)) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    label = isJson ? 'utf-8' : 'iso-8859-1';
+    if (label === 'iso-8859-1') return latin1(bytes);
+    decoder = new TextDecoder(label, { fatal: true });
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new JsonFormatError(`server answer is not valid ${label} text`);
+  }
+}
+
+/** The raw JSON value of a body, or undefined for an empty one. */
+function parseJsonText(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new JsonFormatError('server answer is not JSON');
+  }
+}
+
+function timeoutError(ms: number): DOMException {
+  return new DOMException(`no answer from the server within ${ms} ms`, 'TimeoutError');
+}
+
+function disposedError(): DOMException {
+  return new DOMException('the API client has been disposed', 'AbortError');
+}
+
+function requireFinite(name: string, value: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${name} must be a finite number`);
+  return value;
+}
+
+/** Optional numbers: absent, null and NaN (the browser's "no heading") are all "not given". */
+function isGiven(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing to free.
+  }
+}
+
+/** The app's only way to the server's REST interface. */
+export class ApiClient {
+  readonly baseUrl: string;
+  /** Installed and removed by the device identity; absent while the device is not registered. */
+  signer: RequestSigner | undefined;
+
+  private readonly _fetch: FetchLike;
+  private readonly _headTimeoutMs: number;
+  private readonly _inFlight = new Set<AbortController>();
+  private _disposed = false;
+  private _etag: string | undefined;
+  private _cachedConfig: AppConfig | undefined;
+
+  constructor(options: ApiClientOptions) {
+    let base = options.baseUrl.replace(/\/+$/, '');
+    if (base === '' && typeof location !== 'undefined') base = location.origin;
+    this.baseUrl = base;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
+  }
+
+  // ---- endpoints ----------------------------------------------------------------------------
+
+  async fetchConfig(): Promise<AppConfig> {
+    const headers: Record<string, string> = {};
+    if (this._etag !== undefined) headers['if-none-match'] = this._etag;
+    return this._exchange('/v1/config', { method: 'GET', headers }, true, async (response) => {
+      if (response.status === 304) {
+        await discardBody(response);
+        return this._cachedConfig ?? AppConfig.builtIn;
+      }
+      if (response.status >= 400) {
+        await discardBody(response);
+        throw new ApiException(response.status, 'config_failed', response.statusText || undefined);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const value = parseJsonText(decodeBody(bytes, response.headers.get('content-type')));
+      const config = AppConfig.fromJson(asObject(value, 'configuration'));
+      // The tag is kept only together with the configuration it names: a tag for an answer
+      // that could not be read would later turn a 304 into a stale table.
+      this._etag = response.headers.get('etag') ?? undefined;
+      this._cachedConfig = config;
+      return config;
+    });
+  }
+
+  async fetchReports(since: Date | null | undefined, maxLat: number, maxLon: number, minLat: number, minLon: number): Promise<Report[]> {
+    const box = [minLon, minLat, maxLon, maxLat].map((v, i) => requireFinite(['minLon', 'minLat', 'maxLon', 'maxLat'][i], v).toFixed(5));
+    let path = `/v1/reports?bbox=${box.join(',')}`;
+    if (since) path += `&since=${encodeURIComponent(since.toISOString())}`;
+    const answer = await this._send('GET', path);
+    const reports: Report[] = [];
+    for (const element of optArray(answer, 'reports') ?? []) {
+      const report = Report.fromJson(asObject(element, 'element of "reports"'));
+      if (report) reports.push(report);
+    }
+    return reports;
+  }
+
+  async createReport(
+    type: string | { readonly wire: string },
+    lat: number,
+    lon: number,
+    headingDeg: number | null | undefined,
+    speedKmh: number | null | undefined,
+    comment: string | null | undefined,
+    placedByDriver: boolean,
+  ): Promise<CreateReportResult> {
+    const body: Record<string, unknown> = {
+      type: typeof type === 'string' ? type : type.wire,
+      lat: requireFinite('lat', lat),
+      lon: requireFinite('lon', lon),
+    };
+    if (isGiven(headingDeg)) body.headingDeg = headingDeg;
+    if (isGiven(speedKmh)) body.speedKmh = speedKmh;
+    if (comment) body.comment = comment;
+    body.placedByDriver = placedByDriver;
+    const answer = await this._send('POST', '/v1/reports', body);
+    const report = Report.fromJson(answer);
+    if (!report) throw new ApiException(500, 'bad_response', 'Server returned an unknown report type');
+    return new CreateReportResult(report, optBoolean(answer, 'merged') ?? false);
+  }
+
+  async vote(reportId: string, stillThere: boolean, lat?: number | null, lon?: number | null): Promise<Report | null> {
+    // "." and ".." would be resolved away by URL parsing (escaped or not) and the request
+    // would reach another endpoint than the one signed.
+    if (reportId === '' || reportId === '.' || reportId === '..') throw new TypeError(`not a report id: ${JSON.stringify(reportId)}`);
+    const body: Record<string, unknown> = { vote: stillThere ? 'still_there' : 'not_there' };
+    if (isGiven(lat)) body.lat = lat;
+    if (isGiven(lon)) body.lon = lon;
+    const answer = await this._send('POST', `/v1/reports/${encodeURIComponent(reportId)}/vote`, body);
+    return Report.fromJson(answer);
+  }
+
+  async register(fcmToken?: string | null, integrityToken?: string | null, locale?: string | null): Promise<JsonObject> {
+    const body: Record<string, unknown> = { platform: APP_PLATFORM, appVersion: APP_VERSION };
+    addTokens(body, fcmToken, integrityToken, locale);
+    return this._send('POST', '/v1/device', body, false);
+  }
+
+  async reattest(deviceId: string, fcmToken?: string | null, integrityToken?: string | null, locale?: string | null): Promise<JsonObject> {
+    const body: Record<string, unknown> = { deviceId, platform: APP_PLATFORM, appVersion: APP_VERSION };
+    addTokens(body, fcmToken, integrityToken, locale);
+    return this._send('POST', '/v1/device', body);
+  }
+
+  async ping(lat: number, lon: number, headingDeg: number | null | undefined, speedKmh: number, accuracyM: number): Promise<ProximityAlert[]> {
+    const body: Record<string, unknown> = { lat: requireFinite('lat', lat), lon: requireFinite('lon', lon) };
+    if (isGiven(headingDeg)) body.headingDeg = headingDeg;
+    body.speedKmh = requireFinite('speedKmh', speedKmh);
+    body.accuracyM = requireFinite('accuracyM', accuracyM);
+    const answer = await this._send('POST', '/v1/device/ping', body);
+    const alerts: ProximityAlert[] = [];
+    for (const element of optArray(answer, 'alerts') ?? []) {
+      const entry = asObject(element, 'element of "alerts"');
+      const report = Report.fromJson(asObject(entry.report, '"report" of an alert'));
+      const distanceM = optNumber(entry, 'distanceM');
+      const priority = optString(entry, 'priority');
+      if (report) alerts.push(new ProximityAlert(report, distanceM === undefined ? undefined : Math.trunc(distanceM) + 0, priority));
+    }
+    return alerts;
+  }
+
+  /** Sends the settings' subscription object as it stands (its member order is the settings' own). */
+  async putSubscriptions(body: object): Promise<JsonObject> {
+    return this._send('PUT', '/v1/device/subscriptions', body);
+  }
+
+  /** Same as `putSubscriptions`. */
+  updateSubscriptions(body: object): Promise<JsonObject> {
+    return this.putSubscriptions(body);
+  }
+
+  async fetchCorridors(): Promise<Corridor[]> {
+    const answer = await this._send('GET', '/v1/corridors', undefined, false);
+    return (optArray(answer, 'corridors') ?? []).map((element) => Corridor.fromJson(asObject(element, 'element of "corridors"')));
+  }
+
+  /** Aborts what is still in flight; every later call fails at once. */
+  dispose(): void {
+    this._disposed = true;
+    for (const controller of this._inFlight) controller.abort(disposedError());
+    this._inFlight.clear();
+  }
+
+  // ---- plumbing -----------------------------------------------------------------------------
+
+  _uri(path: string): URL {
+    const url = new URL(this.baseUrl + path);
+    // The server verifies the path it receives against the signed one: a URL parser that
+    // rewrote it (dot segments, re-escaping) would make a valid request look forged.
+    if (!(url.pathname + url.search).endsWith(path)) throw new TypeError(`path would be altered on the way: ${path}`);
+    return url;
+  }
+
+  async _send(method: string, path: string, body?: unknown, signed = true): Promise<JsonObject> {
+    if (this._disposed) throw disposedError();
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (signed) {
+      const signer = this.signer;
+      if (!signer) throw new ApiException(401, 'not_registered', 'Device is not registered yet');
+      Object.assign(headers, signer.headers(text, method, path));
+    }
+    const init: RequestInit = { method: method.toUpperCase(), headers };
+    // Sent as the very bytes that were hashed; no charset is added to the content type.
+    if (text !== '') init.body = utf8.encode(text);
+
+    return this._exchange(path, init, false, async (response) => {
+      if (response.status === 304) {
+        await discardBody(response);
+        return { notModified: true };
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const contentType = response.headers.get('content-type');
+      if (response.status < 400) {
+        const value = parseJsonText(decodeBody(bytes, contentType));
+        if (value === undefined) return {};
+        return isJsonObject(value) ? value : { data: value };
+      }
+      let error: JsonObject = {};
+      try {
+        const value = parseJsonText(decodeBody(bytes, contentType));
+        if (isJsonObject(value)) error = value;
+      } catch {
+        // An HTML error page or the like: the status alone tells what happened.
+      }
+      const retryAfter = optNumber(error, 'retryAfterSeconds');
+      throw new ApiException(
+        response.status,
+        optString(error, 'code') ?? `http_${response.status}`,
+        optString(error, 'detail'),
+        retryAfter === undefined ? undefined : Math.trunc(retryAfter) + 0,
+      );
+    });
+  }
+
+  /**
+   * One request under the time limit: on the response head only, or on the whole exchange
+   * when `wholeExchange`. Raced against the abort as well as passed the signal, so a `fetch`
+   * that ignores signals cannot outlive the limit or `dispose`.
+   */
+  private async _exchange<T>(path: string, init: RequestInit, wholeExchange: boolean, read: (response: Response) => Promise<T>): Promise<T> {
+    if (this._disposed) throw disposedError();
+    const url = this._uri(path).href;
+    const controller = new AbortController();
+    this._inFlight.add(controller);
+    const aborted = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(controller.signal.reason as Error), { once: true });
+    });
+    aborted.catch(() => undefined);
+    const limitMs = this._headTimeoutMs;
+    const timer = setTimeout(() => controller.abort(timeoutError(limitMs)), limitMs);
+    try {
+      const response = await Promise.race([this._fetch(url, { ...init, signal: controller.signal }), aborted]);
+      if (!wholeExchange) clearTimeout(timer);
+      return await Promise.race([read(response), aborted]);
+    } finally {
+      clearTimeout(timer);
+      this._inFlight.delete(controller);
+    }
+  }
+}
+
+function addTokens(body: Record<string, unknown>, fcmToken?: string | null, integrityToken?: string | null, locale?: string | null): void {
+  if (integrityToken != null) body.integrityToken = integrityToken;
+  if (fcmToken != null) body.fcmToken = fcmToken;
+  if (locale != null) body.locale = locale;
+}
