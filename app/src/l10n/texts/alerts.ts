@@ -1,8 +1,23 @@
 import { defineTexts } from '../define-texts';
 
-/** Spoken alert pieces and the alert engine's texts. */
+/** Pieces of the spoken alert sentence: label + connector + number + unit. */
 export const alertsTexts = defineTexts({
-  en: {},
-  sr: {},
-  srCyrl: {},
+  en: {
+    connector: ' in ',
+    metres: ' metres',
+    kilometres: ' kilometres',
+    onYourRoute: ' on your route',
+  },
+  sr: {
+    connector: ' za ',
+    metres: ' metara',
+    kilometres: ' kilometara',
+    onYourRoute: ' na tvojoj ruti',
+  },
+  srCyrl: {
+    connector: ' за ',
+    metres: ' метара',
+    kilometres: ' километара',
+    onYourRoute: ' на твојој рути',
+  },
 });
