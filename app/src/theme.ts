@@ -60,12 +60,15 @@ export const DrumelaTheme = {
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiDrawer: {
           styleOverrides: {
-            paperAnchorBottom: {
-              backgroundColor: c.surface,
-              backgroundImage: 'none',
-              borderTopLeftRadius: 24,
-              borderTopRightRadius: 24,
-            },
+            paper: ({ ownerState }) =>
+              ownerState.anchor === 'bottom'
+                ? {
+                    backgroundColor: c.surface,
+                    backgroundImage: 'none',
+                    borderTopLeftRadius: 24,
+                    borderTopRightRadius: 24,
+                  }
+                : {},
           },
         },
         MuiSnackbar: { defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } } },
