@@ -1,0 +1,129 @@
+import type { ApiClient } from '../api/api-client';
+import { ApiException } from '../api/api-exception';
+import { RequestSigner } from '../api/request-signer';
+import { optNumber, optString } from '../models/json-read';
+import type { SecureStorage } from '../platform/secure-storage';
+import { debugLog, unawaited, type DebugLog } from './unawaited';
+
+const ID_KEY = 'drumela.device.id';
+const SECRET_KEY = 'drumela.device.secret';
+
+function isOrphaned(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    ((error.status === 401 && error.code === 'bad_signature') || (error.status === 403 && error.code === 'reattest_unauthorized'))
+  );
+}
+
+/**
+ * The installation's anonymous identity: registered on first start, kept in encrypted
+ * storage, re-attested in the background, and replaced when the server has forgotten it.
+ */
+export class DeviceIdentity {
+  /** Runs after an orphaned identity has been replaced by a fresh registration. */
+  onIdentityReplaced: (() => void) | undefined;
+
+  private _deviceId: string | undefined;
+  private _reputation = 0;
+  private _registered = false;
+  private readonly _log: DebugLog;
+
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _storage: SecureStorage,
+    options: { log?: DebugLog } = {},
+  ) {
+    this._log = options.log ?? debugLog;
+  }
+
+  get deviceId(): string | undefined {
+    return this._deviceId;
+  }
+
+  /** The server's reputation score as last reported; kept in memory only. */
+  get reputation(): number {
+    return this._reputation;
+  }
+
+  get registered(): boolean {
+    return this._registered;
+  }
+
+  /** Restores or registers the identity. True when one is in place; never fails. */
+  async initialise(fcmToken?: string | null, locale?: string | null): Promise<boolean> {
+    try {
+      const id = await this._storage.read(ID_KEY);
+      const secret = await this._storage.read(SECRET_KEY);
+      if (id == null || secret == null) return await this._register(fcmToken, locale);
+      this._deviceId = id;
+      this._api.signer = new RequestSigner(id, secret);
+      this._registered = true;
+      unawaited(this._reattest(fcmToken, locale), this._log);
+      return true;
+    } catch (error) {
+      this._log(`device identity failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+      return false;
+    }
+  }
+
+  /** Re-attests with a new push token; without a locale the request carries none. */
+  reattest(fcmToken?: string | null, locale?: string | null): Promise<void> {
+    return this._reattest(fcmToken, locale);
+  }
+
+  /** Forgets the identity: both stored entries and the API client's signer. */
+  async reset(): Promise<void> {
+    await this._storage.delete(ID_KEY);
+    await this._storage.delete(SECRET_KEY);
+    this._deviceId = undefined;
+    this._registered = false;
+    this._api.signer = undefined;
+  }
+
+  async _register(fcmToken?: string | null, locale?: string | null): Promise<boolean> {
+    const integrityToken = await this._integrityToken();
+    const answer = await this._api.register(fcmToken, integrityToken, locale);
+    const id = optString(answer, 'deviceId');
+    const secret = optString(answer, 'deviceSecret');
+    if (id === undefined || secret === undefined) return false;
+    await this._storage.write(ID_KEY, id);
+    await this._storage.write(SECRET_KEY, secret);
+    this._deviceId = id;
+    this._reputation = optNumber(answer, 'reputation') ?? 0;
+    this._api.signer = new RequestSigner(id, secret);
+    this._registered = true;
+    return true;
+  }
+
+  async _reattest(fcmToken?: string | null, locale?: string | null): Promise<void> {
+    const id = this._deviceId;
+    if (id === undefined) return;
+    try {
+      const integrityToken = await this._integrityToken();
+      const answer = await this._api.reattest(id, fcmToken, integrityToken, locale);
+      const reputation = optNumber(answer, 'reputation');
+      if (reputation !== undefined) this._reputation = reputation;
+    } catch (error) {
+      if (!isOrphaned(error)) {
+        this._log(`re-attestation failed: ${String(error)}`);
+        return;
+      }
+      // Overlapping re-attestations of the same old identity: the first one replaces it;
+      // a late refusal of the old identity must not throw away the new one.
+      if (this._deviceId !== id) return;
+      this._log('identity orphaned by the server — registering from scratch');
+      await this._recoverOrphanedIdentity(fcmToken, locale);
+    }
+  }
+
+  async _recoverOrphanedIdentity(fcmToken?: string | null, locale?: string | null): Promise<void> {
+    await this.reset();
+    const registered = await this._register(fcmToken, locale);
+    if (registered) this.onIdentityReplaced?.();
+  }
+
+  /** No integrity attestation on this platform. */
+  async _integrityToken(): Promise<string | undefined> {
+    return undefined;
+  }
+}
