@@ -1,8 +1,29 @@
 import { defineTexts } from '../define-texts';
 
-/** Map screen: buttons and messages. */
+/** Map screen: the accessible names of its three buttons. */
 export const mapScreenTexts = defineTexts({
-  en: {},
-  sr: {},
-  srCyrl: {},
+  en: {
+    cameraNorth: 'Camera: north up',
+    cameraHeading: 'Camera: direction of travel up',
+    cameraFree: 'Camera: free',
+    recentre: 'Back to my position',
+    report: 'Report',
+    crosshair: 'Report position',
+  },
+  sr: {
+    cameraNorth: 'Kamera: sever gore',
+    cameraHeading: 'Kamera: smer kretanja gore',
+    cameraFree: 'Kamera: slobodno',
+    recentre: 'Nazad na moju poziciju',
+    report: 'Prijavi',
+    crosshair: 'Mesto prijave',
+  },
+  srCyrl: {
+    cameraNorth: 'Камера: север горе',
+    cameraHeading: 'Камера: смер кретања горе',
+    cameraFree: 'Камера: слободно',
+    recentre: 'Назад на моју позицију',
+    report: 'Пријави',
+    crosshair: 'Место пријаве',
+  },
 });
