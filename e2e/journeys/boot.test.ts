@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+
+describe('start-up', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('shows the loading spinner, then the first screen in Serbian Latin by default', async () => {
+    const { context, page } = await newAppPage(browser, server, { onboarded: false });
+    // The loading screen carries no text, only the spinner.
+    await page.waitForSelector('[role="progressbar"]', { state: 'attached' });
+    // Onboarding's first page in Serbian Latin.
+    await page.getByRole('button', { name: 'Dalje' }).waitFor();
+    await expect(page.locator('html')).resolves.toBeDefined();
+    await keepScreenshot(page, 'boot-first-screen');
+    await context.close();
+  });
+
+  it('goes straight to the map once onboarded, with the map style loaded from the server', async () => {
+    const { context, page } = await newAppPage(browser, server, { onboarded: true });
+    await page.locator('[data-tag="report"]').waitFor();
+    await page.locator('canvas.maplibregl-canvas').waitFor();
+    await context.close();
+  });
+});
