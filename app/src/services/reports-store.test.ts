@@ -3,7 +3,8 @@ import { ApiClient } from '../api/api-client';
 import { RequestSigner } from '../api/request-signer';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import { ReportsStore, type LiveEventSource, type LiveStatusValue, type StoreLiveEvent } from './reports-store';
+import { ReportExpired, ReportUpserted, type LiveEvent, type LiveStatus } from '../api/live-event';
+import { ReportsStore, type LiveEventSource } from './reports-store';
 
 const t0 = Date.parse('2025-06-01T10:00:00.000Z');
 
@@ -50,13 +51,13 @@ class FakeNetwork {
 
 /** The socket's two streams, delivering a task later as the real one does. */
 class FakeLiveSource implements LiveEventSource {
-  private events = new Set<(e: StoreLiveEvent) => void>();
-  private statuses = new Set<(s: LiveStatusValue) => void>();
-  onEvent(l: (e: StoreLiveEvent) => void) {
+  private events = new Set<(e: LiveEvent) => void>();
+  private statuses = new Set<(s: LiveStatus) => void>();
+  onEvent(l: (e: LiveEvent) => void) {
     this.events.add(l);
     return () => void this.events.delete(l);
   }
-  onStatus(l: (s: LiveStatusValue) => void) {
+  onStatus(l: (s: LiveStatus) => void) {
     this.statuses.add(l);
     return () => void this.statuses.delete(l);
   }
@@ -64,12 +65,12 @@ class FakeLiveSource implements LiveEventSource {
     return this.events.size + this.statuses.size;
   }
   async upserted(r: Report) {
-    await this.deliver(() => this.events.forEach((l) => l({ report: r })));
+    await this.deliver(() => this.events.forEach((l) => l(new ReportUpserted(r))));
   }
   async expired(reportId: string) {
-    await this.deliver(() => this.events.forEach((l) => l({ reportId })));
+    await this.deliver(() => this.events.forEach((l) => l(new ReportExpired(reportId))));
   }
-  async status(s: LiveStatusValue) {
+  async status(s: LiveStatus) {
     await this.deliver(() => this.statuses.forEach((l) => l(s)));
   }
   private async deliver(run: () => void) {

@@ -1,17 +1,13 @@
 import type { ApiClient } from '../api/api-client';
+import { ReportExpired, ReportUpserted, type LiveEvent, type LiveStatus } from '../api/live-event';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
 import { Listenable } from './listenable';
 
-export type LiveStatusValue = 'disconnected' | 'connecting' | 'connected';
-
-/** The live events the store acts on, told apart by their members. */
-export type StoreLiveEvent = { readonly report: Report } | { readonly reportId: string };
-
 /** What the store needs of the live socket: its two streams. */
 export interface LiveEventSource {
-  onEvent(listener: (event: StoreLiveEvent) => void): () => void;
-  onStatus(listener: (status: LiveStatusValue) => void): () => void;
+  onEvent(listener: (event: LiveEvent) => void): () => void;
+  onStatus(listener: (status: LiveStatus) => void): () => void;
 }
 
 export type ReportsApi = Pick<ApiClient, 'fetchReports'>;
@@ -29,7 +25,7 @@ export class ReportsStore extends Listenable {
   private _unsubscribeEvents: (() => void) | undefined;
   private _unsubscribeStatus: (() => void) | undefined;
   private _sweepTimer: ReturnType<typeof setInterval> | undefined;
-  private _liveStatus: LiveStatusValue = 'disconnected';
+  private _liveStatus: LiveStatus = 'disconnected';
   private _loading = false;
   private _since: Date | undefined;
   /** Live changes during the outstanding fetch, so its merge does not undo them. */
@@ -50,7 +46,7 @@ export class ReportsStore extends Listenable {
     this._sweepTimer = setInterval(() => this._sweepExpired(), sweepIntervalMs);
   }
 
-  get liveStatus(): LiveStatusValue {
+  get liveStatus(): LiveStatus {
     return this._liveStatus;
   }
 
@@ -145,9 +141,9 @@ export class ReportsStore extends Listenable {
     this.notifyListeners();
   }
 
-  private _onLiveEvent(event: StoreLiveEvent): void {
-    if ('report' in event) this._upsert(event.report);
-    else if ('reportId' in event && typeof event.reportId === 'string') this._remove(event.reportId);
+  private _onLiveEvent(event: LiveEvent): void {
+    if (event instanceof ReportUpserted) this._upsert(event.report);
+    else if (event instanceof ReportExpired) this._remove(event.reportId);
   }
 
   private _sweepExpired(): void {
