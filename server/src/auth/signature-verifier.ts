@@ -1,0 +1,82 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { DeviceRecord } from '../domain/model.js';
+import { ServiceError } from '../domain/service-error.js';
+import type { Repository } from '../store/repository.js';
+import { ReplayCache } from './replay-cache.js';
+
+export const EMPTY_BODY_HASH = createHash('sha256').update(Buffer.alloc(0)).digest('hex');
+
+export function sha256Hex(data: Buffer | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** Same key derivation as the app: the bytes of the complete hex pairs of the secret. */
+export function secretKeyBytes(secretHex: string): Buffer {
+  const even = secretHex.length - (secretHex.length % 2);
+  return Buffer.from(secretHex.slice(0, even), 'hex');
+}
+
+export function signCanonical(secretHex: string, method: string, path: string, timestamp: string | number, bodyHash: string): string {
+  return createHmac('sha256', secretKeyBytes(secretHex))
+    .update(`${method.toUpperCase()}\n${path}\n${timestamp}\n${bodyHash}`, 'utf8')
+    .digest('hex');
+}
+
+const TIMESTAMP = /^\d{1,16}$/;
+const SIGNATURE = /^[0-9a-f]{64}$/;
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface SignedParts {
+  deviceId: unknown;
+  timestamp: unknown;
+  signature: unknown;
+  method: string;
+  path: string;
+  bodyHash: string;
+}
+
+export const badSignature = (): ServiceError => new ServiceError(401, 'bad_signature', 'Unknown device or wrong signature');
+
+export class SignatureVerifier {
+  private readonly _replays: ReplayCache;
+
+  constructor(
+    private readonly _repo: Repository,
+    private readonly _windowMs: number,
+    replayWindowMs: number,
+    private readonly _now: () => number,
+  ) {
+    this._replays = new ReplayCache(replayWindowMs);
+  }
+
+  /**
+   * Order matters: the signature is checked before the clock, so only the holder
+   * of the secret learns that its clock is off, and a banned device must prove
+   * itself before it is told so.
+   */
+  async verify(parts: SignedParts, mutating: boolean): Promise<DeviceRecord> {
+    const { deviceId, timestamp, signature } = parts;
+    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw badSignature();
+    if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp)) throw badSignature();
+    if (typeof signature !== 'string' || !SIGNATURE.test(signature)) throw badSignature();
+    const device = await this._repo.findDevice(deviceId);
+    if (!device) throw badSignature();
+    const expected = Buffer.from(signCanonical(device.secretHex, parts.method, parts.path, timestamp, parts.bodyHash), 'hex');
+    if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) throw badSignature();
+    const now = this._now();
+    if (Math.abs(now - Number(timestamp)) > this._windowMs) {
+      throw new ServiceError(401, 'clock_skew', 'Timestamp is outside the accepted window');
+    }
+    if (device.banned) throw new ServiceError(403, 'banned', 'This device is banned');
+    if (mutating && !this._replays.remember(signature, now)) {
+      throw new ServiceError(401, 'replayed', 'This request was already received');
+    }
+    return device;
+  }
+}
+
+/** Socket authentication: the signed text of `GET /v1/live` with the empty-body hash. */
+export async function verifySocketAuth(verifier: SignatureVerifier, deviceId: unknown, ts: unknown, sig: unknown): Promise<DeviceRecord> {
+  const timestamp = typeof ts === 'number' && Number.isSafeInteger(ts) && ts >= 0 ? String(ts) : ts;
+  return verifier.verify({ deviceId, timestamp, signature: sig, method: 'GET', path: '/v1/live', bodyHash: EMPTY_BODY_HASH }, false);
+}

@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Limits } from './domain/limits.js';
+import { isValidTimeZone } from './domain/quiet-hours.js';
+import { DEFAULT_FCM_BASE_URL, DEFAULT_FCM_TOKEN_URL } from './push/fcm-push-sender.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDist: string;
+  secretKey?: string;
+  databaseUrl?: string;
+  timeZone: string;
+  publicOrigin?: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  sweepIntervalMs: number;
+  heartbeatSeconds: number;
+  registrationsPerMinute: number;
+  /** Service-account JSON text; absent means push is off. */
+  fcmServiceAccountJson?: string;
+  fcmBaseUrl: string;
+  fcmTokenUrl: string;
+  /** Extra origins the app may contact (e.g. the push SDK's endpoints), added to the CSP. */
+  cspConnectExtra: string[];
+  tiles: {
+    /** Vector tile URL template ({z}/{x}/{y}) or TileJSON URL. */
+    vectorUrl?: string;
+    glyphsUrl?: string;
+    attribution?: string;
+  };
+  /** GeoJSON file of road lines; when set, reports off the road network are refused. */
+  roadNetworkFile?: string;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_APP_DIST = resolve(here, '../../app/dist');
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${key} must be an integer between ${min} and ${max}`);
+  return n;
+}
+
+const list = (raw: string | undefined): string[] =>
+  (raw ?? '').split(/[\s,]+/).map((s) => s.trim()).filter((s) => s !== '');
+
+/** Reads the environment once at start; a bad value stops the server with a message naming it. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const timeZone = env.TZ_SERVICE?.trim() || 'Europe/Belgrade';
+  if (!isValidTimeZone(timeZone)) throw new Error(`TZ_SERVICE is not a known time zone: ${timeZone}`);
+  let fcmJson = env.FCM_SERVICE_ACCOUNT_JSON?.trim() || undefined;
+  const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
+  if (!fcmJson && fcmFile) fcmJson = readFileSync(fcmFile, 'utf8');
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl) throw new Error('DATABASE_URL is set, but this build only has the embedded SQLite storage; unset it');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    appDist: resolve(env.APP_DIST?.trim() || DEFAULT_APP_DIST),
+    secretKey: env.SECRET_KEY?.trim() || undefined,
+    databaseUrl,
+    timeZone,
+    publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', Limits.sweepIntervalMs, 10, 3600_000),
+    heartbeatSeconds: int(env, 'HEARTBEAT_SECONDS', Limits.heartbeatSeconds, 1, 3600),
+    registrationsPerMinute: int(env, 'REGISTER_RATE_PER_MIN', Limits.registrationsPerMinute, 1, 1_000_000),
+    fcmServiceAccountJson: fcmJson,
+    fcmBaseUrl: env.FCM_BASE_URL?.trim() || DEFAULT_FCM_BASE_URL,
+    fcmTokenUrl: env.FCM_TOKEN_URL?.trim() || DEFAULT_FCM_TOKEN_URL,
+    cspConnectExtra: list(env.CSP_CONNECT_EXTRA),
+    tiles: {
+      vectorUrl: env.TILES_URL?.trim() || undefined,
+      glyphsUrl: env.GLYPHS_URL?.trim() || undefined,
+      attribution: env.TILES_ATTRIBUTION?.trim() || undefined,
+    },
+    roadNetworkFile: env.ROAD_NETWORK_FILE?.trim() || undefined,
+  };
+}
+
+/** Settings for in-process use (tests, bench): defaults with overrides, no environment. */
+export function settingsWith(overrides: Partial<Settings>): Settings {
+  return { ...loadSettings({}), ...overrides };
+}

@@ -1,0 +1,48 @@
+/** Every rule-bearing number of the service, in one place so tests and tuning agree. */
+export const Limits = {
+  /** Accepted distance between a request's timestamp and the server clock. */
+  signatureWindowMs: 300_000,
+  /** A mutating request's signature is remembered this long (covers both sides of the window). */
+  replayWindowMs: 600_000,
+  /** Per device: one report per this interval... */
+  reportMinIntervalMs: 30_000,
+  /** ...and at most this many per hour. */
+  reportsPerHour: 20,
+  /** Registrations per client address and minute (overridable by REGISTER_RATE_PER_MIN). */
+  registrationsPerMinute: 60,
+  /** Same-type active reports closer than this are merged. */
+  mergeRadiusM: 300,
+  /** Voting position farther than this from the report is refused. */
+  voteMaxDistanceM: 10_000,
+  /** Largest box side accepted by report queries and live subscriptions, degrees. */
+  maxBoxSideDeg: 5,
+  /** Most reports in one box answer. */
+  maxReportsPerQuery: 2_000,
+  /** Ended reports are kept this long so incremental fetches learn about them. */
+  endedRetentionMs: 24 * 3600_000,
+  /** How often the expiry sweep runs (overridable by SWEEP_INTERVAL_MS). */
+  sweepIntervalMs: 5_000,
+  /** Live socket heartbeat (overridable by HEARTBEAT_SECONDS). */
+  heartbeatSeconds: 30,
+  /** Largest accepted REST body. */
+  maxBodyBytes: 64 * 1024,
+  /** Largest accepted socket frame. */
+  maxFrameBytes: 16 * 1024,
+  /** A socket whose unsent data exceeds this is closed. */
+  maxSocketBufferBytes: 1024 * 1024,
+  /** Longest report comment, characters. */
+  maxCommentChars: 200,
+  /** Reports created this close to a corridor line are pushed to its subscribers. */
+  corridorPushDistanceM: 1_000,
+  /** Ping positions are kept only at this resolution, degrees. */
+  coarsePositionDeg: 0.01,
+  /** Subscription alert radius bounds, metres. */
+  minAlertRadiusM: 500,
+  maxAlertRadiusM: 5_000,
+  /** Alert radius assumed for a device that never sent a subscription. */
+  defaultAlertRadiusM: 500,
+  /** Votes count from this many confirmations as verified. */
+  verifiedConfirmations: 2,
+  /** With a road network configured, points farther than this from any road are refused. */
+  maxOffRoadM: 100,
+} as const;

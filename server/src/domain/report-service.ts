@@ -1,0 +1,245 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { LiveBus } from '../live/live-hub.js';
+import type { PushDispatcher } from '../push/push-dispatcher.js';
+import type { CorridorRecord, Repository } from '../store/repository.js';
+import { degreesAround, distanceM, distanceToPolylineM, isAhead } from './geo.js';
+import { Limits } from './limits.js';
+import { isEnded, reportJson, type DeviceRecord, type ReportRecord, type Subscription } from './model.js';
+import { inQuietHours } from './quiet-hours.js';
+import { SlidingWindowLimiter } from './rate-limiter.js';
+import { REPORT_TYPE_WIRES, type ReportTypeRow, type ReportTypeTable } from './report-types.js';
+import { ServiceError } from './service-error.js';
+import type { CreateReportInput, PingInput, RegistrationInput, VoteInput } from './validation.js';
+import type { BoxQuery } from './model.js';
+
+/** What a device that never sent its settings is assumed to want (the app's fresh-install settings). */
+export const DEFAULT_SUBSCRIPTION: Subscription = {
+  enabledTypes: [...REPORT_TYPE_WIRES],
+  audioEnabled: true,
+  alertRadiusM: Limits.defaultAlertRadiusM,
+  backgroundAlerts: false,
+  quietHours: null,
+  corridorIds: [],
+  locale: 'sr-Latn',
+};
+
+/** Distance to the nearest road, when a road network is configured. */
+export interface RoadNetwork {
+  distanceToRoadM(lat: number, lon: number): number;
+}
+
+export interface ProximityAlert {
+  report: ReportRecord;
+  distanceM: number;
+  priority: string;
+}
+
+export interface ReportServiceDeps {
+  repo: Repository;
+  types: ReportTypeTable;
+  live: LiveBus;
+  push: PushDispatcher;
+  corridors: readonly CorridorRecord[];
+  timeZone: string;
+  now: () => number;
+  log: FastifyBaseLogger;
+  registrationsPerMinute: number;
+  roads?: RoadNetwork;
+}
+
+export class ReportService {
+  private readonly _reportLimiter = new SlidingWindowLimiter([
+    { windowMs: Limits.reportMinIntervalMs, max: 1 },
+    { windowMs: 3600_000, max: Limits.reportsPerHour },
+  ]);
+  private readonly _registrationLimiter: SlidingWindowLimiter;
+
+  constructor(private readonly _d: ReportServiceDeps) {
+    this._registrationLimiter = new SlidingWindowLimiter([{ windowMs: 60_000, max: _d.registrationsPerMinute }]);
+  }
+
+  get now(): number {
+    return this._d.now();
+  }
+
+  async register(input: RegistrationInput, clientAddress: string): Promise<{ deviceId: string; deviceSecret: string; reputation: number }> {
+    const wait = this._registrationLimiter.hit(clientAddress, this.now);
+    if (wait > 0) throw new ServiceError(429, 'rate_limited', 'Too many registrations from this address', wait);
+    const deviceId = randomUUID();
+    const deviceSecret = randomBytes(32).toString('hex');
+    await this._d.repo.createDevice({
+      id: deviceId,
+      secretHex: deviceSecret,
+      createdAt: this.now,
+      platform: input.platform,
+      appVersion: input.appVersion,
+      pushToken: input.fcmToken,
+      locale: input.locale,
+    });
+    return { deviceId, deviceSecret, reputation: 0 };
+  }
+
+  async reattest(device: DeviceRecord, input: RegistrationInput): Promise<{ deviceId: string; reputation: number }> {
+    if (input.deviceId !== device.id) {
+      throw new ServiceError(403, 'reattest_unauthorized', 'deviceId does not match the signing device');
+    }
+    await this._d.repo.updateDevice(device.id, {
+      pushToken: input.fcmToken,
+      locale: input.locale,
+      platform: input.platform,
+      appVersion: input.appVersion,
+    });
+    return { deviceId: device.id, reputation: device.reputation };
+  }
+
+  private _creatableRow(type: string): ReportTypeRow {
+    const row = this._d.types.row(type);
+    if (!row || !row.enabled || !row.userCreatable) throw new ServiceError(400, 'type_not_allowed', 'Reports of this type cannot be created');
+    return row;
+  }
+
+  async createReport(device: DeviceRecord, input: CreateReportInput): Promise<{ report: ReportRecord; merged: boolean }> {
+    const row = this._creatableRow(input.type);
+    const roads = this._d.roads;
+    if (roads && roads.distanceToRoadM(input.lat, input.lon) > Limits.maxOffRoadM) {
+      throw new ServiceError(422, 'off_road', 'The point is not on a road');
+    }
+    const now = this.now;
+    const wait = this._reportLimiter.hit(device.id, now);
+    if (wait > 0) throw new ServiceError(429, 'rate_limited', 'Too many reports from this device', wait);
+    const result = await this._d.repo.createOrMerge(
+      {
+        id: randomUUID(),
+        type: input.type,
+        lat: input.lat,
+        lon: input.lon,
+        headingDeg: input.headingDeg,
+        comment: input.comment,
+        deviceId: device.id,
+        placedByDriver: input.placedByDriver,
+        createdAt: now,
+        expiresAt: now + row.ttlSeconds * 1000,
+      },
+      { radiusM: Limits.mergeRadiusM, now, renewedExpiresAt: now + row.ttlSeconds * 1000, verifiedConfirmations: Limits.verifiedConfirmations },
+    );
+    this._d.live.upserted(result.merged ? 'updated' : 'created', result.report);
+    if (!result.merged) {
+      this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed'));
+    }
+    return result;
+  }
+
+  async vote(device: DeviceRecord, reportId: string, input: VoteInput): Promise<ReportRecord> {
+    const now = this.now;
+    const report = await this._d.repo.findReport(reportId);
+    if (!report || isEnded(report, now)) throw new ServiceError(404, 'not_found', report ? 'The report has ended' : 'No such report');
+    if (report.deviceId === device.id) throw new ServiceError(403, 'own_report', 'You cannot vote on your own report');
+    if (input.position && distanceM(input.position.lat, input.position.lon, report.lat, report.lon) > Limits.voteMaxDistanceM) {
+      throw new ServiceError(422, 'too_far', 'You are too far from the report');
+    }
+    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? 1800) * 1000;
+    const outcome = await this._d.repo.applyVote(reportId, device.id, input.vote, {
+      now,
+      renewedExpiresAt: now + ttlMs,
+      verifiedConfirmations: Limits.verifiedConfirmations,
+    });
+    if (!outcome) throw new ServiceError(404, 'not_found', 'The report has ended');
+    if (outcome.ended) this._d.live.expired(outcome.report, 'denied');
+    else this._d.live.upserted('updated', outcome.report);
+    return outcome.report;
+  }
+
+  async reportsInBox(box: BoxQuery, since: number | undefined): Promise<ReportRecord[]> {
+    return this._d.repo.reportsInBox(box, this.now, since, Limits.maxReportsPerQuery);
+  }
+
+  json(report: ReportRecord, viewer: string | undefined): Record<string, unknown> {
+    return reportJson(report, viewer, this.now);
+  }
+
+  async setSubscription(device: DeviceRecord, subscription: Subscription): Promise<void> {
+    await this._d.repo.setSubscription(device.id, subscription);
+  }
+
+  /** Whether this device wants alerts about this report at all (type, table, quiet hours). */
+  private _wants(sub: Subscription, report: ReportRecord, now: number): ReportTypeRow | undefined {
+    const row = this._d.types.row(report.type);
+    if (!row || !row.enabled || !sub.enabledTypes.includes(report.type)) return undefined;
+    if (row.alertPriority !== 'critical' && inQuietHours(sub.quietHours, now, this._d.timeZone)) return undefined;
+    return row;
+  }
+
+  async ping(device: DeviceRecord, input: PingInput): Promise<ProximityAlert[]> {
+    const now = this.now;
+    const step = Limits.coarsePositionDeg;
+    // Only a coarse position is ever stored.
+    await this._d.repo.setCoarsePosition(device.id, Math.round(input.lat / step) * step, Math.round(input.lon / step) * step, now);
+    const sub = device.subscription ?? DEFAULT_SUBSCRIPTION;
+    const reach = Math.max(sub.alertRadiusM, this._d.types.maxAlertDistanceM);
+    const { dLat, dLon } = degreesAround(input.lat, reach);
+    const near = await this._d.repo.activeReportsNear(
+      { west: input.lon - dLon, east: input.lon + dLon, south: input.lat - dLat, north: input.lat + dLat },
+      now,
+    );
+    const heading = input.speedKmh > 5 ? input.headingDeg : undefined;
+    const candidates: ProximityAlert[] = [];
+    for (const report of near) {
+      if (report.deviceId === device.id) continue;
+      const row = this._wants(sub, report, now);
+      if (!row) continue;
+      // Critical types reach beyond the user's radius; the rest never beyond either limit (as the app does).
+      const limit = row.alertPriority === 'critical' ? row.alertDistanceM : Math.min(row.alertDistanceM, sub.alertRadiusM);
+      const d = distanceM(input.lat, input.lon, report.lat, report.lon);
+      if (d > limit || !isAhead(heading, input.lat, input.lon, report.lat, report.lon)) continue;
+      candidates.push({ report, distanceM: Math.round(d), priority: row.alertPriority });
+    }
+    candidates.sort((a, b) => a.distanceM - b.distanceM);
+    const fresh = new Set(await this._d.repo.markAlerted(device.id, candidates.map((c) => c.report.id), now));
+    const alerts = candidates.filter((c) => fresh.has(c.report.id));
+    if (sub.backgroundAlerts && device.pushToken) {
+      for (const a of alerts) this._push(device.id, device.pushToken, a.report, a.priority, a.distanceM, now);
+    }
+    return alerts;
+  }
+
+  private async _pushToCorridors(report: ReportRecord): Promise<void> {
+    if (!this._d.push.enabled) return;
+    const ids = this._d.corridors
+      .filter((c) => distanceToPolylineM(report.lat, report.lon, c.line) <= Limits.corridorPushDistanceM)
+      .map((c) => c.id);
+    if (ids.length === 0) return;
+    const now = this.now;
+    for (const device of await this._d.repo.devicesSubscribedTo(ids)) {
+      if (device.id === report.deviceId || !device.pushToken || device.banned) continue;
+      const row = this._wants(device.subscription ?? DEFAULT_SUBSCRIPTION, report, now);
+      if (!row) continue;
+      const [fresh] = await this._d.repo.markAlerted(device.id, [report.id], now);
+      if (fresh) this._push(device.id, device.pushToken, report, row.alertPriority, undefined, now);
+    }
+  }
+
+  private _push(deviceId: string, token: string, report: ReportRecord, priority: string, distance: number | undefined, now: number): void {
+    const ttlSeconds = Math.ceil((report.expiresAt - now) / 1000);
+    if (ttlSeconds <= 0) return;
+    const data: Record<string, string> = {
+      kind: 'proximity_alert',
+      reportId: report.id,
+      type: report.type,
+      lat: String(report.lat),
+      lon: String(report.lon),
+      priority,
+      expiresAt: new Date(report.expiresAt).toISOString(),
+      confirmations: String(report.confirmations),
+    };
+    if (distance !== undefined) data.distanceM = String(Math.round(distance));
+    this._d.push.dispatch(deviceId, { token, data, ttlSeconds });
+  }
+
+  /** Ends reports past their life (telling live subscribers) and forgets long-ended ones. */
+  async sweep(): Promise<void> {
+    const now = this.now;
+    for (const report of await this._d.repo.endDueReports(now)) this._d.live.expired(report, 'expired');
+    await this._d.repo.purgeEndedBefore(now - Limits.endedRetentionMs);
+  }
+}

@@ -1,0 +1,116 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { EMPTY_BODY_HASH, sha256Hex, type SignatureVerifier } from '../auth/signature-verifier.js';
+import type { DeviceRecord } from '../domain/model.js';
+import type { ReportService } from '../domain/report-service.js';
+import type { ReportTypeTable } from '../domain/report-types.js';
+import { ServiceError } from '../domain/service-error.js';
+import {
+  parseBox,
+  parseCreateReport,
+  parseJsonObject,
+  parsePing,
+  parseRegistration,
+  parseSince,
+  parseSubscription,
+  parseVote,
+} from '../domain/validation.js';
+import type { CorridorRecord } from '../store/repository.js';
+
+export interface ApiDeps {
+  service: ReportService;
+  verifier: SignatureVerifier;
+  types: ReportTypeTable;
+  corridors: readonly CorridorRecord[];
+}
+
+const MUTATING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function rawBody(req: FastifyRequest): Buffer | undefined {
+  return Buffer.isBuffer(req.body) ? req.body : undefined;
+}
+
+const hasSignatureHeaders = (req: FastifyRequest): boolean =>
+  req.headers['x-device-id'] !== undefined || req.headers['x-signature'] !== undefined || req.headers['x-timestamp'] !== undefined;
+
+export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  const { service, verifier } = deps;
+  const corridorIds = new Set(deps.corridors.map((c) => c.id));
+
+  /** The path is the request target exactly as received, query string and escapes included. */
+  const authenticate = (req: FastifyRequest): Promise<DeviceRecord> => {
+    const body = rawBody(req);
+    return verifier.verify(
+      {
+        deviceId: req.headers['x-device-id'],
+        timestamp: req.headers['x-timestamp'],
+        signature: req.headers['x-signature'],
+        method: req.method,
+        path: req.raw.url ?? '',
+        bodyHash: body && body.length > 0 ? sha256Hex(body) : EMPTY_BODY_HASH,
+      },
+      MUTATING.has(req.method),
+    );
+  };
+
+  const configBody = JSON.stringify({ types: deps.types.rows, settings: {} });
+  const configTag = `"${createHash('sha256').update(configBody).digest('hex').slice(0, 32)}"`;
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  app.get('/v1/config', async (req, reply) => {
+    reply.header('etag', configTag).header('cache-control', 'no-cache');
+    const match = req.headers['if-none-match'];
+    if (typeof match === 'string' && match.split(',').some((t) => t.trim().replace(/^W\//, '') === configTag)) {
+      return reply.code(304).send();
+    }
+    return reply.type('application/json').send(configBody);
+  });
+
+  app.get('/v1/corridors', async () => ({ corridors: deps.corridors.map((c) => ({ id: c.id, name: c.name })) }));
+
+  app.post('/v1/device', async (req, reply) => {
+    if (hasSignatureHeaders(req)) {
+      const device = await authenticate(req);
+      return service.reattest(device, parseRegistration(parseJsonObject(rawBody(req))));
+    }
+    const input = parseRegistration(parseJsonObject(rawBody(req)));
+    const answer = await service.register(input, req.ip);
+    return reply.code(201).header('cache-control', 'no-store').send(answer);
+  });
+
+  app.post('/v1/device/ping', async (req) => {
+    const device = await authenticate(req);
+    const alerts = await service.ping(device, parsePing(parseJsonObject(rawBody(req))));
+    return { alerts: alerts.map((a) => ({ report: service.json(a.report, device.id), distanceM: a.distanceM, priority: a.priority })) };
+  });
+
+  app.put('/v1/device/subscriptions', async (req) => {
+    const device = await authenticate(req);
+    await service.setSubscription(device, parseSubscription(parseJsonObject(rawBody(req)), corridorIds));
+    return { ok: true };
+  });
+
+  app.get('/v1/reports', async (req) => {
+    const device = await authenticate(req);
+    const q = req.query as Record<string, unknown>;
+    const box = parseBox(q.bbox);
+    const since = parseSince(q.since);
+    const reports = await service.reportsInBox(box, since);
+    return { reports: reports.map((r) => service.json(r, device.id)) };
+  });
+
+  app.post('/v1/reports', async (req, reply) => {
+    const device = await authenticate(req);
+    const { report, merged } = await service.createReport(device, parseCreateReport(parseJsonObject(rawBody(req))));
+    return reply.code(merged ? 200 : 201).send({ ...service.json(report, device.id), merged });
+  });
+
+  app.post('/v1/reports/:id/vote', async (req) => {
+    const device = await authenticate(req);
+    const { id } = req.params as { id: string };
+    if (typeof id !== 'string' || id.length === 0 || id.length > 128) throw new ServiceError(404, 'not_found', 'No such report');
+    const report = await service.vote(device, id, parseVote(parseJsonObject(rawBody(req))));
+    return service.json(report, device.id);
+  });
+}

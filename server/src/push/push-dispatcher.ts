@@ -1,0 +1,38 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repository } from '../store/repository.js';
+import type { PushMessage, PushSender } from './push-sender.js';
+
+/** Sends in the background, clears tokens the push service disowns, and can be drained on shutdown. */
+export class PushDispatcher {
+  private readonly _inFlight = new Set<Promise<void>>();
+
+  constructor(
+    readonly sender: PushSender,
+    private readonly _repo: Repository,
+    private readonly _log: FastifyBaseLogger,
+  ) {}
+
+  get enabled(): boolean {
+    return this.sender.enabled;
+  }
+
+  dispatch(deviceId: string, message: PushMessage): void {
+    if (!this.sender.enabled) return;
+    const job = this.sender
+      .send(message)
+      .then(async (result) => {
+        if (result === 'invalid_token') {
+          await this._repo.clearPushToken(deviceId, message.token);
+          this._log.info({ deviceId }, 'push token rejected by the push service; cleared');
+        }
+      })
+      .catch((err: unknown) => this._log.warn({ err: (err as Error).message }, 'push dispatch failed'))
+      .finally(() => this._inFlight.delete(job));
+    this._inFlight.add(job);
+  }
+
+  /** Resolves when every message handed over so far has been answered. */
+  async idle(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  }
+}

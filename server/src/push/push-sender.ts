@@ -1,0 +1,22 @@
+export interface PushMessage {
+  token: string;
+  /** Data-only payload: every value a string. */
+  data: Record<string, string>;
+  ttlSeconds: number;
+}
+
+/** `invalid_token`: the push service no longer knows the token; the device's token is to be cleared. */
+export type PushResult = 'sent' | 'invalid_token' | 'failed';
+
+export interface PushSender {
+  readonly enabled: boolean;
+  send(message: PushMessage): Promise<PushResult>;
+}
+
+export class NoopPushSender implements PushSender {
+  readonly enabled = false;
+
+  async send(): Promise<PushResult> {
+    return 'failed';
+  }
+}

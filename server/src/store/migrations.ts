@@ -1,0 +1,74 @@
+/** Versioned schema steps; the database's user_version records how many have run. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    secret_sealed BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    reputation INTEGER NOT NULL DEFAULT 0,
+    banned INTEGER NOT NULL DEFAULT 0,
+    platform TEXT,
+    app_version TEXT,
+    push_token TEXT,
+    locale TEXT,
+    coarse_lat REAL,
+    coarse_lon REAL,
+    coarse_at INTEGER,
+    subscription TEXT
+  );
+
+  -- No foreign keys to devices: forgetting a device is deleting its row,
+  -- and its reports and votes simply stop belonging to anyone.
+  CREATE TABLE reports (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    type TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    heading_deg REAL,
+    comment TEXT,
+    device_id TEXT NOT NULL,
+    placed_by_driver INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    confirmations INTEGER NOT NULL DEFAULT 0,
+    denials INTEGER NOT NULL DEFAULT 0,
+    verified INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'active',
+    end_reason TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_active_expiry ON reports (status, expires_at);
+  CREATE INDEX reports_updated ON reports (updated_at);
+
+  CREATE VIRTUAL TABLE reports_rtree USING rtree (id, min_lat, max_lat, min_lon, max_lon);
+
+  CREATE TABLE votes (
+    report_seq INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    vote TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (report_seq, device_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE push_log (
+    device_id TEXT NOT NULL,
+    report_id TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, report_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_log_report ON push_log (report_id);
+
+  CREATE TABLE corridors (
+    id TEXT PRIMARY KEY,
+    names TEXT NOT NULL,
+    polyline TEXT NOT NULL
+  );
+
+  CREATE TABLE corridor_subscriptions (
+    corridor_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    PRIMARY KEY (corridor_id, device_id)
+  ) WITHOUT ROWID;
+  `,
+];

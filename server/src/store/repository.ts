@@ -1,0 +1,79 @@
+import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+
+export interface CorridorRecord {
+  id: string;
+  name: Record<string, string>;
+  /** [lon, lat] pairs. */
+  line: [number, number][];
+}
+
+export interface NewDevice {
+  id: string;
+  secretHex: string;
+  createdAt: number;
+  platform: string;
+  appVersion: string;
+  pushToken?: string;
+  locale?: string;
+}
+
+export interface NewReport {
+  id: string;
+  type: ReportRecord['type'];
+  lat: number;
+  lon: number;
+  headingDeg?: number;
+  comment?: string;
+  deviceId: string;
+  placedByDriver: boolean;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface MergeRule {
+  radiusM: number;
+  now: number;
+  /** The merged report lives at least until now + the type's lifetime. */
+  renewedExpiresAt: number;
+  verifiedConfirmations: number;
+}
+
+export interface VoteOutcome {
+  report: ReportRecord;
+  /** The vote ended the report (denials outweighed confirmations). */
+  ended: boolean;
+}
+
+/**
+ * Storage behind the service. Every operation is atomic on its own, so an
+ * implementation over a networked database can drop in without changing callers.
+ */
+export interface Repository {
+  createDevice(device: NewDevice): Promise<void>;
+  findDevice(id: string): Promise<DeviceRecord | undefined>;
+  updateDevice(id: string, changes: { pushToken?: string; locale?: string; platform?: string; appVersion?: string }): Promise<void>;
+  /** Clears the push token only while it is still `token` (a newer one survives). */
+  clearPushToken(id: string, token: string): Promise<void>;
+  setCoarsePosition(id: string, lat: number, lon: number, at: number): Promise<void>;
+  setSubscription(id: string, subscription: Subscription): Promise<void>;
+  devicesSubscribedTo(corridorIds: readonly string[]): Promise<DeviceRecord[]>;
+
+  /** Inserts a report, or merges into an active one of the same type within the radius. */
+  createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }>;
+  findReport(id: string): Promise<ReportRecord | undefined>;
+  applyVote(reportId: string, deviceId: string, vote: VoteWord, rule: { now: number; renewedExpiresAt: number; verifiedConfirmations: number }): Promise<VoteOutcome | undefined>;
+  /** Active reports in the box, and with `since` also those ended since then; newest first. */
+  reportsInBox(box: BoxQuery, now: number, since: number | undefined, limit: number): Promise<ReportRecord[]>;
+  activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]>;
+  /** Marks active reports past their expiry as ended and returns them. */
+  endDueReports(now: number): Promise<ReportRecord[]>;
+  purgeEndedBefore(at: number): Promise<number>;
+
+  /** Records what was alerted; returns the report ids not recorded before for this device. */
+  markAlerted(deviceId: string, reportIds: readonly string[], at: number): Promise<string[]>;
+
+  seedCorridors(corridors: readonly CorridorRecord[]): Promise<void>;
+  corridors(): Promise<CorridorRecord[]>;
+
+  close(): Promise<void>;
+}

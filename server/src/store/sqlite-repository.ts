@@ -1,0 +1,362 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BoxQuery, DeviceRecord, EndReason, ReportRecord, ReportStatus, Subscription, VoteWord } from '../domain/model.js';
+import type { ReportTypeWire } from '../domain/report-types.js';
+import { degreesAround, distanceM } from '../domain/geo.js';
+import { MIGRATIONS } from './migrations.js';
+import type { CorridorRecord, MergeRule, NewDevice, NewReport, Repository, VoteOutcome } from './repository.js';
+import type { SecretBox } from './secret-box.js';
+
+export const DATABASE_FILE = 'drumela.sqlite';
+
+interface ReportRow {
+  seq: number;
+  id: string;
+  type: string;
+  lat: number;
+  lon: number;
+  heading_deg: number | null;
+  comment: string | null;
+  device_id: string;
+  placed_by_driver: number;
+  created_at: number;
+  expires_at: number;
+  confirmations: number;
+  denials: number;
+  verified: number;
+  status: string;
+  end_reason: string | null;
+  updated_at: number;
+}
+
+interface DeviceRow {
+  id: string;
+  secret_sealed: Buffer;
+  created_at: number;
+  reputation: number;
+  banned: number;
+  push_token: string | null;
+  locale: string | null;
+  subscription: string | null;
+}
+
+function toReport(row: ReportRow): ReportRecord {
+  const r: ReportRecord = {
+    id: row.id,
+    type: row.type as ReportTypeWire,
+    lat: row.lat,
+    lon: row.lon,
+    deviceId: row.device_id,
+    placedByDriver: row.placed_by_driver === 1,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    confirmations: row.confirmations,
+    denials: row.denials,
+    verified: row.verified === 1,
+    status: row.status as ReportStatus,
+    updatedAt: row.updated_at,
+  };
+  if (row.heading_deg !== null) r.headingDeg = row.heading_deg;
+  if (row.comment !== null) r.comment = row.comment;
+  if (row.end_reason !== null) r.endReason = row.end_reason as EndReason;
+  return r;
+}
+
+export class SqliteRepository implements Repository {
+  private readonly _db: Database.Database;
+  private readonly _s;
+
+  constructor(dataDir: string, private readonly _box: SecretBox) {
+    mkdirSync(dataDir, { recursive: true });
+    this._db = new Database(join(dataDir, DATABASE_FILE));
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = NORMAL');
+    this._db.pragma('busy_timeout = 5000');
+    this._migrate();
+    const db = this._db;
+    this._s = {
+      insertDevice: db.prepare(
+        `INSERT INTO devices (id, secret_sealed, created_at, platform, app_version, push_token, locale)
+         VALUES (@id, @secret, @createdAt, @platform, @appVersion, @pushToken, @locale)`,
+      ),
+      device: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
+      updateDevice: db.prepare(
+        `UPDATE devices SET push_token = COALESCE(@pushToken, push_token), locale = COALESCE(@locale, locale),
+         platform = COALESCE(@platform, platform), app_version = COALESCE(@appVersion, app_version) WHERE id = @id`,
+      ),
+      clearToken: db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?'),
+      position: db.prepare('UPDATE devices SET coarse_lat = ?, coarse_lon = ?, coarse_at = ? WHERE id = ?'),
+      subscription: db.prepare('UPDATE devices SET subscription = ?, locale = ? WHERE id = ?'),
+      dropCorridorSubs: db.prepare('DELETE FROM corridor_subscriptions WHERE device_id = ?'),
+      addCorridorSub: db.prepare('INSERT OR IGNORE INTO corridor_subscriptions (corridor_id, device_id) VALUES (?, ?)'),
+      corridorSubscribers: db.prepare<[string], DeviceRow>(
+        `SELECT d.* FROM corridor_subscriptions c JOIN devices d ON d.id = c.device_id WHERE c.corridor_id = ?`,
+      ),
+      insertReport: db.prepare(
+        `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at, expires_at, updated_at)
+         VALUES (@id, @type, @lat, @lon, @headingDeg, @comment, @deviceId, @placedByDriver, @createdAt, @expiresAt, @createdAt)`,
+      ),
+      insertRtree: db.prepare('INSERT INTO reports_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)'),
+      report: db.prepare<[string], ReportRow>('SELECT * FROM reports WHERE id = ?'),
+      reportBySeq: db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE seq = ?'),
+      activeInBox: db.prepare<Record<string, number>, ReportRow>(
+        `SELECT r.* FROM reports_rtree t JOIN reports r ON r.seq = t.id
+         WHERE t.min_lat <= @north AND t.max_lat >= @south AND t.min_lon <= @east AND t.max_lon >= @west
+           AND r.lat BETWEEN @south AND @north AND r.lon BETWEEN @west AND @east
+           AND r.status = 'active' AND r.expires_at > @now`,
+      ),
+      inBox: db.prepare<Record<string, number | null>, ReportRow>(
+        `SELECT r.* FROM reports_rtree t JOIN reports r ON r.seq = t.id
+         WHERE t.min_lat <= @north AND t.max_lat >= @south AND t.min_lon <= @east AND t.max_lon >= @west
+           AND r.lat BETWEEN @south AND @north AND r.lon BETWEEN @west AND @east
+           AND ((r.status = 'active' AND r.expires_at > @now)
+             OR (@since IS NOT NULL AND ((r.status = 'expired' AND r.updated_at >= @since)
+                                     OR (r.status = 'active' AND r.expires_at <= @now AND r.expires_at >= @since))))
+         ORDER BY r.created_at DESC, r.seq DESC LIMIT @limit`,
+      ),
+      upsertVote: db.prepare(
+        `INSERT INTO votes (report_seq, device_id, vote, at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at`,
+      ),
+      countVotes: db.prepare<[number], { confirmations: number; denials: number }>(
+        `SELECT COALESCE(SUM(vote = 'still_there'), 0) AS confirmations, COALESCE(SUM(vote = 'not_there'), 0) AS denials
+         FROM votes WHERE report_seq = ?`,
+      ),
+      updateCounts: db.prepare(
+        `UPDATE reports SET confirmations = @confirmations, denials = @denials, verified = @verified,
+         expires_at = @expiresAt, status = @status, end_reason = @endReason, updated_at = @now WHERE seq = @seq`,
+      ),
+      due: db.prepare<[number], ReportRow>(`SELECT * FROM reports WHERE status = 'active' AND expires_at <= ?`),
+      endReport: db.prepare(`UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = ? WHERE seq = ?`),
+      purgeSeqs: db.prepare<[number], { seq: number; id: string }>(`SELECT seq, id FROM reports WHERE status = 'expired' AND updated_at < ?`),
+      deleteReport: db.prepare('DELETE FROM reports WHERE seq = ?'),
+      deleteRtree: db.prepare('DELETE FROM reports_rtree WHERE id = ?'),
+      deleteVotes: db.prepare('DELETE FROM votes WHERE report_seq = ?'),
+      deletePushLog: db.prepare('DELETE FROM push_log WHERE report_id = ?'),
+      markAlerted: db.prepare('INSERT OR IGNORE INTO push_log (device_id, report_id, at) VALUES (?, ?, ?)'),
+      upsertCorridor: db.prepare(
+        `INSERT INTO corridors (id, names, polyline) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET names = excluded.names, polyline = excluded.polyline`,
+      ),
+      corridors: db.prepare<[], { id: string; names: string; polyline: string }>('SELECT * FROM corridors ORDER BY id'),
+    };
+  }
+
+  private _migrate(): void {
+    const current = this._db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      this._db.transaction(() => {
+        this._db.exec(MIGRATIONS[v]);
+        this._db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  private _toDevice(row: DeviceRow): DeviceRecord {
+    const d: DeviceRecord = {
+      id: row.id,
+      secretHex: this._box.open(row.secret_sealed, row.id),
+      createdAt: row.created_at,
+      reputation: row.reputation,
+      banned: row.banned === 1,
+    };
+    if (row.push_token !== null) d.pushToken = row.push_token;
+    if (row.locale !== null) d.locale = row.locale;
+    if (row.subscription !== null) {
+      try {
+        d.subscription = JSON.parse(row.subscription) as Subscription;
+      } catch {
+        // A damaged subscription falls back to the defaults rather than locking the device out.
+      }
+    }
+    return d;
+  }
+
+  async createDevice(device: NewDevice): Promise<void> {
+    this._s.insertDevice.run({
+      id: device.id,
+      secret: this._box.seal(device.secretHex, device.id),
+      createdAt: device.createdAt,
+      platform: device.platform,
+      appVersion: device.appVersion,
+      pushToken: device.pushToken ?? null,
+      locale: device.locale ?? null,
+    });
+  }
+
+  async findDevice(id: string): Promise<DeviceRecord | undefined> {
+    const row = this._s.device.get(id);
+    return row ? this._toDevice(row) : undefined;
+  }
+
+  async updateDevice(id: string, c: { pushToken?: string; locale?: string; platform?: string; appVersion?: string }): Promise<void> {
+    this._s.updateDevice.run({
+      id,
+      pushToken: c.pushToken ?? null,
+      locale: c.locale ?? null,
+      platform: c.platform ?? null,
+      appVersion: c.appVersion ?? null,
+    });
+  }
+
+  async clearPushToken(id: string, token: string): Promise<void> {
+    this._s.clearToken.run(id, token);
+  }
+
+  async setCoarsePosition(id: string, lat: number, lon: number, at: number): Promise<void> {
+    this._s.position.run(lat, lon, at, id);
+  }
+
+  async setSubscription(id: string, subscription: Subscription): Promise<void> {
+    this._db.transaction(() => {
+      this._s.subscription.run(JSON.stringify(subscription), subscription.locale, id);
+      this._s.dropCorridorSubs.run(id);
+      for (const c of subscription.corridorIds) this._s.addCorridorSub.run(c, id);
+    })();
+  }
+
+  async devicesSubscribedTo(corridorIds: readonly string[]): Promise<DeviceRecord[]> {
+    const seen = new Map<string, DeviceRecord>();
+    for (const c of corridorIds) {
+      for (const row of this._s.corridorSubscribers.all(c)) {
+        if (!seen.has(row.id)) seen.set(row.id, this._toDevice(row));
+      }
+    }
+    return [...seen.values()];
+  }
+
+  async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {
+    return this._db.transaction(() => {
+      const { dLat, dLon } = degreesAround(report.lat, rule.radiusM);
+      const candidates = this._s.activeInBox
+        .all({ west: report.lon - dLon, east: report.lon + dLon, south: report.lat - dLat, north: report.lat + dLat, now: rule.now })
+        .filter((r) => r.type === report.type)
+        .map((r) => ({ row: r, d: distanceM(report.lat, report.lon, r.lat, r.lon) }))
+        .filter((c) => c.d <= rule.radiusM)
+        .sort((a, b) => a.d - b.d);
+      const target = candidates[0]?.row;
+      if (target) {
+        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
+        if (target.device_id !== report.deviceId) this._s.upsertVote.run(target.seq, report.deviceId, 'still_there', rule.now);
+        this._recount(target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, true);
+        return { report: toReport(this._s.reportBySeq.get(target.seq)!), merged: true };
+      }
+      const info = this._s.insertReport.run({
+        ...report,
+        headingDeg: report.headingDeg ?? null,
+        comment: report.comment ?? null,
+        placedByDriver: report.placedByDriver ? 1 : 0,
+      });
+      const seq = Number(info.lastInsertRowid);
+      this._s.insertRtree.run(seq, report.lat, report.lat, report.lon, report.lon);
+      return { report: toReport(this._s.reportBySeq.get(seq)!), merged: false };
+    })();
+  }
+
+  /** Counts come from the votes table, so a replaced vote can never be counted twice. */
+  private _recount(row: ReportRow, now: number, renewedExpiresAt: number, verifiedAt: number, renew: boolean): boolean {
+    const { confirmations, denials } = this._s.countVotes.get(row.seq)!;
+    const ended = denials >= Math.max(2, confirmations + 1);
+    this._s.updateCounts.run({
+      seq: row.seq,
+      confirmations,
+      denials,
+      verified: row.verified === 1 || confirmations >= verifiedAt ? 1 : 0,
+      expiresAt: renew ? Math.max(row.expires_at, renewedExpiresAt) : row.expires_at,
+      status: ended ? 'expired' : 'active',
+      endReason: ended ? 'denied' : null,
+      now,
+    });
+    return ended;
+  }
+
+  async findReport(id: string): Promise<ReportRecord | undefined> {
+    const row = this._s.report.get(id);
+    return row ? toReport(row) : undefined;
+  }
+
+  async applyVote(
+    reportId: string,
+    deviceId: string,
+    vote: VoteWord,
+    rule: { now: number; renewedExpiresAt: number; verifiedConfirmations: number },
+  ): Promise<VoteOutcome | undefined> {
+    return this._db.transaction(() => {
+      const row = this._s.report.get(reportId);
+      if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
+      this._s.upsertVote.run(row.seq, deviceId, vote, rule.now);
+      const ended = this._recount(row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, vote === 'still_there');
+      return { report: toReport(this._s.reportBySeq.get(row.seq)!), ended };
+    })();
+  }
+
+  async reportsInBox(box: BoxQuery, now: number, since: number | undefined, limit: number): Promise<ReportRecord[]> {
+    return this._s.inBox.all({ ...box, now, since: since ?? null, limit }).map(toReport);
+  }
+
+  async activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]> {
+    return this._s.activeInBox.all({ ...box, now }).map(toReport);
+  }
+
+  async endDueReports(now: number): Promise<ReportRecord[]> {
+    return this._db.transaction(() => {
+      const rows = this._s.due.all(now);
+      for (const r of rows) this._s.endReport.run(now, r.seq);
+      return rows.map((r) => toReport({ ...r, status: 'expired', end_reason: 'expired', updated_at: now }));
+    })();
+  }
+
+  async purgeEndedBefore(at: number): Promise<number> {
+    return this._db.transaction(() => {
+      const rows = this._s.purgeSeqs.all(at);
+      for (const r of rows) {
+        this._s.deleteRtree.run(r.seq);
+        this._s.deleteVotes.run(r.seq);
+        this._s.deletePushLog.run(r.id);
+        this._s.deleteReport.run(r.seq);
+      }
+      return rows.length;
+    })();
+  }
+
+  async markAlerted(deviceId: string, reportIds: readonly string[], at: number): Promise<string[]> {
+    return this._db.transaction(() => reportIds.filter((id) => this._s.markAlerted.run(deviceId, id, at).changes === 1))();
+  }
+
+  async seedCorridors(corridors: readonly CorridorRecord[]): Promise<void> {
+    this._db.transaction(() => {
+      for (const c of corridors) this._s.upsertCorridor.run(c.id, JSON.stringify(c.name), JSON.stringify(c.line));
+    })();
+  }
+
+  async corridors(): Promise<CorridorRecord[]> {
+    return this._s.corridors.all().map((r) => ({
+      id: r.id,
+      name: JSON.parse(r.names) as Record<string, string>,
+      line: JSON.parse(r.polyline) as [number, number][],
+    }));
+  }
+
+  /** Bulk insert for benchmarks and fixtures: one transaction. */
+  insertManyForBench(reports: readonly NewReport[]): void {
+    this._db.transaction(() => {
+      for (const report of reports) {
+        const info = this._s.insertReport.run({
+          ...report,
+          headingDeg: report.headingDeg ?? null,
+          comment: report.comment ?? null,
+          placedByDriver: report.placedByDriver ? 1 : 0,
+        });
+        this._s.insertRtree.run(Number(info.lastInsertRowid), report.lat, report.lat, report.lon, report.lon);
+      }
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this._db.open) this._db.close();
+  }
+}

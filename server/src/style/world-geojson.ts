@@ -1,0 +1,45 @@
+import { createRequire } from 'node:module';
+import { feature, mesh } from 'topojson-client';
+import type { Topology, GeometryCollection } from 'topojson-specification';
+import type { CorridorRecord } from '../store/repository.js';
+
+const require = createRequire(import.meta.url);
+
+/** Five decimals is about a metre: far below what 1:50m data resolves, and it halves the size. */
+function rounded(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e5) / 1e5 : v));
+}
+
+let land: string | undefined;
+let borders: string | undefined;
+
+/** Natural Earth land at 1:50m, as GeoJSON text (computed once). */
+export function landGeoJson(): string {
+  if (land === undefined) {
+    const topo = require('world-atlas/land-50m.json') as Topology<{ land: GeometryCollection }>;
+    land = rounded(feature(topo, topo.objects.land));
+  }
+  return land;
+}
+
+/** Country borders between countries (not coastlines), 1:50m. */
+export function bordersGeoJson(): string {
+  if (borders === undefined) {
+    const topo = require('world-atlas/countries-50m.json') as Topology<{ countries: GeometryCollection }>;
+    const lines = mesh(topo, topo.objects.countries, (a, b) => a !== b);
+    borders = rounded({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: lines }] });
+  }
+  return borders;
+}
+
+export function corridorsGeoJson(corridors: readonly CorridorRecord[]): string {
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: corridors.map((c) => ({
+      type: 'Feature',
+      id: c.id,
+      properties: { id: c.id, ...Object.fromEntries(Object.entries(c.name).map(([k, v]) => [`name:${k}`, v])) },
+      geometry: { type: 'LineString', coordinates: c.line },
+    })),
+  });
+}
