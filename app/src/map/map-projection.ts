@@ -33,6 +33,8 @@ export function clampLat(lat: number): number {
 
 /** Longitude wrapped into [−180, 180). */
 export function wrapLon(lon: number): number {
+  // In range already: return it untouched rather than with the rounding error of the modulo.
+  if (lon >= -180 && lon < 180) return lon;
   const m = (lon + 180) % 360;
   return (m < 0 ? m + 360 : m) - 180;
 }
