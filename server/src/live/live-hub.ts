@@ -22,7 +22,6 @@ interface Connection {
   deviceId?: string;
   box?: BoxQuery;
   lastSeen: number;
-  /** Subscribe messages are handled one after another so the last one wins. */
   queue: Promise<void>;
 }
 
@@ -78,8 +77,18 @@ export class LiveHub implements LiveBus {
     this._send(conn, JSON.stringify({ op: 'welcome', heartbeatSeconds: this._o.heartbeatSeconds }));
   }
 
+  /** Frames are handled strictly in order (a subscribe checks a signature asynchronously). */
   private _onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.lastSeen = Date.now();
+    conn.queue = conn.queue
+      .then(() => this._handle(conn, data, isBinary))
+      .catch((err: unknown) => {
+        this._o.log.error({ err }, 'live frame failed');
+        this._error(conn, 'internal');
+      });
+  }
+
+  private async _handle(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
     if (isBinary) return this._error(conn, 'bad_frame');
     let msg: unknown;
     try {
@@ -95,11 +104,7 @@ export class LiveHub implements LiveBus {
       case 'pong':
         return;
       case 'subscribe':
-        conn.queue = conn.queue.then(() => this._subscribe(conn, m)).catch((err: unknown) => {
-          this._o.log.error({ err }, 'live subscribe failed');
-          this._error(conn, 'internal');
-        });
-        return;
+        return this._subscribe(conn, m);
       default:
         return this._error(conn, 'unknown_op');
     }

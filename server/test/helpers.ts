@@ -1,0 +1,260 @@
+import { createHash, createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
+import { settingsWith, type Settings } from '../src/config.js';
+
+export const EMPTY_HASH = createHash('sha256').update('').digest('hex');
+
+export function sign(secretHex: string, method: string, path: string, ts: number | string, body: string): string {
+  const bodyHash = body === '' ? EMPTY_HASH : createHash('sha256').update(body, 'utf8').digest('hex');
+  return createHmac('sha256', Buffer.from(secretHex, 'hex')).update(`${method}\n${path}\n${ts}\n${bodyHash}`).digest('hex');
+}
+
+/** A clock the tests move; it starts at a fixed Wednesday noon (11:00 UTC, 12:00 in Belgrade). */
+export class TestClock {
+  t = Date.parse('2025-03-12T11:00:00.000Z');
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface TestEnv {
+  server: RunningServer;
+  url: string;
+  clock: TestClock;
+  dataDir: string;
+  logs: string[];
+  /** Every secret, signature and push token the test handled: none may appear in `logs`. */
+  sensitive: Set<string>;
+  device(opts?: { fcmToken?: string }): Promise<TestDevice>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startEnv(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<TestEnv> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'drumela-test-'));
+  const clock = new TestClock();
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      logs.push(chunk.toString('utf8'));
+      cb();
+    },
+  });
+  const settings = settingsWith({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDist: join(dataDir, 'no-app'),
+    logLevel: 'trace',
+    sweepIntervalMs: 50,
+    ...overrides,
+  });
+  const start = (): Promise<RunningServer> => startServer(settings, { now: clock.now, logStream, ...options });
+  const env: TestEnv = {
+    server: await start(),
+    url: '',
+    clock,
+    dataDir,
+    logs,
+    sensitive: new Set(),
+    async device(opts = {}) {
+      const d = new TestDevice(env);
+      await d.register(opts.fcmToken);
+      return d;
+    },
+    async restart() {
+      await env.server.close();
+      env.server = await start();
+      env.url = env.server.url;
+    },
+    async stop() {
+      await env.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  env.url = env.server.url;
+  return env;
+}
+
+export function assertLogsClean(env: TestEnv): void {
+  const text = env.logs.join('');
+  for (const s of env.sensitive) {
+    if (s.length >= 8 && text.includes(s)) throw new Error(`log output contains a sensitive value (${s.slice(0, 6)}…)`);
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+  } catch {
+    body = { _text: text };
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+export class TestDevice {
+  id = '';
+  secret = '';
+
+  constructor(readonly env: TestEnv) {}
+
+  async register(fcmToken?: string): Promise<void> {
+    const body: Record<string, unknown> = { platform: 'android', appVersion: '0.1.0+1' };
+    if (fcmToken) {
+      body.fcmToken = fcmToken;
+      this.env.sensitive.add(fcmToken);
+    }
+    const res = await fetch(`${this.env.url}/v1/device`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
+    const json = (await res.json()) as { deviceId: string; deviceSecret: string };
+    this.id = json.deviceId;
+    this.secret = json.deviceSecret;
+    this.env.sensitive.add(this.secret);
+  }
+
+  /** A signed request; `tamper` changes what is sent after signing. */
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    opts: { ts?: number; secret?: string; sendPath?: string; sendBody?: string } = {},
+  ): Promise<Answer> {
+    const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+    // Like a real phone, two requests never share a millisecond here (identical ones would be replays).
+    if (opts.ts === undefined) this.env.clock.advance(1);
+    const ts = opts.ts ?? this.env.clock.now();
+    const sig = sign(opts.secret ?? this.secret, method, path, ts, text);
+    this.env.sensitive.add(sig);
+    const sent = opts.sendBody ?? text;
+    const res = await fetch(`${this.env.url}${opts.sendPath ?? path}`, {
+      method,
+      headers: { 'content-type': 'application/json', 'x-device-id': this.id, 'x-timestamp': String(ts), 'x-signature': sig },
+      body: sent === '' ? undefined : sent,
+    });
+    return answer(res);
+  }
+
+  createReport(type: string, lat: number, lon: number, extra: Record<string, unknown> = {}): Promise<Answer> {
+    return this.request('POST', '/v1/reports', { type, lat, lon, placedByDriver: true, ...extra });
+  }
+
+  vote(id: string, vote: 'still_there' | 'not_there', pos?: { lat: number; lon: number }): Promise<Answer> {
+    return this.request('POST', `/v1/reports/${encodeURIComponent(id)}/vote`, { vote, ...pos });
+  }
+
+  reports(bbox: [number, number, number, number], since?: string): Promise<Answer> {
+    let path = `/v1/reports?bbox=${bbox.map((n) => n.toFixed(5)).join(',')}`;
+    if (since) path += `&since=${encodeURIComponent(since)}`;
+    return this.request('GET', path);
+  }
+
+  socketAuth(ts = this.env.clock.now()): { deviceId: string; ts: number; sig: string } {
+    const sig = sign(this.secret, 'GET', '/v1/live', ts, '');
+    this.env.sensitive.add(sig);
+    return { deviceId: this.id, ts, sig };
+  }
+
+  /** Opens the live socket and subscribes to the box; resolves once the subscription has been taken. */
+  async live(bbox: [number, number, number, number]): Promise<LiveClient> {
+    const client = await LiveClient.open(this.env.url);
+    await client.next((m) => m.op === 'welcome');
+    client.send({ op: 'subscribe', bbox, ...this.socketAuth() });
+    // A ping round trip proves the subscribe (handled in order before it) is in place.
+    await client.roundTrip();
+    return client;
+  }
+}
+
+export async function post(env: TestEnv, path: string, body: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return answer(await fetch(`${env.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body }));
+}
+
+export async function get(env: TestEnv, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return answer(await fetch(`${env.url}${path}`, { headers }));
+}
+
+type Msg = Record<string, unknown>;
+
+export class LiveClient {
+  readonly messages: Msg[] = [];
+  private _waiters: { test: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+  closed?: { code: number };
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      let m: Msg;
+      try {
+        m = JSON.parse(data.toString()) as Msg;
+      } catch {
+        m = { op: '_unparsable' };
+      }
+      this.messages.push(m);
+      this._waiters = this._waiters.filter((w) => {
+        if (!w.test(m)) return true;
+        w.resolve(m);
+        return false;
+      });
+    });
+    ws.on('close', (code) => (this.closed = { code }));
+  }
+
+  static open(baseUrl: string): Promise<LiveClient> {
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/live`);
+    return new Promise((resolve, reject) => {
+      const client = new LiveClient(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('error', reject);
+    });
+  }
+
+  send(m: unknown): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  next(test: (m: Msg) => boolean, timeoutMs = 3000): Promise<Msg> {
+    const seen = this.messages.find(test);
+    if (seen) {
+      this.messages.splice(this.messages.indexOf(seen), 1);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching live message')), timeoutMs);
+      this._waiters.push({
+        test,
+        resolve: (m) => {
+          clearTimeout(timer);
+          this.messages.splice(this.messages.indexOf(m), 1);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  async roundTrip(): Promise<void> {
+    this.send({ op: 'ping' });
+    await this.next((m) => m.op === 'pong');
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** Points a given number of metres north of (lat, lon). */
+export function north(lat: number, lon: number, m: number): { lat: number; lon: number } {
+  return { lat: lat + m / 111_195, lon };
+}
