@@ -6,7 +6,7 @@ export interface SecureStorage {
 }
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
