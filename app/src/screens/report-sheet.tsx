@@ -38,9 +38,10 @@ export interface LatLon {
  */
 export class ReportChoice {
   readonly type: ReportType;
-  readonly comment?: string;
-  readonly lat?: number;
-  readonly lon?: number;
+  // Declared only, so an absent part is truly absent from the value.
+  declare readonly comment?: string;
+  declare readonly lat?: number;
+  declare readonly lon?: number;
 
   constructor(fields: { type: ReportType; comment?: string; lat?: number; lon?: number }) {
     this.type = fields.type;
