@@ -56,7 +56,8 @@ function ensureWorker(): void {
 }
 
 class MapLibreController implements MapViewController {
-  constructor(private readonly map: MapLibreMap) {}
+  /** The library's own map; for browser tests that compare against it. */
+  constructor(readonly map: MapLibreMap) {}
 
   get camera(): CameraPosition {
     const c = this.map.getCenter();
