@@ -348,6 +348,18 @@ describe('reconnecting', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('stops the heartbeat on disconnection, leaving only the reconnect pending', async () => {
+    await connected();
+    server.last.close();
+    await until(() => socket.status === LiveStatus.disconnected);
+    expect(vi.getTimerCount()).toBe(1);
+    server.welcome = null; // the next connection stays silent
+    vi.advanceTimersByTime(1_500);
+    expect(ws.opened).toHaveLength(2);
+    vi.advanceTimersByTime(60_000);
+    expect(ws.sent.filter((m) => m.op === 'ping')).toEqual([]);
+  });
+
   it('keeps one channel: connect and reconnectNow while connected open nothing new', async () => {
     await connected();
     socket.connect();
