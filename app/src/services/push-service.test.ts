@@ -1,0 +1,394 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlertPriority } from '../models/alert-priority';
+import type { Report } from '../models/report';
+import { ReportType } from '../models/report-type';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationsInitOptions,
+} from '../platform/local-notifications';
+import type { PushConfig, PushMessage, PushMessaging, PushPermission, PushPermissionRequest } from '../platform/push-messaging';
+import { PushService, firebaseBackgroundHandler, notificationIdFor } from './push-service';
+
+interface Shown {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  details: NotificationDetails;
+}
+
+/** Local notifications as the platform keeps them: one per id, a second show replaces the first. */
+class FakeNotifications implements LocalNotifications {
+  readonly calls: string[] = [];
+  readonly inits: NotificationsInitOptions[] = [];
+  readonly channels: NotificationChannel[] = [];
+  readonly shown = new Map<number, Shown>();
+
+  async initialise(options: NotificationsInitOptions): Promise<void> {
+    this.calls.push('notifications.initialise');
+    this.inits.push(options);
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.calls.push(`createChannel ${channel.id}`);
+    this.channels.push(channel);
+  }
+  async show(id: number, title: string, body: string, payload: string, details: NotificationDetails): Promise<void> {
+    this.calls.push(`show ${id}`);
+    this.shown.set(id, { id, title, body, payload, details });
+  }
+}
+
+class FakeMessaging implements PushMessaging {
+  readonly calls: string[] = [];
+  permissionRequests: PushPermissionRequest[] = [];
+  token: string | undefined = 'token-1';
+  failOn: string | undefined;
+  refresh: ((token: string) => void) | undefined;
+  foreground: ((m: PushMessage) => void) | undefined;
+  opened: ((m: PushMessage) => void) | undefined;
+
+  private step(name: string): void {
+    this.calls.push(name);
+    if (this.failOn === name) throw new Error(`${name} broke`);
+  }
+  async initialiseApp(_config: PushConfig): Promise<void> {
+    this.step('initialiseApp');
+  }
+  async requestPermission(request: PushPermissionRequest): Promise<PushPermission> {
+    this.step('requestPermission');
+    this.permissionRequests.push(request);
+    return 'granted';
+  }
+  async getToken(): Promise<string | undefined> {
+    this.step('getToken');
+    return this.token;
+  }
+  onTokenRefresh(listener: (token: string) => void): void {
+    this.step('onTokenRefresh');
+    this.refresh = listener;
+  }
+  onMessage(listener: (m: PushMessage) => void): void {
+    this.step('onMessage');
+    this.foreground = listener;
+  }
+  onMessageOpenedApp(listener: (m: PushMessage) => void): void {
+    this.step('onMessageOpenedApp');
+    this.opened = listener;
+  }
+}
+
+const config: PushConfig = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', vapidKey: 'v' };
+const NOW = Date.parse('2025-06-01T12:00:00Z');
+
+interface Announced {
+  report: Report;
+  distanceM: number | undefined;
+  priority: AlertPriority;
+}
+
+function alertData(overrides: Record<string, string | undefined> = {}): Record<string, string> {
+  const data: Record<string, string | undefined> = {
+    kind: 'proximity_alert',
+    reportId: 'r-42',
+    type: 'mobile_speed_camera',
+    lat: '45.2551',
+    lon: '19.8452',
+    priority: 'high',
+    expiresAt: '2025-06-01T12:20:00Z',
+    confirmations: '3',
+    distanceM: '640',
+    ...overrides,
+  };
+  return Object.fromEntries(Object.entries(data).filter((e): e is [string, string] => e[1] !== undefined));
+}
+
+describe('PushService', () => {
+  let notifications: FakeNotifications;
+  let messaging: FakeMessaging;
+  let log: string[];
+  let announced: Announced[];
+
+  function service(withConfig: PushConfig | null = config): PushService {
+    const push = new PushService(notifications, messaging, withConfig, { log: (line) => log.push(line) });
+    push.onProximityAlert = async (report, distanceM, priority) => {
+      announced.push({ report, distanceM, priority });
+    };
+    return push;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    notifications = new FakeNotifications();
+    messaging = new FakeMessaging();
+    log = [];
+    announced = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('initialise', () => {
+    it('without a push configuration writes the one log line and touches nothing else', async () => {
+      const push = service(null);
+      await push.initialise();
+      expect(log).toEqual(['push: Firebase not configured — running without push']);
+      expect(messaging.calls).toEqual([]);
+      expect(notifications.calls).toEqual([]);
+      expect(push.token).toBeUndefined();
+    });
+
+    it('with one: app, channels in order, permission for alert and sound only, token, then the listeners', async () => {
+      const push = service();
+      await push.initialise();
+      expect(log).toEqual([]);
+      expect(messaging.calls).toEqual(['initialiseApp', 'requestPermission', 'getToken', 'onTokenRefresh', 'onMessage', 'onMessageOpenedApp']);
+      expect(notifications.calls).toEqual([
+        'notifications.initialise',
+        'createChannel drumela_critical',
+        'createChannel drumela_alerts',
+        'createChannel drumela_info',
+      ]);
+      expect(notifications.inits).toEqual([{ androidSmallIcon: '@mipmap/ic_launcher', requestAlertPermission: false }]);
+      expect(messaging.permissionRequests).toEqual([
+        {
+          alert: true,
+          sound: true,
+          badge: false,
+          announcement: false,
+          carPlay: false,
+          criticalAlert: false,
+          provisional: false,
+          providesAppNotificationSettings: false,
+        },
+      ]);
+      expect(push.token).toBe('token-1');
+    });
+
+    it('creates the three channels with their Serbian Latin names, importance and audio usage', async () => {
+      await service()._createChannels();
+      expect(notifications.channels.map((c) => [c.id, c.name, c.description, c.importance, c.audioUsage])).toEqual([
+        ['drumela_critical', 'Kritična upozorenja', 'Vozač u kontra smeru', 'max', 'alarm'],
+        ['drumela_alerts', 'Upozorenja', 'Presretači, radari, nezgode, prepreke', 'high', 'notification'],
+        ['drumela_info', 'Informacije', 'Gužve i radovi na putu', 'low', 'notification'],
+      ]);
+      for (const c of notifications.channels) {
+        expect([c.sound, c.vibration, c.lights, c.badge, c.bypassDoNotDisturb]).toEqual([true, true, false, true, false]);
+      }
+    });
+
+    it.each(['initialiseApp', 'requestPermission', 'getToken'])('a failure in %s is logged with its stack and leaves push off', async (step) => {
+      messaging.failOn = step;
+      const push = service();
+      await expect(push.initialise()).resolves.toBeUndefined();
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(new RegExp(`^push init failed: Error: ${step} broke\\n.*push-service\\.test\\.ts`, 's'));
+      expect(push.token).toBeUndefined();
+      expect(messaging.foreground).toBeUndefined();
+      expect(messaging.refresh).toBeUndefined();
+    });
+
+    it('a refreshed token is stored before onTokenRefreshed hears of it; a failing callback is only logged', async () => {
+      const push = service();
+      await push.initialise();
+      const heard: [string, string | undefined][] = [];
+      push.onTokenRefreshed = async (token) => {
+        heard.push([token, push.token]);
+        throw new Error('re-attestation refused');
+      };
+      messaging.refresh!('token-2');
+      expect(push.token).toBe('token-2');
+      await vi.runAllTimersAsync();
+      expect(heard).toEqual([['token-2', 'token-2']]);
+      expect(log).toEqual(['unawaited error: Error: re-attestation refused']);
+    });
+
+    it('foreground and opened messages both reach onProximityAlert', async () => {
+      const push = service();
+      await push.initialise();
+      messaging.foreground!({ data: alertData({ reportId: 'fg' }) });
+      messaging.opened!({ data: alertData({ reportId: 'op' }) });
+      expect(announced.map((a) => a.report.id)).toEqual(['fg', 'op']);
+    });
+  });
+
+  describe('_handleMessage', () => {
+    it('builds a verified, not-mine report created now, with the message distance and priority', () => {
+      service()._handleMessage({ data: alertData() });
+      expect(announced).toHaveLength(1);
+      const { report, distanceM, priority } = announced[0];
+      expect(report.fields()).toMatchObject({
+        id: 'r-42',
+        type: ReportType.mobileSpeedCamera,
+        lat: 45.2551,
+        lon: 19.8452,
+        confirmations: 3,
+        verified: true,
+        expired: false,
+        comment: null,
+        mine: false,
+      });
+      expect(report.createdAt.getTime()).toBe(NOW);
+      expect(report.expiresAt.toISOString()).toBe('2025-06-01T12:20:00.000Z');
+      expect(distanceM).toBe(640);
+      expect(priority).toBe(AlertPriority.high);
+    });
+
+    it.each([
+      ['another kind', { kind: 'report_expired' }],
+      ['no kind', { kind: undefined }],
+      ['an unknown type', { type: 'ufo' }],
+      ['a type in the wrong case', { type: 'Accident' }],
+      ['a latitude that is no number', { lat: '45,25' }],
+      ['an empty longitude', { lon: '' }],
+      ['a NaN latitude', { lat: 'NaN' }],
+      ['an infinite longitude', { lon: 'Infinity' }],
+      ['a latitude off the globe', { lat: '95' }],
+      ['an expiry already past', { expiresAt: '2025-06-01T11:59:59Z' }],
+      ['an expiry past in another offset', { expiresAt: '2025-06-01T13:59:00+02:00' }],
+      ['no report id', { reportId: undefined }],
+    ])('drops a message with %s', (_name, overrides) => {
+      service()._handleMessage({ data: alertData(overrides) });
+      expect(announced).toEqual([]);
+    });
+
+    it.each([
+      [undefined, AlertPriority.normal],
+      ['normal', AlertPriority.normal],
+      ['silent', AlertPriority.silent],
+      ['high', AlertPriority.high],
+      ['critical', AlertPriority.critical],
+      ['CRITICAL', AlertPriority.normal],
+      ['urgent', AlertPriority.normal],
+    ])('priority %s is announced as %s', (word, expected) => {
+      service()._handleMessage({ data: alertData({ priority: word }) });
+      expect(announced.map((a) => a.priority)).toEqual([expected]);
+    });
+
+    it.each([
+      ['absent', undefined, NOW + 30 * 60_000],
+      ['unparsable', 'tomorrow', NOW + 30 * 60_000],
+      ['exactly now', '2025-06-01T12:00:00Z', NOW],
+      ['in another offset', '2025-06-01T14:30:00+02:00', Date.parse('2025-06-01T12:30:00Z')],
+    ])('an expiry %s gives the right end of life', (_name, expiresAt, expected) => {
+      service()._handleMessage({ data: alertData({ expiresAt }) });
+      expect(announced.map((a) => a.report.expiresAt.getTime())).toEqual([expected]);
+    });
+
+    it.each([
+      [{ confirmations: undefined, distanceM: undefined }, 0, undefined],
+      [{ confirmations: 'many', distanceM: 'far' }, 0, undefined],
+      [{ confirmations: '2.5', distanceM: '12.5' }, 0, undefined],
+      [{ confirmations: '12', distanceM: '0' }, 12, 0],
+      [{ distanceM: '-30' }, 3, undefined],
+      [{ distanceM: '99999999999999999999' }, 3, undefined],
+    ])('confirmations and distance from %j', (overrides, confirmations, distanceM) => {
+      service()._handleMessage({ data: alertData(overrides) });
+      expect(announced.map((a) => [a.report.confirmations, a.distanceM])).toEqual([[confirmations, distanceM]]);
+    });
+
+    it('without an installed callback does nothing, and a failing callback is only logged', async () => {
+      const push = service();
+      push.onProximityAlert = undefined;
+      expect(() => push._handleMessage({ data: alertData() })).not.toThrow();
+      push.onProximityAlert = () => {
+        throw new Error('engine down');
+      };
+      expect(() => push._handleMessage({ data: alertData() })).not.toThrow();
+      push.onProximityAlert = async () => Promise.reject(new Error('speech down'));
+      push._handleMessage({ data: alertData() });
+      await vi.runAllTimersAsync();
+      expect(log).toEqual(['unawaited error: Error: engine down', 'unawaited error: Error: speech down']);
+    });
+  });
+});
+
+describe('firebaseBackgroundHandler', () => {
+  let notifications: FakeNotifications;
+
+  beforeEach(() => {
+    notifications = new FakeNotifications();
+  });
+
+  async function showOne(overrides: Record<string, string | undefined>): Promise<Shown> {
+    await firebaseBackgroundHandler({ data: alertData(overrides) }, notifications);
+    const all = [...notifications.shown.values()];
+    expect(all).toHaveLength(1);
+    return all[0];
+  }
+
+  it.each([
+    ['1240', '1200 m'],
+    ['348', '300 m'],
+    ['350', '400 m'],
+    ['49', '0 m'],
+    ['50', '100 m'],
+    ['0', '0 m'],
+    [undefined, 'Na tvojoj ruti'],
+    ['', 'Na tvojoj ruti'],
+    ['abc', 'Na tvojoj ruti'],
+    ['12.5', 'Na tvojoj ruti'],
+    ['-300', 'Na tvojoj ruti'],
+  ])('distance %s shows the body %s under the title Drumela', async (distanceM, body) => {
+    const shown = await showOne({ distanceM });
+    expect([shown.title, shown.body, shown.payload]).toEqual(['Drumela', body, '']);
+  });
+
+  it.each([
+    ['critical', 'drumela_critical', 'max'],
+    ['high', 'drumela_alerts', 'high'],
+    ['normal', 'drumela_info', 'high'],
+    ['silent', 'drumela_info', 'high'],
+    [undefined, 'drumela_info', 'high'],
+    ['Critical', 'drumela_info', 'high'],
+  ])('priority %s goes to channel %s with importance %s', async (priority, channelId, importance) => {
+    const shown = await showOne({ priority });
+    expect(shown.details).toMatchObject({ channelId, channelName: channelId, importance, priority: 'high', createChannelIfMissing: true });
+  });
+
+  it('shows an audible, auto-cancelling navigation notification after initialising with the permission request', async () => {
+    const shown = await showOne({});
+    expect(notifications.inits).toEqual([{ androidSmallIcon: '@mipmap/ic_launcher', requestAlertPermission: true }]);
+    expect(shown.details).toMatchObject({
+      category: 'navigation',
+      sound: true,
+      vibration: true,
+      lights: false,
+      badge: true,
+      showWhen: true,
+      autoCancel: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      fullScreenIntent: false,
+      audioUsage: 'notification',
+    });
+  });
+
+  it('two messages for one report show one notification, the second replacing the first', async () => {
+    await firebaseBackgroundHandler({ data: alertData({ reportId: 'same', distanceM: '900' }) }, notifications);
+    await firebaseBackgroundHandler({ data: alertData({ reportId: 'same', distanceM: '300' }) }, notifications);
+    await firebaseBackgroundHandler({ data: alertData({ reportId: 'other' }) }, notifications);
+    expect(notifications.shown.size).toBe(2);
+    expect(notifications.shown.get(notificationIdFor('same'))?.body).toBe('300 m');
+  });
+
+  it('ignores other kinds without even initialising the notifications', async () => {
+    await firebaseBackgroundHandler({ data: alertData({ kind: 'marketing' }) }, notifications);
+    expect(notifications.calls).toEqual([]);
+  });
+
+  it('notification ids are stable, 31-bit and differ between report ids', () => {
+    const ids = ['r-42', 'r-43', '', 'a'.repeat(10_000), 'ћирилица', '550e8400-e29b-41d4-a716-446655440000'].map(notificationIdFor);
+    for (const id of ids) {
+      expect(Number.isInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(0);
+      expect(id).toBeLessThanOrEqual(0x7fffffff);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(notificationIdFor('r-42')).toBe(notificationIdFor('r-42'));
+  });
+});
