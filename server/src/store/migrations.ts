@@ -71,4 +71,10 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (corridor_id, device_id)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  );
+  `,
 ];

@@ -74,6 +74,7 @@ export class SqliteRepository implements Repository {
     this._db.pragma('synchronous = NORMAL');
     this._db.pragma('busy_timeout = 5000');
     this._migrate();
+    this._checkKey();
     const db = this._db;
     this._s = {
       insertDevice: db.prepare(
@@ -153,6 +154,21 @@ export class SqliteRepository implements Repository {
         this._db.exec(MIGRATIONS[v]);
         this._db.pragma(`user_version = ${v + 1}`);
       })();
+    }
+  }
+
+  /** A wrong master key must stop the start, not turn every device's request into a failure. */
+  private _checkKey(): void {
+    const row = this._db.prepare<[], { value: Buffer }>("SELECT value FROM meta WHERE key = 'key_check'").get();
+    if (!row) {
+      this._db.prepare("INSERT INTO meta (key, value) VALUES ('key_check', ?)").run(this._box.seal('drumela', 'key_check'));
+      return;
+    }
+    try {
+      this._box.open(row.value, 'key_check');
+    } catch {
+      this._db.close();
+      throw new Error('the master key (SECRET_KEY or the key file) is not the one this database was sealed with');
     }
   }
 
