@@ -1,0 +1,491 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/api-client';
+import type { LiveEvent, LiveStatus } from '../api/live-event';
+import { L10nEn, L10nSr, L10nSrCyrl } from '../l10n/l10n';
+import { AlertPriority } from '../models/alert-priority';
+import { AppConfig, ReportTypeConfig } from '../models/app-config';
+import { Report } from '../models/report';
+import { ReportType } from '../models/report-type';
+import type { AudioSession } from '../platform/audio-session';
+import type { GeolocationPlatform, PlatformPosition } from '../platform/geolocation-platform';
+import type { SpeechEngine } from '../platform/speech-engine';
+import { AlertService, type ActiveAlert } from './alert-service';
+import { distanceM } from './geo-utils';
+import { LocationService } from './location-service';
+import { ReportsStore } from './reports-store';
+import { SettingsService } from './settings-service';
+import { TtsService } from './tts-service';
+
+const t0 = Date.parse('2025-06-01T10:00:00.000Z');
+const driver = { lat: 44.8, lon: 20.45 };
+const R = 6_371_008.8;
+
+/** The point `d` metres from the driver along `bearing` (great circle). */
+function at(d: number, bearing = 0): { lat: number; lon: number } {
+  const φ1 = (driver.lat * Math.PI) / 180;
+  const λ1 = (driver.lon * Math.PI) / 180;
+  const θ = (bearing * Math.PI) / 180;
+  const δ = d / R;
+  const φ2 = Math.asin(Math.sin(φ1) * Math.cos(δ) + Math.cos(φ1) * Math.sin(δ) * Math.cos(θ));
+  const λ2 = λ1 + Math.atan2(Math.sin(θ) * Math.sin(δ) * Math.cos(φ1), Math.cos(δ) - Math.sin(φ1) * Math.sin(φ2));
+  return { lat: (φ2 * 180) / Math.PI, lon: (λ2 * 180) / Math.PI };
+}
+
+let seq = 0;
+function report(type: ReportType, d: number, fields: Partial<{ id: string; bearing: number; mine: boolean; createdAt: number; expiresAt: number }> = {}): Report {
+  const p = at(d, fields.bearing ?? 0);
+  return new Report({
+    id: fields.id ?? `r${++seq}`,
+    type,
+    lat: p.lat,
+    lon: p.lon,
+    createdAt: fields.createdAt ?? t0 - 60_000 + seq,
+    expiresAt: fields.expiresAt ?? t0 + 3_600_000,
+    mine: fields.mine ?? false,
+  });
+}
+
+class FakeGeolocation implements GeolocationPlatform {
+  onPosition: (p: PlatformPosition) => void = () => {};
+  async isServiceEnabled() {
+    return true;
+  }
+  async checkPermission() {
+    return 'whileInUse' as const;
+  }
+  async requestPermission() {
+    return 'whileInUse' as const;
+  }
+  watchPosition(_s: unknown, onPosition: (p: PlatformPosition) => void) {
+    this.onPosition = onPosition;
+    return { cancel: async () => {} };
+  }
+  async lastKnownPosition() {
+    return null;
+  }
+  async openSystemSettings() {}
+}
+
+class NoSocket {
+  onEvent(_l: (e: LiveEvent) => void) {
+    return () => {};
+  }
+  onStatus(_l: (s: LiveStatus) => void) {
+    return () => {};
+  }
+}
+
+/** A speech engine that records what it says; playback lasts until the test ends it when `hold` is on. */
+class FakeEngine implements SpeechEngine {
+  readonly spoken: string[] = [];
+  readonly languages: string[] = [];
+  hold = false;
+  private finish: (() => void) | undefined;
+  private onComplete = () => {};
+  private onCancel = () => {};
+  private current = 'en-US';
+  async getLanguages() {
+    return ['en-US', 'sr-RS'];
+  }
+  async setSpeechRate() {}
+  async setVolume() {}
+  async setPitch() {}
+  async awaitSpeakCompletion() {}
+  async setLanguage(l: string) {
+    this.current = l;
+  }
+  speak(text: string) {
+    this.spoken.push(text);
+    this.languages.push(this.current);
+    if (!this.hold) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.finish = () => {
+        this.onComplete();
+        resolve();
+      };
+    });
+  }
+  async stop() {
+    const f = this.finish;
+    this.finish = undefined;
+    this.onCancel();
+    f?.();
+  }
+  end() {
+    const f = this.finish;
+    this.finish = undefined;
+    f?.();
+  }
+  setCompletionHandler(h: () => void) {
+    this.onComplete = h;
+  }
+  setCancelHandler(h: () => void) {
+    this.onCancel = h;
+  }
+  setErrorHandler() {}
+}
+
+const silentAudio: AudioSession = { configureForSpokenPrompts: async () => {}, setActive: async () => {} };
+
+async function setUp() {
+  const api = new ApiClient({ baseUrl: 'https://drumela.test', fetch: async () => new Response('{}', { status: 200 }) });
+  const geo = new FakeGeolocation();
+  const location = new LocationService(geo);
+  await location.checkPermission();
+  await location.start();
+  const store = new ReportsStore(api, new NoSocket());
+  // Not loaded: setters change memory and notify without touching storage.
+  const settings = new SettingsService(api, async () => {
+    throw new Error('not used');
+  });
+  const engine = new FakeEngine();
+  const tts = new TtsService(engine, async () => silentAudio);
+  await tts.initialise();
+  const alerts = new AlertService(location, store, settings, tts);
+  alerts.l10n = new L10nEn();
+
+  /** A fix at the driver's place; km/h and heading as given; `ageMs` old. */
+  const drive = async (speedKmh = 0, headingDeg = Number.NaN, ageMs = 0) => {
+    geo.onPosition({ ...driver, timestamp: Date.now() - ageMs, accuracyM: 5, speedMps: speedKmh / 3.6, headingDeg });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const add = async (...reports: Report[]) => {
+    for (const r of reports) store.upsert(r);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { alerts, store, settings, location, engine, drive, add };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(t0);
+  // Unsigned subscription syncs from the setters fail and log; not what these tests are about.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('limits with the built-in table and default settings', () => {
+  it.each<[string, ReportType, number, boolean]>([
+    ['a police patrol at 499.9 m', ReportType.policePatrol, 499.9, true],
+    ['a police patrol at 500.5 m', ReportType.policePatrol, 500.5, false],
+    ['a wrong-way driver at 4999 m', ReportType.wrongWayDriver, 4999, true],
+    ['a wrong-way driver at 5001 m', ReportType.wrongWayDriver, 5001, false],
+    ['roadworks at 10 m', ReportType.roadworks, 10, false],
+  ])('%s is announced: %s', async (_name, type, d, announced) => {
+    const { alerts, add, drive } = await setUp();
+    await add(report(type, d));
+    await drive();
+    expect(alerts.current !== undefined).toBe(announced);
+  });
+
+  it('announces a report exactly at the limit and not one 1 cm beyond', async () => {
+    const exact = report(ReportType.accident, 1234.5);
+    const d = distanceM(driver.lat, driver.lon, exact.lat, exact.lon);
+    const beyond = report(ReportType.accident, 1234.51);
+    const row = (limit: number) =>
+      new AppConfig([
+        new ReportTypeConfig({ type: ReportType.accident, ttlSeconds: 3600, priority: AlertPriority.critical, alertDistanceM: limit, userCreatable: true, enabled: true, sortOrder: 1 }),
+      ]);
+    for (const [r, expected] of [
+      [exact, true],
+      [beyond, false],
+    ] as const) {
+      const { alerts, add, drive } = await setUp();
+      alerts.config = row(d);
+      await add(r);
+      await drive();
+      expect(alerts.current?.report.id === r.id).toBe(expected);
+    }
+  });
+
+  it('treats a type without a row as normal with 2000 m, capped by the radius', async () => {
+    const onlyPatrol = new AppConfig([
+      new ReportTypeConfig({ type: ReportType.policePatrol, ttlSeconds: 60, priority: AlertPriority.high, alertDistanceM: 2000, userCreatable: true, enabled: true, sortOrder: 1 }),
+    ]);
+    const first = await setUp();
+    first.alerts.config = onlyPatrol;
+    await first.settings.setAlertRadius(5000);
+    await first.add(report(ReportType.roadworks, 1999));
+    await first.drive();
+    expect(first.alerts.current?.priority).toBe(AlertPriority.normal);
+
+    const second = await setUp();
+    second.alerts.config = onlyPatrol;
+    await second.add(report(ReportType.roadworks, 501));
+    await second.drive();
+    expect(second.alerts.current).toBeUndefined();
+  });
+
+  it('lets only critical reports through quiet hours', async () => {
+    const { alerts, settings, add, drive } = await setUp();
+    const now = new Date();
+    const m = now.getHours() * 60 + now.getMinutes();
+    await settings.setQuietHours(m, (m + 60) % 1440);
+    await add(report(ReportType.policePatrol, 100), report(ReportType.wrongWayDriver, 3000));
+    await drive();
+    expect(alerts.current?.report.type).toBe(ReportType.wrongWayDriver);
+  });
+
+  it('skips own, disabled, expired and already announced reports', async () => {
+    const { alerts, settings, add, drive } = await setUp();
+    await settings.toggleType(ReportType.accident, false);
+    await add(
+      report(ReportType.policePatrol, 100, { mine: true }),
+      report(ReportType.accident, 100),
+      report(ReportType.policeInterceptor, 100, { expiresAt: t0 }),
+    );
+    await drive();
+    expect(alerts.current).toBeUndefined();
+  });
+});
+
+describe('direction and trend', () => {
+  it.each<[string, number, boolean]>([
+    ['standing still', 0, true],
+    ['at exactly 5 km/h', 5, true],
+    ['at 5.1 km/h', 5.1, false],
+  ])('a report behind the driver %s is announced: %s', async (_name, speed, announced) => {
+    const { alerts, add, drive } = await setUp();
+    await add(report(ReportType.policePatrol, 300, { bearing: 180 }));
+    await drive(speed, 0);
+    expect(alerts.current !== undefined).toBe(announced);
+  });
+
+  it('counts everything within 50 m as ahead, and a report ahead above 5 km/h', async () => {
+    const { alerts, add, drive } = await setUp();
+    await add(report(ReportType.policePatrol, 49, { bearing: 180, id: 'near' }));
+    await drive(60, 0);
+    expect(alerts.current?.report.id).toBe('near');
+    await add(report(ReportType.accident, 400, { bearing: 10, id: 'ahead' }));
+    await drive(60, 0);
+    expect(alerts.current?.report.id).toBe('ahead');
+  });
+
+  it.each<[number, boolean]>([
+    [4.99, true],
+    [5.01, false],
+  ])('above 5 km/h a report %s m farther than last time is announced: %s', async (growth, announced) => {
+    const { alerts, store, add, drive } = await setUp();
+    // First seen behind, so only its distance is recorded.
+    await add(report(ReportType.policePatrol, 300, { id: 'p' }));
+    await drive(50, 180);
+    expect(alerts.current).toBeUndefined();
+    // The move and the turn reach one evaluation together.
+    store.upsert(report(ReportType.policePatrol, 300 + growth, { id: 'p' }));
+    await drive(50, 0);
+    expect(alerts.current !== undefined).toBe(announced);
+  });
+});
+
+describe('selection', () => {
+  it('prefers priority over distance, then the nearer, then the newer', async () => {
+    const first = await setUp();
+    await first.settings.setAlertRadius(5000);
+    await first.add(report(ReportType.congestion, 200, { id: 'normal-near' }), report(ReportType.accident, 2000, { id: 'high-far' }));
+    await first.drive();
+    expect(first.alerts.current).toMatchObject({ distanceM: 2000, priority: AlertPriority.high });
+    expect(first.alerts.current?.report.id).toBe('high-far');
+
+    const second = await setUp();
+    await second.settings.setAlertRadius(5000);
+    await second.add(report(ReportType.accident, 900, { id: 'far' }), report(ReportType.policePatrol, 800, { id: 'near' }));
+    await second.drive();
+    expect(second.alerts.current?.report.id).toBe('near');
+
+    const third = await setUp();
+    await third.add(
+      report(ReportType.policePatrol, 300.2, { id: 'older', createdAt: t0 - 5000 }),
+      report(ReportType.policePatrol, 299.8, { id: 'newer', createdAt: t0 - 1000 }),
+    );
+    await third.drive();
+    expect(third.alerts.current).toMatchObject({ distanceM: 300 });
+    expect(third.alerts.current?.report.id).toBe('newer');
+  });
+
+  it.each<[string, number, boolean]>([
+    ['2 min 59 s', 179_000, true],
+    ['3 min', 180_000, false],
+  ])('evaluates a fix %s old: %s', async (_name, ageMs, announced) => {
+    const { alerts, add, drive } = await setUp();
+    await add(report(ReportType.policePatrol, 100));
+    await drive(0, Number.NaN, ageMs);
+    expect(alerts.current !== undefined).toBe(announced);
+  });
+
+  it('forgets the distances of reports the store no longer holds', async () => {
+    const { alerts, store, add, drive } = await setUp();
+    await add(report(ReportType.policePatrol, 300, { id: 'p' }));
+    await drive(50, 180);
+    store.upsert(new Report({ ...report(ReportType.policePatrol, 300, { id: 'p' }).fields(), expired: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    // Re-added farther away: with the old distance remembered it would count as receding.
+    store.upsert(report(ReportType.policePatrol, 320, { id: 'p' }));
+    await drive(50, 0);
+    expect(alerts.current?.report.id).toBe('p');
+  });
+});
+
+describe('announcing', () => {
+  it('speaks once per report, critical ones interrupting, in the settings language', async () => {
+    const { alerts, engine, settings, add, drive } = await setUp();
+    const speak = vi.spyOn(TtsService.prototype, 'speak');
+    await add(report(ReportType.wrongWayDriver, 2600, { id: 'w' }));
+    await drive();
+    await drive();
+    expect(engine.spoken).toEqual(['Wrong-way driver in 3 kilometres']);
+    expect(speak).toHaveBeenCalledWith('Wrong-way driver in 3 kilometres', true, 'sr-Latn');
+    expect(alerts.announcedIds.has('w')).toBe(true);
+
+    await settings.setLocale('sr-Cyrl');
+    await add(report(ReportType.policePatrol, 320, { id: 'p' }));
+    await drive();
+    expect(engine.spoken.at(-1)).toBe('Патрола / пункт за 300 метара');
+    expect(speak).toHaveBeenLastCalledWith('Патрола / пункт за 300 метара', false, 'sr-Cyrl');
+    expect(engine.languages.at(-1)).toBe('sr-RS');
+  });
+
+  it('shows but does not speak without audio or without a catalogue', async () => {
+    const { alerts, engine, settings, add, drive } = await setUp();
+    await settings.setAudioEnabled(false);
+    await add(report(ReportType.policePatrol, 100));
+    await drive();
+    expect(alerts.current).toBeDefined();
+    await settings.setAudioEnabled(true);
+    alerts.l10n = null;
+    await add(report(ReportType.accident, 200));
+    await drive();
+    expect(alerts.current?.report.type).toBe(ReportType.accident);
+    expect(engine.spoken).toEqual([]);
+  });
+
+  it('runs one evaluation for a burst and drops notifications while speaking', async () => {
+    const { alerts, engine, add, drive } = await setUp();
+    engine.hold = true;
+    await add(report(ReportType.policePatrol, 100, { id: 'first' }));
+    await drive();
+    expect(engine.spoken).toHaveLength(1);
+    await add(report(ReportType.accident, 50, { id: 'second' }));
+    await drive();
+    expect(alerts.current?.report.id).toBe('first');
+    engine.end();
+    await vi.advanceTimersByTimeAsync(0);
+    await drive();
+    expect(alerts.current?.report.id).toBe('second');
+  });
+
+  it('clears an evaluated alert after 20 s, and dismiss clears it at once', async () => {
+    const { alerts, add, drive } = await setUp();
+    const notified = vi.fn();
+    alerts.addListener(notified);
+    await add(report(ReportType.policePatrol, 100));
+    await drive();
+    vi.advanceTimersByTime(19_999);
+    expect(alerts.current).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(alerts.current).toBeUndefined();
+    expect(notified).toHaveBeenCalledTimes(2);
+
+    await add(report(ReportType.accident, 100));
+    await drive();
+    alerts.dismiss();
+    expect(alerts.current).toBeUndefined();
+    vi.advanceTimersByTime(30_000);
+    expect(notified).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('announceFromPush', () => {
+  it('announces the own report, never again by evaluation, and stays without a pending timer', async () => {
+    const { alerts, engine, add, drive } = await setUp();
+    const own = report(ReportType.policePatrol, 150, { mine: true, id: 'own' });
+    await alerts.announceFromPush(own, 150, AlertPriority.high);
+    expect(alerts.current).toMatchObject({ distanceM: 150, priority: AlertPriority.high });
+    expect(engine.spoken).toEqual(['Police patrol in 200 metres']);
+    await add(report(ReportType.policePatrol, 150, { id: 'own' }));
+    await drive();
+    expect(engine.spoken).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    expect(alerts.current?.report.id).toBe('own');
+  });
+
+  it('does not repeat an evaluated report, and a pending banner timer clears a pushed alert', async () => {
+    const { alerts, engine, add, drive } = await setUp();
+    const r = report(ReportType.accident, 100, { id: 'a' });
+    await add(r);
+    await drive();
+    vi.advanceTimersByTime(10_000);
+    await alerts.announceFromPush(r, 100, AlertPriority.high);
+    expect(engine.spoken).toHaveLength(1);
+    await alerts.announceFromPush(report(ReportType.congestion, 9000, { id: 'pushed' }), undefined, AlertPriority.silent);
+    expect(alerts.current).toMatchObject({ distanceM: 0, priority: AlertPriority.silent });
+    expect(engine.spoken.at(-1)).toBe('Congestion on your route');
+    vi.advanceTimersByTime(10_000);
+    expect(alerts.current).toBeUndefined();
+  });
+
+  it('honours enabled types and quiet hours, critical excepted', async () => {
+    const { alerts, settings } = await setUp();
+    await settings.toggleType(ReportType.roadHazard, false);
+    await alerts.announceFromPush(report(ReportType.roadHazard, 100), 100, AlertPriority.high);
+    expect(alerts.current).toBeUndefined();
+    const now = new Date();
+    const m = now.getHours() * 60 + now.getMinutes();
+    await settings.setQuietHours(m, (m + 1) % 1440);
+    await alerts.announceFromPush(report(ReportType.accident, 100), 100, AlertPriority.high);
+    expect(alerts.current).toBeUndefined();
+    await alerts.announceFromPush(report(ReportType.wrongWayDriver, 100, { id: 'w' }), 4000, AlertPriority.critical);
+    expect(alerts.current?.report.id).toBe('w');
+  });
+});
+
+describe('spokenText', () => {
+  const alertAt = (m: number, type = ReportType.policePatrol): ActiveAlert => ({ report: report(type, 10), distanceM: m, priority: AlertPriority.high });
+
+  it.each<[number, string]>([
+    [49, 'Police patrol in 0 metres'],
+    [50, 'Police patrol in 100 metres'],
+    [949, 'Police patrol in 900 metres'],
+    [950, 'Police patrol in 1000 metres'],
+    [999, 'Police patrol in 1000 metres'],
+    [1000, 'Police patrol in 1 kilometres'],
+    [1999, 'Police patrol in 1 kilometres'],
+    [2000, 'Police patrol in 2 kilometres'],
+    [2499, 'Police patrol in 2 kilometres'],
+    [2500, 'Police patrol in 3 kilometres'],
+    [12_345, 'Police patrol in 12 kilometres'],
+  ])('%i m reads "%s"', async (m, text) => {
+    const { alerts } = await setUp();
+    expect(alerts.spokenText(alertAt(m))).toBe(text);
+  });
+
+  it('speaks every language and nothing without a catalogue', async () => {
+    const { alerts } = await setUp();
+    const texts = [new L10nEn(), new L10nSr(), new L10nSrCyrl()].map((l10n) => {
+      alerts.l10n = l10n;
+      return [alerts.spokenText(alertAt(300)), alerts.spokenText(alertAt(3000, ReportType.wrongWayDriver))];
+    });
+    expect(texts).toEqual([
+      ['Police patrol in 300 metres', 'Wrong-way driver in 3 kilometres'],
+      ['Patrola / punkt za 300 metara', 'Vozač u kontra smeru za 3 kilometara'],
+      ['Патрола / пункт за 300 метара', 'Возач у контра смеру за 3 километара'],
+    ]);
+    alerts.l10n = undefined;
+    expect(alerts.spokenText(alertAt(300))).toBeUndefined();
+  });
+});
+
+describe('dispose', () => {
+  it('stops listening and cancels the banner timer', async () => {
+    const { alerts, add, drive } = await setUp();
+    await add(report(ReportType.policePatrol, 100));
+    await drive();
+    const notified = vi.fn();
+    alerts.addListener(notified);
+    alerts.dispose();
+    vi.advanceTimersByTime(30_000);
+    await add(report(ReportType.accident, 50));
+    await drive();
+    expect(notified).not.toHaveBeenCalled();
+    expect(alerts.current?.report.type).toBe(ReportType.policePatrol);
+  });
+});

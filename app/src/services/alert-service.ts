@@ -1,0 +1,230 @@
+import { lookupL10n, localeForCode, type L10n } from '../l10n/l10n';
+import { AlertPriority } from '../models/alert-priority';
+import { AppConfig, type ReportTypeConfig } from '../models/app-config';
+import type { Report } from '../models/report';
+import type { ReportType } from '../models/report-type';
+import { distanceM, isAhead } from './geo-utils';
+import { Listenable } from './listenable';
+import type { LocationService } from './location-service';
+import type { ReportsStore } from './reports-store';
+import type { SettingsService } from './settings-service';
+import type { TtsService } from './tts-service';
+
+/** The alert in the banner. Immutable. */
+export interface ActiveAlert {
+  readonly report: Report;
+  /** Whole metres: the measured distance rounded, or what a push message carried (0 when nothing). */
+  readonly distanceM: number;
+  readonly priority: AlertPriority;
+}
+
+export const bannerDurationMs = 20_000;
+/** Without a row for its type a report is normal and announced from this far. */
+const defaultLimitM = 2000;
+/** Above this speed the heading and the distance trend count. */
+const movingKmh = 5;
+/** Growth of the distance that still counts as approaching (GPS jitter). */
+const trendToleranceM = 5;
+
+function activeAlert(report: Report, distanceM: number, priority: AlertPriority): ActiveAlert {
+  return Object.freeze({ report, distanceM, priority });
+}
+
+/**
+ * Picks the most urgent, nearest report ahead within its type's alert distance after every
+ * fix and every change of the store, shows it and speaks it. Each report is announced at
+ * most once per run, whether found here or pushed by the server.
+ */
+export class AlertService extends Listenable {
+  private _config: AppConfig = AppConfig.builtIn;
+  private _l10n: L10n | undefined;
+  private readonly _announced = new Set<string>();
+  private readonly _lastDistances = new Map<string, number>();
+  private _current: ActiveAlert | undefined;
+  private _bannerTimer: ReturnType<typeof setTimeout> | undefined;
+  private _scheduled = false;
+  private readonly _evaluateListener = () => this._evaluate();
+  private readonly _localeListener = () => this._followLocale();
+  private _locale: string;
+
+  constructor(
+    private readonly location: LocationService,
+    private readonly store: ReportsStore,
+    private readonly settings: SettingsService,
+    private readonly speech: TtsService,
+  ) {
+    super();
+    location.addListener(this._evaluateListener);
+    store.addListener(this._evaluateListener);
+    this._locale = settings.locale;
+    settings.addListener(this._localeListener);
+  }
+
+  get current(): ActiveAlert | undefined {
+    return this._current;
+  }
+
+  get config(): AppConfig {
+    return this._config;
+  }
+
+  set config(config: AppConfig) {
+    this._config = config;
+  }
+
+  get l10n(): L10n | undefined {
+    return this._l10n;
+  }
+
+  /** The catalogue of the spoken sentences; from then on it follows the settings' language. */
+  set l10n(l10n: L10n | undefined | null) {
+    this._l10n = l10n ?? undefined;
+  }
+
+  /** Ids announced in this run (for diagnostics and tests). */
+  get announcedIds(): ReadonlySet<string> {
+    return this._announced;
+  }
+
+  // A Serbian sentence must not be read from an English catalogue after a language change.
+  private _followLocale(): void {
+    const locale = this.settings.locale;
+    if (locale === this._locale) return;
+    this._locale = locale;
+    if (this._l10n) this._l10n = lookupL10n(localeForCode(locale));
+  }
+
+  private _evaluate(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    setTimeout(() => {
+      this._evaluateNow()
+        .catch((e: unknown) => console.debug(`alert evaluation failed: ${String(e)}`))
+        .finally(() => {
+          this._scheduled = false;
+        });
+    }, 0);
+  }
+
+  private async _evaluateNow(): Promise<void> {
+    const fix = this.location.fix;
+    if (!fix) return;
+    const now = Date.now();
+    if (Math.trunc((now - fix.timestamp) / 60_000) > 2) return;
+
+    const settings = this.settings;
+    const enabled = settings.enabledTypes;
+    const quiet = settings.inQuietHours(new Date(now));
+    const radiusM = settings.alertRadiusM;
+    const moving = fix.speedKmh > movingKmh;
+    const heading = moving ? fix.headingDeg : undefined;
+    const rows = new Map<ReportType, ReportTypeConfig | null>();
+    let best: ActiveAlert | undefined;
+
+    for (const report of this.store.all) {
+      if (this._announced.has(report.id) || report.mine || !enabled.has(report.type) || report.remaining(now) === 0) continue;
+      let row = rows.get(report.type);
+      if (row === undefined) {
+        row = this._config.rowFor(report.type);
+        rows.set(report.type, row);
+      }
+      const priority = row?.priority ?? AlertPriority.normal;
+      if (priority === AlertPriority.silent) continue;
+      const critical = priority === AlertPriority.critical;
+      if (quiet && !critical) continue;
+      let limit = row?.alertDistanceM ?? defaultLimitM;
+      // Critical reports ignore the user's radius.
+      if (!critical) limit = Math.min(limit, radiusM);
+
+      const d = distanceM(fix.lat, fix.lon, report.lat, report.lon);
+      const prev = this._lastDistances.get(report.id);
+      this._lastDistances.set(report.id, d);
+      if (d > limit) continue;
+      if (!isAhead(heading, fix.lat, fix.lon, report.lat, report.lon)) continue;
+      // Moving away from it.
+      if (moving && prev !== undefined && d > prev + trendToleranceM) continue;
+
+      const rounded = Math.round(d);
+      if (
+        !best ||
+        priority.index > best.priority.index ||
+        (priority.index === best.priority.index && rounded < best.distanceM)
+      ) {
+        best = activeAlert(report, rounded, priority);
+      }
+    }
+
+    for (const id of this._lastDistances.keys()) {
+      if (!this.store.byId(id)) this._lastDistances.delete(id);
+    }
+
+    if (!best) return;
+    this._announced.add(best.report.id);
+    this._current = best;
+    this.notifyListeners();
+    if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
+    this._bannerTimer = setTimeout(() => {
+      this._bannerTimer = undefined;
+      this._current = undefined;
+      this.notifyListeners();
+    }, bannerDurationMs);
+
+    if (settings.audioEnabled) {
+      const text = this.spokenText(best);
+      if (text !== undefined) await this.speech.speak(text, best.priority === AlertPriority.critical, settings.locale);
+    }
+  }
+
+  /** The sentence for an alert, e.g. "Police patrol in 300 metres"; absent without a catalogue. */
+  spokenText(alert: ActiveAlert): string | undefined {
+    const l10n = this._l10n;
+    if (!l10n) return undefined;
+    const t = l10n.alerts;
+    const m = alert.distanceM;
+    let number: number;
+    let unit: string;
+    if (m >= 2000) {
+      number = Math.round(m / 1000);
+      unit = t.kilometres;
+    } else if (m >= 1000) {
+      number = 1;
+      unit = t.kilometres;
+    } else {
+      number = Math.round(m / 100) * 100;
+      unit = t.metres;
+    }
+    return `${alert.report.type.label(l10n)}${t.connector}${number.toFixed(0)}${unit}`;
+  }
+
+  /** An alert the server pushed; it skips the distance, direction and expiry tests of an evaluation. */
+  async announceFromPush(report: Report, distance: number | null | undefined, priority: AlertPriority): Promise<void> {
+    if (this._announced.has(report.id)) return;
+    if (!this.settings.enabledTypes.has(report.type)) return;
+    if (this.settings.inQuietHours() && priority !== AlertPriority.critical) return;
+    this._announced.add(report.id);
+    // The banner timer stays as it is: one still pending from an evaluated alert clears this one too.
+    const alert = activeAlert(report, distance ?? 0, priority);
+    this._current = alert;
+    this.notifyListeners();
+    const l10n = this._l10n;
+    if (!this.settings.audioEnabled || !l10n) return;
+    const text = distance == null ? `${report.type.label(l10n)}${l10n.alerts.onYourRoute}` : this.spokenText(alert);
+    if (text !== undefined) await this.speech.speak(text, priority === AlertPriority.critical, this.settings.locale);
+  }
+
+  dismiss(): void {
+    if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
+    this._bannerTimer = undefined;
+    this._current = undefined;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
+    this._bannerTimer = undefined;
+    this.location.removeListener(this._evaluateListener);
+    this.store.removeListener(this._evaluateListener);
+    this.settings.removeListener(this._localeListener);
+    this.clearListeners();
+  }
+}
