@@ -97,13 +97,28 @@ function SwitchRow({ title, subtitle, checked, onChange, icon }: SwitchRowProps)
     <ListItem disablePadding>
       <ListItemButton onClick={() => onChange(!checked)}>
         {icon && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
-        <ListItemText id={id} primary={title} secondary={subtitle} />
+        <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { id } }} />
         <Switch
           edge="end"
           checked={checked}
           tabIndex={-1}
           slotProps={{ input: { 'aria-labelledby': id } }}
         />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** A row whose whole width ticks the box; the title is taken from the server, so it gets a generated id. */
+function CheckboxRow({ title, checked, onChange }: { title: string; checked: boolean; onChange: (on: boolean) => void }): ReactNode {
+  const id = useId();
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => onChange(!checked)}>
+        <ListItemIcon sx={{ minWidth: 44 }}>
+          <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-labelledby': id } }} />
+        </ListItemIcon>
+        <ListItemText primary={title} slotProps={{ primary: { id } }} />
       </ListItemButton>
     </ListItem>
   );
@@ -237,7 +252,7 @@ function SettingsPage({ config, onBack }: SettingsPageProps): ReactNode {
                       slotProps={{ input: { 'aria-labelledby': id } }}
                     />
                   </ListItemIcon>
-                  <ListItemText id={id} primary={name} />
+                  <ListItemText primary={name} slotProps={{ primary: { id } }} />
                 </ListItemButton>
               </ListItem>
             );
@@ -268,7 +283,11 @@ function SettingsPage({ config, onBack }: SettingsPageProps): ReactNode {
             onChange={(on) => void settings.setAudioEnabled(on)}
           />
           <ListItem>
-            <ListItemText id={distanceId} primary={t.alertDistance} secondary={formatKm(settings.alertRadiusM)} />
+            <ListItemText
+              primary={t.alertDistance}
+              secondary={formatKm(settings.alertRadiusM)}
+              slotProps={{ primary: { id: distanceId } }}
+            />
           </ListItem>
           <ListItem sx={{ pt: 0 }}>
             <Slider
@@ -344,23 +363,14 @@ function SettingsPage({ config, onBack }: SettingsPageProps): ReactNode {
         ) : (
           <List disablePadding data-tag="corridors">
             {corridors.map((corridor) => {
-              const id = `settings-corridor-${corridor.id}`;
               const ticked = settings.corridorIds.includes(corridor.id);
               return (
-                <ListItem key={corridor.id} disablePadding>
-                  <ListItemButton onClick={() => toggleCorridor(corridor.id, !ticked)}>
-                    <ListItemIcon sx={{ minWidth: 44 }}>
-                      <Checkbox
-                        edge="start"
-                        checked={ticked}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { 'aria-labelledby': id } }}
-                      />
-                    </ListItemIcon>
-                    <ListItemText id={id} primary={corridor.nameFor(settings.locale)} />
-                  </ListItemButton>
-                </ListItem>
+                <CheckboxRow
+                  key={corridor.id}
+                  title={corridor.nameFor(settings.locale)}
+                  checked={ticked}
+                  onChange={(on) => toggleCorridor(corridor.id, on)}
+                />
               );
             })}
           </List>

@@ -100,7 +100,36 @@ export function TimePickerDialog({ heading, initial, cancelLabel, okLabel, onClo
   );
 }
 
-/** Opens the time picker; completes with the chosen time, or nothing when cancelled or dismissed. */
-export function showTimePicker(options: TimePickerOptions): Promise<TimeOfDay | undefined> {
-  return showModal<TimeOfDay>((close) => <TimePickerDialog {...options} onClose={close} />);
+/** Resolves at the next popstate, or after `limitMs` should none come. */
+function nextPopState(limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', done);
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    window.addEventListener('popstate', done);
+  });
+}
+
+/**
+ * Opens the time picker; completes with the chosen time, or nothing when cancelled or dismissed.
+ * Closing by a button steps the browser history back, and that step lands only later: a modal
+ * opened before it would lose its own history entry to it. So the call completes once the step
+ * has landed, and a caller may open the next picker straight away.
+ */
+export async function showTimePicker(options: TimePickerOptions): Promise<TimeOfDay | undefined> {
+  let byButton = false;
+  const result = await showModal<TimeOfDay>((close) => (
+    <TimePickerDialog
+      {...options}
+      onClose={(time) => {
+        byButton = true;
+        close(time);
+      }}
+    />
+  ));
+  if (byButton && typeof window !== 'undefined') await nextPopState(500);
+  return result;
 }
