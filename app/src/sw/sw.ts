@@ -1,0 +1,161 @@
+/**
+ * The app's service worker, served as /sw.js at the root scope. It keeps the app shell of
+ * its own build in a cache so the app opens without a network, and shows proximity alerts
+ * that arrive while the app is not in the foreground.
+ */
+import { initializeApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { WebLocalNotifications } from '../platform/local-notifications';
+import { pushConfigFromBuild, type PushMessage } from '../platform/push-messaging';
+import { firebaseBackgroundHandler } from '../services/push-service';
+
+/** Every file of the app shell, written into this worker when the app is built. */
+declare const __DRUMELA_PRECACHE__: string[];
+/** Changes with every build whose shell differs, so each build gets its own cache. */
+declare const __DRUMELA_BUILD_ID__: string;
+
+// The few service-worker types the page's DOM library lacks.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Response | Promise<Response>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+}
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly location: Location;
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const cachePrefix = 'drumela-shell-';
+const cacheName = cachePrefix + __DRUMELA_BUILD_ID__;
+const shellPage = '/index.html';
+const precached = new Set(__DRUMELA_PRECACHE__);
+const notifications = new WebLocalNotifications(async () => worker.registration);
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(cacheName);
+      // Straight from the server: a stale HTTP cache must not fill the new shell.
+      await cache.addAll([...precached].map((path) => new Request(path, { cache: 'reload' })));
+      await worker.skipWaiting();
+    })(),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n.startsWith(cachePrefix) && n !== cacheName).map((n) => caches.delete(n)));
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+/** Server paths that are never the app shell: the API (and its live socket), the map style, health. */
+function isServerPath(path: string): boolean {
+  return /^\/(v1|style|healthz)(\/|$)/.test(path);
+}
+
+/** Like the server: a path with an extension is a file, never an app route. */
+function looksLikeFile(path: string): boolean {
+  return /\.[A-Za-z0-9]{1,8}$/.test(path);
+}
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin || isServerPath(url.pathname)) return;
+  if (request.mode === 'navigate' && !looksLikeFile(url.pathname)) {
+    // The shell of this build, so the page always matches the cached assets; a new build
+    // arrives with its own worker.
+    event.respondWith(fromCache(shellPage, request));
+    return;
+  }
+  if (precached.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));
+});
+
+async function fromCache(path: string, request: Request): Promise<Response> {
+  const cache = await caches.open(cacheName);
+  const hit = await cache.match(path);
+  return hit ?? fetch(request);
+}
+
+/** Only string values reach the handler, as Firebase delivers data messages. */
+function stringData(value: unknown): Record<string, string> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const data: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') data[key] = v;
+  return data;
+}
+
+/** The data map of a raw push payload: Firebase's `{ data: {...} }` or the bare map. */
+export function pushMessageOf(payload: unknown): PushMessage | null {
+  const outer = stringData(payload);
+  if (!outer) return null;
+  const inner = (payload as { data?: unknown }).data;
+  const data = inner === undefined ? outer : stringData(inner);
+  return data ? { data } : null;
+}
+
+const pushConfig = pushConfigFromBuild();
+if (pushConfig) {
+  // Firebase listens to the push events itself: it hands messages to a visible app and
+  // background ones to this handler.
+  const app = initializeApp({
+    apiKey: pushConfig.apiKey,
+    appId: pushConfig.appId,
+    messagingSenderId: pushConfig.messagingSenderId,
+    projectId: pushConfig.projectId,
+  });
+  onBackgroundMessage(getMessaging(app), (payload) => firebaseBackgroundHandler({ data: payload.data ?? {} }, notifications));
+} else {
+  // Without a push project no real push arrives, but a Web Push message carrying the
+  // same data (from the browser's developer tools, say) is shown the same way.
+  worker.addEventListener('push', (event) => {
+    let payload: unknown;
+    try {
+      payload = event.data?.json();
+    } catch {
+      return;
+    }
+    const message = pushMessageOf(payload);
+    if (message) event.waitUntil(firebaseBackgroundHandler(message, notifications));
+  });
+}
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const own = windows.find((w) => new URL(w.url).origin === worker.location.origin);
+      if (own) await own.focus();
+      else await worker.clients.openWindow('/');
+    })(),
+  );
+});
