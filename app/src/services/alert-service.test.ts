@@ -292,14 +292,19 @@ describe('selection', () => {
     await second.drive();
     expect(second.alerts.current?.report.id).toBe('near');
 
-    const third = await setUp();
-    await third.add(
-      report(ReportType.policePatrol, 300.2, { id: 'older', createdAt: t0 - 5000 }),
-      report(ReportType.policePatrol, 299.8, { id: 'newer', createdAt: t0 - 1000 }),
-    );
-    await third.drive();
-    expect(third.alerts.current).toMatchObject({ distanceM: 300 });
-    expect(third.alerts.current?.report.id).toBe('newer');
+    // Equal rounded distance: the newer wins, whichever reached the store first.
+    const older = report(ReportType.policePatrol, 299.8, { id: 'older', createdAt: t0 - 5000 });
+    const newer = report(ReportType.policePatrol, 300.2, { id: 'newer', createdAt: t0 - 1000 });
+    for (const order of [
+      [older, newer],
+      [newer, older],
+    ]) {
+      const third = await setUp();
+      await third.add(...order);
+      await third.drive();
+      expect(third.alerts.current).toMatchObject({ distanceM: 300 });
+      expect(third.alerts.current?.report.id).toBe('newer');
+    }
   });
 
   it.each<[string, number, boolean]>([

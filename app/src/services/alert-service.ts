@@ -43,6 +43,7 @@ export class AlertService extends Listenable {
   private _current: ActiveAlert | undefined;
   private _bannerTimer: ReturnType<typeof setTimeout> | undefined;
   private _scheduled = false;
+  private _prunedAtRemovals = -1;
   private readonly _evaluateListener = () => this._evaluate();
   private readonly _localeListener = () => this._followLocale();
   private _locale: string;
@@ -121,7 +122,9 @@ export class AlertService extends Listenable {
     const rows = new Map<ReportType, ReportTypeConfig | null>();
     let best: ActiveAlert | undefined;
 
-    for (const report of this.store.all) {
+    // The store's own order; ties are settled by age below exactly as a newest-first walk
+    // of `all` would settle them, without sorting ten thousand reports on every fix.
+    for (const report of this.store.values()) {
       if (this._announced.has(report.id) || report.mine || !enabled.has(report.type) || report.remaining(now) === 0) continue;
       let row = rows.get(report.type);
       if (row === undefined) {
@@ -148,14 +151,20 @@ export class AlertService extends Listenable {
       if (
         !best ||
         priority.index > best.priority.index ||
-        (priority.index === best.priority.index && rounded < best.distanceM)
+        (priority.index === best.priority.index &&
+          (rounded < best.distanceM ||
+            (rounded === best.distanceM && report.createdAt.getTime() > best.report.createdAt.getTime())))
       ) {
         best = activeAlert(report, rounded, priority);
       }
     }
 
-    for (const id of this._lastDistances.keys()) {
-      if (!this.store.byId(id)) this._lastDistances.delete(id);
+    // Only a removal from the store can leave an id behind here.
+    if (this.store.removals !== this._prunedAtRemovals) {
+      this._prunedAtRemovals = this.store.removals;
+      for (const id of this._lastDistances.keys()) {
+        if (!this.store.byId(id)) this._lastDistances.delete(id);
+      }
     }
 
     if (!best) return;

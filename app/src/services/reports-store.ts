@@ -32,6 +32,7 @@ export class ReportsStore extends Listenable {
   private _liveDuringFetch: Map<string, LiveChange> | undefined;
   /** `all`, sorted, until the map changes. */
   private _sorted: Report[] | undefined;
+  private _removals = 0;
 
   constructor(
     private readonly api: ReportsApi,
@@ -61,6 +62,16 @@ export class ReportsStore extends Listenable {
 
   get size(): number {
     return this._reports.size;
+  }
+
+  /** Grows whenever a report leaves the store, so a reader can tell that ids it keeps may be stale. */
+  get removals(): number {
+    return this._removals;
+  }
+
+  /** Every stored report in map order, without a copy (for per-fix walks over a large store). */
+  values(): IterableIterator<Report> {
+    return this._reports.values();
   }
 
   /** A new list of every stored report, newest first. */
@@ -104,11 +115,13 @@ export class ReportsStore extends Listenable {
         // Only now that the answer is here. Reports that arrived live meanwhile stay: the
         // answer may predate them, and a wrong-way driver must not vanish until the next fetch.
         for (const id of [...this._reports.keys()]) {
-          if (liveDuringFetch.get(id) !== 'upserted') this._reports.delete(id);
+          if (liveDuringFetch.get(id) !== 'upserted' && this._reports.delete(id)) this._removals++;
         }
       }
       for (const report of reports) {
-        if (report.expired) this._reports.delete(report.id);
+        if (report.expired) {
+          if (this._reports.delete(report.id)) this._removals++;
+        }
         // The answer may have been built before a live expiry; that expiry stands.
         else if (liveDuringFetch.get(report.id) !== 'expired') this._reports.set(report.id, report);
       }
@@ -137,6 +150,7 @@ export class ReportsStore extends Listenable {
   private _remove(id: string): void {
     this._liveDuringFetch?.set(id, 'expired');
     if (!this._reports.delete(id)) return;
+    this._removals++;
     this._changed();
     this.notifyListeners();
   }
@@ -153,6 +167,7 @@ export class ReportsStore extends Listenable {
       if (report.remaining(now) === 0) this._reports.delete(id);
     }
     if (this._reports.size !== before) {
+      this._removals++;
       this._changed();
       this.notifyListeners();
     }
