@@ -102,13 +102,15 @@ export class SqliteRepository implements Repository {
       report: db.prepare<[string], ReportRow>('SELECT * FROM reports WHERE id = ?'),
       reportBySeq: db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE seq = ?'),
       activeInBox: db.prepare<Record<string, number>, ReportRow>(
-        `SELECT r.* FROM reports_rtree t JOIN reports r ON r.seq = t.id
+        `SELECT r.* FROM reports_rtree t CROSS JOIN reports r ON r.seq = t.id
          WHERE t.min_lat <= @north AND t.max_lat >= @south AND t.min_lon <= @east AND t.max_lon >= @west
            AND r.lat BETWEEN @south AND @north AND r.lon BETWEEN @west AND @east
            AND r.status = 'active' AND r.expires_at > @now`,
       ),
+      // CROSS JOIN pins the R*Tree as the outer loop; left alone, the planner
+      // prefers the status index and scans every active report.
       inBox: db.prepare<Record<string, number | null>, ReportRow>(
-        `SELECT r.* FROM reports_rtree t JOIN reports r ON r.seq = t.id
+        `SELECT r.* FROM reports_rtree t CROSS JOIN reports r ON r.seq = t.id
          WHERE t.min_lat <= @north AND t.max_lat >= @south AND t.min_lon <= @east AND t.max_lon >= @west
            AND r.lat BETWEEN @south AND @north AND r.lon BETWEEN @west AND @east
            AND ((r.status = 'active' AND r.expires_at > @now)
