@@ -45,6 +45,7 @@ describe('first start', () => {
     await page.getByRole('heading', { name: 'Upozorenja' }).waitFor();
     // Granted in the browser: no refusal message.
     expect(await page.getByText('Bez lokacije mapa radi').count()).toBe(0);
+    await page.waitForTimeout(400); // the page move
     await keepScreenshot(page, 'onboarding-last-page');
 
     const onHome = page.waitForRequest((r) => {

@@ -38,6 +38,7 @@ function Page({ icon: Icon, title, text, current }: PageProps): ReactNode {
       inert={!current}
       sx={{
         flex: '0 0 100%',
+        minWidth: 0,
         boxSizing: 'border-box',
         px: '28px',
         display: 'flex',
@@ -214,11 +215,12 @@ export function OnboardingScreen({ onDone }: { onDone: () => void | Promise<void
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        sx={{ flex: 1, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none', display: 'flex' }}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
       >
         <Box
           sx={{
-            flex: '1 0 100%',
+            width: '100%',
+            height: '100%',
             display: 'flex',
             transform: `translateX(calc(${-page * 100}% + ${dragDx ?? 0}px))`,
             transition: dragDx === null ? pageMove : 'none',
