@@ -26,11 +26,10 @@ const sentMessageMs = 2000;
 const thanksMessageMs = 1000;
 const defaultRetryAfterSeconds = 60;
 
+/** Latitude clamped, longitude wrapped into [-180, 180); in-range values pass unchanged (no rounding). */
 function normalised(lat: number, lon: number): LatLon {
-  return {
-    lat: Math.min(90, Math.max(-90, lat)),
-    lon: ((((lon + 180) % 360) + 360) % 360) - 180,
-  };
+  const wrapped = lon >= -180 && lon < 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
+  return { lat: Math.min(90, Math.max(-90, lat)), lon: wrapped };
 }
 
 function finite(value: number | null | undefined): number | undefined {

@@ -58,8 +58,9 @@ function clampLat(lat: number): number {
   return Math.min(90, Math.max(-90, lat));
 }
 
-/** Wraps into [-180, 180) with a non-negative remainder, as the map view expects. */
+/** Wraps into [-180, 180) with a non-negative remainder; in-range values pass unchanged (no rounding). */
 function wrapLon(lon: number): number {
+  if (lon >= -180 && lon < 180) return lon;
   return ((((lon + 180) % 360) + 360) % 360) - 180;
 }
 
