@@ -19,10 +19,11 @@ describe('start-up', () => {
   it('shows the loading spinner, then the first screen in Serbian Latin by default', async () => {
     const { context, page } = await newAppPage(browser, server, { onboarded: false });
     // The loading screen carries no text, only the spinner.
-    await page.waitForSelector('[role="progressbar"]', { state: 'attached' });
+    const spinner = await page.waitForSelector('[role="progressbar"]', { state: 'attached' });
+    expect((await spinner.textContent())?.trim() ?? '').toBe('');
     // Onboarding's first page in Serbian Latin.
     await page.getByRole('button', { name: 'Dalje' }).waitFor();
-    await expect(page.locator('html')).resolves.toBeDefined();
+    expect(await page.locator('html').getAttribute('lang')).toBe('sr-Latn');
     await keepScreenshot(page, 'boot-first-screen');
     await context.close();
   });
