@@ -66,6 +66,7 @@ describe('serving the app', () => {
     expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).toContain("img-src 'self' data: blob:");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("font-src 'self' data:");
     expect(csp).toContain(`connect-src 'self' ws://${host} wss://${host}`);
     expect(csp).not.toMatch(/https?:\/\//);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -78,6 +79,18 @@ describe('serving the app', () => {
     expect(pre.headers.get('access-control-allow-headers')).toContain('x-signature');
     const other = await fetch(`${env.url}/v1/config`, { headers: { origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('logs each request as JSON with a server-made request id and without headers', async () => {
+    await fetch(`${env.url}/healthz`, { headers: { 'request-id': 'client-chosen', 'x-signature': 'f'.repeat(64) } });
+    const lines = env.logs.flatMap((chunk) => chunk.split('\n')).filter((l) => l.includes('/healthz'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      const entry = JSON.parse(line) as { reqId?: string };
+      expect(entry.reqId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(line).not.toContain('client-chosen');
+      expect(line).not.toContain('f'.repeat(64));
+    }
   });
 
   it('answers 503 at / when the app is not built, and still serves the API', async () => {

@@ -10,7 +10,8 @@ export function safeHost(req: FastifyRequest): string | undefined {
 
 /**
  * Only this origin (plus the configured tile hosts). MapLibre runs its worker
- * from a blob and draws images from data/blob URLs; the UI toolkit injects styles.
+ * from a blob and draws images from data/blob URLs; the UI toolkit injects styles;
+ * the bundler inlines small font files as data URLs.
  */
 export function contentSecurityPolicy(host: string | undefined, tileOrigins: readonly string[], connectExtra: readonly string[]): string {
   const ws = host ? [`ws://${host}`, `wss://${host}`] : [];
@@ -20,7 +21,7 @@ export function contentSecurityPolicy(host: string | undefined, tileOrigins: rea
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${tiles}`.trim(),
-    `font-src 'self' ${tiles}`.trim(),
+    `font-src 'self' data: ${tiles}`.trim(),
     `connect-src 'self' ${[...ws, ...tileOrigins, ...connectExtra].join(' ')}`.trim(),
     "worker-src 'self' blob:",
     "child-src 'self' blob:",
