@@ -1,0 +1,123 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appDist, keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+
+/** Registers the app's worker (the app does so too; a second registration is the same one) and waits until it controls the page. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
+async function shellCaches(page: Page): Promise<{ name: string; urls: string[] }[]> {
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    return Promise.all(
+      names.map(async (name) => ({ name, urls: (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) })),
+    );
+  });
+}
+
+async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('the installed app', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('without a network', () => {
+    let server: RunningServer;
+
+    beforeAll(async () => {
+      server = await startServer();
+    });
+
+    afterAll(async () => {
+      await server?.dispose();
+    });
+
+    it('opens after one visit with the server stopped, showing the map page and its connection chip', async () => {
+      const { context, page } = await newAppPage(browser, server);
+      await page.locator('[data-tag="report"]').waitFor();
+      await controlledByWorker(page);
+
+      const cached = await shellCaches(page);
+      expect(cached).toHaveLength(1);
+      expect(cached[0].urls).toContain('/index.html');
+      expect(cached[0].urls.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
+      // The API is always asked live, never kept.
+      expect(cached[0].urls.filter((u) => u.startsWith('/v1') || u.startsWith('/style'))).toEqual([]);
+
+      await server.stop();
+      const response = await page.reload();
+      expect(response?.status()).toBe(200);
+      await page.locator('[data-tag="report"]').waitFor();
+      await page.getByText('Nema veze sa serverom').waitFor();
+      expect(page.url()).toBe(`${server.url}/`);
+      await keepScreenshot(page, 'offline-map-page');
+      await context.close();
+    });
+  });
+
+  describe('a new build', () => {
+    let server: RunningServer;
+    let dist: string;
+
+    beforeAll(async () => {
+      // A copy of the build of its own, so this test can serve a changed one.
+      dist = mkdtempSync(path.join(tmpdir(), 'drumela-dist-'));
+      cpSync(appDist, dist, { recursive: true });
+      server = await startServer({ env: { APP_DIST: dist } });
+    });
+
+    afterAll(async () => {
+      await server?.dispose();
+      rmSync(dist, { recursive: true, force: true });
+    });
+
+    it('is picked up by itself: a new worker with a fresh cache replaces the old one, and the next start shows the new shell', async () => {
+      const { context, page } = await newAppPage(browser, server);
+      await controlledByWorker(page);
+      const [before] = await shellCaches(page);
+      const oldId = before.name.replace('drumela-shell-', '');
+      expect(oldId).toMatch(/^[0-9a-f]{16}$/);
+
+      // What a rebuild changes: the page and, with it, the worker's build id.
+      const newId = 'feedfacefeedface';
+      const indexFile = path.join(dist, 'index.html');
+      writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="drumela-build" content="second" /></head>'));
+      const swFile = path.join(dist, 'sw.js');
+      const sw = readFileSync(swFile, 'utf8');
+      expect(sw).toContain(oldId);
+      writeFileSync(swFile, sw.split(oldId).join(newId));
+
+      await page.reload();
+      await waitFor(() => shellCaches(page).then((c) => c.map((x) => x.name)), (names) => names.length === 1 && names[0] === `drumela-shell-${newId}`, 'caches after the update');
+
+      await page.reload();
+      await expect(page.locator('meta[name="drumela-build"]').getAttribute('content')).resolves.toBe('second');
+      await context.close();
+    });
+  });
+});
