@@ -1,5 +1,3 @@
-import { createElement } from 'react';
-
 /** The platform's answer about the location permission. */
 export type PlatformPermission = 'always' | 'whileInUse' | 'denied' | 'deniedForever' | 'unknown';
 
@@ -211,10 +209,8 @@ export class WebGeolocationPlatform implements GeolocationPlatform {
 
   /** A page cannot open the phone's settings: it shows how to allow location for this site. */
   async openSystemSettings(): Promise<void> {
-    const [{ showModal }, { LocationHelpDialog }] = await Promise.all([
-      import('../ui/modal-host'),
-      import('./location-help-dialog'),
-    ]);
-    await showModal<void>((close) => createElement(LocationHelpDialog, { onClose: () => close() }));
+    // Loaded on demand: the dialog is rare, and this module stays free of the UI toolkit.
+    const { showLocationHelp } = await import('./location-help-dialog');
+    await showLocationHelp();
   }
 }

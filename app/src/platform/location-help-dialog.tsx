@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { L10n } from '../l10n/l10n';
+import { showModal } from '../ui/modal-host';
 
 /** What a web page offers instead of the phone's app settings: how to allow location for this site. */
 export function LocationHelpDialog({ onClose }: { onClose: () => void }): ReactNode {
@@ -24,4 +25,9 @@ export function LocationHelpDialog({ onClose }: { onClose: () => void }): ReactN
       </DialogActions>
     </Dialog>
   );
+}
+
+/** Opens the help over the app and completes when it is closed. */
+export async function showLocationHelp(): Promise<void> {
+  await showModal<void>((close) => <LocationHelpDialog onClose={() => close()} />);
 }
