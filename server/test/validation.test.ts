@@ -75,6 +75,38 @@ describe('validation errors are answered with their status and code, never 500',
   });
 });
 
+describe('hostile input', () => {
+  it('never answers 500 to hostile bodies on any endpoint', async () => {
+    const nested = '['.repeat(5000) + ']'.repeat(5000);
+    const bodies = [
+      nested,
+      '{"__proto__":{"admin":true},"type":"accident","lat":45,"lon":19,"placedByDriver":true}',
+      '{"type":"accident","lat":1e400,"lon":19}',
+      '{"type":"accident","lat":45,"lon":19,"comment":"\ud800"}',
+      '{"vote":"still_there","lat":"45"}',
+      '{"enabledTypes":"all","alertRadiusM":1000,"locale":"en"}',
+      '{"enabledTypes":[],"alertRadiusM":1000,"quietHours":[1,2],"locale":"en"}',
+      '\u0000\u0001',
+      'null',
+    ];
+    const targets: [string, string][] = [
+      ['POST', '/v1/reports'],
+      ['POST', '/v1/reports/x%27%3B%20DROP%20TABLE%20reports%3B--/vote'],
+      ['POST', '/v1/device/ping'],
+      ['PUT', '/v1/device/subscriptions'],
+      ['POST', '/v1/device'],
+    ];
+    for (const [method, path] of targets) {
+      for (const body of bodies) {
+        const res = await dev.request(method, path, body);
+        expect(res.status, `${method} ${path} ${body.slice(0, 40)}`).toBeLessThan(500);
+        expect(res.body.code === undefined || typeof res.body.code === 'string').toBe(true);
+      }
+    }
+    expect((await dev.request('GET', '/v1/reports?bbox=19,45,20,46')).status).toBe(200);
+  });
+});
+
 describe('bodies and registration', () => {
   it('answers a body over 64 KiB with 413 and keeps serving', async () => {
     const big = JSON.stringify({ platform: 'android', appVersion: 'x'.repeat(70 * 1024) });
