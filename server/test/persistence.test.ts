@@ -64,6 +64,15 @@ describe('storage', () => {
     }
   });
 
+  it('keeps only a coarse position of a ping', async () => {
+    const dev = await env.device();
+    await dev.request('POST', '/v1/device/ping', { lat: 45.25512, lon: 19.84523, speedKmh: 50, accuracyM: 5 });
+    const db = new Database(join(env.dataDir, 'drumela.sqlite'), { readonly: true });
+    const row = db.prepare('SELECT coarse_lat, coarse_lon, coarse_at FROM devices WHERE id = ?').get(dev.id);
+    db.close();
+    expect(row).toEqual({ coarse_lat: 45.26, coarse_lon: 19.85, coarse_at: env.clock.now() });
+  });
+
   it('tolerates a forgotten device: its reports stay, the device must register afresh', async () => {
     const [a, b] = [await env.device(), await env.device()];
     const id = (await a.createReport('road_hazard', 45.26, 19.86)).body.id as string;

@@ -173,8 +173,9 @@ export class ReportService {
   async ping(device: DeviceRecord, input: PingInput): Promise<ProximityAlert[]> {
     const now = this.now;
     const step = Limits.coarsePositionDeg;
+    const coarse = (v: number): number => Number((Math.round(v / step) * step).toFixed(6));
     // Only a coarse position is ever stored.
-    await this._d.repo.setCoarsePosition(device.id, Math.round(input.lat / step) * step, Math.round(input.lon / step) * step, now);
+    await this._d.repo.setCoarsePosition(device.id, coarse(input.lat), coarse(input.lon), now);
     const sub = device.subscription ?? DEFAULT_SUBSCRIPTION;
     const reach = Math.max(sub.alertRadiusM, this._d.types.maxAlertDistanceM);
     const { dLat, dLon } = degreesAround(input.lat, reach);
