@@ -2,8 +2,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appDist, keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { appDist, findChromium, keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import { chromiumArgs } from '../harness/chromium';
 
 /** Registers the app's worker (the app does so too; a second registration is the same one) and waits until it controls the page. */
 async function controlledByWorker(page: Page): Promise<void> {
@@ -77,6 +78,49 @@ describe('the installed app', () => {
       expect(page.url()).toBe(`${server.url}/`);
       await keepScreenshot(page, 'offline-map-page');
       await context.close();
+    });
+  });
+
+  describe('installation', () => {
+    let server: RunningServer;
+    let profile: string;
+
+    beforeAll(async () => {
+      server = await startServer();
+      profile = mkdtempSync(path.join(tmpdir(), 'drumela-profile-'));
+    });
+
+    afterAll(async () => {
+      await server?.dispose();
+      rmSync(profile, { recursive: true, force: true });
+    });
+
+    it('Chrome finds nothing against installing it: manifest, icons and an offline-capable worker', async () => {
+      // A real profile: Chrome never offers installation in an incognito-like context.
+      const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, headless: true, args: chromiumArgs });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(server.url);
+        await controlledByWorker(page);
+        const cdp = await context.newCDPSession(page);
+        const manifest = (await cdp.send('Page.getAppManifest' as never)) as { url: string; errors: unknown[] };
+        expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
+        expect(manifest.errors).toEqual([]);
+        const installability = (await cdp.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: unknown[] };
+        expect(installability.installabilityErrors).toEqual([]);
+        for (const icon of ['/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-192.png', '/icons/icon-maskable-512.png']) {
+          const size = await page.evaluate(async (src) => {
+            const image = new Image();
+            image.src = src;
+            await image.decode();
+            return [image.naturalWidth, image.naturalHeight];
+          }, icon);
+          const side = Number(/(\d+)\.png$/.exec(icon)![1]);
+          expect(size).toEqual([side, side]);
+        }
+      } finally {
+        await context.close();
+      }
     });
   });
 
