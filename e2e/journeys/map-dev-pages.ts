@@ -7,7 +7,7 @@ import { appDir } from '../harness/paths';
  * MUI and MapLibre pre-bundled, because the pages render React components and those packages
  * ship CommonJS that the browser cannot import unbundled.
  */
-export async function startMapDevPages(server?: RunningServer): Promise<DevPages> {
+export async function startMapDevPages(server?: RunningServer, options: { production?: boolean } = {}): Promise<DevPages> {
   const proxy = server
     ? {
         '/v1/live': { target: server.url.replace(/^http/, 'ws'), ws: true },
@@ -18,10 +18,14 @@ export async function startMapDevPages(server?: RunningServer): Promise<DevPages
   const vite: ViteDevServer = await createServer({
     root: appDir,
     configFile: false,
+    // Benchmarks measure React's production build; tests keep its development checks.
+    mode: options.production ? 'production' : 'development',
+    define: options.production ? { 'process.env.NODE_ENV': '"production"' } : undefined,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, proxy, hmr: false },
     optimizeDeps: {
       noDiscovery: true,
+      force: true,
       include: [
         'react',
         'react/jsx-runtime',

@@ -133,7 +133,7 @@ describe('PinOverlay', () => {
     const r = at(projection, 'a', 200, 300);
     const { onPinTapped } = renderOverlay({ reports: [r], projection });
     const pin = screen.getByRole('button');
-    expect((pin.parentElement as HTMLElement).style.transform).toBe('translate3d(168px, 268px, 0)');
+    expect((pin.parentElement as HTMLElement).style.transform).toBe('translate(168px, 268px)');
     fireEvent.click(pin);
     expect(onPinTapped).toHaveBeenCalledWith(r);
   });
@@ -165,6 +165,6 @@ describe('PinOverlay', () => {
     const moved = new MapProjection(projection.toLatLng({ x: 210, y: 300 }), 14, 0, size);
     act(() => rerender({ projection: moved }));
     expect(document.querySelector('svg')).toBe(svgBefore);
-    expect((screen.getByRole('button').parentElement as HTMLElement).style.transform).toBe('translate3d(158px, 368px, 0)');
+    expect((screen.getByRole('button').parentElement as HTMLElement).style.transform).toBe('translate(158px, 368px)');
   });
 });

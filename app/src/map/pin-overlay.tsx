@@ -1,4 +1,4 @@
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Report } from '../models/report';
 import type { MapProjection, ScreenPoint, ViewportSize } from './map-projection';
 import { ReportPin } from './report-pin';
@@ -96,59 +96,191 @@ export interface PinOverlayProps {
   highlightedId: string | null;
   onPinTapped: (report: Report) => void;
   onClusterTapped: (cluster: Cluster) => void;
+  /** Changes when time-dependent drawing (the life rings) must be brought up to date. */
+  tick?: number;
 }
 
 const half = elementBoxPx / 2;
 
-function boxStyle(x: number, y: number) {
-  return {
-    position: 'absolute' as const,
-    left: 0,
-    top: 0,
-    width: elementBoxPx,
-    height: elementBoxPx,
-    transform: `translate3d(${x - half}px, ${y - half}px, 0)`,
-    pointerEvents: 'auto' as const,
-  };
+function keyOf(item: OverlayItem): string {
+  return item.kind === 'pin' ? `p:${item.report.id}` : `c:${item.cluster.members[0].id}`;
 }
 
+function transformOf(item: OverlayItem): string {
+  return `translate(${item.x - half}px, ${item.y - half}px)`;
+}
+
+/** Whether two layouts draw the same elements with the same content (positions aside). */
+function sameStructure(a: readonly OverlayItem[], b: readonly OverlayItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.kind === 'pin') {
+      if (y.kind !== 'pin' || x.report !== y.report || x.highlighted !== y.highlighted) return false;
+    } else {
+      if (y.kind !== 'cluster') return false;
+      const m = x.cluster.members;
+      const n = y.cluster.members;
+      if (m.length !== n.length || m[0] !== n[0]) return false;
+    }
+  }
+  return true;
+}
+
+const slotStyle = {
+  position: 'absolute' as const,
+  left: 0,
+  top: 0,
+  width: elementBoxPx,
+  height: elementBoxPx,
+  pointerEvents: 'auto' as const,
+};
+
 /**
- * Pins and bubbles laid over the map. Rebuilt on every camera step: each pin's drawing is
- * memoised, so a pin that only moved just gets a new transform on its wrapper.
+ * Pins and bubbles laid over the map, rebuilt on every camera step. A step that only moves the
+ * camera changes no element: the same elements are kept and only their transforms are written,
+ * so React and the pins' drawings are not touched. Elements are rendered again only when the set
+ * of elements or what they show changes (a report, the highlight, a cluster's count, the tick).
  */
 export function PinOverlay(props: PinOverlayProps): ReactNode {
-  const { reports, projection, cameraZoom, viewportSize, highlightedId } = props;
+  const { reports, projection, cameraZoom, viewportSize, highlightedId, tick } = props;
   const handlers = useRef(props);
   handlers.current = props;
-  // One stable tap handler per report object, so the memoised pin is not redrawn for a new closure.
-  const taps = useRef(new WeakMap<Report, () => void>());
+  const cache = useRef<{
+    items: OverlayItem[];
+    tick: number | undefined;
+    tree: ReactNode;
+    elements: Map<string, HTMLElement>;
+    refs: Map<string, (el: HTMLElement | null) => void>;
+    clusters: Map<string, Cluster>;
+    taps: WeakMap<Report, () => void>;
+    clusterTaps: Map<string, () => void>;
+    positions: Map<string, OverlayItem>;
+  } | null>(null);
+  if (!cache.current) {
+    cache.current = {
+      items: [],
+      tick: undefined,
+      tree: null,
+      elements: new Map(),
+      refs: new Map(),
+      clusters: new Map(),
+      taps: new WeakMap(),
+      clusterTaps: new Map(),
+      positions: new Map(),
+    };
+  }
+  const c = cache.current;
+  const items = layoutPinOverlay(reports, projection, cameraZoom, viewportSize, highlightedId);
+  const previous = c.items;
+  c.items = items;
+
+  useLayoutEffect(() => {
+    for (const item of c.items) {
+      const key = keyOf(item);
+      c.positions.set(key, item);
+      const el = c.elements.get(key);
+      if (el) el.style.transform = transformOf(item);
+    }
+  });
+
+  if (c.tree !== null && c.tick === tick && sameStructure(previous, items)) {
+    for (const item of items) if (item.kind === 'cluster') c.clusters.set(keyOf(item), item.cluster);
+    return c.tree;
+  }
+
+  const refFor = (key: string) => {
+    let ref = c.refs.get(key);
+    if (!ref) {
+      ref = (el: HTMLElement | null) => {
+        if (el) {
+          c.elements.set(key, el);
+          const at = c.positions.get(key);
+          if (at) el.style.transform = transformOf(at);
+        } else {
+          c.positions.delete(key);
+          c.elements.delete(key);
+          c.refs.delete(key);
+          c.clusterTaps.delete(key);
+          c.clusters.delete(key);
+        }
+      };
+      c.refs.set(key, ref);
+    }
+    return ref;
+  };
+  // One stable tap handler per report object and per cluster key, so memoised children stay put.
   const tapFor = (report: Report) => {
-    let tap = taps.current.get(report);
+    let tap = c.taps.get(report);
     if (!tap) {
       tap = () => handlers.current.onPinTapped(report);
-      taps.current.set(report, tap);
+      c.taps.set(report, tap);
     }
     return tap;
   };
-  const items = layoutPinOverlay(reports, projection, cameraZoom, viewportSize, highlightedId);
-  return (
+  const clusterTapFor = (key: string) => {
+    let tap = c.clusterTaps.get(key);
+    if (!tap) {
+      tap = () => {
+        const cluster = c.clusters.get(key);
+        if (cluster) handlers.current.onClusterTapped(cluster);
+      };
+      c.clusterTaps.set(key, tap);
+    }
+    return tap;
+  };
+
+  c.tick = tick;
+  for (const item of items) c.positions.set(keyOf(item), item);
+  c.tree = (
     <div data-testid="pin-overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
-      {items.map((item) =>
-        item.kind === 'pin' ? (
-          <div key={`p:${item.report.id}`} style={boxStyle(item.x, item.y)}>
-            <ReportPin report={item.report} highlighted={item.highlighted} onTap={tapFor(item.report)} />
-          </div>
-        ) : (
-          <div key={`c:${item.cluster.members[0].id}`} style={boxStyle(item.x, item.y)} data-cluster-size={item.cluster.members.length}>
-            <ClusterTap cluster={item.cluster} onTapped={handlers.current.onClusterTapped} />
-          </div>
-        ),
-      )}
+      {items.map((item) => {
+        const key = keyOf(item);
+        if (item.kind === 'pin') {
+          return <PinSlot key={key} slotRef={refFor(key)} report={item.report} highlighted={item.highlighted} onTap={tapFor(item.report)} tick={tick} />;
+        }
+        c.clusters.set(key, item.cluster);
+        return (
+          <ClusterSlot
+            key={key}
+            slotRef={refFor(key)}
+            count={item.cluster.members.length}
+            color={item.cluster.members[0].type.color}
+            onTap={clusterTapFor(key)}
+          />
+        );
+      })}
     </div>
   );
+  return c.tree;
 }
 
-const ClusterTap = memo(function ClusterTap({ cluster, onTapped }: { cluster: Cluster; onTapped: (c: Cluster) => void }) {
-  const first = cluster.members[0];
-  return <ClusterBubble count={cluster.members.length} color={first.type.color} onTap={() => onTapped(cluster)} />;
+// Slots carry no position in their props (the overlay writes transforms directly), so a slot
+// whose content is unchanged is skipped by React even when the set around it changes.
+const PinSlot = memo(function PinSlot(props: {
+  slotRef: (el: HTMLElement | null) => void;
+  report: Report;
+  highlighted: boolean;
+  onTap: () => void;
+  tick: number | undefined;
+}) {
+  return (
+    <div ref={props.slotRef} style={slotStyle}>
+      <ReportPin report={props.report} highlighted={props.highlighted} onTap={props.onTap} />
+    </div>
+  );
+});
+
+const ClusterSlot = memo(function ClusterSlot(props: {
+  slotRef: (el: HTMLElement | null) => void;
+  count: number;
+  color: number;
+  onTap: () => void;
+}) {
+  return (
+    <div ref={props.slotRef} style={slotStyle} data-cluster-size={props.count}>
+      <ClusterBubble count={props.count} color={props.color} onTap={props.onTap} />
+    </div>
+  );
 });

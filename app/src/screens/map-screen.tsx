@@ -112,6 +112,8 @@ export class MapScreenState {
   panStart: ScreenPoint | undefined;
   pointerCount = 0;
   hasCentred = false;
+  /** Counts the 10-second ticks, so the overlay brings time-dependent drawing up to date. */
+  tickCount = 0;
   /** The catalogue of the last build; the alert engine's sentences follow it. */
   l10n: L10n | undefined;
   config: AppConfig | undefined;
@@ -162,7 +164,9 @@ export class MapScreenState {
     this._mounted = true;
     this.stopLifecycle = this.platform.lifecycle.listen(this.onAppLifecycle);
     this.tickTimer = setInterval(() => {
-      if (this._mounted) this.rebuild();
+      if (!this._mounted) return;
+      this.tickCount++;
+      this.rebuild();
     }, tickPeriodMs);
     this.fetchTimer = setInterval(() => void this._fetchViewport(), fetchPeriodMs);
     this.firstFrameTimer = setTimeout(() => this._afterFirstFrame(), 0);
@@ -514,6 +518,7 @@ export function MapScreen({ config }: MapScreenProps): ReactNode {
         highlightedId={current?.report.id ?? null}
         onPinTapped={(report) => void onPinTapped(hostRef.current ?? host, report)}
         onClusterTapped={state._zoomTo}
+        tick={state.tickCount}
       />
 
       <MapHud

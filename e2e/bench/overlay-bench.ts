@@ -1,0 +1,99 @@
+// The pin overlay's cost per camera step in Chromium, against the map library's own clustered layer.
+// Prints: BENCH <name>\t<value>\t<unit>\t<target or ->
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build, preview } from 'vite';
+import { launchBrowser, startServer, type RunningServer } from '../harness';
+import { appDir } from '../harness/paths';
+
+const counts = [200, 1000, 5000];
+const zooms = [9, 14];
+const steps = 150;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+function line(name: string, value: number, unit: string, target: string): void {
+  console.log(`BENCH ${name}\t${value.toFixed(3)}\t${unit}\t${target}`);
+}
+
+/** The bench page built as the app is shipped (production React), served with the server behind it. */
+async function servePage(server: RunningServer): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'drumela-bench-'));
+  await build({
+    root: appDir,
+    configFile: false,
+    logLevel: 'error',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(appDir, 'test-pages/overlay-bench.html') } },
+  });
+  const proxy = { '/style': { target: server.url }, '/v1': { target: server.url } };
+  const srv = await preview({
+    root: appDir,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy },
+  });
+  const address = srv.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('bench page server has no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await srv.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const pages = await servePage(server);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await page.goto(`${pages.url}/test-pages/overlay-bench.html`);
+    await page.waitForFunction(() => typeof window.__bench === 'object', null, { timeout: 120_000 });
+    await page.evaluate(() => window.__bench.ready);
+    // Warm up the JIT and the icon components once.
+    await page.evaluate(() => window.__bench.ours(1000, 14, 30));
+    for (const n of counts) {
+      for (const zoom of zooms) {
+        const kind = zoom < 11 ? 'clustered' : 'pins';
+        const ours = await page.evaluate(([a, b, c]) => window.__bench.ours(a, b, c), [n, zoom, steps] as const);
+        const target = n === 1000 ? '< 4' : '-';
+        line(`overlay.update.${kind}.z${zoom}.n${n}.median`, percentile(ours.update, 50), 'ms', target);
+        line(`overlay.update.${kind}.z${zoom}.n${n}.p95`, percentile(ours.update, 95), 'ms', '-');
+        line(`overlay.update+style-layout.${kind}.z${zoom}.n${n}.median`, percentile(ours.withStyle, 50), 'ms', '-');
+        line(`overlay.update+style-layout.${kind}.z${zoom}.n${n}.p95`, percentile(ours.withStyle, 95), 'ms', '-');
+        const peer = await page.evaluate(([a, b, c]) => window.__bench.peer(a, b, c), [n, zoom, steps] as const);
+        line(`maplibre.clustered-layer.frame.z${zoom}.n${n}.median`, percentile(peer, 50), 'ms', '-');
+        line(`maplibre.clustered-layer.frame.z${zoom}.n${n}.p95`, percentile(peer, 95), 'ms', '-');
+      }
+    }
+  } finally {
+    await browser.close();
+    await pages.close();
+    await server.dispose();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
+
+declare global {
+  interface Window {
+    __bench: {
+      ours(n: number, zoom: number, steps: number): Promise<{ update: number[]; withStyle: number[] }>;
+      peer(n: number, zoom: number, steps: number): Promise<number[]>;
+      ready: Promise<void>;
+    };
+  }
+}
