@@ -17,11 +17,11 @@ function browser(state: PermissionState | 'throws', answers: Answer[] = []) {
       } as GeolocationPosition);
   };
   const geolocation = {
-    getCurrentPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null) => {
+    getCurrentPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null, _options?: PositionOptions) => {
       const answer = answers.shift();
       if (answer) queueMicrotask(() => reply(answer, ok, fail));
     }),
-    watchPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null) => {
+    watchPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null, _options?: PositionOptions) => {
       watchers.set(nextId, { ok, fail });
       return nextId++;
     }),
