@@ -217,15 +217,23 @@ describe('welcome, subscriptions and heartbeat', () => {
     expect(ws.sent.filter((m) => m.op === 'subscribe').map((m) => m.bbox)).toEqual(sends ? [old, next] : [old]);
   });
 
-  it('compares with the last recorded box, and the next welcome sends the latest', async () => {
+  it('measures moves from the box last sent, so small steps that add up are sent', async () => {
     await connected();
     socket.subscribe(wide);
     socket.subscribe([20.015, 44.0, 20.115, 44.05]);
-    socket.subscribe([20.03, 44.0, 20.13, 44.05]);
     expect(ws.sent.filter((m) => m.op === 'subscribe')).toHaveLength(1);
+    socket.subscribe([20.03, 44.0, 20.13, 44.05]);
+    const subs = ws.sent.filter((m) => m.op === 'subscribe');
+    expect(subs.map((m) => m.bbox)).toEqual([wide, [20.03, 44.0, 20.13, 44.05]]);
+  });
+
+  it('sends the latest recorded box with the next welcome', async () => {
+    await connected();
+    socket.subscribe(wide);
+    socket.subscribe([20.015, 44.0, 20.115, 44.05]);
     server.send({ op: 'welcome' });
     await until(() => ws.sent.filter((m) => m.op === 'subscribe').length === 2);
-    expect(ws.sent.at(-1)?.bbox).toEqual([20.03, 44.0, 20.13, 44.05]);
+    expect(ws.sent.at(-1)?.bbox).toEqual([20.015, 44.0, 20.115, 44.05]);
   });
 
   it('answers a server ping with a pong', async () => {

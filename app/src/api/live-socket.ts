@@ -54,6 +54,8 @@ export class LiveSocket {
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private _signer: RequestSigner | undefined;
   private _bbox: LiveBox | undefined;
+  /** The box the server last heard of; moves are measured from it so small steps add up. */
+  private _sentBbox: LiveBox | undefined;
   private _attempt = 0;
   private _disposed = false;
   private _ready = false;
@@ -120,7 +122,9 @@ export class LiveSocket {
 
   subscribe(box: LiveBox | readonly number[]): void {
     const next = [box[0], box[1], box[2], box[3]] as const;
-    const moved = this._bbox === undefined || _bboxMovedEnough(this._bbox, next);
+    // Measured against the box last sent, not the last one recorded: a car moving a few metres
+    // per camera idle would otherwise never move its live box, and miss reports ahead.
+    const moved = this._sentBbox === undefined || _bboxMovedEnough(this._sentBbox, next);
     this._bbox = next;
     if (moved && this._ready) this._sendSubscribe();
   }
@@ -198,6 +202,7 @@ export class LiveSocket {
 
   private _sendSubscribe(): void {
     if (!this._signer || !this._bbox) return;
+    this._sentBbox = this._bbox;
     this._send({ op: 'subscribe', bbox: [...this._bbox], ...this._signer.socketAuth() });
   }
 
