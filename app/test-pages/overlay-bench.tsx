@@ -3,6 +3,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { FeatureCollection } from 'geojson';
 import { MapView, type MapViewController } from '../src/map/map-view';
 import { MapProjection } from '../src/map/map-projection';
 import { PinOverlay } from '../src/map/pin-overlay';
@@ -100,7 +101,7 @@ function nativeMap(): MapLibreMap {
 async function peer(n: number, zoom: number, steps: number): Promise<number[]> {
   await ready;
   const map = nativeMap();
-  const data: GeoJSON.FeatureCollection = {
+  const data: FeatureCollection = {
     type: 'FeatureCollection',
     features: reportsFor(n, zoom).map((r) => ({
       type: 'Feature',
