@@ -46,6 +46,26 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): void;
 }
 
+/** Only string values count, as Firebase delivers data messages. */
+function stringData(value: unknown): Record<string, string> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const data: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') data[key] = v;
+  return data;
+}
+
+/**
+ * The message in a raw Web Push payload (parsed JSON): Firebase's envelope with its `data`
+ * member, or a bare data map. Null when it is neither.
+ */
+export function pushMessageFromPayload(payload: unknown): PushMessage | null {
+  const outer = stringData(payload);
+  if (!outer) return null;
+  const inner = (payload as { data?: unknown }).data;
+  const data = inner === undefined ? outer : stringData(inner);
+  return data ? { data } : null;
+}
+
 function setting(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }

@@ -6,7 +6,7 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { WebLocalNotifications } from '../platform/local-notifications';
-import { pushConfigFromBuild, type PushMessage } from '../platform/push-messaging';
+import { pushConfigFromBuild, pushMessageFromPayload } from '../platform/push-messaging';
 import { firebaseBackgroundHandler } from '../services/push-service';
 
 /** Every file of the app shell, written into this worker when the app is built. */
@@ -105,23 +105,6 @@ async function fromCache(path: string, request: Request): Promise<Response> {
   return hit ?? fetch(request);
 }
 
-/** Only string values reach the handler, as Firebase delivers data messages. */
-function stringData(value: unknown): Record<string, string> | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const data: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') data[key] = v;
-  return data;
-}
-
-/** The data map of a raw push payload: Firebase's `{ data: {...} }` or the bare map. */
-export function pushMessageOf(payload: unknown): PushMessage | null {
-  const outer = stringData(payload);
-  if (!outer) return null;
-  const inner = (payload as { data?: unknown }).data;
-  const data = inner === undefined ? outer : stringData(inner);
-  return data ? { data } : null;
-}
-
 const pushConfig = pushConfigFromBuild();
 if (pushConfig) {
   // Firebase listens to the push events itself: it hands messages to a visible app and
@@ -143,7 +126,7 @@ if (pushConfig) {
     } catch {
       return;
     }
-    const message = pushMessageOf(payload);
+    const message = pushMessageFromPayload(payload);
     if (message) event.waitUntil(firebaseBackgroundHandler(message, notifications));
   });
 }
