@@ -139,6 +139,30 @@ describe('reporting from the map', () => {
     await c.context().close();
   });
 
+  it('back on the comment dialog files the type without a comment, and back still works afterwards', async () => {
+    const e = (await newAppPage(browser, server, { permissions: [] })).page;
+    await mapReady(e);
+    await e.locator('[data-tag="passenger"]').click();
+    await e.locator('[data-tag="report"]').click();
+    await e.getByRole('button', { name: 'Nezgoda', exact: true }).click();
+    await e.getByRole('textbox', { name: 'Kratak opis (nije obavezno)' }).fill('ne šalje se');
+    const sent = e.waitForRequest(isCreate);
+    await e.goBack();
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({ type: 'accident', placedByDriver: false });
+    expect(body).not.toHaveProperty('comment');
+    await e.getByText('Prijava poslata').waitFor();
+    await e.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
+
+    // The history steps of the two closed modals are settled: back closes the next sheet too.
+    await e.locator('[data-tag="report"]').click();
+    await e.getByText('Šta prijavljuješ?').waitFor();
+    await e.goBack();
+    await e.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
+    await expect(e.locator('[data-tag="report"]').isVisible()).resolves.toBe(true);
+    await e.context().close();
+  });
+
   it('the back gesture closes the sheet, not the app', async () => {
     await a.locator('[data-tag="report"]').click();
     await a.getByText('Šta prijavljuješ?').waitFor();
