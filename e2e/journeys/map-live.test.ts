@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newAppPage, startServer, TestDevice, type RunningServer } from '../harness';
+import { MapProjection } from '../../app/src/map/map-projection';
+
+const home = { lat: 45.2551, lon: 19.8452 };
+// The camera centres on the first fix at zoom 15, north up while the driver stands still.
+const camera = new MapProjection(home, 15, 0, { width: 412, height: 860 });
+
+function idOf(answer: { status: number; json: unknown }): string {
+  expect(answer.status, JSON.stringify(answer.json)).toBe(201);
+  return (answer.json as { id: string }).id;
+}
+
+async function pinCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const pin = page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`);
+  await pin.waitFor({ timeout: 20_000 });
+  const box = await pin.boundingBox();
+  if (!box) throw new Error(`pin ${id} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Screen offset of a report from the map centre, as the map draws it at the first-fix camera. */
+function expectedOffset(lat: number, lon: number) {
+  const p = camera.toScreen(lat, lon);
+  return { dx: p.x - 206, dy: p.y - 430 };
+}
+
+describe('the live map', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('shows other drivers’ reports at their places, live, and drops one that ends', async () => {
+    const [a, b] = await Promise.all([TestDevice.register(server), TestDevice.register(server)]);
+    const patrol = { lat: home.lat + 0.004, lon: home.lon - 0.003 };
+    const accident = { lat: home.lat - 0.002, lon: home.lon + 0.005 };
+    const patrolId = idOf(await a.createReport({ type: 'police_patrol', ...patrol, placedByDriver: false }));
+    const accidentId = idOf(await b.createReport({ type: 'accident', ...accident, placedByDriver: false }));
+
+    const { context, page } = await newAppPage(browser, server, { position: home });
+    await pinCentre(page, patrolId);
+    await pinCentre(page, accidentId);
+    // Let the first-fix animation settle before measuring places.
+    await page.waitForTimeout(1500);
+    const p1 = await pinCentre(page, patrolId);
+    const p2 = await pinCentre(page, accidentId);
+    const e1 = expectedOffset(patrol.lat, patrol.lon);
+    const e2 = expectedOffset(accident.lat, accident.lon);
+    // Relative places do not depend on where exactly the camera ended.
+    expect(p2.x - p1.x).toBeCloseTo(e2.dx - e1.dx, -0.5);
+    expect(p2.y - p1.y).toBeCloseTo(e2.dy - e1.dy, -0.5);
+    expect(p1.y).toBeLessThan(p2.y); // the patrol lies north of the accident
+    // And both sit where they belong relative to the driver's own marker.
+    const me = await page.locator('[data-testid="user-location"]').boundingBox();
+    if (!me) throw new Error('no user-location marker');
+    expect(p1.x - (me.x + me.width / 2)).toBeCloseTo(e1.dx, -0.5);
+    expect(p1.y - (me.y + me.height / 2)).toBeCloseTo(e1.dy, -0.5);
+
+    // A report made while the map is open arrives over the live socket, no reload.
+    const c = await TestDevice.register(server);
+    const hazardId = idOf(await c.createReport({ type: 'road_hazard', lat: home.lat + 0.001, lon: home.lon + 0.001, placedByDriver: false }));
+    await pinCentre(page, hazardId);
+
+    // Two denials end the hazard; its pin goes.
+    const [d1, d2] = await Promise.all([TestDevice.register(server), TestDevice.register(server)]);
+    expect((await d1.vote(hazardId, 'not_there')).status).toBe(200);
+    expect((await d2.vote(hazardId, 'not_there')).status).toBe(200);
+    await page.locator(`[data-testid="pin-overlay"] [data-report-id="${hazardId}"]`).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator(`[data-testid="pin-overlay"] [data-report-id="${patrolId}"]`).waitFor();
+    await context.close();
+  });
+
+  it('shows the connection chip while the server is down, and recovers when it returns', async () => {
+    const a = await TestDevice.register(server);
+    const id = idOf(await a.createReport({ type: 'congestion', lat: home.lat + 0.0015, lon: home.lon, placedByDriver: false }));
+    const { context, page } = await newAppPage(browser, server, { position: home });
+    await pinCentre(page, id);
+    await expect(page.getByText('Nema veze sa serverom').count()).resolves.toBe(0);
+
+    await server.stop();
+    await page.getByText('Nema veze sa serverom').waitFor({ timeout: 30_000 });
+    await server.start();
+    await page.getByText('Nema veze sa serverom').waitFor({ state: 'detached', timeout: 90_000 });
+    await page.getByText('Povezivanje…').waitFor({ state: 'detached', timeout: 30_000 });
+
+    // The pins are still there, and live updates flow again.
+    await pinCentre(page, id);
+    const b = await TestDevice.register(server);
+    const later = idOf(await b.createReport({ type: 'accident', lat: home.lat - 0.001, lon: home.lon - 0.001, placedByDriver: false }));
+    await pinCentre(page, later);
+    await context.close();
+  });
+});
