@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+
+const HOME = { lat: 45.2551, lon: 19.8452 };
+
+interface HeldSubscription {
+  backgroundAlerts?: boolean;
+  quietHours?: { startMinute: number; endMinute: number } | null;
+}
+
+function heldSubscriptions(server: RunningServer): HeldSubscription[] {
+  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT subscription FROM devices WHERE subscription IS NOT NULL').all() as { subscription: string }[];
+    return rows.map((r) => JSON.parse(r.subscription) as HeldSubscription);
+  } finally {
+    db.close();
+  }
+}
+
+async function eventually(accept: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!accept()) {
+    if (Date.now() > until) throw new Error(what);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function pickTime(page: Page, value: string): Promise<void> {
+  const picker = page.getByRole('dialog', { name: 'Quiet hours' });
+  await picker.locator('input[type="time"]').fill(value);
+  await picker.getByRole('button', { name: 'OK' }).click();
+}
+
+describe('settings: background alerts and quiet hours', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('switches background alerts on through the sheet, and sets quiet hours with two pickers', async () => {
+    // One app device on this server, so its subscription is the only one held.
+    const { context, page } = await newAppPage(browser, server, { position: HOME, locale: 'en' });
+    await page.locator('[data-tag="report"]').waitFor();
+    await page.locator('[data-tag="settings"]').click();
+
+    const background = page.getByRole('switch', { name: 'Background alerts' });
+    await background.click();
+    const sheet = page.getByRole('dialog', { name: 'Alerts while the app is closed' });
+    await sheet.waitFor();
+    await page.waitForTimeout(300); // the sheet's slide-in
+    await keepScreenshot(page, 'settings-background-sheet');
+    await sheet.getByRole('button', { name: 'Continue' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The browser has granted the location: no refusal, and the switch shows the stored value.
+    await eventually(() => heldSubscriptions(server).some((s) => s.backgroundAlerts === true), 'background alerts never reached the server');
+    expect(await background.isChecked()).toBe(true);
+    expect(await page.getByText('The map still works without location', { exact: false }).count()).toBe(0);
+
+    const quiet = page.locator('[data-tag="quiet-hours"]');
+    await quiet.getByText('Quiet hours', { exact: true }).click();
+    await page.getByRole('dialog', { name: 'Quiet hours' }).waitFor();
+    expect(await page.locator('input[type="time"]').inputValue()).toBe('22:00');
+    await keepScreenshot(page, 'settings-quiet-hours-picker');
+    await pickTime(page, '23:30');
+    await page.waitForFunction(() => (document.querySelector('input[type="time"]') as HTMLInputElement | null)?.value === '06:00');
+    await pickTime(page, '06:15');
+    await quiet.getByText('23:30 – 06:15').waitFor();
+    await quiet.getByText('Wrong-way drivers always come through').waitFor();
+    await eventually(
+      () => heldSubscriptions(server).some((s) => s.quietHours?.startMinute === 1410 && s.quietHours?.endMinute === 375),
+      'quiet hours never reached the server',
+    );
+
+    // Each picker gave its history entry back: one back gesture now closes the settings page, and no more.
+    await page.evaluate(() => history.back());
+    await page.locator('[data-tag="settings-screen"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).origin).toBe(server.url);
+    await page.locator('[data-tag="report"]').waitFor();
+
+    // Open again and clear them.
+    await page.locator('[data-tag="settings"]').click();
+    await quiet.getByRole('button', { name: 'Clear' }).click();
+    await quiet.getByText('Off', { exact: true }).waitFor();
+    await eventually(() => heldSubscriptions(server).some((s) => s.quietHours === null), 'cleared quiet hours never reached the server');
+    await context.close();
+  });
+
+  it('without the location permission the switch stays off and the refusal offers "Open settings"', async () => {
+    const { context, page } = await newAppPage(browser, server, { locale: 'en', permissions: [] });
+    await page.locator('[data-tag="report"]').waitFor();
+    await page.locator('[data-tag="settings"]').click();
+    const background = page.getByRole('switch', { name: 'Background alerts' });
+    await background.click();
+    await page.getByRole('dialog', { name: 'Alerts while the app is closed' }).getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('The map still works without location, but there are no alerts and you cannot report from your position.').waitFor();
+    expect(await background.isChecked()).toBe(false);
+    await keepScreenshot(page, 'settings-background-refused');
+    // The snack bar lies outside the page's dialog, which hides everything else from the accessibility tree.
+    await page.getByText('Open settings', { exact: true }).click();
+    await page.getByText('The map still works without location', { exact: false }).waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
