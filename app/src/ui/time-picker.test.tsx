@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ModalHost, openModalCount } from './modal-host';
+import { parseTimeValue, showTimePicker, type TimeOfDay } from './time-picker';
+
+afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 30));
+  while (openModalCount() > 0) window.dispatchEvent(new PopStateEvent('popstate'));
+});
+
+describe('parseTimeValue', () => {
+  it.each([
+    ['23:15', { hour: 23, minute: 15 }],
+    ['00:00', { hour: 0, minute: 0 }],
+    ['07:05:30', { hour: 7, minute: 5 }],
+    ['07:05:30.250', { hour: 7, minute: 5 }],
+    ['', undefined],
+    ['24:00', undefined],
+    ['12:60', undefined],
+    ['7:05', undefined],
+    ['ab:cd', undefined],
+  ])('%j gives %j', (value, time) => {
+    expect(parseTimeValue(value)).toEqual(time);
+  });
+});
+
+describe('showTimePicker', () => {
+  async function open(): Promise<{ result: Promise<TimeOfDay | undefined>; input: HTMLInputElement }> {
+    render(<ModalHost />);
+    let result!: Promise<TimeOfDay | undefined>;
+    await act(async () => {
+      result = showTimePicker({ heading: 'Quiet hours', initial: { hour: 6, minute: 0 }, cancelLabel: 'Cancel', okLabel: 'OK' });
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Quiet hours' });
+    return { result, input: dialog.querySelector('input[type="time"]') as HTMLInputElement };
+  }
+
+  it('starts at the given time and completes with the chosen one', async () => {
+    const { result, input } = await open();
+    expect(input.value).toBe('06:00');
+    fireEvent.change(input, { target: { value: '21:45' } });
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(result).resolves.toEqual({ hour: 21, minute: 45 });
+    expect(openModalCount()).toBe(0);
+  });
+
+  it('cannot confirm an emptied field, and Cancel completes with nothing', async () => {
+    const { result, input } = await open();
+    fireEvent.change(input, { target: { value: '' } });
+    const ok = screen.getByRole('button', { name: 'OK' }) as HTMLButtonElement;
+    expect(ok.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect(result).resolves.toBeUndefined();
+  });
+});
