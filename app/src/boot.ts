@@ -10,6 +10,9 @@ import { ReportsStore } from './services/reports-store';
 import { AlertService } from './services/alert-service';
 import { unawaited } from './services/unawaited';
 import { WebSecureStorage } from './platform/secure-storage';
+import { PushService } from './services/push-service';
+import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
+import { WebLocalNotifications } from './platform/local-notifications';
 import { serverBaseUrl } from './config';
 
 export interface BootResult {
@@ -45,7 +48,7 @@ export async function boot(isMounted: () => boolean): Promise<BootResult | null>
   const settings = new SettingsService(api);
   const location = new LocationService();
   const tts = new TtsService();
-  // push service: created here once push lands
+  const push = new PushService(WebLocalNotifications.forPage(), new WebPushMessaging(), pushConfigFromBuild());
   const identity = new DeviceIdentity(api, new WebSecureStorage());
   const reports = new ReportsStore(api, socket);
   const alerts = new AlertService(location, reports, settings, tts);
@@ -53,14 +56,18 @@ export async function boot(isMounted: () => boolean): Promise<BootResult | null>
 
   // The failures below are not the user's problem: log them and go on with defaults.
   await step('settings load', () => settings.load());
-  // push initialise + wires: here once push lands
+  // Never throws: without push the token simply stays absent.
+  await push.initialise();
 
+  push.onProximityAlert = (report, distanceM, priority) => alerts.announceFromPush(report, distanceM, priority);
+  // A new push token is re-attested without a locale (the settings sync carries the language).
+  push.onTokenRefreshed = (token) => identity.reattest(token);
   identity.onIdentityReplaced = () => {
     socket.signer = api.signer;
     socket.reconnectNow();
   };
 
-  const registered = await identity.initialise(undefined, settings.locale);
+  const registered = await identity.initialise(push.token, settings.locale);
   if (registered) {
     socket.signer = api.signer;
     socket.connect();
