@@ -277,9 +277,8 @@ describe('SettingsScreen', () => {
     expect(input2.value).toBe('06:00');
     fireEvent.change(input2, { target: { value: '05:30' } });
     fireEvent.click(within(second).getByRole('button', { name: 'OK' }));
-    await settle();
 
-    expect([settings.quietStart, settings.quietEnd]).toEqual([23 * 60 + 15, 5 * 60 + 30]);
+    await waitFor(() => expect([settings.quietStart, settings.quietEnd]).toEqual([23 * 60 + 15, 5 * 60 + 30]));
     expect(within(quietRow()).getByText('23:15 – 05:30')).toBeTruthy();
   });
 
@@ -305,7 +304,8 @@ describe('SettingsScreen', () => {
         await new Promise((r) => setTimeout(r, 20));
       });
     }
-    await settle();
+    // Longer than a picker waits for its history step, so a late change would show.
+    await act(() => new Promise((r) => setTimeout(r, 700)));
     expect(screen.queryByRole('dialog', { name: 'Quiet hours' })).toBeNull();
     expect([settings.quietStart, settings.quietEnd]).toEqual([60, 120]);
     expect(prefs.values.get('quietStart')).toBe(60);
