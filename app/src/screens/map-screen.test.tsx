@@ -270,7 +270,7 @@ describe('area tracking', () => {
     s.state._onStyleLoaded();
     expect(s.refresh).not.toHaveBeenCalled();
     s.state._onMapCreated(s.controller);
-    s.state._onCameraMoved();
+    // The style loads before the map has ever moved: the camera is taken then.
     s.state._onStyleLoaded();
     expect(s.refresh).toHaveBeenCalledWith(true, expect.any(Number), expect.any(Number), expect.any(Number), expect.any(Number));
   });

@@ -235,6 +235,8 @@ export class MapScreenState {
   };
 
   readonly _onStyleLoaded = (): void => {
+    // A map that has not moved yet (no fix, no resize) has reported no camera; take it now so the first fetch has a box.
+    if (!this.projection) this._onCameraMoved();
     void this._fetchViewport(true);
   };
 
