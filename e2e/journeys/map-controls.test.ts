@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import { launchBrowser, newAppPage, startServer, TestDevice, type RunningServer } from '../harness';
 
 const home = { lat: 45.2551, lon: 19.8452 };
 
@@ -69,6 +69,31 @@ describe('map controls', () => {
     await recentre.click();
     await expect.poll(() => cameraLabel(page)).toBe('Kamera: smer kretanja gore');
     await expect(recentre.isDisabled()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('pans the map with a drag that starts on a pin, and opens the pin with a tap', async () => {
+    const other = await TestDevice.register(server);
+    const created = await other.createReport({ type: 'accident', lat: home.lat - 0.001, lon: home.lon + 0.001, placedByDriver: false });
+    expect(created.status).toBe(201);
+    const id = (created.json as { id: string }).id;
+    const { context, page } = await newAppPage(browser, server, { position: home });
+    const pin = page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`);
+    await pin.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    const before = await pin.boundingBox();
+    if (!before) throw new Error('pin has no box');
+    const start = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
+    await drag(page, start, { x: start.x - 80, y: start.y + 60 }, 10);
+    await expect.poll(() => cameraLabel(page)).toBe('Kamera: slobodno');
+    await page.waitForTimeout(800);
+    const after = await pin.boundingBox();
+    if (!after) throw new Error('pin has no box');
+    // The map moved under the finger, and the pin with it.
+    expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeGreaterThan(40);
+
+    await page.touchscreen.tap(after.x + after.width / 2, after.y + after.height / 2);
+    await page.locator('.MuiDrawer-root').waitFor({ timeout: 10_000 });
     await context.close();
   });
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Map as MapLibreMap, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -102,6 +103,8 @@ export function MapView(props: MapViewProps): ReactNode {
   const propsRef = useRef(props);
   propsRef.current = props;
   const { styleUrl, mode } = props;
+  // Overlays live inside the map's own event target, so a drag or pinch that starts on a pin still moves the map.
+  const [eventTarget, setEventTarget] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -147,8 +150,12 @@ export function MapView(props: MapViewProps): ReactNode {
         propsRef.current.onTrackingDismissed?.();
       }
     });
+    setEventTarget(map.getCanvasContainer());
     propsRef.current.onCreated?.(controller);
-    return () => map.remove();
+    return () => {
+      setEventTarget(null);
+      map.remove();
+    };
   }, [styleUrl, mode]);
 
   return (
@@ -158,7 +165,13 @@ export function MapView(props: MapViewProps): ReactNode {
     >
       <style>{mapCss}</style>
       <div ref={containerRef} data-testid="map-canvas" style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />
-      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{props.children}</div>
+      {eventTarget &&
+        createPortal(
+          <div className="drumela-map-overlays" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
+            {props.children}
+          </div>,
+          eventTarget,
+        )}
     </div>
   );
 }

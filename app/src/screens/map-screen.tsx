@@ -509,19 +509,18 @@ export function MapScreen({ config }: MapScreenProps): ReactNode {
           {hasPermission(location.permission) && (
             <UserLocationMarker projection={state.projection} fix={fix} drivingContext={state.drivingContext} />
           )}
+          <PinOverlay
+            reports={visible}
+            projection={state.projection}
+            cameraZoom={state.camera.zoom}
+            viewportSize={state.viewportSize}
+            highlightedId={current?.report.id ?? null}
+            onPinTapped={(report) => void onPinTapped(hostRef.current ?? host, report)}
+            onClusterTapped={state._zoomTo}
+            tick={state.tickCount}
+          />
         </MapView>
       </div>
-
-      <PinOverlay
-        reports={visible}
-        projection={state.projection}
-        cameraZoom={state.camera.zoom}
-        viewportSize={state.viewportSize}
-        highlightedId={current?.report.id ?? null}
-        onPinTapped={(report) => void onPinTapped(hostRef.current ?? host, report)}
-        onClusterTapped={state._zoomTo}
-        tick={state.tickCount}
-      />
 
       <MapHud
         speedKmh={location.displaySpeedKmh}
