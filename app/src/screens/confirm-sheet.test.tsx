@@ -86,10 +86,6 @@ describe('ConfirmSheet', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
-    // jsdom folds back() calls made in one task into one step; each call here steps back once, as Chromium does.
-    vi.spyOn(history, 'back').mockImplementation(() => {
-      setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null })), 0);
-    });
   });
 
   afterEach(async () => {

@@ -138,10 +138,6 @@ function lastMessageDuration(): number | undefined {
 
 beforeEach(async () => {
   fakeMap.props = null;
-  // jsdom folds back() calls made in one task into one step; each call here steps back once, as Chromium does.
-  vi.spyOn(history, 'back').mockImplementation(() => {
-    setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null })), 0);
-  });
   server = await RecordingServer.start();
   api = new ApiClient({ baseUrl: server.url });
   api.signer = new RequestSigner('dev-1', SECRET);

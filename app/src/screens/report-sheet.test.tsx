@@ -68,11 +68,6 @@ function cell(type: ReportType): HTMLElement {
 beforeEach(() => {
   fakeMap.props = null;
   setScreenWidth(360);
-  // jsdom folds two back() calls made in one task into one step (Chromium takes both), which would
-  // leave the modal host waiting for a step that never comes; each call here steps back once.
-  vi.spyOn(history, 'back').mockImplementation(() => {
-    setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null })), 0);
-  });
 });
 
 afterEach(async () => {

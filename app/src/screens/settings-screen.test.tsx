@@ -17,7 +17,7 @@ import { Services, ServicesScope } from '../services/services';
 import { SettingsService } from '../services/settings-service';
 import { DrumelaTheme } from '../theme';
 import { currentMessage, hideMessage, MessengerHost } from '../ui/messenger';
-import { ModalHost, openModalCount } from '../ui/modal-host';
+import { historySettled, ModalHost, openModalCount } from '../ui/modal-host';
 import { useListenable } from '../ui/use-listenable';
 import { SettingsScreen, formatMinute } from './settings-screen';
 
@@ -125,13 +125,16 @@ async function openSettings(options: RigOptions = {}) {
     closed = SettingsScreen.show(options.config ?? AppConfig.builtIn);
   });
   const page = await screen.findByRole('dialog');
+  await historySettled();
   return { settings, prefs, geo, subscriptions, closed, page };
 }
 
 // The modal host is app-wide: close what a test left open so the next starts with none.
 afterEach(async () => {
   await new Promise((r) => setTimeout(r, 30));
+  await historySettled();
   while (openModalCount() > 0) window.dispatchEvent(new PopStateEvent('popstate'));
+  await historySettled();
   hideMessage();
 });
 

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { ModalHost, openModalCount } from './modal-host';
+import { historySettled, ModalHost, openModalCount } from './modal-host';
 import { parseTimeValue, showTimePicker, type TimeOfDay } from './time-picker';
 
 afterEach(async () => {
   await new Promise((r) => setTimeout(r, 30));
+  await historySettled();
   while (openModalCount() > 0) window.dispatchEvent(new PopStateEvent('popstate'));
+  await historySettled();
 });
 
 describe('parseTimeValue', () => {
