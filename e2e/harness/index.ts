@@ -11,6 +11,6 @@ export {
   type AppPageOptions,
 } from './browser';
 export { TestDevice, LiveTap, type LiveMessage, type JsonAnswer } from './device';
-export { startDevPages, type DevPages } from './dev-pages';
+export { startDevPages, type DevPages, type DevPagesOptions } from './dev-pages';
 export { findChromium } from './chromium';
 export { repoRoot, appDist, artifactsDir } from './paths';

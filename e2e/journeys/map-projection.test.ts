@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type DevPages, type RunningServer } from '../harness';
-import { startMapDevPages } from './map-dev-pages';
+import { startDevPages } from '../harness';
 
 interface Check {
   zoom: number;
@@ -19,7 +19,7 @@ describe('MapProjection on a live map', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    pages = await startMapDevPages(server);
+    pages = await startDevPages(server);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     page = await context.newPage();
