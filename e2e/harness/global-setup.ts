@@ -1,12 +1,27 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appDist, repoRoot } from './paths';
+import { appDir } from './paths';
 import { findChromium } from './chromium';
 
-/** Builds the app once per run (the journeys open the built app as a user would). */
-export default function setup(): void {
+/**
+ * Builds the app once per run (the journeys open the built app as a user would), into a
+ * folder of this run's own so two runs at once never serve each other's half-written build.
+ * Workers learn the folder through DRUMELA_APP_DIST.
+ */
+export default function setup(): () => void {
   if (!findChromium()) throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH");
-  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(appDist, 'index.html'))) return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  const reuse = process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(appDir, 'dist', 'index.html'));
+  if (reuse) {
+    process.env.DRUMELA_APP_DIST = path.join(appDir, 'dist');
+    return () => undefined;
+  }
+  const outDir = mkdtempSync(path.join(tmpdir(), 'drumela-app-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
+  process.env.DRUMELA_APP_DIST = outDir;
+  return () => rmSync(outDir, { recursive: true, force: true });
 }

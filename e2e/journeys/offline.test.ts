@@ -17,13 +17,18 @@ async function controlledByWorker(page: Page): Promise<void> {
   });
 }
 
-async function shellCaches(page: Page): Promise<{ name: string; urls: string[] }[]> {
+async function allCaches(page: Page): Promise<{ name: string; urls: string[] }[]> {
   return page.evaluate(async () => {
     const names = await caches.keys();
     return Promise.all(
       names.map(async (name) => ({ name, urls: (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) })),
     );
   });
+}
+
+/** The app shell's caches only (the map style has a cache of its own that outlives builds). */
+async function shellCaches(page: Page): Promise<{ name: string; urls: string[] }[]> {
+  return (await allCaches(page)).filter((c) => c.name.startsWith('drumela-shell-'));
 }
 
 async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
@@ -63,7 +68,15 @@ describe('the installed app', () => {
       await page.locator('[data-tag="report"]').waitFor();
       await controlledByWorker(page);
 
-      const cached = await shellCaches(page);
+      // A visit under the worker keeps the map style too (the first load came before the worker).
+      await page.reload();
+      await page.locator('canvas.maplibregl-canvas').waitFor();
+      const all = await waitFor(
+        () => allCaches(page),
+        (caches) => caches.some((c) => c.name.startsWith('drumela-style-') && c.urls.includes('/style/drumela-dark.json')),
+        'style cached',
+      );
+      const cached = all.filter((c) => c.name.startsWith('drumela-shell-'));
       expect(cached).toHaveLength(1);
       expect(cached[0].urls).toContain('/index.html');
       expect(cached[0].urls.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
@@ -76,6 +89,9 @@ describe('the installed app', () => {
       await page.locator('[data-tag="report"]').waitFor();
       await page.getByText('Nema veze sa serverom').waitFor();
       expect(page.url()).toBe(`${server.url}/`);
+      // The map draws its land from the kept style while the server is away.
+      const style = await page.evaluate(async () => (await fetch('/style/drumela-dark.json')).status);
+      expect(style).toBe(200);
       await keepScreenshot(page, 'offline-map-page');
       await context.close();
     });

@@ -50,6 +50,8 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 const cachePrefix = 'drumela-shell-';
 const cacheName = cachePrefix + __DRUMELA_BUILD_ID__;
+// The map style and its data outlive builds; kept apart so a new build does not drop them.
+const styleCache = 'drumela-style-v1';
 const shellPage = '/index.html';
 const precached = new Set(__DRUMELA_PRECACHE__);
 const notifications = new WebLocalNotifications(async () => worker.registration);
@@ -89,7 +91,13 @@ worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== worker.location.origin || isServerPath(url.pathname)) return;
+  if (url.origin !== worker.location.origin) return;
+  if (url.pathname.startsWith('/style/')) {
+    // Fresh when the server answers, the last copy when it does not: the map keeps its land offline.
+    event.respondWith(networkFirst(request));
+    return;
+  }
+  if (isServerPath(url.pathname)) return;
   if (request.mode === 'navigate' && !looksLikeFile(url.pathname)) {
     // The shell of this build, so the page always matches the cached assets; a new build
     // arrives with its own worker.
@@ -98,6 +106,19 @@ worker.addEventListener('fetch', (event) => {
   }
   if (precached.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));
 });
+
+async function networkFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(styleCache);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  } catch (error) {
+    const hit = await cache.match(request);
+    if (hit) return hit;
+    throw error;
+  }
+}
 
 async function fromCache(path: string, request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);
