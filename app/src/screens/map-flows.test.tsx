@@ -427,8 +427,15 @@ describe('vote flow', () => {
     renderApp();
     await server.stop();
     const { flow } = await startVote(pinned());
+    // Take the failure before the click's own waits end, or it counts as unhandled meanwhile.
+    const outcome = flow.then(
+      () => null,
+      (e: unknown) => e,
+    );
     await userEvent.click(screen.getByText('Još je tu'));
-    await expect(flow).rejects.not.toBeInstanceOf(ApiException);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ApiException);
     expect(currentMessage()).toBeNull();
     server = await RecordingServer.start();
   });
