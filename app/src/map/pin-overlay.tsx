@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { Report } from '../models/report';
 import type { MapProjection, ScreenPoint, ViewportSize } from './map-projection';
 import { ReportPin } from './report-pin';
@@ -32,23 +32,41 @@ export function onScreen(point: ScreenPoint, size: ViewportSize): boolean {
   );
 }
 
+// Cell indices within ±2^20 pack into one exact integer (no string per report); anything further
+// off (possible only for far-off reports at a high zoom) falls back to a text key, which can never
+// equal a number key.
+const PACKED_CELL_LIMIT = 1 << 20;
+const PACKED_ROW_SPAN = 2 * PACKED_CELL_LIMIT;
+
+function cellKey(x: number, y: number): number | string {
+  const cx = Math.floor(x / clusterCellPx);
+  const cy = Math.floor(y / clusterCellPx);
+  if (cx > -PACKED_CELL_LIMIT && cx < PACKED_CELL_LIMIT && cy > -PACKED_CELL_LIMIT && cy < PACKED_CELL_LIMIT) {
+    return cx * PACKED_ROW_SPAN + (cy + PACKED_CELL_LIMIT);
+  }
+  return `${cx}:${cy}`;
+}
+
 /**
  * Grid clustering in screen space: one cluster per 70-px cell, in first-seen order, anchored at
  * its first report (not a centre of mass), so membership follows the rotated, zoomed map.
  */
 export function clusterReports(reports: readonly Report[], projection: MapProjection): Cluster[] {
-  const cells = new Map<string, Cluster>();
+  const cells = new Map<number | string, Cluster>();
+  const out: Cluster[] = [];
   for (const report of reports) {
     const point = projection.toScreen(report.lat, report.lon);
-    const key = `${Math.floor(point.x / clusterCellPx)}:${Math.floor(point.y / clusterCellPx)}`;
-    let cluster = cells.get(key);
-    if (!cluster) {
-      cluster = { anchor: point, members: [] };
-      cells.set(key, cluster);
+    const key = cellKey(point.x, point.y);
+    const cluster = cells.get(key);
+    if (cluster) {
+      cluster.members.push(report);
+    } else {
+      const created = { anchor: point, members: [report] };
+      cells.set(key, created);
+      out.push(created);
     }
-    cluster.members.push(report);
   }
-  return [...cells.values()];
+  return out;
 }
 
 /** One element of the layer: a pin for a report or a bubble for a cluster of two or more. */
@@ -102,12 +120,40 @@ export interface PinOverlayProps {
 
 const half = elementBoxPx / 2;
 
-function keyOf(item: OverlayItem): string {
-  return item.kind === 'pin' ? `p:${item.report.id}` : `c:${item.cluster.members[0].id}`;
+/**
+ * One mounted element of the layer. Its DOM node is positioned directly (not through React), so
+ * a camera step that changes no element touches nothing but the transforms that moved.
+ */
+interface Slot {
+  readonly key: string;
+  el: HTMLElement | null;
+  /** Where the element should be, in element-box coordinates (the point minus half the box). */
+  left: number;
+  top: number;
+  /** The transform last written to the node, so an element that did not move is not written. */
+  written: string;
+  /** For a bubble: the cluster it stands for this frame, which its tap hands on. */
+  cluster: Cluster | null;
+  /** The element React last rendered for this slot and what it was built from; reused while they hold. */
+  node: ReactElement | null;
+  report: Report | null;
+  highlighted: boolean;
+  count: number;
+  color: number;
+  tick: number | undefined;
+  readonly ref: (el: HTMLElement | null) => void;
+  readonly tap: () => void;
 }
 
-function transformOf(item: OverlayItem): string {
-  return `translate(${item.x - half}px, ${item.y - half}px)`;
+// Hundredths of a pixel are below what can be seen and keep the transform text short.
+function place(slot: Slot): void {
+  const el = slot.el;
+  if (!el) return;
+  const t = `translate(${Math.round(slot.left * 100) / 100}px, ${Math.round(slot.top * 100) / 100}px)`;
+  if (t !== slot.written) {
+    slot.written = t;
+    el.style.transform = t;
+  }
 }
 
 /** Whether two layouts draw the same elements with the same content (positions aside). */
@@ -137,123 +183,129 @@ const slotStyle = {
   pointerEvents: 'auto' as const,
 };
 
+const layerStyle = { position: 'absolute' as const, inset: 0, pointerEvents: 'none' as const, overflow: 'hidden' };
+
+interface LayerCache {
+  items: OverlayItem[];
+  /** The mounted slots in the order of `items`, valid while the structure is unchanged. */
+  ordered: Slot[];
+  slots: Map<string, Slot>;
+  tick: number | undefined;
+  tree: ReactNode;
+}
+
 /**
  * Pins and bubbles laid over the map, rebuilt on every camera step. A step that only moves the
- * camera changes no element: the same elements are kept and only their transforms are written,
- * so React and the pins' drawings are not touched. Elements are rendered again only when the set
- * of elements or what they show changes (a report, the highlight, a cluster's count, the tick).
+ * camera renders nothing in React: the same elements are kept and only their transforms are
+ * written. React renders when the set of elements or what they show changes (a report entering
+ * or leaving the margin, the highlight, a cluster's count, the tick), and even then reuses the
+ * element of every slot whose content is unchanged, so only the changed ones are reconciled.
  */
 export function PinOverlay(props: PinOverlayProps): ReactNode {
   const { reports, projection, cameraZoom, viewportSize, highlightedId, tick } = props;
   const handlers = useRef(props);
   handlers.current = props;
-  const cache = useRef<{
-    items: OverlayItem[];
-    tick: number | undefined;
-    tree: ReactNode;
-    elements: Map<string, HTMLElement>;
-    refs: Map<string, (el: HTMLElement | null) => void>;
-    clusters: Map<string, Cluster>;
-    taps: WeakMap<Report, () => void>;
-    clusterTaps: Map<string, () => void>;
-    positions: Map<string, OverlayItem>;
-  } | null>(null);
-  if (!cache.current) {
-    cache.current = {
-      items: [],
-      tick: undefined,
-      tree: null,
-      elements: new Map(),
-      refs: new Map(),
-      clusters: new Map(),
-      taps: new WeakMap(),
-      clusterTaps: new Map(),
-      positions: new Map(),
-    };
-  }
-  const c = cache.current;
+  const cacheRef = useRef<LayerCache | null>(null);
+  if (!cacheRef.current) cacheRef.current = { items: [], ordered: [], slots: new Map(), tick: undefined, tree: null };
+  const c = cacheRef.current;
   const items = layoutPinOverlay(reports, projection, cameraZoom, viewportSize, highlightedId);
-  const previous = c.items;
-  c.items = items;
 
+  // Written after React committed, so slots mounted by this render are in the document.
   useLayoutEffect(() => {
-    for (const item of c.items) {
-      const key = keyOf(item);
-      c.positions.set(key, item);
-      const el = c.elements.get(key);
-      if (el) el.style.transform = transformOf(item);
-    }
+    for (const slot of c.ordered) place(slot);
   });
 
-  if (c.tree !== null && c.tick === tick && sameStructure(previous, items)) {
-    for (const item of items) if (item.kind === 'cluster') c.clusters.set(keyOf(item), item.cluster);
+  if (c.tree !== null && c.tick === tick && sameStructure(c.items, items)) {
+    c.items = items;
+    const ordered = c.ordered;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      const slot = ordered[i];
+      slot.left = item.x - half;
+      slot.top = item.y - half;
+      if (item.kind === 'cluster') slot.cluster = item.cluster;
+    }
     return c.tree;
   }
 
-  const refFor = (key: string) => {
-    let ref = c.refs.get(key);
-    if (!ref) {
-      ref = (el: HTMLElement | null) => {
-        if (el) {
-          c.elements.set(key, el);
-          const at = c.positions.get(key);
-          if (at) el.style.transform = transformOf(at);
-        } else {
-          c.positions.delete(key);
-          c.elements.delete(key);
-          c.refs.delete(key);
-          c.clusterTaps.delete(key);
-          c.clusters.delete(key);
-        }
-      };
-      c.refs.set(key, ref);
-    }
-    return ref;
-  };
-  // One stable tap handler per report object and per cluster key, so memoised children stay put.
-  const tapFor = (report: Report) => {
-    let tap = c.taps.get(report);
-    if (!tap) {
-      tap = () => handlers.current.onPinTapped(report);
-      c.taps.set(report, tap);
-    }
-    return tap;
-  };
-  const clusterTapFor = (key: string) => {
-    let tap = c.clusterTaps.get(key);
-    if (!tap) {
-      tap = () => {
-        const cluster = c.clusters.get(key);
-        if (cluster) handlers.current.onClusterTapped(cluster);
-      };
-      c.clusterTaps.set(key, tap);
-    }
-    return tap;
-  };
-
+  c.items = items;
   c.tick = tick;
-  for (const item of items) c.positions.set(keyOf(item), item);
+  const slots = c.slots;
+  const ordered: Slot[] = new Array<Slot>(items.length);
+  const children: ReactElement[] = new Array<ReactElement>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const key = item.kind === 'pin' ? `p:${item.report.id}` : `c:${item.cluster.members[0].id}`;
+    let slot = slots.get(key);
+    if (!slot) {
+      slot = newSlot(key, slots, handlers);
+      slots.set(key, slot);
+    }
+    slot.left = item.x - half;
+    slot.top = item.y - half;
+    ordered[i] = slot;
+    if (item.kind === 'pin') {
+      slot.cluster = null;
+      if (!slot.node || slot.report !== item.report || slot.highlighted !== item.highlighted || slot.tick !== tick) {
+        slot.report = item.report;
+        slot.highlighted = item.highlighted;
+        slot.tick = tick;
+        slot.node = <PinSlot key={key} slotRef={slot.ref} report={item.report} highlighted={item.highlighted} onTap={slot.tap} tick={tick} />;
+      }
+    } else {
+      slot.cluster = item.cluster;
+      const count = item.cluster.members.length;
+      const color = item.cluster.members[0].type.color;
+      if (!slot.node || slot.report !== null || slot.count !== count || slot.color !== color) {
+        slot.report = null;
+        slot.count = count;
+        slot.color = color;
+        slot.node = <ClusterSlot key={key} slotRef={slot.ref} count={count} color={color} onTap={slot.tap} />;
+      }
+    }
+    children[i] = slot.node;
+  }
+  c.ordered = ordered;
   c.tree = (
-    <div data-testid="pin-overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
-      {items.map((item) => {
-        const key = keyOf(item);
-        if (item.kind === 'pin') {
-          return <PinSlot key={key} slotRef={refFor(key)} report={item.report} highlighted={item.highlighted} onTap={tapFor(item.report)} tick={tick} />;
-        }
-        c.clusters.set(key, item.cluster);
-        return (
-          <ClusterSlot
-            key={key}
-            slotRef={refFor(key)}
-            count={item.cluster.members.length}
-            color={item.cluster.members[0].type.color}
-            onTap={clusterTapFor(key)}
-          />
-        );
-      })}
+    <div data-testid="pin-overlay" style={layerStyle}>
+      {children}
     </div>
   );
   return c.tree;
+}
+
+function newSlot(key: string, slots: Map<string, Slot>, handlers: { current: PinOverlayProps }): Slot {
+  const slot: Slot = {
+    key,
+    el: null,
+    left: 0,
+    top: 0,
+    written: '',
+    cluster: null,
+    node: null,
+    report: null,
+    highlighted: false,
+    count: 0,
+    color: 0,
+    tick: undefined,
+    ref: (el) => {
+      if (el) {
+        slot.el = el;
+        slot.written = '';
+        place(slot);
+      } else if (slot.el) {
+        // Unmounted: the element left the layer; a later return builds it afresh.
+        slot.el = null;
+        if (slots.get(key) === slot) slots.delete(key);
+      }
+    },
+    // Stable per slot, so memoised children stay put; reads what the slot stands for at tap time.
+    tap: () => {
+      if (slot.cluster) handlers.current.onClusterTapped(slot.cluster);
+      else if (slot.report) handlers.current.onPinTapped(slot.report);
+    },
+  };
+  return slot;
 }
 
 // Slots carry no position in their props (the overlay writes transforms directly), so a slot
