@@ -11,6 +11,7 @@ export {
   type AppPageOptions,
 } from './browser';
 export { TestDevice, LiveTap, type LiveMessage, type JsonAnswer } from './device';
+export { withServerAndBrowser } from './fixture';
 export { startDevPages, type DevPages, type DevPagesOptions } from './dev-pages';
 export { findChromium } from './chromium';
 export { repoRoot, appDist, artifactsDir } from './paths';

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
 
 describe('start-up', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('shows the loading spinner, then the first screen in Serbian Latin by default', async () => {

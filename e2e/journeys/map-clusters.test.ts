@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newAppPage, startServer, TestDevice, type RunningServer } from '../harness';
+import { newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 const home = { lat: 45.2551, lon: 19.8452 };
 
@@ -8,14 +8,9 @@ describe('clusters', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('merge nearby pins below zoom 11 into a bubble whose tap zooms in and frees the camera', async () => {

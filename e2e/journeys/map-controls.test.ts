@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newAppPage, startServer, TestDevice, type RunningServer } from '../harness';
+import { newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 const home = { lat: 45.2551, lon: 19.8452 };
 
@@ -23,14 +23,9 @@ describe('map controls', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newAppPage, setPosition, spokenTexts, startServer, TestDevice, type RunningServer } from '../harness';
+import { newAppPage, setPosition, spokenTexts, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 const metresPerDegreeLat = 111_195;
 const patrol = { lat: 45.27, lon: 19.84 };
@@ -14,14 +14,9 @@ describe('driving towards a report', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('shows the banner at the right distance and speaks the warning once', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newAppPage, startServer, TestDevice, type RunningServer } from '../harness';
+import { newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 import { MapProjection } from '../../app/src/map/map-projection';
 
 const home = { lat: 45.2551, lon: 19.8452 };
@@ -30,14 +30,9 @@ describe('the live map', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('shows other drivers’ reports at their places, live, and drops one that ends', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
 
 // Niš: well away from where the map opens before it knows the position.
 const HOME = { lat: 43.3209, lon: 21.8958 };
@@ -22,14 +22,9 @@ describe('first start', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('walks through the three pages with the permission, then shows the map on the driver; the next start goes straight to the map', async () => {

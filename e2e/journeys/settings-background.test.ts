@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
 
 const HOME = { lat: 45.2551, lon: 19.8452 };
 
@@ -38,14 +38,9 @@ describe('settings: background alerts and quiet hours', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('switches background alerts on through the sheet, and sets quiet hours with two pickers', async () => {

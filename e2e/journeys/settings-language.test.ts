@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
 
 const HOME = { lat: 45.2551, lon: 19.8452 };
 
@@ -63,14 +63,9 @@ describe('settings: language', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('switches every text of the page, the type labels and the heads-up display at once, without a reload', async () => {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newAppPage, startServer, TestDevice, type RunningServer } from '../harness';
+import { keepScreenshot, newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 const HOME = { lat: 45.2551, lon: 19.8452 };
 const M_PER_DEG_LAT = 111_195;
@@ -47,14 +47,9 @@ describe('settings: what reaches the server and the map', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('the distance slider and a ticked corridor change the subscription the server holds', async () => {

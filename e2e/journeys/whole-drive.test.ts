@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import {
-  keepScreenshot,
-  launchBrowser,
-  newAppPage,
-  setPosition,
-  spokenTexts,
-  startServer,
-  TestDevice,
-  type RunningServer,
-} from '../harness';
+import { keepScreenshot, newAppPage, setPosition, spokenTexts, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 // A northbound stretch near Novi Sad; positions every second, as a phone would deliver them.
 const ROUTE_LON = 19.9;
@@ -31,15 +22,10 @@ describe('a whole drive with two devices', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer({ env: { SWEEP_INTERVAL_MS: '1000' } });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  }, { env: { SWEEP_INTERVAL_MS: '1000' } });
 
   it('reports, alerts once, survives an outage, ends by denials, switches language and recovers a forgotten device', async () => {
     // --- Device A reports a mobile speed camera with two taps.
