@@ -15,6 +15,18 @@ export function clusterDiameter(count: number): number {
   return Math.min(MAX_DIAMETER_PX, d);
 }
 
+// Bubbles are rebuilt as their counts change on every camera step; the fill is worked out once per colour.
+const fills = new Map<number, string>();
+
+function fillOf(color: number, css: string): string {
+  let fill = fills.get(color);
+  if (fill === undefined) {
+    fill = alpha(css, 0.22);
+    fills.set(color, fill);
+  }
+  return fill;
+}
+
 export interface ClusterBubbleProps {
   /** Reports in the cluster, 2 or more. */
   count: number;
@@ -56,7 +68,7 @@ function ClusterBubbleBox({ count, color, onTap }: ClusterBubbleProps): ReactNod
           width: diameter,
           height: diameter,
           borderRadius: '50%',
-          background: alpha(css, 0.22),
+          background: fillOf(color, css),
           border: `2px solid ${css}`,
           display: 'flex',
           alignItems: 'center',

@@ -235,7 +235,9 @@ export function PinOverlay(props: PinOverlayProps): ReactNode {
   const children: ReactElement[] = new Array<ReactElement>(items.length);
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    const key = item.kind === 'pin' ? `p:${item.report.id}` : `c:${item.cluster.members[0].id}`;
+    // A bubble belongs to its grid cell rather than to its first report: as the map pans, the cells'
+    // members change all the time, and a kept element is updated far more cheaply than rebuilt.
+    const key = item.kind === 'pin' ? `p:${item.report.id}` : `c:${cellKey(item.x, item.y)}`;
     let slot = slots.get(key);
     if (!slot) {
       slot = newSlot(key, slots, handlers);
