@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { L10nEn, L10nScope } from '../l10n/l10n';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
+import { drumelaColors } from '../theme';
 import { MapProjection } from './map-projection';
 import { PinOverlay, clusterReports, layoutPinOverlay, onScreen, type Cluster } from './pin-overlay';
 
@@ -54,6 +55,21 @@ describe('clusterReports', () => {
     const reports = [at(projection, 'a', 69.5, 10), at(projection, 'b', 70.5, 10), at(projection, 'c', -0.5, 10), at(projection, 'd', 0.5, 10)];
     const clusters = clusterReports(reports, projection);
     expect(clusters.map((c) => c.members.map((r) => r.id))).toEqual([['a', 'd'], ['b'], ['c']]);
+  });
+
+  it('keeps cells apart and together alike far off the screen, where cell numbers run past a million', () => {
+    // At zoom 22 a report 80 million px away lies in cell 1,142,857: beyond the packed range.
+    const deep = new MapProjection(center, 22, 0, size);
+    const far = 80_000_000;
+    const reports = [
+      at(deep, 'far1', far + 10, 10),
+      at(deep, 'near', 10, 10),
+      at(deep, 'far2', far + 40, 60),
+      at(deep, 'west', -far + 10, 10),
+      at(deep, 'farBelow', far + 10, 80),
+    ];
+    const clusters = clusterReports(reports, deep);
+    expect(clusters.map((c) => c.members.map((r) => r.id))).toEqual([['far1', 'far2'], ['near'], ['west'], ['farBelow']]);
   });
 });
 
@@ -155,6 +171,66 @@ describe('PinOverlay', () => {
     fireEvent.click(screen.getByRole('button'));
     const cluster = onClusterTapped.mock.calls[0][0] as Cluster;
     expect(cluster.members.map((r) => r.id)).toEqual(['a', 'b']);
+  });
+
+  it('renders only the pin that enters the margin; the pins already shown are kept as they are', () => {
+    const projection = new MapProjection(center, 14, 0, size);
+    const reports = [at(projection, 'a', 100, 100), at(projection, 'b', 300, 500), at(projection, 'c', -100, 300)];
+    const { rerender } = renderOverlay({ reports, projection });
+    expect(document.querySelectorAll('[data-report-id]')).toHaveLength(2);
+    const shown = document.querySelector('[data-report-id="a"]');
+    const labelled = vi.spyOn(l10n, 'confirmations');
+    // 40 px to the west: c comes in from beyond the margin.
+    const moved = new MapProjection(projection.toLatLng({ x: 160, y: 400 }), 14, 0, size);
+    act(() => rerender({ projection: moved }));
+    expect([...document.querySelectorAll('[data-report-id]')].map((e) => e.getAttribute('data-report-id'))).toEqual(['a', 'b', 'c']);
+    expect(document.querySelector('[data-report-id="a"]')).toBe(shown);
+    expect(labelled).toHaveBeenCalledTimes(1);
+    expect((shown!.parentElement as HTMLElement).style.transform).toBe('translate(108px, 68px)');
+    labelled.mockRestore();
+  });
+
+  it('hands a bubble’s tap the cluster it shows now, after the camera moved and after its cell changed hands', () => {
+    const projection = new MapProjection(center, 9, 0, size);
+    const a = at(projection, 'a', 100, 100);
+    const b = at(projection, 'b', 110, 110);
+    const { onClusterTapped, rerender } = renderOverlay({ reports: [a, b], projection });
+    const bubble = screen.getByRole('button');
+    const moved = new MapProjection(projection.toLatLng({ x: 202, y: 400 }), 9, 0, size);
+    act(() => rerender({ projection: moved }));
+    fireEvent.click(screen.getByRole('button'));
+    const afterMove = onClusterTapped.mock.calls[0][0] as Cluster;
+    expect(afterMove.anchor.x).toBeCloseTo(98, 6);
+    // A report earlier in the store's order now comes first in the same cell: same element, new content.
+    const first = at(projection, 'first', 104, 130, ReportType.accident);
+    act(() => rerender({ projection: moved, reports: [first, a, b] }));
+    expect(screen.getByRole('button')).toBe(bubble);
+    expect(document.querySelector('[data-cluster-size]')?.getAttribute('data-cluster-size')).toBe('3');
+    fireEvent.click(bubble);
+    const afterChange = onClusterTapped.mock.calls[1][0] as Cluster;
+    expect(afterChange.members.map((r) => r.id)).toEqual(['first', 'a', 'b']);
+    expect(afterChange.anchor.y).toBeCloseTo(130, 6);
+  });
+
+  it('advances the life rings at the tick, not on a camera step', () => {
+    const t0 = Date.UTC(2025, 5, 1, 12);
+    vi.useFakeTimers({ now: t0 });
+    try {
+      const projection = new MapProjection(center, 14, 0, size);
+      const p = projection.toLatLng({ x: 200, y: 300 });
+      const r = new Report({ id: 'r', type: ReportType.policePatrol, lat: p.lat, lon: p.lon, createdAt: t0, expiresAt: t0 + 3_600_000 });
+      const { rerender } = renderOverlay({ reports: [r], projection, tick: 0 });
+      const arc = () => document.querySelector('[data-part="life"]')!;
+      const full = arc().outerHTML;
+      vi.setSystemTime(t0 + 0.85 * 3_600_000);
+      const moved = new MapProjection(projection.toLatLng({ x: 201, y: 300 }), 14, 0, size);
+      act(() => rerender({ projection: moved, tick: 0 }));
+      expect(arc().outerHTML).toBe(full);
+      act(() => rerender({ projection: moved, tick: 1 }));
+      expect(arc().getAttribute('stroke')).toBe(drumelaColors.warningRed);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the pin element (no redraw) when only the camera moves, and moves it', () => {
