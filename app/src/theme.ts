@@ -77,6 +77,16 @@ export const DrumelaTheme = {
             root: { backgroundColor: c.snackBar, color: c.lightText, fontSize: 16, backgroundImage: 'none' },
           },
         },
+        // Touch targets of at least 48 × 48 px, however small the drawing.
+        MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiSlider: {
+          styleOverrides: {
+            // The rail is 4 px; the padding makes the whole 48 px band take the touch.
+            root: { padding: '22px 0', '@media (pointer: coarse)': { padding: '22px 0' } },
+          },
+        },
         MuiListItemIcon: { styleOverrides: { root: { color: c.muted } } },
         MuiSwitch: {
           styleOverrides: {

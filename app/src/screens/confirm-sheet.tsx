@@ -31,6 +31,8 @@ export function DragHandle(): ReactNode {
 
 const stillThereColor = 0xff3fb950;
 const goneColor = 0xffe5534b;
+/** The red a fifth of the way to white: 16 px text on the red tint needs it to reach 4.5:1 (the red itself gives 3.9:1). */
+const goneLabelColor = 0xffea756f;
 
 const hourMs = 3_600_000;
 const minuteMs = 60_000;
@@ -52,12 +54,14 @@ export function confirmStatusLine(report: Report, l10n: L10n, now: Date = new Da
 interface BigButtonProps {
   label: string;
   color: number;
+  /** The label's colour when the button's own colour is too dark for text on its tint. */
+  labelColor?: number;
   icon: ReactNode;
   tag: string;
   onPressed: () => void;
 }
 
-function _BigButton({ label, color, icon, tag, onPressed }: BigButtonProps): ReactNode {
+function _BigButton({ label, color, labelColor, icon, tag, onPressed }: BigButtonProps): ReactNode {
   const css = colorCss(color);
   return (
     <ButtonBase
@@ -76,7 +80,7 @@ function _BigButton({ label, color, icon, tag, onPressed }: BigButtonProps): Rea
       }}
     >
       <Box sx={{ fontSize: 30, display: 'flex' }}>{icon}</Box>
-      <Box component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+      <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: labelColor === undefined ? css : colorCss(labelColor) }}>
         {label}
       </Box>
     </ButtonBase>
@@ -154,6 +158,7 @@ export function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): Reac
           tag="gone"
           label={texts.gone}
           color={goneColor}
+          labelColor={goneLabelColor}
           icon={<CloseIcon fontSize="inherit" />}
           onPressed={() => close(false)}
         />

@@ -207,6 +207,8 @@ export function CommentDialogView({ type, close }: CommentDialogViewProps): Reac
               'data-tag': 'comment',
             },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+            // The whole field takes the tap (it focuses the text): 48 px high at least.
+            input: { sx: { minHeight: 48 } },
           }}
         />
       </DialogContent>
