@@ -536,6 +536,8 @@ export function MapScreen({ config }: MapScreenProps): ReactNode {
       {state.passengerMode && (
         <Box
           data-testid="crosshair"
+          // A label on a plain box is never read out; as an image it is.
+          role="img"
           aria-label={l10n.mapScreen.crosshair}
           sx={{
             position: 'absolute',
