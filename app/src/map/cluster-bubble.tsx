@@ -1,7 +1,7 @@
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
 import { colorCss } from '../models/color';
-import { drumelaColors } from '../theme';
+import { ensureOverlayCss, overlayClass } from './overlay-css';
 
 const BOX_PX = 64;
 const MIN_DIAMETER_PX = 36;
@@ -44,43 +44,21 @@ function ClusterBubbleBox({ count, color, onTap }: ClusterBubbleProps): ReactNod
       onTap();
     }
   };
+  ensureOverlayCss();
   return (
     <div
       role="button"
       tabIndex={0}
       onClick={onTap}
       onKeyDown={onKeyDown}
-      style={{
-        position: 'relative',
-        width: BOX_PX,
-        height: BOX_PX,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-      }}
+      className={overlayClass.bubbleBox}
+      style={{ width: BOX_PX, height: BOX_PX }}
     >
+      {/* The count sits on a translucent fill over the map; the class's dark halo keeps it legible on bright tiles. */}
       <div
         data-part="bubble"
-        style={{
-          boxSizing: 'border-box',
-          width: diameter,
-          height: diameter,
-          borderRadius: '50%',
-          background: fillOf(color, css),
-          border: `2px solid ${css}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: drumelaColors.lightText,
-          fontSize: 15,
-          fontWeight: 700,
-          lineHeight: 1,
-          // The count sits on a translucent fill over the map; a dark halo keeps it legible on bright tiles.
-          textShadow: '0 0 3px rgba(0, 0, 0, 0.9)',
-          fontVariantNumeric: 'tabular-nums',
-        }}
+        className={overlayClass.bubble}
+        style={{ width: diameter, height: diameter, background: fillOf(color, css), border: `2px solid ${css}` }}
       >
         {count}
       </div>

@@ -3,6 +3,7 @@ import type { Report } from '../models/report';
 import type { MapProjection, ScreenPoint, ViewportSize } from './map-projection';
 import { ReportPin } from './report-pin';
 import { ClusterBubble } from './cluster-bubble';
+import { ensureOverlayCss, overlayClass } from './overlay-css';
 
 /** Below this camera zoom reports are clustered; from it up every report has its own pin. */
 export const clusteringZoom = 11;
@@ -174,15 +175,6 @@ function sameStructure(a: readonly OverlayItem[], b: readonly OverlayItem[]): bo
   return true;
 }
 
-const slotStyle = {
-  position: 'absolute' as const,
-  left: 0,
-  top: 0,
-  width: elementBoxPx,
-  height: elementBoxPx,
-  pointerEvents: 'auto' as const,
-};
-
 const layerStyle = { position: 'absolute' as const, inset: 0, pointerEvents: 'none' as const, overflow: 'hidden' };
 
 interface LayerCache {
@@ -209,6 +201,7 @@ export function PinOverlay(props: PinOverlayProps): ReactNode {
   if (!cacheRef.current) cacheRef.current = { items: [], ordered: [], slots: new Map(), tick: undefined, tree: null };
   const c = cacheRef.current;
   const items = layoutPinOverlay(reports, projection, cameraZoom, viewportSize, highlightedId);
+  ensureOverlayCss();
 
   // Written after React committed, so slots mounted by this render are in the document.
   useLayoutEffect(() => {
@@ -320,7 +313,7 @@ const PinSlot = memo(function PinSlot(props: {
   tick: number | undefined;
 }) {
   return (
-    <div ref={props.slotRef} style={slotStyle}>
+    <div ref={props.slotRef} className={overlayClass.slot}>
       <ReportPin report={props.report} highlighted={props.highlighted} onTap={props.onTap} />
     </div>
   );
@@ -333,7 +326,7 @@ const ClusterSlot = memo(function ClusterSlot(props: {
   onTap: () => void;
 }) {
   return (
-    <div ref={props.slotRef} style={slotStyle} data-cluster-size={props.count}>
+    <div ref={props.slotRef} className={overlayClass.slot} data-cluster-size={props.count}>
       <ClusterBubble count={props.count} color={props.color} onTap={props.onTap} />
     </div>
   );

@@ -4,6 +4,7 @@ import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
 import { TypeIcon } from '../models/type-icon';
 import { drumelaColors } from '../theme';
+import { ensureOverlayCss, overlayClass } from './overlay-css';
 
 /** Edge of the tap box; the caller centres it on the report's screen point. */
 export const PIN_BOX_PX = 64;
@@ -59,6 +60,7 @@ function fmt(v: number): string {
 
 function PinPainterDrawing({ color, lifeFraction, verified, highlighted, confirmations }: PinPainterProps): ReactNode {
   // Filter ids are document-wide; React's id may carry characters that url(#…) would not accept.
+  ensureOverlayCss();
   const shadowId = `pin-shadow-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const css = colorCss(color);
   const arcColor = lifeFraction < LOW_LIFE ? drumelaColors.warningRed : css;
@@ -69,7 +71,7 @@ function PinPainterDrawing({ color, lifeFraction, verified, highlighted, confirm
       viewBox={`0 0 ${PIN_BOX_PX} ${PIN_BOX_PX}`}
       aria-hidden
       focusable="false"
-      style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible', pointerEvents: 'none' }}
+      className={overlayClass.pinCanvas}
     >
       <defs>
         <filter id={shadowId} x="-50%" y="-50%" width="200%" height="200%">
@@ -144,6 +146,7 @@ function ReportPinBox({ report, onTap, highlighted, l10n: given }: ReportPinProp
   const inScope = useContext(L10nContext);
   const l10n = given ?? inScope;
   if (!l10n) throw new Error('ReportPin needs an l10n prop or an L10nScope');
+  ensureOverlayCss();
   const step = lifeStep(report);
   drawnStep.set(report, step);
   const { type, verified, confirmations } = report;
@@ -165,7 +168,8 @@ function ReportPinBox({ report, onTap, highlighted, l10n: given }: ReportPinProp
       data-report-id={report.id}
       onClick={onTap}
       onKeyDown={onKeyDown}
-      style={{ position: 'relative', width: PIN_BOX_PX, height: PIN_BOX_PX, cursor: 'pointer', touchAction: 'manipulation' }}
+      className={overlayClass.pinBox}
+      style={{ width: PIN_BOX_PX, height: PIN_BOX_PX }}
     >
       <PinPainter
         color={type.color}
@@ -174,9 +178,7 @@ function ReportPinBox({ report, onTap, highlighted, l10n: given }: ReportPinProp
         highlighted={highlighted}
         confirmations={confirmations}
       />
-      <div style={{ position: 'absolute', left: (PIN_BOX_PX - 22) / 2, top: (PIN_BOX_PX - 22) / 2, pointerEvents: 'none' }}>
-        {icon}
-      </div>
+      <div className={overlayClass.pinIcon}>{icon}</div>
     </div>
   );
 }

@@ -1,0 +1,36 @@
+import { drumelaColors } from '../theme';
+
+/** Class names of the overlay's elements whose look never changes. */
+export const overlayClass = {
+  slot: 'drumela-overlay-slot',
+  pinBox: 'drumela-pin-box',
+  pinCanvas: 'drumela-pin-canvas',
+  pinIcon: 'drumela-pin-icon',
+  bubbleBox: 'drumela-bubble-box',
+  bubble: 'drumela-bubble',
+} as const;
+
+const rules = `
+.${overlayClass.slot}{position:absolute;left:0;top:0;width:64px;height:64px;pointer-events:auto}
+.${overlayClass.pinBox}{position:relative;cursor:pointer;touch-action:manipulation}
+.${overlayClass.pinCanvas}{position:absolute;left:0;top:0;overflow:visible;pointer-events:none}
+.${overlayClass.pinIcon}{position:absolute;left:21px;top:21px;pointer-events:none}
+.${overlayClass.bubbleBox}{position:relative;display:flex;align-items:center;justify-content:center;cursor:pointer;touch-action:manipulation}
+.${overlayClass.bubble}{box-sizing:border-box;border-radius:50%;display:flex;align-items:center;justify-content:center;color:${drumelaColors.lightText};font-size:15px;font-weight:700;line-height:1;text-shadow:0 0 3px rgba(0,0,0,.9);font-variant-numeric:tabular-nums}
+`;
+
+let inserted: Document | null = null;
+
+/**
+ * Puts the overlay's fixed styles into the document once. Pins and bubbles are built by the
+ * dozen on camera steps; a class costs one attribute where inline styles cost a write per property.
+ */
+export function ensureOverlayCss(): void {
+  if (typeof document === 'undefined' || inserted === document) return;
+  inserted = document;
+  if (document.querySelector('style[data-drumela-overlay]')) return;
+  const style = document.createElement('style');
+  style.setAttribute('data-drumela-overlay', '');
+  style.textContent = rules;
+  document.head.appendChild(style);
+}
