@@ -6,6 +6,7 @@ export const overlayClass = {
   pinBox: 'drumela-pin-box',
   pinCanvas: 'drumela-pin-canvas',
   pinIcon: 'drumela-pin-icon',
+  pinShadow: 'drumela-pin-shadow',
   bubbleBox: 'drumela-bubble-box',
   bubble: 'drumela-bubble',
 } as const;
@@ -14,6 +15,7 @@ const rules = `
 .${overlayClass.slot}{position:absolute;left:0;top:0;width:64px;height:64px;pointer-events:auto}
 .${overlayClass.pinBox}{position:relative;cursor:pointer;touch-action:manipulation}
 .${overlayClass.pinCanvas}{position:absolute;left:0;top:0;overflow:visible;pointer-events:none}
+.${overlayClass.pinShadow}{filter:blur(3px)}
 .${overlayClass.pinIcon}{position:absolute;left:21px;top:21px;pointer-events:none}
 .${overlayClass.bubbleBox}{position:relative;display:flex;align-items:center;justify-content:center;cursor:pointer;touch-action:manipulation}
 .${overlayClass.bubble}{box-sizing:border-box;border-radius:50%;display:flex;align-items:center;justify-content:center;color:${drumelaColors.lightText};font-size:15px;font-weight:700;line-height:1;text-shadow:0 0 3px rgba(0,0,0,.9);font-variant-numeric:tabular-nums}
@@ -22,8 +24,9 @@ const rules = `
 let inserted: Document | null = null;
 
 /**
- * Puts the overlay's fixed styles into the document once. Pins and bubbles are built by the
- * dozen on camera steps; a class costs one attribute where inline styles cost a write per property.
+ * Puts the overlay's fixed styles into the document once. Pins and bubbles are built by the dozen
+ * on camera steps: a class costs one attribute where inline styles cost a write per property, and
+ * the shadow's blur is one rule instead of an SVG filter definition with its own id in every pin.
  */
 export function ensureOverlayCss(): void {
   if (typeof document === 'undefined' || inserted === document) return;

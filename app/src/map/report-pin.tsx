@@ -1,4 +1,4 @@
-import { memo, useContext, useId, useMemo, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useContext, useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import { L10nContext, type L10n } from '../l10n/l10n';
 import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
@@ -59,9 +59,7 @@ function fmt(v: number): string {
 }
 
 function PinPainterDrawing({ color, lifeFraction, verified, highlighted, confirmations }: PinPainterProps): ReactNode {
-  // Filter ids are document-wide; React's id may carry characters that url(#…) would not accept.
   ensureOverlayCss();
-  const shadowId = `pin-shadow-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const css = colorCss(color);
   const arcColor = lifeFraction < LOW_LIFE ? drumelaColors.warningRed : css;
   return (
@@ -73,13 +71,8 @@ function PinPainterDrawing({ color, lifeFraction, verified, highlighted, confirm
       focusable="false"
       className={overlayClass.pinCanvas}
     >
-      <defs>
-        <filter id={shadowId} x="-50%" y="-50%" width="200%" height="200%">
-          <feGaussianBlur stdDeviation={3} />
-        </filter>
-      </defs>
       <g transform={`translate(${INSET} ${INSET})`}>
-        <circle data-part="shadow" cx={C} cy={C + 1.5} r={R - 3} fill="#000000" fillOpacity={0.5} filter={`url(#${shadowId})`} />
+        <circle data-part="shadow" cx={C} cy={C + 1.5} r={R - 3} fill="#000000" fillOpacity={0.5} className={overlayClass.pinShadow} />
         {verified ? (
           <circle data-part="body" cx={C} cy={C} r={R - 4} fill={css} />
         ) : (
