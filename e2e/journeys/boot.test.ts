@@ -27,6 +27,8 @@ describe('start-up', () => {
     const { context, page } = await newAppPage(browser, server, { onboarded: true });
     await page.locator('[data-tag="report"]').waitFor();
     await page.locator('canvas.maplibregl-canvas').waitFor();
+    // The map itself is named in the app's language, not the map library's English.
+    await page.getByRole('region', { name: 'Mapa' }).or(page.locator('canvas[aria-label="Mapa"]')).first().waitFor();
     await context.close();
   });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Map as MapLibreMap, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { clampLat, wrapLon } from './map-projection';
+import { L10nContext } from '../l10n/l10n';
 
 export interface CameraPosition {
   lat: number;
@@ -105,6 +106,19 @@ export function MapView(props: MapViewProps): ReactNode {
   const { styleUrl, mode } = props;
   // Overlays live inside the map's own event target, so a drag or pinch that starts on a pin still moves the map.
   const [eventTarget, setEventTarget] = useState<HTMLElement | null>(null);
+  const [map, setMap] = useState<MapLibreMap | null>(null);
+  const l10n = useContext(L10nContext);
+
+  // The map library names its canvas and attribution button in English once, at creation;
+  // follow the app's language instead, also when it changes.
+  useEffect(() => {
+    if (!map || !l10n) return;
+    const texts = l10n.mapScreen;
+    map.getCanvas().setAttribute('aria-label', texts.mapTitle);
+    const toggle = map.getContainer().querySelector('.maplibregl-ctrl-attrib-button');
+    toggle?.setAttribute('title', texts.attribution);
+    toggle?.setAttribute('aria-label', texts.attribution);
+  }, [map, l10n]);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -151,9 +165,11 @@ export function MapView(props: MapViewProps): ReactNode {
       }
     });
     setEventTarget(map.getCanvasContainer());
+    setMap(map);
     propsRef.current.onCreated?.(controller);
     return () => {
       setEventTarget(null);
+      setMap(null);
       map.remove();
     };
   }, [styleUrl, mode]);

@@ -1,6 +1,6 @@
 import { defineTexts } from '../define-texts';
 
-/** Map screen: the accessible names of its three buttons. */
+/** Map screen: the accessible names of its buttons and of the map itself. */
 export const mapScreenTexts = defineTexts({
   en: {
     cameraNorth: 'Camera: north up',
@@ -9,6 +9,8 @@ export const mapScreenTexts = defineTexts({
     recentre: 'Back to my position',
     report: 'Report',
     crosshair: 'Report position',
+    mapTitle: 'Map',
+    attribution: 'Map data sources',
   },
   sr: {
     cameraNorth: 'Kamera: sever gore',
@@ -17,6 +19,8 @@ export const mapScreenTexts = defineTexts({
     recentre: 'Nazad na moju poziciju',
     report: 'Prijavi',
     crosshair: 'Mesto prijave',
+    mapTitle: 'Mapa',
+    attribution: 'Izvori podataka mape',
   },
   srCyrl: {
     cameraNorth: 'Камера: север горе',
@@ -25,5 +29,7 @@ export const mapScreenTexts = defineTexts({
     recentre: 'Назад на моју позицију',
     report: 'Пријави',
     crosshair: 'Место пријаве',
+    mapTitle: 'Мапа',
+    attribution: 'Извори података мапе',
   },
 });
