@@ -206,6 +206,21 @@ describe('SettingsScreen', () => {
     expect(subscriptions.at(-1)?.enabledTypes).not.toContain('fixed_speed_camera');
   });
 
+  it('lets the keyboard reach the controls themselves, which carry their state, not the rows', async () => {
+    const { settings } = await openSettings({ prefs: { locale: 'en' } });
+    const voice = screen.getByRole('switch', { name: 'Voice alerts' });
+    const english = screen.getByRole('radio', { name: 'English' });
+    expect(voice.tabIndex).toBe(0);
+    expect(english.tabIndex).toBe(0);
+    // The rows around them are touch targets only: nothing for Tab to stop at twice.
+    expect(voice.closest('[role="none"]')?.getAttribute('tabindex')).toBe('-1');
+    voice.focus();
+    // Space on a focused switch is a click on it, which the row turns into one change.
+    fireEvent.click(voice);
+    await settle();
+    expect(settings.audioEnabled).toBe(false);
+  });
+
   it.each([
     { title: 'Voice alerts', key: 'audioEnabled' as const, start: true },
     { title: 'Rotate the map to your heading', key: 'headingUp' as const, start: true },

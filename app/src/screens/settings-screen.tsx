@@ -82,6 +82,9 @@ function SectionHeader({ text }: { text: string }): ReactNode {
   );
 }
 
+/** Rows around a switch, box or radio: a touch target only; the control inside takes focus and speaks its state. */
+const rowTarget = { tabIndex: -1, role: 'none' } as const;
+
 interface SwitchRowProps {
   title: string;
   subtitle?: string;
@@ -90,18 +93,20 @@ interface SwitchRowProps {
   icon?: ReactNode;
 }
 
-/** A row whose whole width toggles the switch (the switch itself is part of the row's button). */
+/**
+ * A row whose whole width toggles the switch. The switch is what the keyboard and screen
+ * readers reach (it carries the on/off state); the row only widens the touch target.
+ */
 function SwitchRow({ title, subtitle, checked, onChange, icon }: SwitchRowProps): ReactNode {
   const id = useId();
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={() => onChange(!checked)}>
+      <ListItemButton {...rowTarget} onClick={() => onChange(!checked)}>
         {icon && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
         <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { id } }} />
         <Switch
           edge="end"
           checked={checked}
-          tabIndex={-1}
           slotProps={{ input: { 'aria-labelledby': id } }}
         />
       </ListItemButton>
@@ -114,9 +119,9 @@ function CheckboxRow({ title, checked, onChange }: { title: string; checked: boo
   const id = useId();
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={() => onChange(!checked)}>
+      <ListItemButton {...rowTarget} onClick={() => onChange(!checked)}>
         <ListItemIcon sx={{ minWidth: 44 }}>
-          <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-labelledby': id } }} />
+          <Checkbox edge="start" checked={checked} disableRipple slotProps={{ input: { 'aria-labelledby': id } }} />
         </ListItemIcon>
         <ListItemText primary={title} slotProps={{ primary: { id } }} />
       </ListItemButton>
@@ -243,12 +248,11 @@ function SettingsPage({ config, onBack }: SettingsPageProps): ReactNode {
             const id = `settings-language-${code}`;
             return (
               <ListItem key={code} disablePadding>
-                <ListItemButton onClick={() => void settings.setLocale(code)}>
+                <ListItemButton {...rowTarget} onClick={() => void settings.setLocale(code)}>
                   <ListItemIcon sx={{ minWidth: 44 }}>
                     <Radio
                       edge="start"
                       checked={settings.locale === code}
-                      tabIndex={-1}
                       slotProps={{ input: { 'aria-labelledby': id } }}
                     />
                   </ListItemIcon>
