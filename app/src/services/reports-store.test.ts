@@ -201,6 +201,19 @@ describe('refresh', () => {
     expect(ids(store).sort()).toEqual(['fetched', 'wrong-way']);
     expect(store.byId('wrong-way')?.type).toBe(ReportType.wrongWayDriver);
   });
+
+  it.each([true, false])('keeps a live update that arrived during the fetch over the older answer (full %s)', async (full) => {
+    const { net, socket, store } = setUp();
+    store.upsert(report('accident', { type: 'accident' }));
+    const r = store.refresh(full, ...box);
+    await settle();
+    // Someone confirmed it while the answer, built before the vote, was on its way.
+    await socket.upserted(report('accident', { type: 'accident', confirmations: 1 }));
+    net.answer([reportJson('accident', { type: 'accident', confirmations: 0 }), reportJson('other')]);
+    await r;
+    expect(store.byId('accident')?.confirmations).toBe(1);
+    expect(store.byId('other')).toBeDefined();
+  });
 });
 
 describe('upsert and live events', () => {

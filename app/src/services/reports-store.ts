@@ -122,8 +122,9 @@ export class ReportsStore extends Listenable {
         if (report.expired) {
           if (this._reports.delete(report.id)) this._removals++;
         }
-        // The answer may have been built before a live expiry; that expiry stands.
-        else if (liveDuringFetch.get(report.id) !== 'expired') this._reports.set(report.id, report);
+        // The answer may have been built before a live change (a vote, a merge, an expiry)
+        // that reached us while it travelled; the live state is the newer one and stands.
+        else if (!liveDuringFetch.has(report.id)) this._reports.set(report.id, report);
       }
       this._changed();
       this._since = new Date(Date.now() - sinceOverlapMs);
