@@ -75,6 +75,19 @@ describe('the live map', () => {
     await context.close();
   });
 
+  it('brings live reports to a map that nobody moves, without a position', async () => {
+    const { context, page } = await newAppPage(browser, server);
+    await page.locator('canvas.maplibregl-canvas').waitFor();
+    await page.getByText('Povezivanje…').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByText('Nema veze sa serverom').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.waitForTimeout(2000);
+    const a = await TestDevice.register(server);
+    const id = idOf(await a.createReport({ type: 'roadworks', lat: home.lat - 0.003, lon: home.lon - 0.004, placedByDriver: false }));
+    // Well inside the 45-second refresh: only the live socket can bring it this soon.
+    await page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`).waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+
   it('shows the connection chip while the server is down, and recovers when it returns', async () => {
     const a = await TestDevice.register(server);
     const id = idOf(await a.createReport({ type: 'congestion', lat: home.lat + 0.0015, lon: home.lon, placedByDriver: false }));

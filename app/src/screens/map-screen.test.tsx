@@ -275,6 +275,17 @@ describe('area tracking', () => {
     expect(s.refresh).toHaveBeenCalledWith(true, expect.any(Number), expect.any(Number), expect.any(Number), expect.any(Number));
   });
 
+  it('subscribes the live socket when the style loads, before any camera idle', () => {
+    // A map nobody moves (no fix, no gesture) reports no idle; live reports must still arrive.
+    const s = setup();
+    s.state.start();
+    vi.advanceTimersByTime(0);
+    s.state._onMapCreated(s.controller);
+    s.state._onStyleLoaded();
+    const { southWest, northEast } = s.state.projection!.visibleBounds;
+    expect(s.subscribe).toHaveBeenCalledWith([southWest.lon, southWest.lat, northEast.lon, northEast.lat]);
+  });
+
   it('refreshes every 45 s and rebuilds every 10 s until disposed', () => {
     const { state, refresh, rebuild } = started();
     rebuild.mockClear();

@@ -238,6 +238,8 @@ export class MapScreenState {
     // A map that has not moved yet (no fix, no resize) has reported no camera; take it now so the first fetch has a box.
     if (!this.projection) this._onCameraMoved();
     void this._fetchViewport(true);
+    // The web map reports no idle at load; without this a map nobody moves never gets live reports.
+    this._updateSubscription();
   };
 
   readonly _onCameraMoved = (): void => {
