@@ -113,6 +113,19 @@ describe('votes', () => {
     expect(after.body).toMatchObject({ confirmations: 2, denials: 0, verified: true });
   });
 
+  it('is verified exactly while it holds 2 or more confirmations', async () => {
+    const [owner, v1, v2] = [await env.device(), await env.device(), await env.device()];
+    const { lat, lon } = nextArea();
+    const id = (await owner.createReport('accident', lat, lon)).body.id as string;
+    await v1.vote(id, 'still_there');
+    expect((await v2.vote(id, 'still_there')).body).toMatchObject({ confirmations: 2, verified: true });
+    // A confirmer who finds it gone takes the confirmation back: one is left, too few to stay verified.
+    const retracted = await v1.vote(id, 'not_there');
+    expect(retracted.body).toMatchObject({ confirmations: 1, denials: 1, verified: false, status: 'active' });
+    const listed = (await owner.reports([lon - 0.05, lat - 0.04, lon + 0.05, lat + 0.04])).body.reports as { id: string; verified: boolean }[];
+    expect(listed.find((r) => r.id === id)?.verified).toBe(false);
+  });
+
   it('extends the life on still_there but never beyond now + the type lifetime', async () => {
     const [owner, v1] = [await env.device(), await env.device()];
     const { lat, lon } = nextArea();

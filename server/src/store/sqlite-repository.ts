@@ -283,7 +283,8 @@ export class SqliteRepository implements Repository {
       seq: row.seq,
       confirmations,
       denials,
-      verified: row.verified === 1 || confirmations >= verifiedAt ? 1 : 0,
+      // Follows the count both ways: a confirmation taken back can un-verify a report.
+      verified: confirmations >= verifiedAt ? 1 : 0,
       expiresAt: renew ? Math.max(row.expires_at, renewedExpiresAt) : row.expires_at,
       status: ended ? 'expired' : 'active',
       endReason: ended ? 'denied' : null,
