@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyBaseLogger, type FastifyError } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import { SignatureVerifier } from './auth/signature-verifier.js';
 import { SEED_CORRIDORS } from './domain/corridors.js';
@@ -66,6 +66,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     return503OnClosing: true,
+    // Paths the router refuses before any route runs still answer in the API's error form.
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(404).send({ code: 'not_found', detail: 'No such report' });
+      return reply.code(400).send({ code: 'bad_request', detail: 'Malformed request path' });
+    },
   });
   const log = app.log;
 

@@ -105,6 +105,16 @@ describe('hostile input', () => {
     }
     expect((await dev.request('GET', '/v1/reports?bbox=19,45,20,46')).status).toBe(200);
   });
+
+  it.each([
+    ['a broken percent-escape in a report id', `/v1/reports/%E0%A4/vote`, 400, 'bad_request'],
+    ['a report id longer than any the server issues', `/v1/reports/${'a'.repeat(300)}/vote`, 404, 'not_found'],
+  ])('answers %s in the error form', async (_name, path, status, code) => {
+    const res = await dev.request('POST', path, { vote: 'still_there' });
+    expect(res.status).toBe(status);
+    expect(res.body.code).toBe(code);
+    expect(Object.keys(res.body).every((k) => k === 'code' || k === 'detail')).toBe(true);
+  });
 });
 
 describe('bodies and registration', () => {
