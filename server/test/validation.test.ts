@@ -57,12 +57,24 @@ describe('validation errors are answered with their status and code, never 500',
     ['reports: box taller than 5°', 'GET', '/v1/reports?bbox=19.0,40.0,20.0,45.5', undefined, 400, 'bad_bbox'],
     ['reports: no box', 'GET', '/v1/reports', undefined, 400, 'bad_bbox'],
     ['reports: bad since', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=yesterday', undefined, 400, 'bad_since'],
+    ['reports: since on 30 February', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-02-30T10%3A00%3A00.000Z', undefined, 400, 'bad_since'],
+    ['reports: since at hour 24', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-03-12T24%3A00%3A00Z', undefined, 400, 'bad_since'],
+    ['reports: since in month 13', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-13-01T00%3A00%3A00Z', undefined, 400, 'bad_since'],
+    ['reports: since as epoch milliseconds', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=1741773600000', undefined, 400, 'bad_since'],
     ['reports: two since', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-01-01T00:00:00Z&since=2025-01-02T00:00:00Z', undefined, 400, 'bad_since'],
   ])('%s', async (_name, method, path, body, status, code) => {
     const res = await dev.request(method, path, body);
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(code);
   });
+
+  it.each(['2024-02-29T23:59:59Z', '2025-03-12T10:00:00.000123Z', '2025-03-12T12:00:00%2B01:00', '2025-03-12T10:00:00.123456789Z'])(
+    'accepts since %s',
+    async (since) => {
+      const res = await dev.request('GET', `/v1/reports?bbox=19.8,45.2,19.9,45.3&since=${since}`);
+      expect(res.status).toBe(200);
+    },
+  );
 
   it('accepts the edges: radius 500 and 5000, minutes 0 and 1439, a 5° box, a 200-character comment', async () => {
     for (const extra of [{ alertRadiusM: 500 }, { alertRadiusM: 5000, quietHours: { startMinute: 0, endMinute: 1439 } }]) {

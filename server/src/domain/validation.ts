@@ -226,12 +226,22 @@ export function parseBox(value: unknown): BoxQuery {
   return { west, south, east, north };
 }
 
-const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
 
 export function parseSince(value: unknown): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !ISO.test(value)) throw invalid('bad_since', 'since must be an ISO-8601 date and time');
-  const t = Date.parse(value);
-  if (!Number.isFinite(t)) throw invalid('bad_since', 'since must be an ISO-8601 date and time');
-  return t;
+  const bad = (): never => {
+    throw invalid('bad_since', 'since must be an ISO-8601 date and time');
+  };
+  const m = typeof value === 'string' ? ISO.exec(value) : null;
+  if (!m) return bad();
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const offsetHours = m[8] === undefined ? 0 : Number(m[8]);
+  const offsetMinutes = m[9] === undefined ? 0 : Number(m[9]);
+  // Date.parse quietly rolls 30 February over into March; an impossible date is refused instead.
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return bad();
+  if (offsetHours > 23 || offsetMinutes > 59) return bad();
+  const t = Date.parse(value as string);
+  return Number.isFinite(t) ? t : bad();
 }
