@@ -65,6 +65,8 @@ export async function boot(isMounted: () => boolean): Promise<BootResult | null>
   identity.onIdentityReplaced = () => {
     socket.signer = api.signer;
     socket.reconnectNow();
+    // The server holds no subscription for the new identity: without it background alerts stay off there all run.
+    unawaited(settings.syncToServer());
   };
 
   const registered = await identity.initialise(push.token, settings.locale);

@@ -8,8 +8,21 @@ const M_PER_DEG_LAT = 111_195;
 
 interface HeldSubscription {
   alertRadiusM?: number;
+  backgroundAlerts?: boolean;
   corridorIds?: string[];
   enabledTypes?: string[];
+}
+
+/** Every identity the server hands the app on registration, in order. */
+function registeredIdsOf(page: Page): string[] {
+  const ids: string[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname !== '/v1/device' || r.request().method() !== 'POST' || r.status() !== 201) return;
+    void r.json().then((body: { deviceId?: string }) => {
+      if (body.deviceId) ids.push(body.deviceId);
+    }, () => undefined);
+  });
+  return ids;
 }
 
 /** The device the app registered as, read off its signed requests. */
@@ -80,6 +93,29 @@ describe('settings: what reaches the server and the map', () => {
 
     await corridor.click();
     await eventually(() => heldSubscription(server, id!), (s) => s?.corridorIds?.length === 0, 'corridors after the untick');
+    await context.close();
+  });
+
+  it('a device the server forgot sends its settings again under its new identity', async () => {
+    const { context, page } = await newAppPage(browser, server, {
+      position: HOME,
+      preferences: { backgroundAlerts: true, alertRadiusM: 1500 },
+    });
+    const ids = registeredIdsOf(page);
+    await page.locator('[data-tag="report"]').waitFor();
+    await eventually(() => ids[0], (v) => v !== undefined, 'no registration');
+    const oldId = ids[0];
+    await eventually(() => heldSubscription(server, oldId), (s) => s?.backgroundAlerts === true, 'first subscription');
+
+    const db = new Database(server.dbPath);
+    db.prepare('DELETE FROM devices WHERE id = ?').run(oldId);
+    db.close();
+    await page.reload();
+    await page.locator('[data-tag="report"]').waitFor();
+    const newId = await eventually(() => ids[1], (v) => v !== undefined, 'no second registration');
+    // Without it the server would push nothing in the background for the rest of this run.
+    const held = await eventually(() => heldSubscription(server, newId!), (s) => s?.backgroundAlerts === true, 'subscription of the new identity');
+    expect(held?.alertRadiusM).toBe(1500);
     await context.close();
   });
 
