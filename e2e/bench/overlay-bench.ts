@@ -1,5 +1,5 @@
 // The pin overlay's cost per camera step in Chromium, against the map library's own clustered layer.
-// Prints: BENCH <name>\t<value>\t<unit>\t<target or ->
+// Prints: BENCH <name>\t<value>\t<unit>\t<target or ->[\t<peer: MapLibre's clustered layer on the same data and camera path>]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,8 +17,9 @@ function percentile(values: number[], p: number): number {
   return sorted[i];
 }
 
-function line(name: string, value: number, unit: string, target: string): void {
-  console.log(`BENCH ${name}\t${value.toFixed(3)}\t${unit}\t${target}`);
+function line(name: string, value: number, unit: string, target: string, peer?: number): void {
+  const peerText = peer === undefined ? '' : `\t${peer.toFixed(3)} ${unit}`;
+  console.log(`BENCH ${name}\t${value.toFixed(3)}\t${unit}\t${target}${peerText}`);
 }
 
 /** The bench page built as the app is shipped (production React), served with the server behind it. */
@@ -66,14 +67,14 @@ async function main(): Promise<void> {
       for (const zoom of zooms) {
         const kind = zoom < 11 ? 'clustered' : 'pins';
         const ours = await page.evaluate(([a, b, c]) => window.__bench.ours(a, b, c), [n, zoom, steps] as const);
-        const target = n === 1000 ? '< 4' : '-';
-        line(`overlay.update.${kind}.z${zoom}.n${n}.median`, percentile(ours.update, 50), 'ms', target);
-        line(`overlay.update.${kind}.z${zoom}.n${n}.p95`, percentile(ours.update, 95), 'ms', '-');
-        line(`overlay.update+style-layout.${kind}.z${zoom}.n${n}.median`, percentile(ours.withStyle, 50), 'ms', '-');
-        line(`overlay.update+style-layout.${kind}.z${zoom}.n${n}.p95`, percentile(ours.withStyle, 95), 'ms', '-');
         const peer = await page.evaluate(([a, b, c]) => window.__bench.peer(a, b, c), [n, zoom, steps] as const);
-        line(`maplibre.clustered-layer.frame.z${zoom}.n${n}.median`, percentile(peer, 50), 'ms', '-');
-        line(`maplibre.clustered-layer.frame.z${zoom}.n${n}.p95`, percentile(peer, 95), 'ms', '-');
+        const target = n === 1000 ? '< 4' : '-';
+        const what = `overlay update per camera step, ${n} reports, zoom ${zoom} (${kind})`;
+        // The peer is the map library's own clustered symbol layer: one frame on the same data and camera path.
+        line(`${what}, median`, percentile(ours.update, 50), 'ms', target, percentile(peer, 50));
+        line(`${what}, p95`, percentile(ours.update, 95), 'ms', '-', percentile(peer, 95));
+        line(`${what} + browser style and layout, median`, percentile(ours.withStyle, 50), 'ms', '-');
+        line(`${what} + browser style and layout, p95`, percentile(ours.withStyle, 95), 'ms', '-');
       }
     }
   } finally {
