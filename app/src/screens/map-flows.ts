@@ -110,7 +110,8 @@ export const _openReportSheet = openReportSheet;
 
 /**
  * A tap on a pin: confirm sheet, then a vote. Failures other than the server's refusals
- * are left to the caller, as the map screen reports uncaught errors itself.
+ * (no network, say) are left to the caller; the map screen does not catch them, so they
+ * end in the browser's report of unhandled rejections.
  */
 export async function onPinTapped(host: MapFlowHost, report: Report): Promise<void> {
   const { services } = host;
