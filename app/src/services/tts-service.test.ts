@@ -10,6 +10,8 @@ class FakeEngine implements SpeechEngine {
   languages: string[] | null | Error = ['en-US', 'sr-RS'];
   failSpeak = false;
   failLanguage = false;
+  /** When set, `stop` cuts the utterance off at once and then waits for this (as a browser settling after cancel). */
+  stopSettles: Promise<void> | undefined;
   private playing: (() => void) | undefined;
   private onComplete = () => {};
   private onCancel = () => {};
@@ -47,6 +49,7 @@ class FakeEngine implements SpeechEngine {
   async stop() {
     this.calls.push('stop');
     this.end('cancel');
+    await this.stopSettles;
   }
   setCompletionHandler(h: () => void) {
     this.onComplete = h;
@@ -227,6 +230,35 @@ describe('speak', () => {
       'audio off',
     ]);
     expect(tts.speaking).toBe(false);
+  });
+
+  it('drops an ordinary sentence that arrives while a critical one is cutting in, so the critical one plays next', async () => {
+    const { engine, tts } = setUp();
+    await tts.initialise();
+    let settle!: () => void;
+    engine.stopSettles = new Promise<void>((r) => (settle = r));
+    const first = tts.speak('Accident in 2 kilometres', false, 'en');
+    await flush();
+    const critical = tts.speak('Wrong-way driver in 3 kilometres', true, 'en');
+    // The cut-off sentence has ended and released everything, but the engine is still settling.
+    await first;
+    expect(tts.speaking).toBe(false);
+    let dropped = false;
+    void tts.speak('Congestion in 1 kilometres', false, 'en').then(() => (dropped = true));
+    await flush();
+    expect(dropped).toBe(true);
+    settle();
+    await flush();
+    expect(engine.spoken()).toEqual(['Accident in 2 kilometres', 'Wrong-way driver in 3 kilometres']);
+    engine.end();
+    await critical;
+    expect(tts.speaking).toBe(false);
+    // Once the critical sentence is over, ordinary ones play again.
+    const later = tts.speak('Congestion in 1 kilometres', false, 'en');
+    await flush();
+    engine.end();
+    await later;
+    expect(engine.spoken().at(-1)).toBe('Congestion in 1 kilometres');
   });
 
   it.each(['cancel', 'error'] as const)('clears the flag when the engine reports %s', async (how) => {

@@ -10,6 +10,8 @@ export class TtsService {
   private _hasSerbianVoice = false;
   /** The call whose sentence is playing; an interrupting call waits for it to wind down. */
   private _playing: Promise<void> | undefined;
+  /** Interrupting calls between stopping the engine and starting their own sentence. */
+  private _cuttingIn = 0;
 
   constructor(
     private readonly engine: SpeechEngine = new WebSpeechEngine(),
@@ -88,12 +90,20 @@ export class TtsService {
   async speak(text: string, interrupt: boolean, locale: string): Promise<void> {
     if (!this._initialised) await this.initialise();
     if (text.trim() === '') return;
-    if (this._speaking) {
+    // While a critical sentence is cutting in, the flag is already down (the cut-off one has
+    // ended) but the floor is taken: an ordinary sentence must not slip in before it.
+    if (this._speaking || this._cuttingIn > 0) {
       if (!interrupt) return;
-      await this.engine.stop();
-      // Let the cut-off call finish its own clean-up first, so it cannot reset the flag
-      // or release the audio focus under the sentence that follows.
-      await this._playing;
+      this._cuttingIn++;
+      try {
+        const cutOff = this._playing;
+        await this.engine.stop();
+        // Let the cut-off call finish its own clean-up first, so it cannot reset the flag
+        // or release the audio focus under the sentence that follows.
+        await cutOff;
+      } finally {
+        this._cuttingIn--;
+      }
     }
     const playing = this._play(text, locale);
     this._playing = playing;
