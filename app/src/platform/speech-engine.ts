@@ -144,7 +144,13 @@ export class WebSpeechEngine implements SpeechEngine {
     const finished = new Promise<void>((resolve) => {
       let settled = false;
       // Chrome sometimes never ends an utterance; a stuck one must not silence every later alert.
-      const watchdog = setTimeout(() => finish('end'), 10_000 + 200 * text.length);
+      // It also keeps the browser's queue blocked, so every later utterance would wait behind
+      // it unheard: clear it out.
+      const watchdog = setTimeout(() => {
+        const stuck = this._current === entry;
+        finish('end');
+        if (stuck) synth.cancel();
+      }, 10_000 + 200 * text.length);
       const finish = (how: 'end' | 'cancel' | 'error', message?: string) => {
         if (settled) return;
         settled = true;

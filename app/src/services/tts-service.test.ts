@@ -396,5 +396,13 @@ describe('WebSpeechEngine', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     await done;
     expect(completed).toHaveBeenCalledTimes(1);
+    // The stuck utterance is cleared out of the browser's queue, so the next one is heard.
+    let heard = false;
+    const next = engine.speak('Accident in 300 metres').then(() => (heard = true));
+    expect(synth.queue.map((u) => u.text)).toEqual(['Accident in 300 metres']);
+    synth.finish();
+    await next;
+    expect(heard).toBe(true);
+    expect(completed).toHaveBeenCalledTimes(2);
   });
 });
