@@ -97,6 +97,49 @@ describe('the installed app', () => {
     });
   });
 
+  describe('after a single visit', () => {
+    let server: RunningServer;
+
+    beforeAll(async () => {
+      server = await startServer();
+    });
+
+    afterAll(async () => {
+      await server?.dispose();
+    });
+
+    it('keeps the map style for an offline start, though that visit fetched it before the worker was there, and the worker reports no error', async () => {
+      const { context, page } = await newAppPage(browser, server);
+      const cdp = await context.newCDPSession(page);
+      const workerErrors: string[] = [];
+      cdp.on('ServiceWorker.workerErrorReported', (event: { errorMessage: { errorMessage: string } }) => {
+        workerErrors.push(event.errorMessage.errorMessage);
+      });
+      await cdp.send('ServiceWorker.enable');
+      await page.locator('canvas.maplibregl-canvas').waitFor();
+      await controlledByWorker(page);
+
+      await server.stop();
+      await page.reload();
+      await page.getByText('Nema veze sa serverom').waitFor();
+      const files = await page.evaluate(async () =>
+        Promise.all(
+          ['/style/drumela-dark.json', '/style/data/land.geojson', '/style/data/borders.geojson', '/style/data/corridors.geojson'].map(
+            async (path) => [path, await fetch(path).then((r) => r.status, () => 'failed')] as const,
+          ),
+        ),
+      );
+      expect(files).toEqual([
+        ['/style/drumela-dark.json', 200],
+        ['/style/data/land.geojson', 200],
+        ['/style/data/borders.geojson', 200],
+        ['/style/data/corridors.geojson', 200],
+      ]);
+      expect(workerErrors).toEqual([]);
+      await context.close();
+    });
+  });
+
   describe('installation', () => {
     let server: RunningServer;
     let profile: string;

@@ -52,6 +52,7 @@ const cachePrefix = 'drumela-shell-';
 const cacheName = cachePrefix + __DRUMELA_BUILD_ID__;
 // The map style and its data outlive builds; kept apart so a new build does not drop them.
 const styleCache = 'drumela-style-v1';
+const stylePath = '/style/drumela-dark.json';
 const shellPage = '/index.html';
 const precached = new Set(__DRUMELA_PRECACHE__);
 const notifications = new WebLocalNotifications(async () => worker.registration);
@@ -62,6 +63,7 @@ worker.addEventListener('install', (event) => {
       const cache = await caches.open(cacheName);
       // Straight from the server: a stale HTTP cache must not fill the new shell.
       await cache.addAll([...precached].map((path) => new Request(path, { cache: 'reload' })));
+      await keepMapStyle();
       await worker.skipWaiting();
     })(),
   );
@@ -106,6 +108,32 @@ worker.addEventListener('fetch', (event) => {
   }
   if (precached.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));
 });
+
+/**
+ * The first visit loads the map style before this worker controls the page, so the style
+ * would miss the first offline start: keep it (and the data it draws) now. Best effort —
+ * without it the style is kept on its next fetch instead.
+ */
+async function keepMapStyle(): Promise<void> {
+  try {
+    const cache = await caches.open(styleCache);
+    const response = await fetch(stylePath, { cache: 'no-cache' });
+    if (!response.ok) return;
+    const style = (await response.clone().json()) as { sources?: Record<string, { data?: unknown }> };
+    await cache.put(stylePath, response);
+    const data = Object.values(style.sources ?? {})
+      .map((source) => (typeof source?.data === 'string' ? new URL(source.data, worker.location.origin) : null))
+      .filter((url): url is URL => url !== null && url.origin === worker.location.origin && url.pathname.startsWith('/style/'));
+    await Promise.all(
+      data.map(async (url) => {
+        const file = await fetch(url, { cache: 'no-cache' });
+        if (file.ok) await cache.put(url, file);
+      }),
+    );
+  } catch {
+    // Offline or an odd style: nothing kept, nothing lost.
+  }
+}
 
 async function networkFirst(request: Request): Promise<Response> {
   const cache = await caches.open(styleCache);
