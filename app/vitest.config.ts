@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test-setup.ts'],
     restoreMocks: true,
+    // jsdom renders of whole MUI pages take seconds on a loaded machine; fake timers keep logic tests fast.
+    testTimeout: 15_000,
   },
 });
