@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pushConfigFromBuild, pushMessageFromPayload, withTimeout } from './push-messaging';
+import { pushConfigFromBuild, pushMessageFromPayload, WebPushMessaging, withTimeout } from './push-messaging';
 
 describe('pushConfigFromBuild', () => {
   const full = {
@@ -56,5 +56,36 @@ describe('withTimeout', () => {
     expect(String(await caught)).toBe('Error: push token timed out after 10000 ms');
     await expect(withTimeout(Promise.resolve('t'), 10_000, 'push token')).resolves.toBe('t');
     await expect(withTimeout(Promise.reject(new Error('denied')), 10_000, 'push token')).rejects.toThrow('denied');
+  });
+});
+
+describe('WebPushMessaging.requestPermission', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const request = { alert: true, sound: true, badge: false, announcement: false, carPlay: false, criticalAlert: false, provisional: false, providesAppNotificationSettings: false };
+
+  function stubNotification(permission: NotificationPermission, request: () => Promise<NotificationPermission>) {
+    vi.stubGlobal('Notification', { permission, requestPermission: request });
+  }
+
+  it('does not hold start-up on a prompt nobody answers', async () => {
+    vi.useFakeTimers();
+    stubNotification('default', () => new Promise(() => {}));
+    const answer = new WebPushMessaging().requestPermission(request);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(answer).resolves.toBe('notDetermined');
+  });
+
+  it.each([
+    ['default', 'granted', 'granted'],
+    ['default', 'denied', 'denied'],
+    ['granted', 'denied', 'granted'],
+    ['denied', 'granted', 'denied'],
+  ] as const)('stored %s, prompt answering %s, gives %s', async (stored, prompt, expected) => {
+    stubNotification(stored, async () => prompt);
+    await expect(new WebPushMessaging().requestPermission(request)).resolves.toBe(expected);
   });
 });

@@ -100,6 +100,12 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 
 /** The browser subscribes to push inside getToken; in some browsers that never settles. */
 const tokenTimeoutMs = 10_000;
+/**
+ * Chrome may show the permission prompt "quietly" or leave it unanswered; start-up waits for
+ * the answer, so after this long it goes on as if not yet decided. A later grant is picked up
+ * by the token re-check.
+ */
+const permissionWaitMs = 15_000;
 /** The web SDK has no refresh event: the token is checked again on return to the app and daily. */
 const tokenRecheckMs = 24 * 60 * 60 * 1000;
 
@@ -129,7 +135,12 @@ export class WebPushMessaging implements PushMessaging {
   async requestPermission(_request: PushPermissionRequest): Promise<PushPermission> {
     // The web has one notification permission: alert and sound come with it, the rest does not exist.
     if (typeof Notification === 'undefined') return 'denied';
-    const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+    const answer =
+      Notification.permission === 'default'
+        ? await withTimeout(Notification.requestPermission(), permissionWaitMs, 'notification permission').catch(
+            (): NotificationPermission => 'default',
+          )
+        : Notification.permission;
     return answer === 'granted' ? 'granted' : answer === 'denied' ? 'denied' : 'notDetermined';
   }
 
