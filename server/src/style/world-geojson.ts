@@ -1,9 +1,12 @@
 import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import type { CorridorRecord } from '../store/repository.js';
 
 const require = createRequire(import.meta.url);
+
+/** A TopoJSON topology and one of its objects, as the client library takes them. */
+type Topology = Parameters<typeof mesh>[0];
+type TopoObject = NonNullable<Parameters<typeof mesh>[1]>;
 
 /** Five decimals is about a metre: far below what 1:50m data resolves, and it halves the size. */
 function rounded(value: unknown): string {
@@ -16,8 +19,8 @@ let borders: string | undefined;
 /** Natural Earth land at 1:50m, as GeoJSON text (computed once). */
 export function landGeoJson(): string {
   if (land === undefined) {
-    const topo = require('world-atlas/land-50m.json') as Topology<{ land: GeometryCollection }>;
-    land = rounded(feature(topo, topo.objects.land));
+    const topo = require('world-atlas/land-50m.json') as Topology;
+    land = rounded(feature(topo, topo.objects.land as TopoObject));
   }
   return land;
 }
@@ -25,8 +28,8 @@ export function landGeoJson(): string {
 /** Country borders between countries (not coastlines), 1:50m. */
 export function bordersGeoJson(): string {
   if (borders === undefined) {
-    const topo = require('world-atlas/countries-50m.json') as Topology<{ countries: GeometryCollection }>;
-    const lines = mesh(topo, topo.objects.countries, (a, b) => a !== b);
+    const topo = require('world-atlas/countries-50m.json') as Topology;
+    const lines = mesh(topo, topo.objects.countries as TopoObject, (a, b) => a !== b);
     borders = rounded({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: lines }] });
   }
   return borders;
