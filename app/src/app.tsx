@@ -36,7 +36,7 @@ function AppProper({ result }: { result: BootResult }): ReactNode {
     document.title = 'Drumela';
   }, [services.settings.locale]);
   return (
-    <ServicesScope.Provider value={services}>
+    <ServicesScope value={services}>
       <L10nScope value={l10n}>
         {services.settings.onboarded ? (
           <MapScreen config={config} />
@@ -46,7 +46,7 @@ function AppProper({ result }: { result: BootResult }): ReactNode {
         <ModalHost />
         <MessengerHost />
       </L10nScope>
-    </ServicesScope.Provider>
+    </ServicesScope>
   );
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
-import { L10n, L10nEn, L10nScope, L10nSr, L10nSrCyrl, localeForCode, lookupL10n, parseLocaleTag } from './l10n';
+import { L10nEn, useL10n, L10nScope, L10nSr, L10nSrCyrl, localeForCode, lookupL10n, parseLocaleTag } from './l10n';
 import { plural } from './plural';
 
 describe('confirmations message', () => {
@@ -91,15 +91,15 @@ describe('settings code to catalogue', () => {
   });
 });
 
-describe('L10n.of', () => {
+describe('useL10n', () => {
   it('returns the catalogue of the enclosing scope', () => {
     const cyr = new L10nSrCyrl();
     const wrapper = ({ children }: { children: ReactNode }) => createElement(L10nScope, { value: cyr }, children);
-    const { result } = renderHook(() => L10n.of(), { wrapper });
+    const { result } = renderHook(() => useL10n(), { wrapper });
     expect(result.current).toBe(cyr);
   });
 
   it('fails outside a scope', () => {
-    expect(() => renderHook(() => L10n.of())).toThrow(/outside an L10nScope/);
+    expect(() => renderHook(() => useL10n())).toThrow(/outside an L10nScope/);
   });
 });

@@ -42,12 +42,13 @@ export abstract class L10n {
     return this.pick(sharedTexts).confirmations(n);
   }
 
-  /** The catalogue in effect for the calling component. A React hook: call it at the top of a component. */
-  static of(): L10n {
-    const l10n = useContext(L10nContext);
-    if (!l10n) throw new Error('L10n.of() called outside an L10nScope');
-    return l10n;
-  }
+}
+
+/** The catalogue in effect for the calling component. */
+export function useL10n(): L10n {
+  const l10n = useContext(L10nContext);
+  if (!l10n) throw new Error('useL10n() called outside an L10nScope');
+  return l10n;
 }
 
 export class L10nEn extends L10n {

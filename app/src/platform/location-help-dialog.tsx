@@ -5,12 +5,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { L10n } from '../l10n/l10n';
+import { useL10n } from '../l10n/l10n';
 import { showModal } from '../ui/modal-host';
 
 /** What a web page offers instead of the phone's app settings: how to allow location for this site. */
 export function LocationHelpDialog({ onClose }: { onClose: () => void }): ReactNode {
-  const t = L10n.of().location;
+  const t = useL10n().location;
   return (
     <Dialog open onClose={onClose} data-tag="location-help">
       <DialogTitle>{t.helpTitle}</DialogTitle>

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { L10n } from '../l10n/l10n';
+import { useL10n } from '../l10n/l10n';
 import { showModal } from '../ui/modal-host';
 import { drumelaColors } from '../theme';
 
@@ -26,7 +26,7 @@ interface SheetProps {
 }
 
 function BackgroundPermissionSheetView({ close }: SheetProps): ReactNode {
-  const t = L10n.of().settingsScreen;
+  const t = useL10n().settingsScreen;
   return (
     <SwipeableDrawer
       anchor="bottom"

@@ -5,7 +5,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { L10n } from '../l10n/l10n';
+import { L10n, useL10n } from '../l10n/l10n';
 import type { Report } from '../models/report';
 import { colorCss } from '../models/color';
 import { TypeIcon } from '../models/type-icon';
@@ -61,7 +61,7 @@ interface BigButtonProps {
   onPressed: () => void;
 }
 
-function _BigButton({ label, color, labelColor, icon, tag, onPressed }: BigButtonProps): ReactNode {
+function BigButton({ label, color, labelColor, icon, tag, onPressed }: BigButtonProps): ReactNode {
   const css = colorCss(color);
   return (
     <ButtonBase
@@ -94,7 +94,7 @@ interface ConfirmSheetViewProps {
 
 /** Asks whether a report is still there. Texts are computed once, at build: the time left does not tick while open. */
 export function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
-  const l10n = L10n.of();
+  const l10n = useL10n();
   const texts = l10n.confirmSheet;
   const type = report.type;
   const typeCss = colorCss(type.color);
@@ -147,14 +147,14 @@ export function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): Reac
         </Typography>
       )}
       <Box sx={{ display: 'flex', gap: '12px' }}>
-        <_BigButton
+        <BigButton
           tag="stillThere"
           label={texts.stillThere}
           color={stillThereColor}
           icon={<CheckIcon fontSize="inherit" />}
           onPressed={() => close(true)}
         />
-        <_BigButton
+        <BigButton
           tag="gone"
           label={texts.gone}
           color={goneColor}

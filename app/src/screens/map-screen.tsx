@@ -7,11 +7,11 @@ import OpenWithIcon from '@mui/icons-material/OpenWith';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import AddAlertIcon from '@mui/icons-material/AddAlert';
 import AddIcon from '@mui/icons-material/Add';
-import { L10n } from '../l10n/l10n';
+import { L10n, useL10n } from '../l10n/l10n';
 import type { AppConfig } from '../models/app-config';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { ServicesScope, type Services } from '../services/services';
+import { type Services, useServices } from '../services/services';
 import type { Fix, LocationPermissionState } from '../services/location-service';
 import type { ActiveAlert } from '../services/alert-service';
 import type { Listener } from '../services/listenable';
@@ -416,8 +416,8 @@ function hasPermission(permission: LocationPermissionState): boolean {
 
 /** The full-screen map with reports, the driver's position, alerts and the three buttons. */
 export function MapScreen({ config }: MapScreenProps): ReactNode {
-  const services = ServicesScope.of();
-  const l10n = L10n.of();
+  const services = useServices();
+  const l10n = useL10n();
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<MapScreenState | null>(null);
   if (!stateRef.current) stateRef.current = new MapScreenState(forceRender, webPlatform());

@@ -60,12 +60,12 @@ function renderOnboarding(l10n: L10n = new L10nEn()) {
   const onDone = vi.fn();
   const view = render(
     <ThemeProvider theme={DrumelaTheme.dark()}>
-      <ServicesScope.Provider value={services}>
+      <ServicesScope value={services}>
         <L10nScope value={l10n}>
           <OnboardingScreen onDone={onDone} />
           <MessengerHost />
         </L10nScope>
-      </ServicesScope.Provider>
+      </ServicesScope>
     </ThemeProvider>,
   );
   const mainButton = () => document.querySelector<HTMLButtonElement>('[data-tag="onboarding-next"]')!;

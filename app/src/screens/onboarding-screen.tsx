@@ -7,8 +7,8 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import MyLocation from '@mui/icons-material/MyLocation';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { L10n } from '../l10n/l10n';
-import { ServicesScope } from '../services/services';
+import { useL10n } from '../l10n/l10n';
+import { useServices } from '../services/services';
 import { showMessage } from '../ui/messenger';
 import { useMounted } from '../ui/use-mounted';
 import { drumelaColors } from '../theme';
@@ -100,8 +100,8 @@ interface Drag {
 
 /** The first-run pages: what the app is, the location permission, the spoken alerts. */
 export function OnboardingScreen({ onDone }: { onDone: () => void | Promise<void> }): ReactNode {
-  const { location } = ServicesScope.of();
-  const t = L10n.of().onboarding;
+  const { location } = useServices();
+  const t = useL10n().onboarding;
   const isMounted = useMounted();
   const [page, setPage] = useState(0);
   const [busy, setBusy] = useState(false);

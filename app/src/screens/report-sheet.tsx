@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AirlineSeatReclineNormalIcon from '@mui/icons-material/AirlineSeatReclineNormal';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
-import { L10n } from '../l10n/l10n';
+import { useL10n } from '../l10n/l10n';
 import type { AppConfig } from '../models/app-config';
 import { colorCss } from '../models/color';
 import type { ReportType } from '../models/report-type';
@@ -110,8 +110,8 @@ interface TypeCellProps {
   onChoose: (type: ReportType, stillShown: () => boolean) => void;
 }
 
-function _TypeCell({ type, roomy, onChoose }: TypeCellProps): ReactNode {
-  const l10n = L10n.of();
+function TypeCell({ type, roomy, onChoose }: TypeCellProps): ReactNode {
+  const l10n = useL10n();
   const mounted = useMounted();
   const m = roomy ? roomyCell : compactCell;
   const typeCss = colorCss(type.color);
@@ -181,7 +181,7 @@ interface CommentDialogViewProps {
 }
 
 export function CommentDialogView({ type, close }: CommentDialogViewProps): ReactNode {
-  const l10n = L10n.of();
+  const l10n = useL10n();
   const texts = l10n.reportSheet;
   const [text, setText] = useState('');
   return (
@@ -224,7 +224,7 @@ export function CommentDialogView({ type, close }: CommentDialogViewProps): Reac
   );
 }
 
-export const _CommentDialog = {
+export const CommentDialog = {
   /** Completes with the trimmed text after "Send", or undefined however else it closed. */
   show(type: ReportType): Promise<string | undefined> {
     return showModal<string>((close) => <CommentDialogView type={type} close={close} />);
@@ -245,7 +245,7 @@ function claimTouch(e: TouchEvent): void {
   (e.nativeEvent as { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
 }
 
-export function _LocationTuner({ start, styleUrl, onChanged }: LocationTunerProps): ReactNode {
+export function LocationTuner({ start, styleUrl, onChanged }: LocationTunerProps): ReactNode {
   const controller = useRef<MapViewController | null>(null);
   // The map view may keep the first callbacks it is given; read the latest props through refs.
   const props = useRef({ start, onChanged });
@@ -302,7 +302,7 @@ interface ReportSheetViewProps {
 }
 
 export function ReportSheetView({ config, position, passengerMode, styleUrl, close }: ReportSheetViewProps): ReactNode {
-  const l10n = L10n.of();
+  const l10n = useL10n();
   const texts = l10n.reportSheet;
   const screenWidth = useScreenWidth();
   const tunedPosition = useRef<LatLon | undefined>(undefined);
@@ -312,7 +312,7 @@ export function ReportSheetView({ config, position, passengerMode, styleUrl, clo
 
   const choose = async (type: ReportType, cellShown: () => boolean) => {
     if (passengerMode) {
-      const comment = await _CommentDialog.show(type);
+      const comment = await CommentDialog.show(type);
       // The sheet may have gone while the dialog was up; then there is nothing to close.
       if (!cellShown()) return;
       close(new ReportChoice({ type, comment }));
@@ -359,7 +359,7 @@ export function ReportSheetView({ config, position, passengerMode, styleUrl, clo
           sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '10px' }}
         >
           {rows.map((row, i) => (
-            <_TypeCell key={`${row.type.wire}-${i}`} type={row.type} roomy={passengerMode} onChoose={choose} />
+            <TypeCell key={`${row.type.wire}-${i}`} type={row.type} roomy={passengerMode} onChoose={choose} />
           ))}
         </Box>
       </Box>
@@ -368,7 +368,7 @@ export function ReportSheetView({ config, position, passengerMode, styleUrl, clo
           <Typography variant="caption" component="p" sx={{ textAlign: 'center', px: 2, pb: 1, color: 'text.secondary' }}>
             {texts.tunerHint}
           </Typography>
-          <_LocationTuner
+          <LocationTuner
             start={position}
             styleUrl={styleUrl}
             onChanged={(spot) => {

@@ -109,12 +109,12 @@ async function openSettings(options: RigOptions = {}) {
     useListenable(settings);
     return (
       <ThemeProvider theme={DrumelaTheme.dark()}>
-        <ServicesScope.Provider value={services}>
+        <ServicesScope value={services}>
           <L10nScope value={lookupL10n(localeForCode(settings.locale))}>
             <ModalHost />
             <MessengerHost />
           </L10nScope>
-        </ServicesScope.Provider>
+        </ServicesScope>
       </ThemeProvider>
     );
   }

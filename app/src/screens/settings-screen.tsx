@@ -23,13 +23,13 @@ import Button from '@mui/material/Button';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
-import { L10n } from '../l10n/l10n';
+import { useL10n } from '../l10n/l10n';
 import { settingsScreenTexts, languageChoices } from '../l10n/texts/settings-screen';
 import type { AppConfig } from '../models/app-config';
 import type { Corridor } from '../models/corridor';
 import type { ReportType } from '../models/report-type';
 import { TypeIcon } from '../models/type-icon';
-import { ServicesScope } from '../services/services';
+import { useServices } from '../services/services';
 import { showModal } from '../ui/modal-host';
 import { showMessage } from '../ui/messenger';
 import { showTimePicker } from '../ui/time-picker';
@@ -130,7 +130,7 @@ function CheckboxRow({ title, checked, onChange }: { title: string; checked: boo
 }
 
 function PrivacyDialog({ paragraphs, onClose }: { paragraphs: readonly string[]; onClose: () => void }): ReactNode {
-  const t = L10n.of().settingsScreen;
+  const t = useL10n().settingsScreen;
   const titleId = useId();
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} scroll="paper">
@@ -155,10 +155,10 @@ interface SettingsPageProps {
 }
 
 function SettingsPage({ config, onBack }: SettingsPageProps): ReactNode {
-  const services = ServicesScope.of();
+  const services = useServices();
   const { settings, location, api } = services;
   useListenable(settings);
-  const l10n = L10n.of();
+  const l10n = useL10n();
   const t = l10n.settingsScreen;
   const isMounted = useMounted();
   const [corridors, setCorridors] = useState<readonly Corridor[]>([]);

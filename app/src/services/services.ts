@@ -31,15 +31,11 @@ export class Services {
 const ServicesContext = createContext<Services | null>(null);
 
 /** The scope above every screen. React re-renders dependents only when the carried object changes identity. */
-export const ServicesScope = {
-  Provider: ServicesContext.Provider,
-  /** The nearest scope's services; a React hook. Fails outside a scope (a programming error). */
-  of(): Services {
-    const services = useContext(ServicesContext);
-    if (!services) throw new Error('ServicesScope.of() called with no ServicesScope above it');
-    return services;
-  },
-  updateShouldNotify(oldServices: Services, newServices: Services): boolean {
-    return oldServices !== newServices;
-  },
-};
+export const ServicesScope = ServicesContext.Provider;
+
+/** The nearest scope's services. Fails outside a scope (a programming error). */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() called with no ServicesScope above it');
+  return services;
+}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, typ
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
-import { L10n } from '../l10n/l10n';
+import { L10n, useL10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { colorCss } from '../models/color';
 import { TypeIcon } from '../models/type-icon';
@@ -42,7 +42,7 @@ export interface AlertBannerProps {
 
 /** The current proximity alert, below the heads-up row. Tap or swipe up to dismiss. */
 export function AlertBanner({ alert, onDismiss }: AlertBannerProps): ReactNode {
-  const l10n = L10n.of();
+  const l10n = useL10n();
   if (!alert) return null;
   return (
     <Box

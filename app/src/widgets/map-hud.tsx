@@ -8,7 +8,7 @@ import AirlineSeatReclineNormal from '@mui/icons-material/AirlineSeatReclineNorm
 import CloudOff from '@mui/icons-material/CloudOff';
 import DriveEta from '@mui/icons-material/DriveEta';
 import Settings from '@mui/icons-material/Settings';
-import { L10n } from '../l10n/l10n';
+import { useL10n } from '../l10n/l10n';
 import { drumelaColors } from '../theme';
 
 const colors = drumelaColors;
@@ -33,7 +33,7 @@ export interface MapHudProps {
 
 /** The row at the top of the map: speed, passenger and settings buttons, and the connection chip under it. */
 export function MapHud({ speedKmh, offline, connecting, passengerMode, onTogglePassenger, onOpenSettings }: MapHudProps): ReactNode {
-  const l10n = L10n.of();
+  const l10n = useL10n();
   const t = l10n.overlays;
   return (
     <Box
@@ -51,9 +51,9 @@ export function MapHud({ speedKmh, offline, connecting, passengerMode, onToggleP
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
-        <_SpeedReadout speedKmh={speedKmh} unit={t.speedUnit} />
+        <SpeedReadout speedKmh={speedKmh} unit={t.speedUnit} />
         <Box sx={{ flex: 1, pointerEvents: 'none' }} />
-        <_HudButton
+        <HudButton
           tag="passenger"
           icon={passengerMode ? <AirlineSeatReclineNormal /> : <DriveEta />}
           tooltip={t.passengerMode}
@@ -62,18 +62,18 @@ export function MapHud({ speedKmh, offline, connecting, passengerMode, onToggleP
           toggle
         />
         <Box sx={{ width: 10, flex: 'none', pointerEvents: 'none' }} />
-        <_HudButton tag="settings" icon={<Settings />} tooltip={t.settings} onTap={onOpenSettings} active={false} />
+        <HudButton tag="settings" icon={<Settings />} tooltip={t.settings} onTap={onOpenSettings} active={false} />
       </Box>
       {(offline || connecting) && (
         <Box sx={{ mt: '10px', display: 'flex' }}>
-          <_ConnectionChip text={connecting ? t.connecting : t.offline} connecting={connecting} />
+          <ConnectionChip text={connecting ? t.connecting : t.offline} connecting={connecting} />
         </Box>
       )}
     </Box>
   );
 }
 
-function _SpeedReadout({ speedKmh, unit }: { speedKmh: number; unit: string }): ReactNode {
+function SpeedReadout({ speedKmh, unit }: { speedKmh: number; unit: string }): ReactNode {
   // Also hides a speed that is not a number at all.
   if (!(speedKmh >= MIN_SHOWN_KMH)) {
     return <Box data-part="speed" aria-hidden sx={{ width: 96, height: 60, flex: 'none' }} />;
@@ -119,7 +119,7 @@ interface HudButtonProps {
   toggle?: boolean;
 }
 
-function _HudButton({ tag, icon, tooltip, onTap, active, toggle = false }: HudButtonProps): ReactNode {
+function HudButton({ tag, icon, tooltip, onTap, active, toggle = false }: HudButtonProps): ReactNode {
   const background = active ? alpha(colors.accent, 0.22) : alpha(colors.surface, 0.86);
   return (
     <Tooltip title={tooltip} enterTouchDelay={500}>
@@ -144,7 +144,7 @@ function _HudButton({ tag, icon, tooltip, onTap, active, toggle = false }: HudBu
   );
 }
 
-function _ConnectionChip({ text, connecting }: { text: string; connecting: boolean }): ReactNode {
+function ConnectionChip({ text, connecting }: { text: string; connecting: boolean }): ReactNode {
   return (
     <Box
       role="status"
