@@ -11,7 +11,12 @@ process.env.CHROMIUM_PATH = ensureChromium();
 const benches = [
   { name: 'app services', cwd: 'app', args: ['--import', 'tsx', 'bench/run.ts'], file: 'app/bench/run.ts' },
   { name: 'server', cwd: 'server', args: ['--import', 'tsx', 'bench/run.ts'], file: 'server/bench/run.ts' },
-  { name: 'map overlay (Chromium)', cwd: 'e2e', args: ['--import', 'tsx', 'bench/overlay-bench.ts'], file: 'e2e/bench/overlay-bench.ts' },
+  {
+    name: 'map overlay (Chromium)',
+    cwd: 'e2e',
+    args: ['--import', 'tsx', 'bench/overlay-bench.ts'],
+    file: 'e2e/bench/overlay-bench.ts',
+  },
 ];
 
 function runBench(b) {

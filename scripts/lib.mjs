@@ -54,7 +54,7 @@ export function ensureChromium() {
   }
   console.error(
     'Chromium is needed for the browser tests and was not found.\n' +
-      "Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.",
+      'Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
   );
   process.exit(1);
 }

@@ -19,11 +19,14 @@ function check(name, code) {
 }
 
 console.log('\n== type-check ==');
-check('typecheck', Math.max(
-  run('npx', ['tsc', '-p', 'app', '--noEmit']),
-  run('npx', ['tsc', '-p', 'server', '--noEmit']),
-  run('npx', ['tsc', '-p', 'e2e', '--noEmit']),
-));
+check(
+  'typecheck',
+  Math.max(
+    run('npx', ['tsc', '-p', 'app', '--noEmit']),
+    run('npx', ['tsc', '-p', 'server', '--noEmit']),
+    run('npx', ['tsc', '-p', 'e2e', '--noEmit']),
+  ),
+);
 console.log('\n== lint ==');
 check('lint', run('npx', ['eslint', '.']));
 

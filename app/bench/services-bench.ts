@@ -103,12 +103,22 @@ async function alertEvaluation(): Promise<void> {
   const settings = new SettingsService(api, async () => {
     throw new Error('not loaded in the bench');
   });
-  const tts = new TtsService(mute, async () => ({ configureForSpokenPrompts: async () => undefined, setActive: async () => undefined }));
+  const tts = new TtsService(mute, async () => ({
+    configureForSpokenPrompts: async () => undefined,
+    setActive: async () => undefined,
+  }));
   await tts.initialise();
   const alerts = new AlertService(location, store, settings, tts);
   alerts.l10n = new L10nEn();
   const evaluateNow = (alerts as unknown as { _evaluateNow(): Promise<void> })._evaluateNow.bind(alerts);
-  geo.push({ ...driver, timestamp: Date.now(), accuracyM: 5, speedMps: 22, headingDeg: 75, speedAccuracyMps: undefined });
+  geo.push({
+    ...driver,
+    timestamp: Date.now(),
+    accuracyM: 5,
+    speedMps: 22,
+    headingDeg: 75,
+    speedAccuracyMps: undefined,
+  });
 
   const run = async (changeStore: boolean, rounds: number): Promise<number[]> => {
     const times: number[] = [];

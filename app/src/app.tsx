@@ -19,7 +19,14 @@ function LoadingScreen(): ReactNode {
     <Box
       role="progressbar"
       aria-busy="true"
-      sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: drumelaColors.background }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: drumelaColors.background,
+      }}
     >
       <CircularProgress sx={{ color: drumelaColors.accent }} />
     </Box>
@@ -79,4 +86,3 @@ export function DrumelaApp(): ReactNode {
     </ThemeProvider>
   );
 }
-

@@ -19,7 +19,7 @@ const l10n = new L10nSr();
 function reportsFor(n: number, zoom: number): Report[] {
   const { southWest, northEast } = new MapProjection(center, zoom, 0, size).visibleBounds;
   let seed = 12345 + n + zoom;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const now = Date.now();
   const out: Report[] = [];
   for (let i = 0; i < n; i++) {
@@ -41,7 +41,10 @@ function reportsFor(n: number, zoom: number): Report[] {
 
 /** The camera path: a slow pan with a little rotation, as one animation's steps. */
 function cameraAt(step: number, zoom: number) {
-  const p = new MapProjection(center, zoom, 0, size).toLatLng({ x: size.width / 2 + step * 3, y: size.height / 2 - step * 2 });
+  const p = new MapProjection(center, zoom, 0, size).toLatLng({
+    x: size.width / 2 + step * 3,
+    y: size.height / 2 - step * 2,
+  });
   return { lat: p.lat, lon: p.lon, zoom, bearing: (step * 0.5) % 360 };
 }
 
@@ -113,8 +116,31 @@ async function peer(n: number, zoom: number, steps: number): Promise<number[]> {
   if (source) source.setData(data);
   else {
     map.addSource('bench', { type: 'geojson', data, cluster: true, clusterRadius: 35, clusterMaxZoom: 10 });
-    map.addLayer({ id: 'bench-clusters', type: 'circle', source: 'bench', filter: ['has', 'point_count'], paint: { 'circle-radius': 24, 'circle-color': '#F2A950', 'circle-opacity': 0.22, 'circle-stroke-width': 2, 'circle-stroke-color': '#F2A950' } });
-    map.addLayer({ id: 'bench-points', type: 'circle', source: 'bench', filter: ['!', ['has', 'point_count']], paint: { 'circle-radius': 19, 'circle-color': ['get', 'color'], 'circle-stroke-width': 3, 'circle-stroke-color': '#141920' } });
+    map.addLayer({
+      id: 'bench-clusters',
+      type: 'circle',
+      source: 'bench',
+      filter: ['has', 'point_count'],
+      paint: {
+        'circle-radius': 24,
+        'circle-color': '#F2A950',
+        'circle-opacity': 0.22,
+        'circle-stroke-width': 2,
+        'circle-stroke-color': '#F2A950',
+      },
+    });
+    map.addLayer({
+      id: 'bench-points',
+      type: 'circle',
+      source: 'bench',
+      filter: ['!', ['has', 'point_count']],
+      paint: {
+        'circle-radius': 19,
+        'circle-color': ['get', 'color'],
+        'circle-stroke-width': 3,
+        'circle-stroke-color': '#141920',
+      },
+    });
   }
   const c0 = cameraAt(0, zoom);
   map.jumpTo({ center: [c0.lon, c0.lat], zoom, bearing: c0.bearing });

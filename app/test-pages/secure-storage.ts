@@ -38,7 +38,9 @@ window.secureStorage = new WebSecureStorage();
 
 window.rawSecureEntries = async () => {
   const db = await openDb();
-  const store = db.transaction(WebSecureStorage.valueStoreName, 'readonly').objectStore(WebSecureStorage.valueStoreName);
+  const store = db
+    .transaction(WebSecureStorage.valueStoreName, 'readonly')
+    .objectStore(WebSecureStorage.valueStoreName);
   const [keys, values] = await Promise.all([result(store.getAllKeys()), result(store.getAll())]);
   db.close();
   return keys.map((key, i) => {

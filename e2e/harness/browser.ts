@@ -17,7 +17,7 @@ export interface Position {
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
 }
 

@@ -25,9 +25,17 @@ const prebundled = [
   '@mui/material',
   '@mui/material/styles',
   '@mui/material/SvgIcon',
-  ...['CarCrash', 'Construction', 'LocalPolice', 'PhotoCamera', 'Shield', 'Speed', 'Traffic', 'UTurnLeft', 'WarningAmber'].map(
-    (icon) => `@mui/icons-material/${icon}`,
-  ),
+  ...[
+    'CarCrash',
+    'Construction',
+    'LocalPolice',
+    'PhotoCamera',
+    'Shield',
+    'Speed',
+    'Traffic',
+    'UTurnLeft',
+    'WarningAmber',
+  ].map((icon) => `@mui/icons-material/${icon}`),
   '@emotion/react',
   '@emotion/styled',
 ];

@@ -24,7 +24,8 @@ export class TestDevice {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ platform: 'web', appVersion: 'e2e', locale: 'sr-Latn', ...body }),
     });
-    if (res.status !== 201 && res.status !== 200) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
+    if (res.status !== 201 && res.status !== 200)
+      throw new Error(`registration failed: ${res.status} ${await res.text()}`);
     const json = (await res.json()) as { deviceId: string; deviceSecret: string };
     return new TestDevice(server, json.deviceId, json.deviceSecret);
   }
@@ -64,7 +65,11 @@ export class TestDevice {
     return this.signedFetch('POST', '/v1/reports', { placedByDriver: true, ...body });
   }
 
-  async vote(reportId: string, vote: 'still_there' | 'not_there', at?: { lat: number; lon: number }): Promise<JsonAnswer> {
+  async vote(
+    reportId: string,
+    vote: 'still_there' | 'not_there',
+    at?: { lat: number; lon: number },
+  ): Promise<JsonAnswer> {
     return this.signedFetch('POST', `/v1/reports/${encodeURIComponent(reportId)}/vote`, { vote, ...(at ?? {}) });
   }
 
@@ -79,7 +84,9 @@ export class TestDevice {
     const tap = new LiveTap(ws);
     await tap.next((m) => m.op === 'welcome');
     const ts = Date.now();
-    ws.send(JSON.stringify({ op: 'subscribe', bbox, deviceId: this.id, ts, sig: this.sign('GET', '/v1/live', '', ts) }));
+    ws.send(
+      JSON.stringify({ op: 'subscribe', bbox, deviceId: this.id, ts, sig: this.sign('GET', '/v1/live', '', ts) }),
+    );
     return tap;
   }
 }

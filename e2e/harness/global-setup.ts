@@ -11,7 +11,8 @@ import { findChromium } from './chromium';
  * Workers learn the folder through DRUMELA_APP_DIST.
  */
 export default function setup(): () => void {
-  if (!findChromium()) throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH");
+  if (!findChromium())
+    throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH");
   const reuse = process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(appDir, 'dist', 'index.html'));
   if (reuse) {
     process.env.DRUMELA_APP_DIST = path.join(appDir, 'dist');

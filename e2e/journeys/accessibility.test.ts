@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newAppPage, setPosition, startServer, TestDevice, type RunningServer } from '../harness';
+import {
+  keepScreenshot,
+  launchBrowser,
+  newAppPage,
+  setPosition,
+  startServer,
+  TestDevice,
+  type RunningServer,
+} from '../harness';
 
 /*
  * Audits the main screens as a screen-reader and keyboard user meets them, in real Chromium:
@@ -96,7 +104,9 @@ function scanPage(): Scan {
     // The control that takes the taps: a clickable row around a switch, the slider around its input.
     const row = el.parentElement?.closest<HTMLElement>('[role="button"], button, .MuiListItemButton-root') ?? null;
     // A tap anywhere on a text field's box focuses its text.
-    const widget = el.matches('input, textarea') ? el.closest<HTMLElement>('.MuiSlider-root, .MuiInputBase-root') : null;
+    const widget = el.matches('input, textarea')
+      ? el.closest<HTMLElement>('.MuiSlider-root, .MuiInputBase-root')
+      : null;
     const hitBox = (row ?? widget ?? el).getBoundingClientRect();
     const focusEl = el.tabIndex < 0 && row ? row : el;
     const tag = el.tagName.toLowerCase();
@@ -114,7 +124,10 @@ function scanPage(): Scan {
   const parse = (css: string): Layer => {
     const m = /rgba?\(([^)]+)\)/.exec(css);
     if (!m) return { r: 0, g: 0, b: 0, a: 0 };
-    const parts = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    const parts = m[1]
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return { r: parts[0], g: parts[1], b: parts[2], a: parts.length > 3 ? parts[3] : 1 };
   };
   const texts: TextSample[] = [];
@@ -156,7 +169,9 @@ function scanPage(): Scan {
       if (el.closest('[aria-hidden="true"]') && el.closest('.maplibregl-map')) continue; // map tiles' own labels
       sample(el, text, false);
     }
-    for (const input of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+    for (const input of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
       if (input.placeholder && !input.value && visible(input)) sample(input, input.placeholder, true);
     }
   }
@@ -192,7 +207,8 @@ const PAGE_BACKGROUND: Layer = { r: 0x0b, g: 0x0e, b: 0x13, a: 1 };
 async function mapPixelsUnder(page: Page, rects: TextSample['rect'][]): Promise<{ dark: Layer; light: Layer }[]> {
   if (rects.length === 0) return [];
   await page.addStyleTag({
-    content: 'body * { visibility: hidden !important; transition: none !important } canvas.maplibregl-canvas { visibility: visible !important }',
+    content:
+      'body * { visibility: hidden !important; transition: none !important } canvas.maplibregl-canvas { visibility: visible !important }',
   });
   const png = (await page.screenshot()).toString('base64');
   await page.evaluate(() => document.head.lastElementChild?.remove());
@@ -223,18 +239,28 @@ async function mapPixelsUnder(page: Page, rects: TextSample['rect'][]): Promise<
 }
 
 /** Chromium's own accessible name and role of every marked control. */
-async function accessibleNames(cdp: CDPSession, count: number): Promise<{ name: string; role: string; ignored: boolean }[]> {
+async function accessibleNames(
+  cdp: CDPSession,
+  count: number,
+): Promise<{ name: string; role: string; ignored: boolean }[]> {
   const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
   const out: { name: string; role: string; ignored: boolean }[] = [];
   for (let i = 0; i < count; i++) {
-    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-a11y-idx="${i}"]` })) as {
+    const { nodeId } = (await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: `[data-a11y-idx="${i}"]`,
+    })) as {
       nodeId: number;
     };
     const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as {
       nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
     };
     const node = nodes[0];
-    out.push({ name: String(node?.name?.value ?? '').trim(), role: String(node?.role?.value ?? ''), ignored: node?.ignored ?? true });
+    out.push({
+      name: String(node?.name?.value ?? '').trim(),
+      role: String(node?.role?.value ?? ''),
+      ignored: node?.ignored ?? true,
+    });
   }
   return out;
 }
@@ -284,17 +310,23 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}): Pr
       const stops = await tabStops(page, Math.min(120, scan.controls.length * 2 + 8));
       for (const c of scan.controls) {
         if (c.disabled) continue;
-        if (!stops.has(c.idx) && !stops.has(c.focusIdx)) failures.push(`${screen}: ${c.desc} is not reachable with Tab`);
+        if (!stops.has(c.idx) && !stops.has(c.focusIdx))
+          failures.push(`${screen}: ${c.desc} is not reachable with Tab`);
       }
     }
 
     const overMap = scan.texts.filter((t) => t.overMap);
-    const pixels = await mapPixelsUnder(page, overMap.map((t) => t.rect));
+    const pixels = await mapPixelsUnder(
+      page,
+      overMap.map((t) => t.rect),
+    );
     for (const t of scan.texts) {
-      const backdrops = t.overMap ? (() => {
-        const p = pixels[overMap.indexOf(t)];
-        return [p.dark, p.light];
-      })() : [PAGE_BACKGROUND];
+      const backdrops = t.overMap
+        ? (() => {
+            const p = pixels[overMap.indexOf(t)];
+            return [p.dark, p.light];
+          })()
+        : [PAGE_BACKGROUND];
       let worst = Infinity;
       for (const backdrop of backdrops) {
         const bg = [...t.layers].reverse().reduce((acc, layer) => over(layer, acc), backdrop);
@@ -302,7 +334,9 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}): Pr
       }
       const needed = t.large ? 3 : 4.5;
       if (worst < needed) {
-        failures.push(`${screen}: ${t.placeholder ? 'placeholder' : 'text'} "${t.text}" contrast ${worst.toFixed(2)}:1 (needs ${needed}:1)`);
+        failures.push(
+          `${screen}: ${t.placeholder ? 'placeholder' : 'text'} "${t.text}" contrast ${worst.toFixed(2)}:1 (needs ${needed}:1)`,
+        );
       }
     }
     return failures;
@@ -327,19 +361,37 @@ describe('accessibility of the main screens', () => {
 
   it('map with pins and banners, the report sheets, the comment dialog and the confirm sheet', async () => {
     // One report per device: the server allows a device one report at a time.
-    const [r1, r2, r3, r4, v1, v2, v3] = await Promise.all([0, 1, 2, 3, 4, 5, 6].map(() => TestDevice.register(server)));
+    const [r1, r2, r3, r4, v1, v2, v3] = await Promise.all(
+      [0, 1, 2, 3, 4, 5, 6].map(() => TestDevice.register(server)),
+    );
     const idOf = (a: { status: number; json: unknown }) => {
       expect(a.status, JSON.stringify(a.json)).toBe(201);
       return (a.json as { id: string }).id;
     };
     const patrolId = idOf(await r1.createReport({ type: 'police_patrol', ...PATROL }));
     // Beside the road, so only the patrol is ahead of the driver.
-    const accidentId = idOf(await r2.createReport({ type: 'accident', lat: PATROL.lat - 0.004, lon: PATROL.lon + 0.003, placedByDriver: false }));
-    const hazardId = idOf(await r3.createReport({ type: 'road_hazard', lat: PATROL.lat - 0.006, lon: PATROL.lon - 0.003, placedByDriver: false }));
+    const accidentId = idOf(
+      await r2.createReport({
+        type: 'accident',
+        lat: PATROL.lat - 0.004,
+        lon: PATROL.lon + 0.003,
+        placedByDriver: false,
+      }),
+    );
+    const hazardId = idOf(
+      await r3.createReport({
+        type: 'road_hazard',
+        lat: PATROL.lat - 0.006,
+        lon: PATROL.lon - 0.003,
+        placedByDriver: false,
+      }),
+    );
     for (const v of [v1, v2]) expect((await v.vote(accidentId, 'still_there')).status).toBe(200);
     expect((await v3.vote(hazardId, 'still_there')).status).toBe(200);
 
-    const { context, page } = await newAppPage(browser, server, { position: { ...south(700), speedMps: 15, heading: 0 } });
+    const { context, page } = await newAppPage(browser, server, {
+      position: { ...south(700), speedMps: 15, heading: 0 },
+    });
     const pin = (id: string) => page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`);
     for (const id of [patrolId, accidentId, hazardId]) await pin(id).waitFor({ timeout: 20_000 });
 
@@ -361,7 +413,9 @@ describe('accessibility of the main screens', () => {
 
     // A wrong-way driver ahead takes the banner with the critical look.
     const wrongWayId = idOf(await r4.createReport({ type: 'wrong_way_driver', ...south(250) }));
-    await page.locator(`[data-part="alert-card"][data-report-id="${wrongWayId}"][data-look="critical"]`).waitFor({ timeout: 15_000 });
+    await page
+      .locator(`[data-part="alert-card"][data-report-id="${wrongWayId}"][data-look="critical"]`)
+      .waitFor({ timeout: 15_000 });
     await page.waitForTimeout(800);
     failures.push(...(await audit(page, 'map-critical-banner', { keyboard: false })));
     await banner.click();
@@ -451,7 +505,8 @@ describe('accessibility of the main screens', () => {
     await page.locator('[data-tag="settings"]').click();
     await page.getByRole('switch', { name: 'Background alerts' }).click();
     await page.locator('[data-tag="background-permission-sheet"]').getByRole('button', { name: 'Continue' }).click();
-    const text = 'The map still works without location, but there are no alerts and you cannot report from your position.';
+    const text =
+      'The map still works without location, but there are no alerts and you cannot report from your position.';
     // Found by role: Playwright's role queries skip what is hidden from assistive technology.
     const message = page.getByRole('alert').filter({ hasText: text });
     await message.waitFor();
@@ -476,7 +531,11 @@ describe('accessibility of the main screens', () => {
   });
 
   it('the onboarding pages', async () => {
-    const { context, page } = await newAppPage(browser, server, { onboarded: false, position: south(2000), permissions: ['geolocation'] });
+    const { context, page } = await newAppPage(browser, server, {
+      onboarded: false,
+      position: south(2000),
+      permissions: ['geolocation'],
+    });
     const failures: string[] = [];
     for (const [i, title] of ['Dobro došao', 'Lokacija', 'Upozorenja'].entries()) {
       await page.getByRole('heading', { name: title }).waitFor();

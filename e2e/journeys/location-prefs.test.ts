@@ -48,11 +48,13 @@ describe('location and preferences in Chromium', () => {
     return page;
   }
 
-  const fixes = (page: Page) => page.evaluate(() => (window as unknown as LocationPrefsWindow).locationPrefs.fixes.map((f) => ({ ...f })));
+  const fixes = (page: Page) =>
+    page.evaluate(() => (window as unknown as LocationPrefsWindow).locationPrefs.fixes.map((f) => ({ ...f })));
 
   async function waitForFix(page: Page, lat: number): Promise<FixSeen> {
     await page.waitForFunction(
-      (want) => (window as unknown as LocationPrefsWindow).locationPrefs.fixes.some((f) => Math.abs(f.lat - want) < 1e-9),
+      (want) =>
+        (window as unknown as LocationPrefsWindow).locationPrefs.fixes.some((f) => Math.abs(f.lat - want) < 1e-9),
       lat,
       { timeout: 20_000 },
     );
@@ -103,8 +105,16 @@ describe('location and preferences in Chromium', () => {
   it('keeps the settings across a reload, under the drumela. keys', async () => {
     const page = await open([]);
     const fresh = await page.evaluate(() => (window as unknown as LocationPrefsWindow).locationPrefs.loadSettings());
-    expect(fresh).toMatchObject({ locale: 'sr-Latn', alertRadiusM: 500, quietStart: null, onboarded: false, headingUp: true });
-    const changed = await page.evaluate(() => (window as unknown as LocationPrefsWindow).locationPrefs.changeSettings());
+    expect(fresh).toMatchObject({
+      locale: 'sr-Latn',
+      alertRadiusM: 500,
+      quietStart: null,
+      onboarded: false,
+      headingUp: true,
+    });
+    const changed = await page.evaluate(() =>
+      (window as unknown as LocationPrefsWindow).locationPrefs.changeSettings(),
+    );
 
     await page.reload();
     await page.waitForFunction(() => 'locationPrefs' in window);

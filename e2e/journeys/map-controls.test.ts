@@ -5,7 +5,12 @@ import { newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from
 const home = { lat: 45.2551, lon: 19.8452 };
 
 /** A one-finger drag on the map through the DevTools protocol (Playwright only taps). */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 6): Promise<void> {
+async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 6,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   for (let i = 1; i <= steps; i++) {
@@ -29,9 +34,18 @@ describe('map controls', () => {
   });
 
   it.each([
-    { locale: 'sr-Latn', names: ['Kamera: smer kretanja gore', 'Nazad na moju poziciju', 'Prijavi', 'Režim suvozača', 'Podešavanja'] },
-    { locale: 'sr-Cyrl', names: ['Камера: смер кретања горе', 'Назад на моју позицију', 'Пријави', 'Режим сувозача', 'Подешавања'] },
-    { locale: 'en', names: ['Camera: direction of travel up', 'Back to my position', 'Report', 'Passenger mode', 'Settings'] },
+    {
+      locale: 'sr-Latn',
+      names: ['Kamera: smer kretanja gore', 'Nazad na moju poziciju', 'Prijavi', 'Režim suvozača', 'Podešavanja'],
+    },
+    {
+      locale: 'sr-Cyrl',
+      names: ['Камера: смер кретања горе', 'Назад на моју позицију', 'Пријави', 'Режим сувозача', 'Подешавања'],
+    },
+    {
+      locale: 'en',
+      names: ['Camera: direction of travel up', 'Back to my position', 'Report', 'Passenger mode', 'Settings'],
+    },
   ])('names every button in $locale', async ({ locale, names }) => {
     const { context, page } = await newAppPage(browser, server, { position: home, locale });
     for (const [tag, name] of [
@@ -69,7 +83,12 @@ describe('map controls', () => {
 
   it('pans the map with a drag that starts on a pin, and opens the pin with a tap', async () => {
     const other = await TestDevice.register(server);
-    const created = await other.createReport({ type: 'accident', lat: home.lat - 0.001, lon: home.lon + 0.001, placedByDriver: false });
+    const created = await other.createReport({
+      type: 'accident',
+      lat: home.lat - 0.001,
+      lon: home.lon + 0.001,
+      placedByDriver: false,
+    });
     expect(created.status).toBe(201);
     const id = (created.json as { id: string }).id;
     const { context, page } = await newAppPage(browser, server, { position: home });

@@ -63,14 +63,23 @@ describe('the live map', () => {
 
     // A report made while the map is open arrives over the live socket, no reload.
     const c = await TestDevice.register(server);
-    const hazardId = idOf(await c.createReport({ type: 'road_hazard', lat: home.lat + 0.001, lon: home.lon + 0.001, placedByDriver: false }));
+    const hazardId = idOf(
+      await c.createReport({
+        type: 'road_hazard',
+        lat: home.lat + 0.001,
+        lon: home.lon + 0.001,
+        placedByDriver: false,
+      }),
+    );
     await pinCentre(page, hazardId);
 
     // Two denials end the hazard; its pin goes.
     const [d1, d2] = await Promise.all([TestDevice.register(server), TestDevice.register(server)]);
     expect((await d1.vote(hazardId, 'not_there')).status).toBe(200);
     expect((await d2.vote(hazardId, 'not_there')).status).toBe(200);
-    await page.locator(`[data-testid="pin-overlay"] [data-report-id="${hazardId}"]`).waitFor({ state: 'detached', timeout: 20_000 });
+    await page
+      .locator(`[data-testid="pin-overlay"] [data-report-id="${hazardId}"]`)
+      .waitFor({ state: 'detached', timeout: 20_000 });
     await page.locator(`[data-testid="pin-overlay"] [data-report-id="${patrolId}"]`).waitFor();
     await context.close();
   });
@@ -82,7 +91,9 @@ describe('the live map', () => {
     await page.getByText('Nema veze sa serverom').waitFor({ state: 'detached', timeout: 20_000 });
     await page.waitForTimeout(2000);
     const a = await TestDevice.register(server);
-    const id = idOf(await a.createReport({ type: 'roadworks', lat: home.lat - 0.003, lon: home.lon - 0.004, placedByDriver: false }));
+    const id = idOf(
+      await a.createReport({ type: 'roadworks', lat: home.lat - 0.003, lon: home.lon - 0.004, placedByDriver: false }),
+    );
     // Well inside the 45-second refresh: only the live socket can bring it this soon.
     await page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`).waitFor({ timeout: 10_000 });
     await context.close();
@@ -90,7 +101,9 @@ describe('the live map', () => {
 
   it('shows the connection chip while the server is down, and recovers when it returns', async () => {
     const a = await TestDevice.register(server);
-    const id = idOf(await a.createReport({ type: 'congestion', lat: home.lat + 0.0015, lon: home.lon, placedByDriver: false }));
+    const id = idOf(
+      await a.createReport({ type: 'congestion', lat: home.lat + 0.0015, lon: home.lon, placedByDriver: false }),
+    );
     const { context, page } = await newAppPage(browser, server, { position: home });
     await pinCentre(page, id);
     await expect(page.getByText('Nema veze sa serverom').count()).resolves.toBe(0);
@@ -104,7 +117,9 @@ describe('the live map', () => {
     // The pins are still there, and live updates flow again.
     await pinCentre(page, id);
     const b = await TestDevice.register(server);
-    const later = idOf(await b.createReport({ type: 'accident', lat: home.lat - 0.001, lon: home.lon - 0.001, placedByDriver: false }));
+    const later = idOf(
+      await b.createReport({ type: 'accident', lat: home.lat - 0.001, lon: home.lon - 0.001, placedByDriver: false }),
+    );
     await pinCentre(page, later);
     await context.close();
   });

@@ -47,7 +47,12 @@ describe('MapProjection on a live map', () => {
     for (const zoom of zooms) {
       for (const bearing of bearings) {
         results.push(
-          await page.evaluate(([a, b, z, br]) => window.__checkProjection(a, b, z, br), [lat, lon, zoom, bearing] as const),
+          await page.evaluate(([a, b, z, br]) => window.__checkProjection(a, b, z, br), [
+            lat,
+            lon,
+            zoom,
+            bearing,
+          ] as const),
         );
       }
     }

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { appDist, findChromium, keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import {
+  appDist,
+  findChromium,
+  keepScreenshot,
+  launchBrowser,
+  newAppPage,
+  startServer,
+  type RunningServer,
+} from '../harness';
 import { chromiumArgs } from '../harness/chromium';
 
 /** Registers the app's worker (the app does so too; a second registration is the same one) and waits until it controls the page. */
@@ -12,7 +20,9 @@ async function controlledByWorker(page: Page): Promise<void> {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
     }
   });
 }
@@ -21,7 +31,10 @@ async function allCaches(page: Page): Promise<{ name: string; urls: string[] }[]
   return page.evaluate(async () => {
     const names = await caches.keys();
     return Promise.all(
-      names.map(async (name) => ({ name, urls: (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) })),
+      names.map(async (name) => ({
+        name,
+        urls: (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname),
+      })),
     );
   });
 }
@@ -31,7 +44,12 @@ async function shellCaches(page: Page): Promise<{ name: string; urls: string[] }
   return (await allCaches(page)).filter((c) => c.name.startsWith('drumela-shell-'));
 }
 
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+async function waitFor<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -73,7 +91,8 @@ describe('the installed app', () => {
       await page.locator('canvas.maplibregl-canvas').waitFor();
       const all = await waitFor(
         () => allCaches(page),
-        (caches) => caches.some((c) => c.name.startsWith('drumela-style-') && c.urls.includes('/style/drumela-dark.json')),
+        (caches) =>
+          caches.some((c) => c.name.startsWith('drumela-style-') && c.urls.includes('/style/drumela-dark.json')),
         'style cached',
       );
       const cached = all.filter((c) => c.name.startsWith('drumela-shell-'));
@@ -124,8 +143,20 @@ describe('the installed app', () => {
       await page.getByText('Nema veze sa serverom').waitFor();
       const files = await page.evaluate(async () =>
         Promise.all(
-          ['/style/drumela-dark.json', '/style/data/land.geojson', '/style/data/borders.geojson', '/style/data/corridors.geojson'].map(
-            async (path) => [path, await fetch(path).then((r) => r.status, () => 'failed')] as const,
+          [
+            '/style/drumela-dark.json',
+            '/style/data/land.geojson',
+            '/style/data/borders.geojson',
+            '/style/data/corridors.geojson',
+          ].map(
+            async (path) =>
+              [
+                path,
+                await fetch(path).then(
+                  (r) => r.status,
+                  () => 'failed',
+                ),
+              ] as const,
           ),
         ),
       );
@@ -156,7 +187,11 @@ describe('the installed app', () => {
 
     it('Chrome finds nothing against installing it: manifest, icons and an offline-capable worker', async () => {
       // A real profile: Chrome never offers installation in an incognito-like context.
-      const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, headless: true, args: chromiumArgs });
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium()!,
+        headless: true,
+        args: chromiumArgs,
+      });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(server.url);
@@ -165,9 +200,16 @@ describe('the installed app', () => {
         const manifest = (await cdp.send('Page.getAppManifest' as never)) as { url: string; errors: unknown[] };
         expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
         expect(manifest.errors).toEqual([]);
-        const installability = (await cdp.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: unknown[] };
+        const installability = (await cdp.send('Page.getInstallabilityErrors' as never)) as {
+          installabilityErrors: unknown[];
+        };
         expect(installability.installabilityErrors).toEqual([]);
-        for (const icon of ['/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-192.png', '/icons/icon-maskable-512.png']) {
+        for (const icon of [
+          '/icons/icon-192.png',
+          '/icons/icon-512.png',
+          '/icons/icon-maskable-192.png',
+          '/icons/icon-maskable-512.png',
+        ]) {
           const size = await page.evaluate(async (src) => {
             const image = new Image();
             image.src = src;
@@ -209,14 +251,21 @@ describe('the installed app', () => {
       // What a rebuild changes: the page and, with it, the worker's build id.
       const newId = 'feedfacefeedface';
       const indexFile = path.join(dist, 'index.html');
-      writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="drumela-build" content="second" /></head>'));
+      writeFileSync(
+        indexFile,
+        readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="drumela-build" content="second" /></head>'),
+      );
       const swFile = path.join(dist, 'sw.js');
       const sw = readFileSync(swFile, 'utf8');
       expect(sw).toContain(oldId);
       writeFileSync(swFile, sw.split(oldId).join(newId));
 
       await page.reload();
-      await waitFor(() => shellCaches(page).then((c) => c.map((x) => x.name)), (names) => names.length === 1 && names[0] === `drumela-shell-${newId}`, 'caches after the update');
+      await waitFor(
+        () => shellCaches(page).then((c) => c.map((x) => x.name)),
+        (names) => names.length === 1 && names[0] === `drumela-shell-${newId}`,
+        'caches after the update',
+      );
 
       await page.reload();
       await expect(page.locator('meta[name="drumela-build"]').getAttribute('content')).resolves.toBe('second');

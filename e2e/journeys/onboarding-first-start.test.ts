@@ -28,7 +28,11 @@ describe('first start', () => {
   });
 
   it('walks through the three pages with the permission, then shows the map on the driver; the next start goes straight to the map', async () => {
-    const { context, page } = await newAppPage(browser, server, { onboarded: false, position: HOME, permissions: ['geolocation'] });
+    const { context, page } = await newAppPage(browser, server, {
+      onboarded: false,
+      position: HOME,
+      permissions: ['geolocation'],
+    });
 
     await page.getByRole('heading', { name: 'Dobro došao' }).waitFor();
     expect(await page.getByRole('button', { name: 'Preskoči' }).isVisible()).toBe(true);
@@ -43,10 +47,13 @@ describe('first start', () => {
     await page.waitForTimeout(400); // the page move
     await keepScreenshot(page, 'onboarding-last-page');
 
-    const onHome = page.waitForRequest((r) => {
-      const box = reportBox(r);
-      return box !== null && centredOn(box, HOME, 0.002);
-    }, { timeout: 30_000 });
+    const onHome = page.waitForRequest(
+      (r) => {
+        const box = reportBox(r);
+        return box !== null && centredOn(box, HOME, 0.002);
+      },
+      { timeout: 30_000 },
+    );
     await page.getByRole('button', { name: 'Počni' }).click();
 
     await page.locator('[data-tag="report"]').waitFor();
@@ -58,8 +65,14 @@ describe('first start', () => {
     // The next start: the map at once, no onboarding on the way.
     await page.reload();
     const firstScreen = await Promise.race([
-      page.locator('[data-tag="report"]').waitFor().then(() => 'map'),
-      page.locator('[data-tag="onboarding"]').waitFor().then(() => 'onboarding'),
+      page
+        .locator('[data-tag="report"]')
+        .waitFor()
+        .then(() => 'map'),
+      page
+        .locator('[data-tag="onboarding"]')
+        .waitFor()
+        .then(() => 'onboarding'),
     ]);
     expect(firstScreen).toBe('map');
     await context.close();

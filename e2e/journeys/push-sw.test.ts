@@ -28,13 +28,16 @@ async function activeWorker(page: Page): Promise<void> {
 async function registrationId(cdp: CDPSession, scopeUrl: string): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 15_000);
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-      const match = event.registrations.find((r) => r.scopeURL === scopeUrl && !r.isDeleted);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match.registrationId);
-      }
-    });
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (event: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const match = event.registrations.find((r) => r.scopeURL === scopeUrl && !r.isDeleted);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match.registrationId);
+        }
+      },
+    );
     // Enabling reports every registration there is, so this runs once the page has registered.
     void cdp.send('ServiceWorker.enable');
   });
@@ -44,11 +47,20 @@ async function notifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const shown = await registration.getNotifications();
-    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag, silent: n.silent, requireInteraction: n.requireInteraction }));
+    return shown.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      silent: n.silent,
+      requireInteraction: n.requireInteraction,
+    }));
   });
 }
 
-async function waitForNotifications(page: Page, test: (shown: ShownNotification[]) => boolean): Promise<ShownNotification[]> {
+async function waitForNotifications(
+  page: Page,
+  test: (shown: ShownNotification[]) => boolean,
+): Promise<ShownNotification[]> {
   const deadline = Date.now() + 15_000;
   for (;;) {
     const shown = await notifications(page);
@@ -67,7 +79,11 @@ describe('push in the service worker', () => {
 
   /** Delivers a Web Push message to the worker as the push service would, through the developer tools. */
   async function push(payload: unknown): Promise<void> {
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: regId, data: JSON.stringify(payload) });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: regId,
+      data: JSON.stringify(payload),
+    });
   }
 
   beforeAll(async () => {
@@ -100,19 +116,39 @@ describe('push in the service worker', () => {
       priority: 'high',
     });
     const shown = await waitForNotifications(page, (all) => all.some((n) => n.tag === expectedTag('rep-1001')));
-    expect(shown).toEqual([{ title: 'Drumela', body: '1200 m', tag: expectedTag('rep-1001'), silent: false, requireInteraction: false }]);
+    expect(shown).toEqual([
+      { title: 'Drumela', body: '1200 m', tag: expectedTag('rep-1001'), silent: false, requireInteraction: false },
+    ]);
     await keepScreenshot(page, 'push-sw-after-first-alert');
   });
 
   it('replaces the notification of a report when it is pushed again, and shows "Na tvojoj ruti" without a distance', async () => {
-    await push({ data: { kind: 'proximity_alert', reportId: 'rep-1001', type: 'mobile_speed_camera', lat: '45.2551', lon: '19.8452' } });
+    await push({
+      data: {
+        kind: 'proximity_alert',
+        reportId: 'rep-1001',
+        type: 'mobile_speed_camera',
+        lat: '45.2551',
+        lon: '19.8452',
+      },
+    });
     const shown = await waitForNotifications(page, (all) => all.some((n) => n.body === 'Na tvojoj ruti'));
     expect(shown.map((n) => [n.tag, n.body])).toEqual([[expectedTag('rep-1001'), 'Na tvojoj ruti']]);
   });
 
   it('keeps a critical alert until dealt with, and ignores messages of other kinds', async () => {
     await push({ data: { kind: 'promotion', reportId: 'ad-1' } });
-    await push({ data: { kind: 'proximity_alert', reportId: 'rep-2002', type: 'wrong_way_driver', lat: '45.3', lon: '19.9', priority: 'critical', distanceM: '3480' } });
+    await push({
+      data: {
+        kind: 'proximity_alert',
+        reportId: 'rep-2002',
+        type: 'wrong_way_driver',
+        lat: '45.3',
+        lon: '19.9',
+        priority: 'critical',
+        distanceM: '3480',
+      },
+    });
     const shown = await waitForNotifications(page, (all) => all.length >= 2);
     expect(shown.find((n) => n.tag === expectedTag('rep-2002'))).toEqual({
       title: 'Drumela',

@@ -74,7 +74,10 @@ describe('reporting from the map', () => {
     await bPins.first().waitFor({ timeout: 5000 });
     expect(Date.now() - answeredAt).toBeLessThan(1000);
     await a.getByText('Prijava poslata').waitFor();
-    await a.getByRole('button', { name: /^Patrola \/ punkt,/ }).first().waitFor();
+    await a
+      .getByRole('button', { name: /^Patrola \/ punkt,/ })
+      .first()
+      .waitFor();
     await keepScreenshot(a, 'reporting-01-driver-reported');
     await keepScreenshot(b, 'reporting-02-second-device-sees-pin');
   });

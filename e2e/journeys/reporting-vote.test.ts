@@ -21,7 +21,9 @@ const isCreate = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathn
 /** Great-circle distance in metres, for checking where a tuned report landed. */
 function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = (d: number) => (d * Math.PI) / 180;
-  const h = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
+  const h =
+    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
   return Math.asin(Math.min(1, Math.sqrt(h))) * 12_742_017.6;
 }
 
@@ -30,7 +32,12 @@ async function mapReady(page: Page): Promise<void> {
 }
 
 /** A one-finger drag, as a phone delivers it (the sheet listens for touches, not for the mouse). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   for (let i = 1; i <= steps; i++) {
@@ -69,7 +76,8 @@ describe('voting from a pin, and tuning a report spot', () => {
   });
 
   it('"Još je tu" raises the confirmation badge on both devices and says "Hvala!"', async () => {
-    const pinOn = (page: Page, count: string) => page.getByRole('button', { name: new RegExp(`^Nezgoda, .*${count}$`) });
+    const pinOn = (page: Page, count: string) =>
+      page.getByRole('button', { name: new RegExp(`^Nezgoda, .*${count}$`) });
     await pinOn(a, 'bez potvrda').waitFor({ timeout: 10_000 });
     await pinOn(b, 'bez potvrda').waitFor({ timeout: 10_000 });
 
@@ -77,7 +85,9 @@ describe('voting from a pin, and tuning a report spot', () => {
     await a.getByText('Nezgoda — da li je još tu?').waitFor();
     await a.getByText(/^bez potvrda · još \d+ min$/).waitFor();
     await keepScreenshot(a, 'voting-01-confirm-sheet');
-    const voted = a.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`/v1/reports/${encodeURIComponent(accidentId)}/vote`));
+    const voted = a.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith(`/v1/reports/${encodeURIComponent(accidentId)}/vote`),
+    );
     await a.getByRole('button', { name: 'Još je tu' }).click();
     const body = (await voted).postDataJSON() as Record<string, unknown>;
     expect(body).toEqual({ vote: 'still_there', lat: A.lat, lon: A.lon });
@@ -89,7 +99,7 @@ describe('voting from a pin, and tuning a report spot', () => {
     await keepScreenshot(b, 'voting-02-badge-on-second-device');
   });
 
-  it('voting on one\'s own report shows the own-report message', async () => {
+  it("voting on one's own report shows the own-report message", async () => {
     const answered = b.waitForResponse((r) => isCreate(r.request()));
     await b.locator('[data-tag="report"]').click();
     await b.getByRole('button', { name: 'Mobilni radar', exact: true }).click();

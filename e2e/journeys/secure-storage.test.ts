@@ -12,7 +12,11 @@ const identity = { id: 'dev-3f9a1c', secret: '9f86d081884c7d659a2feaa0c55ad015a3
 
 // The page exposes the app's WebSecureStorage on window; see app/test-pages/secure-storage.ts.
 type StoragePage = Window & {
-  secureStorage: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void>; delete(k: string): Promise<void> };
+  secureStorage: {
+    read(k: string): Promise<string | null>;
+    write(k: string, v: string): Promise<void>;
+    delete(k: string): Promise<void>;
+  };
   rawSecureEntries(): Promise<{ key: string; iv: number[]; data: number[] }[]>;
   corruptSecureEntry(key: string): Promise<void>;
   secureKeyIsNonExtractable(): Promise<boolean>;
@@ -31,7 +35,8 @@ describe('encrypted storage in Chromium', () => {
 
   const write = (p: Page, key: string, value: string) =>
     p.evaluate(([k, v]) => (window as unknown as StoragePage).secureStorage.write(k, v), [key, value] as const);
-  const read = (p: Page, key: string) => p.evaluate((k) => (window as unknown as StoragePage).secureStorage.read(k), key);
+  const read = (p: Page, key: string) =>
+    p.evaluate((k) => (window as unknown as StoragePage).secureStorage.read(k), key);
   const raw = (p: Page) => p.evaluate(() => (window as unknown as StoragePage).rawSecureEntries());
 
   beforeAll(async () => {
@@ -93,16 +98,19 @@ describe('encrypted storage in Chromium', () => {
 
   it('does not let one entry be read back under another name', async () => {
     await write(page, ID, identity.id);
-    await page.evaluate(async ([from, to]) => {
-      const req = indexedDB.open('drumela-secure');
-      const db = await new Promise<IDBDatabase>((resolve) => (req.onsuccess = () => resolve(req.result)));
-      const tx = db.transaction('values', 'readwrite');
-      const get = tx.objectStore('values').get(from);
-      await new Promise((resolve) => (get.onsuccess = resolve));
-      tx.objectStore('values').put(get.result, to);
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-    }, [ID, SECRET] as const);
+    await page.evaluate(
+      async ([from, to]) => {
+        const req = indexedDB.open('drumela-secure');
+        const db = await new Promise<IDBDatabase>((resolve) => (req.onsuccess = () => resolve(req.result)));
+        const tx = db.transaction('values', 'readwrite');
+        const get = tx.objectStore('values').get(from);
+        await new Promise((resolve) => (get.onsuccess = resolve));
+        tx.objectStore('values').put(get.result, to);
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      },
+      [ID, SECRET] as const,
+    );
     expect(await read(page, SECRET)).toBeNull();
   });
 
@@ -111,13 +119,21 @@ describe('encrypted storage in Chromium', () => {
     if (!executablePath) throw new Error('Chromium not found');
     const profile = mkdtempSync(path.join(tmpdir(), 'drumela-profile-'));
     try {
-      let persistent = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: chromiumArgs });
+      let persistent = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: true,
+        args: chromiumArgs,
+      });
       let p = await persistent.newPage();
       await open(p);
       await write(p, SECRET, identity.secret);
       await persistent.close();
 
-      persistent = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: chromiumArgs });
+      persistent = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: true,
+        args: chromiumArgs,
+      });
       p = await persistent.newPage();
       await open(p);
       expect(await read(p, SECRET)).toBe(identity.secret);

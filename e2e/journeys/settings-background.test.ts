@@ -13,7 +13,9 @@ interface HeldSubscription {
 function heldSubscriptions(server: RunningServer): HeldSubscription[] {
   const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare('SELECT subscription FROM devices WHERE subscription IS NOT NULL').all() as { subscription: string }[];
+    const rows = db.prepare('SELECT subscription FROM devices WHERE subscription IS NOT NULL').all() as {
+      subscription: string;
+    }[];
     return rows.map((r) => JSON.parse(r.subscription) as HeldSubscription);
   } finally {
     db.close();
@@ -58,7 +60,10 @@ describe('settings: background alerts and quiet hours', () => {
     await sheet.getByRole('button', { name: 'Continue' }).click();
     await sheet.waitFor({ state: 'detached' });
     // The browser has granted the location: no refusal, and the switch shows the stored value.
-    await eventually(() => heldSubscriptions(server).some((s) => s.backgroundAlerts === true), 'background alerts never reached the server');
+    await eventually(
+      () => heldSubscriptions(server).some((s) => s.backgroundAlerts === true),
+      'background alerts never reached the server',
+    );
     expect(await background.isChecked()).toBe(true);
     expect(await page.getByText('The map still works without location', { exact: false }).count()).toBe(0);
 
@@ -68,12 +73,15 @@ describe('settings: background alerts and quiet hours', () => {
     expect(await page.locator('input[type="time"]').inputValue()).toBe('22:00');
     await keepScreenshot(page, 'settings-quiet-hours-picker');
     await pickTime(page, '23:30');
-    await page.waitForFunction(() => (document.querySelector('input[type="time"]') as HTMLInputElement | null)?.value === '06:00');
+    await page.waitForFunction(
+      () => (document.querySelector('input[type="time"]') as HTMLInputElement | null)?.value === '06:00',
+    );
     await pickTime(page, '06:15');
     await quiet.getByText('23:30 – 06:15').waitFor();
     await quiet.getByText('Wrong-way drivers always come through').waitFor();
     await eventually(
-      () => heldSubscriptions(server).some((s) => s.quietHours?.startMinute === 1410 && s.quietHours?.endMinute === 375),
+      () =>
+        heldSubscriptions(server).some((s) => s.quietHours?.startMinute === 1410 && s.quietHours?.endMinute === 375),
       'quiet hours never reached the server',
     );
 
@@ -88,7 +96,10 @@ describe('settings: background alerts and quiet hours', () => {
     await page.locator('[data-tag="settings"]').click();
     await quiet.getByRole('button', { name: 'Clear' }).click();
     await quiet.getByText('Off', { exact: true }).waitFor();
-    await eventually(() => heldSubscriptions(server).some((s) => s.quietHours === null), 'cleared quiet hours never reached the server');
+    await eventually(
+      () => heldSubscriptions(server).some((s) => s.quietHours === null),
+      'cleared quiet hours never reached the server',
+    );
     await context.close();
   });
 
@@ -98,8 +109,15 @@ describe('settings: background alerts and quiet hours', () => {
     await page.locator('[data-tag="settings"]').click();
     const background = page.getByRole('switch', { name: 'Background alerts' });
     await background.click();
-    await page.getByRole('dialog', { name: 'Alerts while the app is closed' }).getByRole('button', { name: 'Continue' }).click();
-    await page.getByText('The map still works without location, but there are no alerts and you cannot report from your position.').waitFor();
+    await page
+      .getByRole('dialog', { name: 'Alerts while the app is closed' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    await page
+      .getByText(
+        'The map still works without location, but there are no alerts and you cannot report from your position.',
+      )
+      .waitFor();
     expect(await background.isChecked()).toBe(false);
     await keepScreenshot(page, 'settings-background-refused');
     // The snack bar lies outside the page's dialog, which hides everything else from the accessibility tree.

@@ -7,23 +7,75 @@ const HOME = { lat: 45.2551, lon: 19.8452 };
 /** What the page shows in each language: titles, section headers, row titles, type labels and a corridor. */
 const pageTexts = {
   en: [
-    'Settings', 'LANGUAGE', 'ALERT TYPES', 'VOICE ALERTS', 'Voice alerts', 'Speaks the type and distance', 'Alert distance',
-    'BACKGROUND ALERTS', 'Background alerts', 'Works while the app is closed', 'Quiet hours', 'Off', 'ROUTES',
-    'Alerts along your motorway, with no location tracking', 'ABOUT', 'Rotate the map to your heading', 'Keep the screen on',
-    'Privacy policy', 'Police interceptor', 'Police patrol', 'Fixed speed camera', 'Wrong-way driver',
+    'Settings',
+    'LANGUAGE',
+    'ALERT TYPES',
+    'VOICE ALERTS',
+    'Voice alerts',
+    'Speaks the type and distance',
+    'Alert distance',
+    'BACKGROUND ALERTS',
+    'Background alerts',
+    'Works while the app is closed',
+    'Quiet hours',
+    'Off',
+    'ROUTES',
+    'Alerts along your motorway, with no location tracking',
+    'ABOUT',
+    'Rotate the map to your heading',
+    'Keep the screen on',
+    'Privacy policy',
+    'Police interceptor',
+    'Police patrol',
+    'Fixed speed camera',
+    'Wrong-way driver',
     'A1 Horgoš – Belgrade – Niš – Preševo',
   ],
   sr: [
-    'Podešavanja', 'JEZIK', 'VRSTE UPOZORENJA', 'ZVUČNA UPOZORENJA', 'Zvučna upozorenja', 'Izgovara tip i udaljenost',
-    'Domet upozorenja', 'UPOZORENJA U POZADINI', 'Upozorenja u pozadini', 'Radi i kada je aplikacija zatvorena', 'Tihi sati',
-    'Isključeno', 'DEONICE', 'Upozorenja na tvojoj ruti, bez praćenja lokacije', 'O APLIKACIJI', 'Mapa se okreće u smeru vožnje',
-    'Drži ekran uključen', 'Politika privatnosti', 'Presretač', 'Patrola / punkt', 'A1 Horgoš – Beograd – Niš – Preševo',
+    'Podešavanja',
+    'JEZIK',
+    'VRSTE UPOZORENJA',
+    'ZVUČNA UPOZORENJA',
+    'Zvučna upozorenja',
+    'Izgovara tip i udaljenost',
+    'Domet upozorenja',
+    'UPOZORENJA U POZADINI',
+    'Upozorenja u pozadini',
+    'Radi i kada je aplikacija zatvorena',
+    'Tihi sati',
+    'Isključeno',
+    'DEONICE',
+    'Upozorenja na tvojoj ruti, bez praćenja lokacije',
+    'O APLIKACIJI',
+    'Mapa se okreće u smeru vožnje',
+    'Drži ekran uključen',
+    'Politika privatnosti',
+    'Presretač',
+    'Patrola / punkt',
+    'A1 Horgoš – Beograd – Niš – Preševo',
   ],
   srCyrl: [
-    'Подешавања', 'ЈЕЗИК', 'ВРСТЕ УПОЗОРЕЊА', 'ЗВУЧНА УПОЗОРЕЊА', 'Звучна упозорења', 'Изговара тип и удаљеност',
-    'Домет упозорења', 'УПОЗОРЕЊА У ПОЗАДИНИ', 'Упозорења у позадини', 'Ради и када је апликација затворена', 'Тихи сати',
-    'Искључено', 'ДЕОНИЦЕ', 'Упозорења на твојој рути, без праћења локације', 'О АПЛИКАЦИЈИ', 'Мапа се окреће у смеру вожње',
-    'Држи екран укључен', 'Политика приватности', 'Пресретач', 'Патрола / пункт', 'А1 Хоргош – Београд – Ниш – Прешево',
+    'Подешавања',
+    'ЈЕЗИК',
+    'ВРСТЕ УПОЗОРЕЊА',
+    'ЗВУЧНА УПОЗОРЕЊА',
+    'Звучна упозорења',
+    'Изговара тип и удаљеност',
+    'Домет упозорења',
+    'УПОЗОРЕЊА У ПОЗАДИНИ',
+    'Упозорења у позадини',
+    'Ради и када је апликација затворена',
+    'Тихи сати',
+    'Искључено',
+    'ДЕОНИЦЕ',
+    'Упозорења на твојој рути, без праћења локације',
+    'О АПЛИКАЦИЈИ',
+    'Мапа се окреће у смеру вожње',
+    'Држи екран укључен',
+    'Политика приватности',
+    'Пресретач',
+    'Патрола / пункт',
+    'А1 Хоргош – Београд – Ниш – Прешево',
   ],
 } as const;
 
@@ -37,7 +89,10 @@ type Lang = keyof typeof pageTexts;
 
 async function settingsText(page: Page): Promise<string[]> {
   const text = await page.locator('[data-tag="settings-screen"]').innerText();
-  return text.split('\n').map((line) => line.trim()).filter(Boolean);
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 async function expectPageIn(page: Page, lang: Lang): Promise<void> {
@@ -55,8 +110,12 @@ async function expectPageIn(page: Page, lang: Lang): Promise<void> {
 }
 
 async function expectHudIn(page: Page, lang: Lang): Promise<void> {
-  await expect(page.locator('[data-tag="settings"]').getAttribute('aria-label')).resolves.toBe(hudLabels[lang].settings);
-  await expect(page.locator('[data-tag="passenger"]').getAttribute('aria-label')).resolves.toBe(hudLabels[lang].passenger);
+  await expect(page.locator('[data-tag="settings"]').getAttribute('aria-label')).resolves.toBe(
+    hudLabels[lang].settings,
+  );
+  await expect(page.locator('[data-tag="passenger"]').getAttribute('aria-label')).resolves.toBe(
+    hudLabels[lang].passenger,
+  );
 }
 
 describe('settings: language', () => {

@@ -18,9 +18,12 @@ function registeredIdsOf(page: Page): string[] {
   const ids: string[] = [];
   page.on('response', (r) => {
     if (new URL(r.url()).pathname !== '/v1/device' || r.request().method() !== 'POST' || r.status() !== 201) return;
-    void r.json().then((body: { deviceId?: string }) => {
-      if (body.deviceId) ids.push(body.deviceId);
-    }, () => undefined);
+    void r.json().then(
+      (body: { deviceId?: string }) => {
+        if (body.deviceId) ids.push(body.deviceId);
+      },
+      () => undefined,
+    );
   });
   return ids;
 }
@@ -38,14 +41,20 @@ function deviceIdOf(page: Page): () => string | undefined {
 function heldSubscription(server: RunningServer, deviceId: string): HeldSubscription | null {
   const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
   try {
-    const row = db.prepare('SELECT subscription FROM devices WHERE id = ?').get(deviceId) as { subscription: string | null } | undefined;
+    const row = db.prepare('SELECT subscription FROM devices WHERE id = ?').get(deviceId) as
+      { subscription: string | null } | undefined;
     return row?.subscription ? (JSON.parse(row.subscription) as HeldSubscription) : null;
   } finally {
     db.close();
   }
 }
 
-async function eventually<T>(read: () => T, accept: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+async function eventually<T>(
+  read: () => T,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   let value = read();
   while (!accept(value)) {
@@ -71,7 +80,11 @@ describe('settings: what reaches the server and the map', () => {
     await page.locator('[data-tag="report"]').waitFor();
     const id = await eventually(deviceId, (v) => v !== undefined, 'no signed request from the app');
     // Start-up sends the stored settings once the device is registered.
-    await eventually(() => heldSubscription(server, id!), (s) => s?.alertRadiusM === 500, 'first subscription');
+    await eventually(
+      () => heldSubscription(server, id!),
+      (s) => s?.alertRadiusM === 500,
+      'first subscription',
+    );
 
     await page.locator('[data-tag="settings"]').click();
     const slider = page.getByRole('slider', { name: 'Alert distance' });
@@ -79,7 +92,11 @@ describe('settings: what reaches the server and the map', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await page.getByText('1.5 km', { exact: true }).first().waitFor();
-    await eventually(() => heldSubscription(server, id!), (s) => s?.alertRadiusM === 1500, 'radius after two steps');
+    await eventually(
+      () => heldSubscription(server, id!),
+      (s) => s?.alertRadiusM === 1500,
+      'radius after two steps',
+    );
 
     const corridor = page.getByRole('checkbox', { name: 'A3 Belgrade – Batrovci' });
     await corridor.click();
@@ -92,7 +109,11 @@ describe('settings: what reaches the server and the map', () => {
     await keepScreenshot(page, 'settings-radius-and-corridor');
 
     await corridor.click();
-    await eventually(() => heldSubscription(server, id!), (s) => s?.corridorIds?.length === 0, 'corridors after the untick');
+    await eventually(
+      () => heldSubscription(server, id!),
+      (s) => s?.corridorIds?.length === 0,
+      'corridors after the untick',
+    );
     await context.close();
   });
 
@@ -103,18 +124,34 @@ describe('settings: what reaches the server and the map', () => {
     });
     const ids = registeredIdsOf(page);
     await page.locator('[data-tag="report"]').waitFor();
-    await eventually(() => ids[0], (v) => v !== undefined, 'no registration');
+    await eventually(
+      () => ids[0],
+      (v) => v !== undefined,
+      'no registration',
+    );
     const oldId = ids[0];
-    await eventually(() => heldSubscription(server, oldId), (s) => s?.backgroundAlerts === true, 'first subscription');
+    await eventually(
+      () => heldSubscription(server, oldId),
+      (s) => s?.backgroundAlerts === true,
+      'first subscription',
+    );
 
     const db = new Database(server.dbPath);
     db.prepare('DELETE FROM devices WHERE id = ?').run(oldId);
     db.close();
     await page.reload();
     await page.locator('[data-tag="report"]').waitFor();
-    const newId = await eventually(() => ids[1], (v) => v !== undefined, 'no second registration');
+    const newId = await eventually(
+      () => ids[1],
+      (v) => v !== undefined,
+      'no second registration',
+    );
     // Without it the server would push nothing in the background for the rest of this run.
-    const held = await eventually(() => heldSubscription(server, newId!), (s) => s?.backgroundAlerts === true, 'subscription of the new identity');
+    const held = await eventually(
+      () => heldSubscription(server, newId!),
+      (s) => s?.backgroundAlerts === true,
+      'subscription of the new identity',
+    );
     expect(held?.alertRadiusM).toBe(1500);
     await context.close();
   });

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, newAppPage, setPosition, spokenTexts, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
+import {
+  keepScreenshot,
+  newAppPage,
+  setPosition,
+  spokenTexts,
+  TestDevice,
+  type RunningServer,
+  withServerAndBrowser,
+} from '../harness';
 
 // A northbound stretch near Novi Sad; positions every second, as a phone would deliver them.
 const ROUTE_LON = 19.9;
@@ -13,7 +21,13 @@ const ALERT_RADIUS_M = 500; // the default alert radius caps a speed camera's 20
 const latAt = (metresNorthOfCamera: number) => CAMERA_LAT + metresNorthOfCamera / M_PER_DEG_LAT;
 
 async function driveTo(page: Page, metresNorthOfCamera: number) {
-  await setPosition(page, { lat: latAt(metresNorthOfCamera), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0, accuracy: 5 });
+  await setPosition(page, {
+    lat: latAt(metresNorthOfCamera),
+    lon: ROUTE_LON,
+    speedMps: SPEED_MPS,
+    heading: 0,
+    accuracy: 5,
+  });
 }
 
 const chip = (page: Page) => page.getByText('Nema veze sa serverom');
@@ -22,17 +36,24 @@ describe('a whole drive with two devices', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  withServerAndBrowser((s, b) => {
-    server = s;
-    browser = b;
-  }, { env: { SWEEP_INTERVAL_MS: '1000' } });
+  withServerAndBrowser(
+    (s, b) => {
+      server = s;
+      browser = b;
+    },
+    { env: { SWEEP_INTERVAL_MS: '1000' } },
+  );
 
   it('reports, alerts once, survives an outage, ends by denials, switches language and recovers a forgotten device', async () => {
     // --- Device A reports a mobile speed camera with two taps.
-    const a = await newAppPage(browser, server, { position: { lat: latAt(0), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 } });
+    const a = await newAppPage(browser, server, {
+      position: { lat: latAt(0), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 },
+    });
     // --- Device B is 600 m behind, on the same road.
     let bPos = -600;
-    const b = await newAppPage(browser, server, { position: { lat: latAt(bPos), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 } });
+    const b = await newAppPage(browser, server, {
+      position: { lat: latAt(bPos), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 },
+    });
     const bDeviceIds = new Set<string>();
     b.page.on('request', (r) => {
       const id = r.headers()['x-device-id'];
@@ -104,7 +125,10 @@ describe('a whole drive with two devices', () => {
     const patrolAt = bPos + 600;
     const patrol = await third.createReport({ type: 'police_patrol', lat: latAt(patrolAt), lon: ROUTE_LON });
     expect(patrol.status).toBe(201);
-    await b.page.getByRole('button', { name: /^Police patrol/ }).first().waitFor({ timeout: 5000 });
+    await b.page
+      .getByRole('button', { name: /^Police patrol/ })
+      .first()
+      .waitFor({ timeout: 5000 });
     while (bPos < patrolAt - 200) {
       bPos += SPEED_MPS;
       await driveTo(b.page, bPos);

@@ -23,9 +23,9 @@ const SOCKETS = 2_000;
 const SEED_TYPES = REPORT_TYPE_WIRES.filter((t) => t !== 'wrong_way_driver');
 const EMPTY = createHash('sha256').update('').digest('hex');
 
-
 const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const lines: string[] = [];
 function figure(name: string, value: number, unit: string, target = '-'): void {
   const v = Number.isInteger(value) ? String(value) : value.toFixed(2);
@@ -50,7 +50,12 @@ async function signed(base: string, d: Device, method: string, path: string, bod
   const ts = Date.now() + (tsCounter++ % 1000);
   return fetch(`${base}${path}`, {
     method,
-    headers: { 'content-type': 'application/json', 'x-device-id': d.id, 'x-timestamp': String(ts), 'x-signature': sign(d, method, path, ts, text) },
+    headers: {
+      'content-type': 'application/json',
+      'x-device-id': d.id,
+      'x-timestamp': String(ts),
+      'x-signature': sign(d, method, path, ts, text),
+    },
     body: text === '' ? undefined : text,
   });
 }
@@ -78,7 +83,16 @@ function seed(dataDir: string, key: Buffer): void {
 
 async function startChild(dataDir: string, keyHex: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SECRET_KEY: keyHex, LOG_LEVEL: 'warn', REGISTER_RATE_PER_MIN: '1000000', APP_DIST: join(dataDir, 'none') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SECRET_KEY: keyHex,
+      LOG_LEVEL: 'warn',
+      REGISTER_RATE_PER_MIN: '1000000',
+      APP_DIST: join(dataDir, 'none'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((ok, fail) => {
@@ -104,11 +118,15 @@ async function pool<T>(items: T[], concurrency: number, work: (item: T) => Promi
 
 async function register(base: string, n: number): Promise<Device[]> {
   const out: Device[] = [];
-  await pool(Array.from({ length: n }, (_, i) => i), 32, async () => {
-    const res = await fetch(`${base}/v1/device`, { method: 'POST', body: '{"platform":"bench","appVersion":"1"}' });
-    const j = (await res.json()) as { deviceId: string; deviceSecret: string };
-    out.push({ id: j.deviceId, secret: j.deviceSecret });
-  });
+  await pool(
+    Array.from({ length: n }, (_, i) => i),
+    32,
+    async () => {
+      const res = await fetch(`${base}/v1/device`, { method: 'POST', body: '{"platform":"bench","appVersion":"1"}' });
+      const j = (await res.json()) as { deviceId: string; deviceSecret: string };
+      out.push({ id: j.deviceId, secret: j.deviceSecret });
+    },
+  );
   return out;
 }
 
@@ -142,7 +160,12 @@ async function benchCreates(base: string, devices: Device[]): Promise<void> {
   const start = performance.now();
   let ok = 0;
   await pool(devices, 16, async (d) => {
-    const res = await signed(base, d, 'POST', '/v1/reports', { type: 'police_patrol', lat: rnd(SERBIA.south, SERBIA.north), lon: rnd(SERBIA.west, SERBIA.east), placedByDriver: true });
+    const res = await signed(base, d, 'POST', '/v1/reports', {
+      type: 'police_patrol',
+      lat: rnd(SERBIA.south, SERBIA.north),
+      lon: rnd(SERBIA.west, SERBIA.east),
+      placedByDriver: true,
+    });
     await res.arrayBuffer();
     if (res.status < 300) ok++;
   });
@@ -170,7 +193,9 @@ async function benchFanOut(base: string, devices: Device[], reporters: Device[])
         const m = JSON.parse(data.toString()) as { op: string; report?: { comment?: string } };
         if (m.op === 'welcome') {
           const ts = Date.now();
-          ws.send(JSON.stringify({ op: 'subscribe', bbox: box, deviceId: d.id, ts, sig: sign(d, 'GET', '/v1/live', ts, '') }));
+          ws.send(
+            JSON.stringify({ op: 'subscribe', bbox: box, deviceId: d.id, ts, sig: sign(d, 'GET', '/v1/live', ts, '') }),
+          );
           ws.send('{"op":"ping"}');
         } else if (m.op === 'pong') ok();
         else if (m.op === 'created' && m.report?.comment) {
@@ -188,7 +213,13 @@ async function benchFanOut(base: string, devices: Device[], reporters: Device[])
     expected += boxes.filter((b) => lon >= b[0] && lon <= b[2] && lat >= b[1] && lat <= b[3]).length;
     const tag = `bench-${nextId++}`;
     pending.set(tag, performance.now());
-    const res = await signed(base, d, 'POST', '/v1/reports', { type: 'wrong_way_driver', lat, lon, placedByDriver: true, comment: tag });
+    const res = await signed(base, d, 'POST', '/v1/reports', {
+      type: 'wrong_way_driver',
+      lat,
+      lon,
+      placedByDriver: true,
+      comment: tag,
+    });
     await res.arrayBuffer();
     await new Promise((r) => setTimeout(r, 20));
   }

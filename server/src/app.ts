@@ -68,7 +68,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     return503OnClosing: true,
     // Paths the router refuses before any route runs still answer in the API's error form.
     frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
-      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(404).send({ code: 'not_found', detail: 'No such report' });
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
+        return reply.code(404).send({ code: 'not_found', detail: 'No such report' });
       return reply.code(400).send({ code: 'bad_request', detail: 'Malformed request path' });
     },
   });
@@ -108,7 +109,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     applySecurityHeaders(req, reply, tiles, settings.cspConnectExtra);
     const origin = req.headers.origin;
     if (typeof origin === 'string' && cors.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'origin').header('access-control-expose-headers', 'etag');
+      reply
+        .header('access-control-allow-origin', origin)
+        .header('vary', 'origin')
+        .header('access-control-expose-headers', 'etag');
     }
   });
   app.options('/v1/*', async (req, reply) => {
@@ -128,7 +132,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return reply.code(err.statusCode).send(err.toJson());
     }
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ code: 'payload_too_large', detail: `Bodies are limited to ${Limits.maxBodyBytes} bytes` });
+    if (status === 413)
+      return reply
+        .code(413)
+        .send({ code: 'payload_too_large', detail: `Bodies are limited to ${Limits.maxBodyBytes} bytes` });
     if (status >= 400 && status < 500) return reply.code(status).send({ code: 'bad_request', detail: err.message });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ code: 'internal', detail: 'Internal error' });

@@ -43,12 +43,16 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number,
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${key} must be an integer between ${min} and ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${key} must be an integer between ${min} and ${max}`);
   return n;
 }
 
 const list = (raw: string | undefined): string[] =>
-  (raw ?? '').split(/[\s,]+/).map((s) => s.trim()).filter((s) => s !== '');
+  (raw ?? '')
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 
 /** Reads the environment once at start; a bad value stops the server with a message naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -58,7 +62,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
   if (!fcmJson && fcmFile) fcmJson = readFileSync(fcmFile, 'utf8');
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl) throw new Error('DATABASE_URL is set, but this build only has the embedded SQLite storage; unset it');
+  if (databaseUrl)
+    throw new Error('DATABASE_URL is set, but this build only has the embedded SQLite storage; unset it');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',

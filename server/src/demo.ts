@@ -8,7 +8,15 @@ import WebSocket from 'ws';
 import { distanceM } from './domain/geo.js';
 
 const BASE = (process.env.DRUMELA_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
-const TYPES = ['police_patrol', 'police_interceptor', 'mobile_speed_camera', 'accident', 'congestion', 'road_hazard', 'roadworks'];
+const TYPES = [
+  'police_patrol',
+  'police_interceptor',
+  'mobile_speed_camera',
+  'accident',
+  'congestion',
+  'road_hazard',
+  'roadworks',
+];
 const EMPTY = createHash('sha256').update('').digest('hex');
 
 function arg(name: string): string | undefined {
@@ -30,12 +38,22 @@ const sign = (d: Device, method: string, path: string, ts: number, body: string)
     .update(`${method}\n${path}\n${ts}\n${body === '' ? EMPTY : createHash('sha256').update(body).digest('hex')}`)
     .digest('hex');
 
-async function call(d: Device, method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function call(
+  d: Device,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const text = body === undefined ? '' : JSON.stringify(body);
   const ts = Date.now();
   const res = await fetch(`${BASE}${path}`, {
     method,
-    headers: { 'content-type': 'application/json', 'x-device-id': d.id, 'x-timestamp': String(ts), 'x-signature': sign(d, method, path, ts, text) },
+    headers: {
+      'content-type': 'application/json',
+      'x-device-id': d.id,
+      'x-timestamp': String(ts),
+      'x-signature': sign(d, method, path, ts, text),
+    },
     body: text === '' ? undefined : text,
   });
   const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
@@ -43,7 +61,11 @@ async function call(d: Device, method: string, path: string, body?: unknown): Pr
 }
 
 async function register(): Promise<Device> {
-  const res = await fetch(`${BASE}/v1/device`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ platform: 'demo', appVersion: 'demo' }) });
+  const res = await fetch(`${BASE}/v1/device`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'demo', appVersion: 'demo' }),
+  });
   if (res.status !== 201) throw new Error(`registration refused: ${res.status} ${await res.text()}`);
   const j = (await res.json()) as { deviceId: string; deviceSecret: string };
   return { id: j.deviceId, secret: j.deviceSecret, nextReportAt: 0 };
@@ -59,7 +81,10 @@ async function roadPoints(lat: number, lon: number, reachM: number): Promise<[nu
       const line = f.geometry.coordinates;
       for (let i = 1; i < line.length; i++) {
         for (let t = 0; t < 1; t += 0.05) {
-          const p: [number, number] = [line[i - 1][1] + (line[i][1] - line[i - 1][1]) * t, line[i - 1][0] + (line[i][0] - line[i - 1][0]) * t];
+          const p: [number, number] = [
+            line[i - 1][1] + (line[i][1] - line[i - 1][1]) * t,
+            line[i - 1][0] + (line[i][0] - line[i - 1][0]) * t,
+          ];
           if (distanceM(lat, lon, p[0], p[1]) <= reachM) points.push(p);
         }
       }
@@ -77,7 +102,9 @@ function watch(d: Device, box: number[]): void {
     const m = JSON.parse(data.toString()) as { op: string };
     if (m.op === 'welcome') {
       const ts = Date.now();
-      ws.send(JSON.stringify({ op: 'subscribe', bbox: box, deviceId: d.id, ts, sig: sign(d, 'GET', '/v1/live', ts, '') }));
+      ws.send(
+        JSON.stringify({ op: 'subscribe', bbox: box, deviceId: d.id, ts, sig: sign(d, 'GET', '/v1/live', ts, '') }),
+      );
     } else if (m.op === 'ping') ws.send('{"op":"pong"}');
   });
   ws.on('error', () => undefined);
@@ -86,14 +113,17 @@ function watch(d: Device, box: number[]): void {
 
 async function main(): Promise<void> {
   const near = (arg('near') ?? '45.2551,19.8452').split(',').map(Number);
-  if (near.length !== 2 || !near.every(Number.isFinite)) throw new Error('--near takes lat,lon, e.g. --near 45.2551,19.8452');
+  if (near.length !== 2 || !near.every(Number.isFinite))
+    throw new Error('--near takes lat,lon, e.g. --near 45.2551,19.8452');
   const [lat, lon] = near;
   const count = Math.max(1, Math.min(50, Number(arg('devices') ?? 6)));
   const devices = await Promise.all(Array.from({ length: count }, register));
   const box = [lon - 0.15, lat - 0.1, lon + 0.15, lat + 0.1];
   for (const d of devices) watch(d, box);
   const roads = await roadPoints(lat, lon, 15_000);
-  console.log(`demo: ${count} devices around ${lat},${lon} on ${BASE} (${roads.length > 0 ? 'along the corridors and' : 'at'} points nearby)`);
+  console.log(
+    `demo: ${count} devices around ${lat},${lon} on ${BASE} (${roads.length > 0 ? 'along the corridors and' : 'at'} points nearby)`,
+  );
 
   const pickPoint = (): { lat: number; lon: number } => {
     if (roads.length > 0 && Math.random() < 0.6) {
@@ -118,7 +148,9 @@ async function main(): Promise<void> {
     devices.map(async (d) => {
       const p = pickPoint();
       const type = TYPES[Math.floor(Math.random() * TYPES.length)];
-      const res = await call(d, 'POST', '/v1/reports', { type, lat: p.lat, lon: p.lon, placedByDriver: true }).catch(() => undefined);
+      const res = await call(d, 'POST', '/v1/reports', { type, lat: p.lat, lon: p.lon, placedByDriver: true }).catch(
+        () => undefined,
+      );
       d.nextReportAt = Date.now() + 31_000;
       if (res && res.status < 300) console.log(`demo: created ${type} ${res.json.id as string}`);
     }),
@@ -130,20 +162,37 @@ async function main(): Promise<void> {
       if (Date.now() >= d.nextReportAt && Math.random() < 0.6) {
         const p = pickPoint();
         const type = TYPES[Math.floor(Math.random() * TYPES.length)];
-        const res = await call(d, 'POST', '/v1/reports', { type, lat: p.lat, lon: p.lon, headingDeg: Math.floor(Math.random() * 360), placedByDriver: true });
+        const res = await call(d, 'POST', '/v1/reports', {
+          type,
+          lat: p.lat,
+          lon: p.lon,
+          headingDeg: Math.floor(Math.random() * 360),
+          placedByDriver: true,
+        });
         d.nextReportAt = Date.now() + 31_000;
-        if (res.status < 300) console.log(`demo: ${res.json.merged ? 'merged into' : 'created'} ${type} ${res.json.id as string}`);
+        if (res.status < 300)
+          console.log(`demo: ${res.json.merged ? 'merged into' : 'created'} ${type} ${res.json.id as string}`);
         else if (res.status === 429) d.nextReportAt = Date.now() + Number(res.json.retryAfterSeconds ?? 30) * 1000;
         else console.log(`demo: create refused ${res.status} ${String(res.json.code)}`);
       } else {
         const path = `/v1/reports?bbox=${box.map((n) => n.toFixed(5)).join(',')}`;
-        const list = ((await call(d, 'GET', path)).json.reports ?? []) as { id: string; mine: boolean; lat: number; lon: number }[];
+        const list = ((await call(d, 'GET', path)).json.reports ?? []) as {
+          id: string;
+          mine: boolean;
+          lat: number;
+          lon: number;
+        }[];
         const others = list.filter((r) => !r.mine);
         if (others.length > 0) {
           const r = others[Math.floor(Math.random() * others.length)];
           const vote = Math.random() < 0.75 ? 'still_there' : 'not_there';
-          const res = await call(d, 'POST', `/v1/reports/${encodeURIComponent(r.id)}/vote`, { vote, lat: r.lat, lon: r.lon });
-          if (res.status < 300) console.log(`demo: ${vote} on ${r.id}${res.json.status === 'expired' ? ' (ended it)' : ''}`);
+          const res = await call(d, 'POST', `/v1/reports/${encodeURIComponent(r.id)}/vote`, {
+            vote,
+            lat: r.lat,
+            lon: r.lon,
+          });
+          if (res.status < 300)
+            console.log(`demo: ${vote} on ${r.id}${res.json.status === 'expired' ? ' (ended it)' : ''}`);
         }
       }
     } catch (err) {

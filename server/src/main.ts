@@ -4,7 +4,9 @@ import { loadSettings } from './config.js';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await startServer(settings);
-  console.log(`Drumela server listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${server.port}`);
+  console.log(
+    `Drumela server listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${server.port}`,
+  );
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

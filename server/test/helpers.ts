@@ -11,7 +11,9 @@ export const EMPTY_HASH = createHash('sha256').update('').digest('hex');
 
 export function sign(secretHex: string, method: string, path: string, ts: number | string, body: string): string {
   const bodyHash = body === '' ? EMPTY_HASH : createHash('sha256').update(body, 'utf8').digest('hex');
-  return createHmac('sha256', Buffer.from(secretHex, 'hex')).update(`${method}\n${path}\n${ts}\n${bodyHash}`).digest('hex');
+  return createHmac('sha256', Buffer.from(secretHex, 'hex'))
+    .update(`${method}\n${path}\n${ts}\n${bodyHash}`)
+    .digest('hex');
 }
 
 /** A clock the tests move; it starts at a fixed Wednesday noon (11:00 UTC, 12:00 in Belgrade). */
@@ -118,7 +120,11 @@ export class TestDevice {
       body.fcmToken = fcmToken;
       this.env.sensitive.add(fcmToken);
     }
-    const res = await fetch(`${this.env.url}/v1/device`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${this.env.url}/v1/device`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
     const json = (await res.json()) as { deviceId: string; deviceSecret: string };
     this.id = json.deviceId;
@@ -142,7 +148,12 @@ export class TestDevice {
     const sent = opts.sendBody ?? text;
     const res = await fetch(`${this.env.url}${opts.sendPath ?? path}`, {
       method,
-      headers: { 'content-type': 'application/json', 'x-device-id': this.id, 'x-timestamp': String(ts), 'x-signature': sig },
+      headers: {
+        'content-type': 'application/json',
+        'x-device-id': this.id,
+        'x-timestamp': String(ts),
+        'x-signature': sig,
+      },
       body: sent === '' ? undefined : sent,
     });
     return answer(res);
@@ -179,8 +190,19 @@ export class TestDevice {
   }
 }
 
-export async function post(env: TestEnv, path: string, body: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return answer(await fetch(`${env.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body }));
+export async function post(
+  env: TestEnv,
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return answer(
+    await fetch(`${env.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body,
+    }),
+  );
 }
 
 export async function get(env: TestEnv, path: string, headers: Record<string, string> = {}): Promise<Answer> {

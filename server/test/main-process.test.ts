@@ -11,7 +11,14 @@ describe('server process', () => {
   it('prints its address once listening and exits 0 on SIGTERM, closing live sockets with a close frame', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'drumela-main-'));
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'none'),
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

@@ -5,7 +5,12 @@ import type { AddressInfo } from 'node:net';
 export interface SentMessage {
   authorization: string;
   path: string;
-  message: { token: string; data: Record<string, string>; android: { priority: string; ttl: string }; webpush?: unknown };
+  message: {
+    token: string;
+    data: Record<string, string>;
+    android: { priority: string; ttl: string };
+    webpush?: unknown;
+  };
 }
 
 /** A local stand-in for the OAuth token endpoint and the FCM HTTP v1 send endpoint. */
@@ -45,7 +50,9 @@ export class PushStandIn {
           this.assertions.push(form.get('assertion') ?? '');
           this._tokenCount += 1;
           res.writeHead(200, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ access_token: `access-${this._tokenCount}`, expires_in: 3600, token_type: 'Bearer' }));
+          res.end(
+            JSON.stringify({ access_token: `access-${this._tokenCount}`, expires_in: 3600, token_type: 'Bearer' }),
+          );
           return;
         }
         if (req.method === 'POST' && /^\/v1\/projects\/[^/]+\/messages:send$/.test(req.url ?? '')) {
@@ -53,14 +60,18 @@ export class PushStandIn {
           this.sent.push({ authorization: String(req.headers.authorization), path: req.url!, message: parsed.message });
           if (this.unregistered.has(parsed.message.token)) {
             res.writeHead(404, { 'content-type': 'application/json' });
-            res.end(JSON.stringify({
-              error: {
-                code: 404,
-                message: 'Requested entity was not found.',
-                status: 'NOT_FOUND',
-                details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-              },
-            }));
+            res.end(
+              JSON.stringify({
+                error: {
+                  code: 404,
+                  message: 'Requested entity was not found.',
+                  status: 'NOT_FOUND',
+                  details: [
+                    { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+                  ],
+                },
+              }),
+            );
             return;
           }
           res.writeHead(200, { 'content-type': 'application/json' });

@@ -9,7 +9,11 @@ let fcm: PushStandIn;
 beforeAll(async () => {
   fcm = new PushStandIn();
   await fcm.start();
-  env = await startEnv({ fcmServiceAccountJson: fcm.serviceAccountJson(), fcmBaseUrl: fcm.url, fcmTokenUrl: fcm.tokenUrl });
+  env = await startEnv({
+    fcmServiceAccountJson: fcm.serviceAccountJson(),
+    fcmBaseUrl: fcm.url,
+    fcmTokenUrl: fcm.tokenUrl,
+  });
 });
 afterAll(async () => {
   assertLogsClean(env);
@@ -20,11 +24,24 @@ beforeEach(() => {
   fcm.sent.length = 0;
 });
 
-const ALL_TYPES = ['police_interceptor', 'police_patrol', 'mobile_speed_camera', 'fixed_speed_camera', 'accident', 'congestion', 'road_hazard', 'roadworks', 'wrong_way_driver'];
+const ALL_TYPES = [
+  'police_interceptor',
+  'police_patrol',
+  'mobile_speed_camera',
+  'fixed_speed_camera',
+  'accident',
+  'congestion',
+  'road_hazard',
+  'roadworks',
+  'wrong_way_driver',
+];
 let tokens = 0;
 let area = 0;
 
-async function subscriber(extra: Record<string, unknown> = {}, token = `fcm-token-${++tokens}-${'q'.repeat(20)}`): Promise<TestDevice> {
+async function subscriber(
+  extra: Record<string, unknown> = {},
+  token = `fcm-token-${++tokens}-${'q'.repeat(20)}`,
+): Promise<TestDevice> {
   const d = await env.device({ fcmToken: token });
   const res = await d.request('PUT', '/v1/device/subscriptions', {
     enabledTypes: ALL_TYPES,
@@ -61,7 +78,9 @@ describe('push delivery through FCM HTTP v1', () => {
     const at = north(here.lat, here.lon, 600);
     const report = (await reporter.createReport('police_patrol', at.lat, at.lon)).body;
     const answer = await ping(driver, here, { headingDeg: 0, speedKmh: 70 });
-    expect(answer.body.alerts).toEqual([{ report: expect.objectContaining({ id: report.id, mine: false }), distanceM: 600, priority: 'high' }]);
+    expect(answer.body.alerts).toEqual([
+      { report: expect.objectContaining({ id: report.id, mine: false }), distanceM: 600, priority: 'high' },
+    ]);
     await env.server.push.idle();
     expect(fcm.sent).toHaveLength(1);
     const { message, path, authorization } = fcm.sent[0];
@@ -102,7 +121,9 @@ describe('push delivery through FCM HTTP v1', () => {
     });
     expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
     expect(Math.abs((claims.iat as number) * 1000 - env.clock.now())).toBeLessThan(60_000);
-    expect(createVerify('RSA-SHA256').update(`${h}.${c}`).verify(fcm.keys.publicKey, Buffer.from(s, 'base64url'))).toBe(true);
+    expect(createVerify('RSA-SHA256').update(`${h}.${c}`).verify(fcm.keys.publicKey, Buffer.from(s, 'base64url'))).toBe(
+      true,
+    );
 
     const before = fcm.assertions.length;
     const reporter = await env.device();
@@ -161,7 +182,9 @@ describe('push delivery through FCM HTTP v1', () => {
     const fg = (await ping(foreground, here)).body.alerts as { report: { id: string } }[];
     expect(fg.map((a) => a.report.id).sort()).toEqual([ordinary.id, critical.id].sort());
     await env.server.push.idle();
-    expect(fcm.sent.map((m) => [m.message.token, m.message.data.reportId])).toEqual([[fcm.sent[0]?.message.token, critical.id]]);
+    expect(fcm.sent.map((m) => [m.message.token, m.message.data.reportId])).toEqual([
+      [fcm.sent[0]?.message.token, critical.id],
+    ]);
   });
 
   it('clears the device token when the push service answers unregistered, and pushes to it no more', async () => {
@@ -183,7 +206,12 @@ describe('push delivery through FCM HTTP v1', () => {
     // A re-attestation with a fresh token brings push back.
     const fresh = `fresh-token-${'y'.repeat(24)}`;
     env.sensitive.add(fresh);
-    await driver.request('POST', '/v1/device', { deviceId: driver.id, platform: 'android', appVersion: '0.1.0+1', fcmToken: fresh });
+    await driver.request('POST', '/v1/device', {
+      deviceId: driver.id,
+      platform: 'android',
+      appVersion: '0.1.0+1',
+      fcmToken: fresh,
+    });
     expect((await env.server.repo.findDevice(driver.id))?.pushToken).toBe(fresh);
   });
 });
@@ -204,7 +232,13 @@ describe('proximity alerts of a ping', () => {
     const wrongWay = (await others[2].createReport('wrong_way_driver', farCritical.lat, farCritical.lon)).body.id;
     env.clock.advance(31_000);
     await driver.createReport('congestion', here.lat, here.lon);
-    const alerts = (await ping(driver, here, { headingDeg: 0, speedKmh: 90 })).body.alerts as { report: { id: string }; distanceM: number }[];
-    expect(alerts.map((a) => [a.report.id, a.distanceM])).toEqual([[inFront, 400], [wrongWay, 4000]]);
+    const alerts = (await ping(driver, here, { headingDeg: 0, speedKmh: 90 })).body.alerts as {
+      report: { id: string };
+      distanceM: number;
+    }[];
+    expect(alerts.map((a) => [a.report.id, a.distanceM])).toEqual([
+      [inFront, 400],
+      [wrongWay, 4000],
+    ]);
   });
 });

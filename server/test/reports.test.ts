@@ -24,7 +24,11 @@ describe('creating reports', () => {
   it('creates a report with the type lifetime and the wire members the app reads', async () => {
     const dev = await env.device();
     const { lat, lon } = nextArea();
-    const res = await dev.createReport('police_patrol', lat, lon, { headingDeg: 370, speedKmh: 80, comment: 'Kod pumpe' });
+    const res = await dev.createReport('police_patrol', lat, lon, {
+      headingDeg: 370,
+      speedKmh: 80,
+      comment: 'Kod pumpe',
+    });
     expect(res.status).toBe(201);
     const now = env.clock.now();
     expect(res.body).toMatchObject({
@@ -55,7 +59,10 @@ describe('creating reports', () => {
     expect(early.headers.get('retry-after')).toBe('20');
     env.clock.advance(20_000);
     for (let i = 1; i < 20; i++) {
-      expect((await dev.createReport('road_hazard', lat + i * 0.001, lon + 0.03)).status, `report ${i + 1}`).toBeLessThan(300);
+      expect(
+        (await dev.createReport('road_hazard', lat + i * 0.001, lon + 0.03)).status,
+        `report ${i + 1}`,
+      ).toBeLessThan(300);
       env.clock.advance(31_000);
     }
     const hourly = await dev.createReport('road_hazard', lat, lon - 0.03);
@@ -83,7 +90,7 @@ describe('creating reports', () => {
 });
 
 describe('votes', () => {
-  it('refuses a vote on one\'s own report, from over 10 km, and on an unknown report', async () => {
+  it("refuses a vote on one's own report, from over 10 km, and on an unknown report", async () => {
     const [owner, voter] = [await env.device(), await env.device()];
     const { lat, lon } = nextArea();
     const id = (await owner.createReport('accident', lat, lon)).body.id as string;
@@ -122,7 +129,10 @@ describe('votes', () => {
     // A confirmer who finds it gone takes the confirmation back: one is left, too few to stay verified.
     const retracted = await v1.vote(id, 'not_there');
     expect(retracted.body).toMatchObject({ confirmations: 1, denials: 1, verified: false, status: 'active' });
-    const listed = (await owner.reports([lon - 0.05, lat - 0.04, lon + 0.05, lat + 0.04])).body.reports as { id: string; verified: boolean }[];
+    const listed = (await owner.reports([lon - 0.05, lat - 0.04, lon + 0.05, lat + 0.04])).body.reports as {
+      id: string;
+      verified: boolean;
+    }[];
     expect(listed.find((r) => r.id === id)?.verified).toBe(false);
   });
 
@@ -136,7 +146,14 @@ describe('votes', () => {
   });
 
   it('ends a report when denials reach max(2, confirmations + 1) and broadcasts it only to boxes that contain it', async () => {
-    const [owner, c1, c2, d1, d2, d3] = await Promise.all([env.device(), env.device(), env.device(), env.device(), env.device(), env.device()]);
+    const [owner, c1, c2, d1, d2, d3] = await Promise.all([
+      env.device(),
+      env.device(),
+      env.device(),
+      env.device(),
+      env.device(),
+      env.device(),
+    ]);
     const { lat, lon, box } = nextArea();
     const inside = await owner.live(box);
     const outside = await c1.live([box[0] + 1, box[1], box[2] + 1, box[3]]);
@@ -194,8 +211,14 @@ describe('expiry and incremental queries', () => {
     const newer = (await b.createReport('congestion', lat + 0.01, lon)).body.id;
     const forA = (await a.reports(box)).body.reports as { id: string; mine: boolean }[];
     const forB = (await b.reports(box)).body.reports as { id: string; mine: boolean }[];
-    expect(forA.map((r) => [r.id, r.mine])).toEqual([[newer, false], [older, true]]);
-    expect(forB.map((r) => [r.id, r.mine])).toEqual([[newer, true], [older, false]]);
+    expect(forA.map((r) => [r.id, r.mine])).toEqual([
+      [newer, false],
+      [older, true],
+    ]);
+    expect(forB.map((r) => [r.id, r.mine])).toEqual([
+      [newer, true],
+      [older, false],
+    ]);
     const seenByA = await liveA.next((m) => m.op === 'created' && (m.report as { id: string }).id === older);
     const seenByB = await liveB.next((m) => m.op === 'created' && (m.report as { id: string }).id === older);
     expect((seenByA.report as { mine: boolean }).mine).toBe(true);

@@ -43,7 +43,11 @@ describe('serving the app', () => {
 
   it('never serves files outside the app folder', async () => {
     const { request } = await import('node:http');
-    for (const path of ['/../../../../etc/passwd', '/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd']) {
+    for (const path of [
+      '/../../../../etc/passwd',
+      '/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+      '/assets/..%2f..%2f..%2fetc%2fpasswd',
+    ]) {
       const body = await new Promise<string>((resolve, reject) => {
         const req = request(`${env.url}${path}`, (res) => {
           let text = '';
@@ -73,7 +77,10 @@ describe('serving the app', () => {
   });
 
   it('allows configured origins only for the API', async () => {
-    const pre = await fetch(`${env.url}/v1/reports`, { method: 'OPTIONS', headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' } });
+    const pre = await fetch(`${env.url}/v1/reports`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('https://app.example');
     expect(pre.headers.get('access-control-allow-headers')).toContain('x-signature');
@@ -110,7 +117,12 @@ describe('serving the app', () => {
 describe('map style', () => {
   it('is a dark style whose sources are absolute URLs on this server, each of which loads as GeoJSON', async () => {
     const res = await fetch(`${env.url}/style/drumela-dark.json`);
-    const style = (await res.json()) as { version: number; sources: Record<string, { type: string; data: string }>; layers: { id: string; paint?: Record<string, unknown> }[]; glyphs?: string };
+    const style = (await res.json()) as {
+      version: number;
+      sources: Record<string, { type: string; data: string }>;
+      layers: { id: string; paint?: Record<string, unknown> }[];
+      glyphs?: string;
+    };
     expect(style.version).toBe(8);
     expect(style.glyphs).toBeUndefined();
     expect(style.layers.find((l) => l.id === 'background')?.paint?.['background-color']).toBe('#0b0e13');
@@ -123,18 +135,24 @@ describe('map style', () => {
       const json = (await data.json()) as { type: string; features?: unknown[] };
       expect(['FeatureCollection', 'Feature']).toContain(json.type);
     }
-    const corridors = (await (await fetch(style.sources.corridors.data)).json()) as { features: { properties: Record<string, string> }[] };
+    const corridors = (await (await fetch(style.sources.corridors.data)).json()) as {
+      features: { properties: Record<string, string> }[];
+    };
     expect(corridors.features.find((f) => f.properties.id === 'a1')?.properties['name:en']).toContain('Belgrade');
   });
 
   it('never echoes a hostile Host header into source URLs', async () => {
     const { request } = await import('node:http');
     const body = await new Promise<string>((resolve, reject) => {
-      const req = request(`${env.url}/style/drumela-dark.json`, { headers: { host: 'evil.example"/><script>' } }, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve(text));
-      });
+      const req = request(
+        `${env.url}/style/drumela-dark.json`,
+        { headers: { host: 'evil.example"/><script>' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        },
+      );
       req.on('error', reject);
       req.end();
     });

@@ -28,13 +28,21 @@ describe('request signatures', () => {
 
   it.each([
     ['wrong key', { secret: 'ab'.repeat(32) }],
-    ['tampered body', { sendBody: JSON.stringify({ type: 'accident', lat: 45.25, lon: 19.85, placedByDriver: false }) }],
+    [
+      'tampered body',
+      { sendBody: JSON.stringify({ type: 'accident', lat: 45.25, lon: 19.85, placedByDriver: false }) },
+    ],
     ['tampered query string', { sendPath: '/v1/reports?bbox=19.80000,45.20000,19.90000,45.31000' }],
   ])('refuses a %s with bad_signature', async (_name, opts) => {
     const isQuery = 'sendPath' in opts;
     const res = isQuery
       ? await alice.request('GET', BOX, undefined, opts)
-      : await alice.request('POST', '/v1/reports', { type: 'accident', lat: 45.25, lon: 19.85, placedByDriver: true }, opts);
+      : await alice.request(
+          'POST',
+          '/v1/reports',
+          { type: 'accident', lat: 45.25, lon: 19.85, placedByDriver: true },
+          opts,
+        );
     expect(res.status).toBe(401);
     expect(res.body.code).toBe('bad_signature');
   });
@@ -74,7 +82,12 @@ describe('request signatures', () => {
     const send = (): Promise<Response> =>
       fetch(`${env.url}/v1/device/ping`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-device-id': alice.id, 'x-timestamp': String(ts), 'x-signature': sig },
+        headers: {
+          'content-type': 'application/json',
+          'x-device-id': alice.id,
+          'x-timestamp': String(ts),
+          'x-signature': sig,
+        },
         body,
       });
     expect((await send()).status).toBe(200);
@@ -100,13 +113,27 @@ describe('request signatures', () => {
   });
 
   it('re-attests only for the signing device', async () => {
-    const ok = await alice.request('POST', '/v1/device', { deviceId: alice.id, platform: 'android', appVersion: '0.1.0+1', locale: 'en' });
+    const ok = await alice.request('POST', '/v1/device', {
+      deviceId: alice.id,
+      platform: 'android',
+      appVersion: '0.1.0+1',
+      locale: 'en',
+    });
     expect(ok.status).toBe(200);
     expect(ok.body).toEqual({ deviceId: alice.id, reputation: 0 });
     const other = await env.device();
-    const wrong = await alice.request('POST', '/v1/device', { deviceId: other.id, platform: 'android', appVersion: '0.1.0+1' });
+    const wrong = await alice.request('POST', '/v1/device', {
+      deviceId: other.id,
+      platform: 'android',
+      appVersion: '0.1.0+1',
+    });
     expect([wrong.status, wrong.body.code]).toEqual([403, 'reattest_unauthorized']);
-    const forged = await other.request('POST', '/v1/device', { deviceId: alice.id, platform: 'android', appVersion: '1' }, { secret: alice.secret });
+    const forged = await other.request(
+      'POST',
+      '/v1/device',
+      { deviceId: alice.id, platform: 'android', appVersion: '1' },
+      { secret: alice.secret },
+    );
     expect([forged.status, forged.body.code]).toEqual([401, 'bad_signature']);
   });
 });

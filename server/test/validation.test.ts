@@ -13,7 +13,13 @@ afterAll(async () => {
   await env.stop();
 });
 
-const report = (extra: Record<string, unknown>): Record<string, unknown> => ({ type: 'accident', lat: 45.25, lon: 19.84, placedByDriver: true, ...extra });
+const report = (extra: Record<string, unknown>): Record<string, unknown> => ({
+  type: 'accident',
+  lat: 45.25,
+  lon: 19.84,
+  placedByDriver: true,
+  ...extra,
+});
 const sub = (extra: Record<string, unknown>): Record<string, unknown> => ({
   enabledTypes: ['accident'],
   audioEnabled: true,
@@ -28,28 +34,112 @@ const sub = (extra: Record<string, unknown>): Record<string, unknown> => ({
 describe('validation errors are answered with their status and code, never 500', () => {
   it.each<[string, string, string, unknown, number, string]>([
     ['report: unknown type', 'POST', '/v1/reports', report({ type: 'Accident' }), 400, 'unknown_type'],
-    ['report: type not creatable', 'POST', '/v1/reports', report({ type: 'fixed_speed_camera' }), 400, 'type_not_allowed'],
+    [
+      'report: type not creatable',
+      'POST',
+      '/v1/reports',
+      report({ type: 'fixed_speed_camera' }),
+      400,
+      'type_not_allowed',
+    ],
     ['report: type not a string', 'POST', '/v1/reports', report({ type: 7 }), 400, 'invalid_body'],
     ['report: lat out of range', 'POST', '/v1/reports', report({ lat: 91 }), 400, 'invalid_coordinates'],
     ['report: lon missing', 'POST', '/v1/reports', { type: 'accident', lat: 45 }, 400, 'invalid_coordinates'],
     ['report: lat as text', 'POST', '/v1/reports', report({ lat: '45.2' }), 400, 'invalid_body'],
-    ['report: comment over 200 characters', 'POST', '/v1/reports', report({ comment: 'ž'.repeat(201) }), 400, 'comment_too_long'],
+    [
+      'report: comment over 200 characters',
+      'POST',
+      '/v1/reports',
+      report({ comment: 'ž'.repeat(201) }),
+      400,
+      'comment_too_long',
+    ],
     ['report: comment not text', 'POST', '/v1/reports', report({ comment: { x: 1 } }), 400, 'invalid_body'],
     ['report: heading not a number', 'POST', '/v1/reports', report({ headingDeg: 'north' }), 400, 'invalid_body'],
-    ['report: placedByDriver not boolean', 'POST', '/v1/reports', report({ placedByDriver: 'yes' }), 400, 'invalid_body'],
+    [
+      'report: placedByDriver not boolean',
+      'POST',
+      '/v1/reports',
+      report({ placedByDriver: 'yes' }),
+      400,
+      'invalid_body',
+    ],
     ['report: body is an array', 'POST', '/v1/reports', [1, 2], 400, 'invalid_body'],
     ['report: body is not JSON', 'POST', '/v1/reports', '{"type":', 400, 'invalid_json'],
     ['report: empty body', 'POST', '/v1/reports', undefined, 400, 'invalid_body'],
     ['vote: unknown report', 'POST', '/v1/reports/nope/vote', { vote: 'still_there' }, 404, 'not_found'],
-    ['ping: lat missing', 'POST', '/v1/device/ping', { lon: 19.8, speedKmh: 1, accuracyM: 5 }, 400, 'invalid_coordinates'],
-    ['ping: negative speed', 'POST', '/v1/device/ping', { lat: 45, lon: 19.8, speedKmh: -1, accuracyM: 5 }, 400, 'invalid_body'],
-    ['subscriptions: radius 499', 'PUT', '/v1/device/subscriptions', sub({ alertRadiusM: 499 }), 400, 'invalid_subscription'],
-    ['subscriptions: radius 5001', 'PUT', '/v1/device/subscriptions', sub({ alertRadiusM: 5001 }), 400, 'invalid_subscription'],
-    ['subscriptions: unknown type', 'PUT', '/v1/device/subscriptions', sub({ enabledTypes: ['ufo'] }), 400, 'invalid_subscription'],
-    ['subscriptions: minute 1440', 'PUT', '/v1/device/subscriptions', sub({ quietHours: { startMinute: 1440, endMinute: 0 } }), 400, 'invalid_subscription'],
-    ['subscriptions: minute fraction', 'PUT', '/v1/device/subscriptions', sub({ quietHours: { startMinute: 1.5, endMinute: 0 } }), 400, 'invalid_subscription'],
-    ['subscriptions: unknown corridor', 'PUT', '/v1/device/subscriptions', sub({ corridorIds: ['a99'] }), 400, 'unknown_corridor'],
-    ['subscriptions: unknown locale', 'PUT', '/v1/device/subscriptions', sub({ locale: 'de' }), 400, 'invalid_subscription'],
+    [
+      'ping: lat missing',
+      'POST',
+      '/v1/device/ping',
+      { lon: 19.8, speedKmh: 1, accuracyM: 5 },
+      400,
+      'invalid_coordinates',
+    ],
+    [
+      'ping: negative speed',
+      'POST',
+      '/v1/device/ping',
+      { lat: 45, lon: 19.8, speedKmh: -1, accuracyM: 5 },
+      400,
+      'invalid_body',
+    ],
+    [
+      'subscriptions: radius 499',
+      'PUT',
+      '/v1/device/subscriptions',
+      sub({ alertRadiusM: 499 }),
+      400,
+      'invalid_subscription',
+    ],
+    [
+      'subscriptions: radius 5001',
+      'PUT',
+      '/v1/device/subscriptions',
+      sub({ alertRadiusM: 5001 }),
+      400,
+      'invalid_subscription',
+    ],
+    [
+      'subscriptions: unknown type',
+      'PUT',
+      '/v1/device/subscriptions',
+      sub({ enabledTypes: ['ufo'] }),
+      400,
+      'invalid_subscription',
+    ],
+    [
+      'subscriptions: minute 1440',
+      'PUT',
+      '/v1/device/subscriptions',
+      sub({ quietHours: { startMinute: 1440, endMinute: 0 } }),
+      400,
+      'invalid_subscription',
+    ],
+    [
+      'subscriptions: minute fraction',
+      'PUT',
+      '/v1/device/subscriptions',
+      sub({ quietHours: { startMinute: 1.5, endMinute: 0 } }),
+      400,
+      'invalid_subscription',
+    ],
+    [
+      'subscriptions: unknown corridor',
+      'PUT',
+      '/v1/device/subscriptions',
+      sub({ corridorIds: ['a99'] }),
+      400,
+      'unknown_corridor',
+    ],
+    [
+      'subscriptions: unknown locale',
+      'PUT',
+      '/v1/device/subscriptions',
+      sub({ locale: 'de' }),
+      400,
+      'invalid_subscription',
+    ],
     ['reports: malformed box', 'GET', '/v1/reports?bbox=19.8,45.2,19.9', undefined, 400, 'bad_bbox'],
     ['reports: non-numeric box', 'GET', '/v1/reports?bbox=a,b,c,d', undefined, 400, 'bad_bbox'],
     ['reports: inverted box', 'GET', '/v1/reports?bbox=19.9,45.2,19.8,45.3', undefined, 400, 'bad_bbox'],
@@ -57,31 +147,73 @@ describe('validation errors are answered with their status and code, never 500',
     ['reports: box taller than 5°', 'GET', '/v1/reports?bbox=19.0,40.0,20.0,45.5', undefined, 400, 'bad_bbox'],
     ['reports: no box', 'GET', '/v1/reports', undefined, 400, 'bad_bbox'],
     ['reports: bad since', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=yesterday', undefined, 400, 'bad_since'],
-    ['reports: since on 30 February', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-02-30T10%3A00%3A00.000Z', undefined, 400, 'bad_since'],
-    ['reports: since at hour 24', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-03-12T24%3A00%3A00Z', undefined, 400, 'bad_since'],
-    ['reports: since in month 13', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-13-01T00%3A00%3A00Z', undefined, 400, 'bad_since'],
-    ['reports: since as epoch milliseconds', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=1741773600000', undefined, 400, 'bad_since'],
-    ['reports: two since', 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-01-01T00:00:00Z&since=2025-01-02T00:00:00Z', undefined, 400, 'bad_since'],
+    [
+      'reports: since on 30 February',
+      'GET',
+      '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-02-30T10%3A00%3A00.000Z',
+      undefined,
+      400,
+      'bad_since',
+    ],
+    [
+      'reports: since at hour 24',
+      'GET',
+      '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-03-12T24%3A00%3A00Z',
+      undefined,
+      400,
+      'bad_since',
+    ],
+    [
+      'reports: since in month 13',
+      'GET',
+      '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-13-01T00%3A00%3A00Z',
+      undefined,
+      400,
+      'bad_since',
+    ],
+    [
+      'reports: since as epoch milliseconds',
+      'GET',
+      '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=1741773600000',
+      undefined,
+      400,
+      'bad_since',
+    ],
+    [
+      'reports: two since',
+      'GET',
+      '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2025-01-01T00:00:00Z&since=2025-01-02T00:00:00Z',
+      undefined,
+      400,
+      'bad_since',
+    ],
   ])('%s', async (_name, method, path, body, status, code) => {
     const res = await dev.request(method, path, body);
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(code);
   });
 
-  it.each(['2024-02-29T23:59:59Z', '2025-03-12T10:00:00.000123Z', '2025-03-12T12:00:00%2B01:00', '2025-03-12T10:00:00.123456789Z'])(
-    'accepts since %s',
-    async (since) => {
-      const res = await dev.request('GET', `/v1/reports?bbox=19.8,45.2,19.9,45.3&since=${since}`);
-      expect(res.status).toBe(200);
-    },
-  );
+  it.each([
+    '2024-02-29T23:59:59Z',
+    '2025-03-12T10:00:00.000123Z',
+    '2025-03-12T12:00:00%2B01:00',
+    '2025-03-12T10:00:00.123456789Z',
+  ])('accepts since %s', async (since) => {
+    const res = await dev.request('GET', `/v1/reports?bbox=19.8,45.2,19.9,45.3&since=${since}`);
+    expect(res.status).toBe(200);
+  });
 
   it('accepts the edges: radius 500 and 5000, minutes 0 and 1439, a 5° box, a 200-character comment', async () => {
-    for (const extra of [{ alertRadiusM: 500 }, { alertRadiusM: 5000, quietHours: { startMinute: 0, endMinute: 1439 } }]) {
+    for (const extra of [
+      { alertRadiusM: 500 },
+      { alertRadiusM: 5000, quietHours: { startMinute: 0, endMinute: 1439 } },
+    ]) {
       expect((await dev.request('PUT', '/v1/device/subscriptions', sub(extra))).body).toEqual({ ok: true });
     }
     expect((await dev.request('GET', '/v1/reports?bbox=15.0,40.0,20.0,45.0')).status).toBe(200);
-    const created = await dev.createReport('road_hazard', 45.3, 19.9, { comment: `  a\u0000b\u202e${'x'.repeat(198)}\n ` });
+    const created = await dev.createReport('road_hazard', 45.3, 19.9, {
+      comment: `  a\u0000b\u202e${'x'.repeat(198)}\n `,
+    });
     expect(created.status).toBe(201);
     expect(created.body.comment).toBe(`ab${'x'.repeat(198)}`);
   });
@@ -186,7 +318,15 @@ describe('configuration and corridors', () => {
     expect(first.status).toBe(200);
     const types = first.body.types as { type: string; sortOrder: number }[];
     expect(types).toHaveLength(9);
-    expect(types[0]).toEqual({ type: 'wrong_way_driver', ttlSeconds: 900, alertPriority: 'critical', alertDistanceM: 5000, userCreatable: true, enabled: true, sortOrder: 5 });
+    expect(types[0]).toEqual({
+      type: 'wrong_way_driver',
+      ttlSeconds: 900,
+      alertPriority: 'critical',
+      alertDistanceM: 5000,
+      userCreatable: true,
+      enabled: true,
+      sortOrder: 5,
+    });
     expect(first.body.settings).toEqual({});
     const tag = first.headers.get('etag')!;
     expect(tag).toMatch(/^".+"$/);

@@ -43,7 +43,10 @@ afterEach(async () => {
 
 describe('signed paths', () => {
   it('sends and signs the report list path byte for byte', async () => {
-    server.answer(200, JSON.stringify({ reports: [reportJson(), reportJson({ id: 'r2', type: 'nonsense' }), reportJson({ id: 'r3' })] }));
+    server.answer(
+      200,
+      JSON.stringify({ reports: [reportJson(), reportJson({ id: 'r2', type: 'nonsense' }), reportJson({ id: 'r3' })] }),
+    );
     const since = new Date(Date.UTC(2024, 4, 1, 10, 20, 30, 456));
     const reports = await api.fetchReports(since, 45, 20.6, 44.7, 19.8);
 
@@ -82,22 +85,76 @@ describe('signed paths', () => {
 describe('request bodies', () => {
   const corridorsAndConfig = new Set(['/v1/config', '/v1/corridors']);
   it.each([
-    ['create, only required members', (a: ApiClient) => a.createReport('police_patrol', 44.8, 20.4, null, undefined, '', true), 'POST', '/v1/reports',
-      '{"type":"police_patrol","lat":44.8,"lon":20.4,"placedByDriver":true}'],
-    ['create, every member', (a: ApiClient) => a.createReport('accident', 44.8, 20.4, 90.5, 62, 'Lane 2 — Ђ', false), 'POST', '/v1/reports',
-      '{"type":"accident","lat":44.8,"lon":20.4,"headingDeg":90.5,"speedKmh":62,"comment":"Lane 2 — Ђ","placedByDriver":false}'],
-    ['create, NaN heading is no heading', (a: ApiClient) => a.createReport('accident', 1, 2, Number.NaN, 0, null, true), 'POST', '/v1/reports',
-      '{"type":"accident","lat":1,"lon":2,"speedKmh":0,"placedByDriver":true}'],
-    ['vote with position', (a: ApiClient) => a.vote('r1', true, 44.1, 20.2), 'POST', '/v1/reports/r1/vote', '{"vote":"still_there","lat":44.1,"lon":20.2}'],
-    ['register without tokens', (a: ApiClient) => a.register(undefined, undefined, undefined), 'POST', '/v1/device', '{"platform":"android","appVersion":"0.1.0+1"}'],
-    ['register with all', (a: ApiClient) => a.register('fcm-1', 'int-1', 'sr-Latn'), 'POST', '/v1/device',
-      '{"platform":"android","appVersion":"0.1.0+1","integrityToken":"int-1","fcmToken":"fcm-1","locale":"sr-Latn"}'],
-    ['reattest without locale', (a: ApiClient) => a.reattest('dev-1', 'fcm-2', null, null), 'POST', '/v1/device',
-      '{"deviceId":"dev-1","platform":"android","appVersion":"0.1.0+1","fcmToken":"fcm-2"}'],
-    ['ping without heading', (a: ApiClient) => a.ping(44.8, 20.4, undefined, 50, 8), 'POST', '/v1/device/ping', '{"lat":44.8,"lon":20.4,"speedKmh":50,"accuracyM":8}'],
-    ['ping with heading', (a: ApiClient) => a.ping(44.8, 20.4, 270, 50, 8), 'POST', '/v1/device/ping', '{"lat":44.8,"lon":20.4,"headingDeg":270,"speedKmh":50,"accuracyM":8}'],
-    ['subscriptions as given', (a: ApiClient) => a.putSubscriptions({ enabledTypes: ['accident'], quietHours: null, locale: 'en' }), 'PUT', '/v1/device/subscriptions',
-      '{"enabledTypes":["accident"],"quietHours":null,"locale":"en"}'],
+    [
+      'create, only required members',
+      (a: ApiClient) => a.createReport('police_patrol', 44.8, 20.4, null, undefined, '', true),
+      'POST',
+      '/v1/reports',
+      '{"type":"police_patrol","lat":44.8,"lon":20.4,"placedByDriver":true}',
+    ],
+    [
+      'create, every member',
+      (a: ApiClient) => a.createReport('accident', 44.8, 20.4, 90.5, 62, 'Lane 2 — Ђ', false),
+      'POST',
+      '/v1/reports',
+      '{"type":"accident","lat":44.8,"lon":20.4,"headingDeg":90.5,"speedKmh":62,"comment":"Lane 2 — Ђ","placedByDriver":false}',
+    ],
+    [
+      'create, NaN heading is no heading',
+      (a: ApiClient) => a.createReport('accident', 1, 2, Number.NaN, 0, null, true),
+      'POST',
+      '/v1/reports',
+      '{"type":"accident","lat":1,"lon":2,"speedKmh":0,"placedByDriver":true}',
+    ],
+    [
+      'vote with position',
+      (a: ApiClient) => a.vote('r1', true, 44.1, 20.2),
+      'POST',
+      '/v1/reports/r1/vote',
+      '{"vote":"still_there","lat":44.1,"lon":20.2}',
+    ],
+    [
+      'register without tokens',
+      (a: ApiClient) => a.register(undefined, undefined, undefined),
+      'POST',
+      '/v1/device',
+      '{"platform":"android","appVersion":"0.1.0+1"}',
+    ],
+    [
+      'register with all',
+      (a: ApiClient) => a.register('fcm-1', 'int-1', 'sr-Latn'),
+      'POST',
+      '/v1/device',
+      '{"platform":"android","appVersion":"0.1.0+1","integrityToken":"int-1","fcmToken":"fcm-1","locale":"sr-Latn"}',
+    ],
+    [
+      'reattest without locale',
+      (a: ApiClient) => a.reattest('dev-1', 'fcm-2', null, null),
+      'POST',
+      '/v1/device',
+      '{"deviceId":"dev-1","platform":"android","appVersion":"0.1.0+1","fcmToken":"fcm-2"}',
+    ],
+    [
+      'ping without heading',
+      (a: ApiClient) => a.ping(44.8, 20.4, undefined, 50, 8),
+      'POST',
+      '/v1/device/ping',
+      '{"lat":44.8,"lon":20.4,"speedKmh":50,"accuracyM":8}',
+    ],
+    [
+      'ping with heading',
+      (a: ApiClient) => a.ping(44.8, 20.4, 270, 50, 8),
+      'POST',
+      '/v1/device/ping',
+      '{"lat":44.8,"lon":20.4,"headingDeg":270,"speedKmh":50,"accuracyM":8}',
+    ],
+    [
+      'subscriptions as given',
+      (a: ApiClient) => a.putSubscriptions({ enabledTypes: ['accident'], quietHours: null, locale: 'en' }),
+      'PUT',
+      '/v1/device/subscriptions',
+      '{"enabledTypes":["accident"],"quietHours":null,"locale":"en"}',
+    ],
     ['corridors', (a: ApiClient) => a.fetchCorridors(), 'GET', '/v1/corridors', ''],
     ['config', (a: ApiClient) => a.fetchConfig(), 'GET', '/v1/config', ''],
   ] as const)('%s', async (_name, call, method, path, body) => {
@@ -133,22 +190,52 @@ describe('status rules', () => {
     ['200 array', 200, '[1]', {}, { data: [1] }],
     ['200 string', 200, '"ok"', {}, { data: 'ok' }],
     ['304', 304, '', {}, { notModified: true }],
-    ['JSON without charset is UTF-8', 200, Buffer.from('{"s":"é"}', 'utf8'), { 'content-type': 'application/json' }, { s: 'é' }],
+    [
+      'JSON without charset is UTF-8',
+      200,
+      Buffer.from('{"s":"é"}', 'utf8'),
+      { 'content-type': 'application/json' },
+      { s: 'é' },
+    ],
     ['other type without charset is Latin-1', 200, latin1, { 'content-type': 'text/plain' }, { s: 'é' }],
     ['named charset wins', 200, latin1, { 'content-type': 'application/json; charset=ISO-8859-1' }, { s: 'é' }],
-    ['windows-1251', 200, Buffer.from([0x7b, 0x22, 0x73, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]), { 'content-type': 'application/json;charset="windows-1251"' }, { s: 'Ђ' }],
-    ['unknown charset falls back', 200, Buffer.from('{"s":"é"}', 'utf8'), { 'content-type': 'application/json; charset=x-nonsense' }, { s: 'é' }],
+    [
+      'windows-1251',
+      200,
+      Buffer.from([0x7b, 0x22, 0x73, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]),
+      { 'content-type': 'application/json;charset="windows-1251"' },
+      { s: 'Ђ' },
+    ],
+    [
+      'unknown charset falls back',
+      200,
+      Buffer.from('{"s":"é"}', 'utf8'),
+      { 'content-type': 'application/json; charset=x-nonsense' },
+      { s: 'é' },
+    ],
   ] as const)('%s', async (_name, status, body, headers, expected) => {
     server.answer(status, body, { ...headers });
     expect(await api._send('GET', '/v1/anything')).toEqual(expected);
   });
 
   it.each([
-    ['HTML error page', 500, '<html>oops</html>', { 'content-type': 'text/html' }, [500, 'http_500', undefined, undefined]],
+    [
+      'HTML error page',
+      500,
+      '<html>oops</html>',
+      { 'content-type': 'text/html' },
+      [500, 'http_500', undefined, undefined],
+    ],
     ['no body', 502, '', {}, [502, 'http_502', undefined, undefined]],
     ['array body', 400, '[1,2]', {}, [400, 'http_400', undefined, undefined]],
     ['rate limited', 429, '{"code":"rate_limited","retryAfterSeconds":42.9}', {}, [429, 'rate_limited', undefined, 42]],
-    ['code and detail', 422, '{"code":"off_road","detail":"Not on a road"}', {}, [422, 'off_road', 'Not on a road', undefined]],
+    [
+      'code and detail',
+      422,
+      '{"code":"off_road","detail":"Not on a road"}',
+      {},
+      [422, 'off_road', 'Not on a road', undefined],
+    ],
     ['signature refused', 401, '{"code":"bad_signature"}', {}, [401, 'bad_signature', undefined, undefined]],
   ] as const)('error: %s', async (_name, status, body, headers, [s, code, detail, retry]) => {
     server.answer(status, body, { ...headers });
@@ -176,15 +263,30 @@ describe('status rules', () => {
     expect([result.report.id, result.merged]).toEqual(['r9', true]);
 
     server.answer(201, JSON.stringify(reportJson({ type: 'ufo' })));
-    await expect(api.createReport('police_patrol', 1, 2, null, null, null, true)).rejects.toMatchObject({ status: 500, code: 'bad_response' });
+    await expect(api.createReport('police_patrol', 1, 2, null, null, null, true)).rejects.toMatchObject({
+      status: 500,
+      code: 'bad_response',
+    });
     server.answer(200, JSON.stringify(reportJson({ type: 'ufo' })));
     expect(await api.vote('r1', true)).toBeNull();
   });
 
   it('reads ping alerts, truncating the distance and dropping unknown types', async () => {
-    server.answer(200, JSON.stringify({ alerts: [{ report: reportJson(), distanceM: 812.9, priority: 'high' }, { report: reportJson({ type: 'ufo' }) }, { report: reportJson({ id: 'r2' }) }] }));
+    server.answer(
+      200,
+      JSON.stringify({
+        alerts: [
+          { report: reportJson(), distanceM: 812.9, priority: 'high' },
+          { report: reportJson({ type: 'ufo' }) },
+          { report: reportJson({ id: 'r2' }) },
+        ],
+      }),
+    );
     const alerts = await api.ping(1, 2, null, 3, 4);
-    expect(alerts.map((a) => [a.report.id, a.distanceM, a.priority])).toEqual([['r1', 812, 'high'], ['r2', undefined, undefined]]);
+    expect(alerts.map((a) => [a.report.id, a.distanceM, a.priority])).toEqual([
+      ['r1', 812, 'high'],
+      ['r2', undefined, undefined],
+    ]);
   });
 });
 
@@ -256,7 +358,11 @@ describe('fetchConfig', () => {
 
   it('fails with config_failed and the reason phrase, ignoring the error body', async () => {
     server.answer(503, '{"code":"maintenance"}');
-    await expect(api.fetchConfig()).rejects.toMatchObject({ status: 503, code: 'config_failed', detail: 'Service Unavailable' });
+    await expect(api.fetchConfig()).rejects.toMatchObject({
+      status: 503,
+      code: 'config_failed',
+      detail: 'Service Unavailable',
+    });
   });
 });
 
@@ -272,7 +378,11 @@ describe('signer', () => {
       () => api.putSubscriptions({}),
     ];
     for (const call of signed) {
-      await expect(call()).rejects.toMatchObject({ status: 401, code: 'not_registered', detail: 'Device is not registered yet' });
+      await expect(call()).rejects.toMatchObject({
+        status: 401,
+        code: 'not_registered',
+        detail: 'Device is not registered yet',
+      });
     }
     expect(server.requests).toHaveLength(0);
 

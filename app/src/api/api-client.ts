@@ -1,7 +1,16 @@
 import { AppConfig } from '../models/app-config';
 import { Corridor } from '../models/corridor';
 import { CreateReportResult, Report } from '../models/report';
-import { JsonFormatError, asObject, isJsonObject, optArray, optBoolean, optNumber, optString, type JsonObject } from '../models/json-read';
+import {
+  JsonFormatError,
+  asObject,
+  isJsonObject,
+  optArray,
+  optBoolean,
+  optNumber,
+  optString,
+  type JsonObject,
+} from '../models/json-read';
 import { ApiException } from './api-exception';
 import type { RequestSigner } from './request-signer';
 
@@ -149,8 +158,16 @@ export class ApiClient {
     });
   }
 
-  async fetchReports(since: Date | null | undefined, maxLat: number, maxLon: number, minLat: number, minLon: number): Promise<Report[]> {
-    const box = [minLon, minLat, maxLon, maxLat].map((v, i) => requireFinite(['minLon', 'minLat', 'maxLon', 'maxLat'][i], v).toFixed(5));
+  async fetchReports(
+    since: Date | null | undefined,
+    maxLat: number,
+    maxLon: number,
+    minLat: number,
+    minLon: number,
+  ): Promise<Report[]> {
+    const box = [minLon, minLat, maxLon, maxLat].map((v, i) =>
+      requireFinite(['minLon', 'minLat', 'maxLon', 'maxLat'][i], v).toFixed(5),
+    );
     let path = `/v1/reports?bbox=${box.join(',')}`;
     if (since) path += `&since=${encodeURIComponent(since.toISOString())}`;
     const answer = await this._send('GET', path);
@@ -189,7 +206,8 @@ export class ApiClient {
   async vote(reportId: string, stillThere: boolean, lat?: number | null, lon?: number | null): Promise<Report | null> {
     // "." and ".." would be resolved away by URL parsing (escaped or not) and the request
     // would reach another endpoint than the one signed.
-    if (reportId === '' || reportId === '.' || reportId === '..') throw new TypeError(`not a report id: ${JSON.stringify(reportId)}`);
+    if (reportId === '' || reportId === '.' || reportId === '..')
+      throw new TypeError(`not a report id: ${JSON.stringify(reportId)}`);
     const body: Record<string, unknown> = { vote: stillThere ? 'still_there' : 'not_there' };
     if (isGiven(lat)) body.lat = lat;
     if (isGiven(lon)) body.lon = lon;
@@ -197,19 +215,34 @@ export class ApiClient {
     return Report.fromJson(answer);
   }
 
-  async register(fcmToken?: string | null, integrityToken?: string | null, locale?: string | null): Promise<JsonObject> {
+  async register(
+    fcmToken?: string | null,
+    integrityToken?: string | null,
+    locale?: string | null,
+  ): Promise<JsonObject> {
     const body: Record<string, unknown> = { platform: APP_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
     return this._send('POST', '/v1/device', body, false);
   }
 
-  async reattest(deviceId: string, fcmToken?: string | null, integrityToken?: string | null, locale?: string | null): Promise<JsonObject> {
+  async reattest(
+    deviceId: string,
+    fcmToken?: string | null,
+    integrityToken?: string | null,
+    locale?: string | null,
+  ): Promise<JsonObject> {
     const body: Record<string, unknown> = { deviceId, platform: APP_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
     return this._send('POST', '/v1/device', body);
   }
 
-  async ping(lat: number, lon: number, headingDeg: number | null | undefined, speedKmh: number, accuracyM: number): Promise<ProximityAlert[]> {
+  async ping(
+    lat: number,
+    lon: number,
+    headingDeg: number | null | undefined,
+    speedKmh: number,
+    accuracyM: number,
+  ): Promise<ProximityAlert[]> {
     const body: Record<string, unknown> = { lat: requireFinite('lat', lat), lon: requireFinite('lon', lon) };
     if (isGiven(headingDeg)) body.headingDeg = headingDeg;
     body.speedKmh = requireFinite('speedKmh', speedKmh);
@@ -221,7 +254,10 @@ export class ApiClient {
       const report = Report.fromJson(asObject(entry.report, '"report" of an alert'));
       const distanceM = optNumber(entry, 'distanceM');
       const priority = optString(entry, 'priority');
-      if (report) alerts.push(new ProximityAlert(report, distanceM === undefined ? undefined : Math.trunc(distanceM) + 0, priority));
+      if (report)
+        alerts.push(
+          new ProximityAlert(report, distanceM === undefined ? undefined : Math.trunc(distanceM) + 0, priority),
+        );
     }
     return alerts;
   }
@@ -238,7 +274,9 @@ export class ApiClient {
 
   async fetchCorridors(): Promise<Corridor[]> {
     const answer = await this._send('GET', '/v1/corridors', undefined, false);
-    return (optArray(answer, 'corridors') ?? []).map((element) => Corridor.fromJson(asObject(element, 'element of "corridors"')));
+    return (optArray(answer, 'corridors') ?? []).map((element) =>
+      Corridor.fromJson(asObject(element, 'element of "corridors"')),
+    );
   }
 
   /** Aborts what is still in flight; every later call fails at once. */
@@ -305,7 +343,12 @@ export class ApiClient {
    * when `wholeExchange`. Raced against the abort as well as passed the signal, so a `fetch`
    * that ignores signals cannot outlive the limit or `dispose`.
    */
-  private async _exchange<T>(path: string, init: RequestInit, wholeExchange: boolean, read: (response: Response) => Promise<T>): Promise<T> {
+  private async _exchange<T>(
+    path: string,
+    init: RequestInit,
+    wholeExchange: boolean,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     if (this._disposed) throw disposedError();
     const url = this._uri(path).href;
     const controller = new AbortController();
@@ -327,7 +370,12 @@ export class ApiClient {
   }
 }
 
-function addTokens(body: Record<string, unknown>, fcmToken?: string | null, integrityToken?: string | null, locale?: string | null): void {
+function addTokens(
+  body: Record<string, unknown>,
+  fcmToken?: string | null,
+  integrityToken?: string | null,
+  locale?: string | null,
+): void {
   if (integrityToken != null) body.integrityToken = integrityToken;
   if (fcmToken != null) body.fcmToken = fcmToken;
   if (locale != null) body.locale = locale;

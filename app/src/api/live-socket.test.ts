@@ -77,7 +77,14 @@ function recordingWebSocket() {
   return { ctor: Recording as unknown as WebSocketConstructor, opened, sent };
 }
 
-const reportJson = (id: string) => ({ id, type: 'accident', lat: 44.8, lon: 20.4, createdAt: '2024-05-01T10:00:00Z', expiresAt: '2024-05-01T11:00:00Z' });
+const reportJson = (id: string) => ({
+  id,
+  type: 'accident',
+  lat: 44.8,
+  lon: 20.4,
+  createdAt: '2024-05-01T10:00:00Z',
+  expiresAt: '2024-05-01T11:00:00Z',
+});
 
 let server: LiveServer;
 let socket: LiveSocket;
@@ -120,7 +127,12 @@ describe('connecting', () => {
     socket.connect();
     socket.reconnectNow();
     await settle();
-    expect([socket.status, ws.opened.length, server.connections.length, statuses]).toEqual([LiveStatus.disconnected, 0, 0, []]);
+    expect([socket.status, ws.opened.length, server.connections.length, statuses]).toEqual([
+      LiveStatus.disconnected,
+      0,
+      0,
+      [],
+    ]);
   });
 
   it.each([
@@ -270,7 +282,13 @@ describe('frames from the server', () => {
     ];
     for (const frame of frames) server.send(frame);
     await until(() => events.length === 3, 'events');
-    expect(events.map((e) => (e instanceof ReportUpserted ? ['up', e.report.id, e.report.confirmations] : ['gone', (e as ReportExpired).reportId]))).toEqual([
+    expect(
+      events.map((e) =>
+        e instanceof ReportUpserted
+          ? ['up', e.report.id, e.report.confirmations]
+          : ['gone', (e as ReportExpired).reportId],
+      ),
+    ).toEqual([
       ['up', 'r1', 0],
       ['up', 'r1', 3],
       ['gone', 'r1'],

@@ -12,10 +12,6 @@ export interface TextTable<T> {
  * keys and value shapes of the English one, so a text missing in one language is a
  * compile error rather than a blank on screen.
  */
-export function defineTexts<T extends object>(table: {
-  en: T;
-  sr: NoInfer<T>;
-  srCyrl: NoInfer<T>;
-}): TextTable<T> {
+export function defineTexts<T extends object>(table: { en: T; sr: NoInfer<T>; srCyrl: NoInfer<T> }): TextTable<T> {
   return table;
 }

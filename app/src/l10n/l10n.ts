@@ -25,23 +25,44 @@ export abstract class L10n {
     return table[this.lang];
   }
 
-  get types() { return this.pick(typesTexts); }
-  get alerts() { return this.pick(alertsTexts); }
-  get location() { return this.pick(locationTexts); }
-  get mapScreen() { return this.pick(mapScreenTexts); }
-  get overlays() { return this.pick(overlaysTexts); }
-  get flows() { return this.pick(flowsTexts); }
-  get reportSheet() { return this.pick(reportSheetTexts); }
-  get confirmSheet() { return this.pick(confirmSheetTexts); }
-  get onboarding() { return this.pick(onboardingTexts); }
-  get settingsScreen() { return this.pick(settingsScreenTexts); }
-  get push() { return this.pick(pushTexts); }
+  get types() {
+    return this.pick(typesTexts);
+  }
+  get alerts() {
+    return this.pick(alertsTexts);
+  }
+  get location() {
+    return this.pick(locationTexts);
+  }
+  get mapScreen() {
+    return this.pick(mapScreenTexts);
+  }
+  get overlays() {
+    return this.pick(overlaysTexts);
+  }
+  get flows() {
+    return this.pick(flowsTexts);
+  }
+  get reportSheet() {
+    return this.pick(reportSheetTexts);
+  }
+  get confirmSheet() {
+    return this.pick(confirmSheetTexts);
+  }
+  get onboarding() {
+    return this.pick(onboardingTexts);
+  }
+  get settingsScreen() {
+    return this.pick(settingsScreenTexts);
+  }
+  get push() {
+    return this.pick(pushTexts);
+  }
 
   /** The shared confirmation-count message ("no confirmations", "22 potvrde", …). */
   confirmations(n: number): string {
     return this.pick(sharedTexts).confirmations(n);
   }
-
 }
 
 /** The catalogue in effect for the calling component. */

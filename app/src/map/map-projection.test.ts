@@ -55,7 +55,12 @@ describe('MapProjection.toLatLng', () => {
   ])('inverts toScreen at zoom $zoom bearing $bearing', ({ zoom, bearing }) => {
     const proj = new MapProjection({ lat: 45.2551, lon: 19.8452 }, zoom, bearing, { width: 412, height: 860 });
     const span = 180 / Math.pow(2, zoom); // stay within half a world of the centre
-    for (const [dLat, dLon] of [[0, 0], [0.3, -0.7], [-0.9, 0.9], [0.01, 0.02]]) {
+    for (const [dLat, dLon] of [
+      [0, 0],
+      [0.3, -0.7],
+      [-0.9, 0.9],
+      [0.01, 0.02],
+    ]) {
       const lat = Math.max(-85, Math.min(85, 45.2551 + dLat * span));
       const lon = 19.8452 + dLon * span;
       const back = proj.toLatLng(proj.toScreen(lat, lon));
@@ -142,7 +147,12 @@ describe('MapProjection.visibleBounds', () => {
     const b = turned.visibleBounds;
     expect(b.northEast.lon - b.southWest.lon).toBeGreaterThan(straight.northEast.lon - straight.southWest.lon);
     expect(b.northEast.lat - b.southWest.lat).toBeGreaterThan(straight.northEast.lat - straight.southWest.lat);
-    for (const [x, y] of [[-100, -200], [500, -200], [-100, 1000], [500, 1000]]) {
+    for (const [x, y] of [
+      [-100, -200],
+      [500, -200],
+      [-100, 1000],
+      [500, 1000],
+    ]) {
       const p = turned.toLatLng({ x, y });
       expect(p.lat).toBeGreaterThanOrEqual(b.southWest.lat - 1e-9);
       expect(p.lat).toBeLessThanOrEqual(b.northEast.lat + 1e-9);

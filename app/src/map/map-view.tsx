@@ -63,7 +63,12 @@ class MapLibreController implements MapViewController {
 
   get camera(): CameraPosition {
     const c = this.map.getCenter();
-    return { lat: clampLat(c.lat), lon: wrapLon(c.lng), zoom: this.map.getZoom(), bearing: normaliseBearing(this.map.getBearing()) };
+    return {
+      lat: clampLat(c.lat),
+      lon: wrapLon(c.lng),
+      zoom: this.map.getZoom(),
+      bearing: normaliseBearing(this.map.getBearing()),
+    };
   }
 
   get size(): { width: number; height: number } {
@@ -180,10 +185,17 @@ export function MapView(props: MapViewProps): ReactNode {
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
       <style>{mapCss}</style>
-      <div ref={containerRef} data-testid="map-canvas" style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />
+      <div
+        ref={containerRef}
+        data-testid="map-canvas"
+        style={{ position: 'absolute', inset: 0, touchAction: 'none' }}
+      />
       {eventTarget &&
         createPortal(
-          <div className="drumela-map-overlays" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}>
+          <div
+            className="drumela-map-overlays"
+            style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}
+          >
             {props.children}
           </div>,
           eventTarget,

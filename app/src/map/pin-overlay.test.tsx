@@ -52,7 +52,12 @@ describe('clusterReports', () => {
   });
 
   it('keeps reports a pixel apart across a cell border apart, and floors negative coordinates', () => {
-    const reports = [at(projection, 'a', 69.5, 10), at(projection, 'b', 70.5, 10), at(projection, 'c', -0.5, 10), at(projection, 'd', 0.5, 10)];
+    const reports = [
+      at(projection, 'a', 69.5, 10),
+      at(projection, 'b', 70.5, 10),
+      at(projection, 'c', -0.5, 10),
+      at(projection, 'd', 0.5, 10),
+    ];
     const clusters = clusterReports(reports, projection);
     expect(clusters.map((c) => c.members.map((r) => r.id))).toEqual([['a', 'd'], ['b'], ['c']]);
   });
@@ -69,7 +74,12 @@ describe('clusterReports', () => {
       at(deep, 'farBelow', far + 10, 80),
     ];
     const clusters = clusterReports(reports, deep);
-    expect(clusters.map((c) => c.members.map((r) => r.id))).toEqual([['far1', 'far2'], ['near'], ['west'], ['farBelow']]);
+    expect(clusters.map((c) => c.members.map((r) => r.id))).toEqual([
+      ['far1', 'far2'],
+      ['near'],
+      ['west'],
+      ['farBelow'],
+    ]);
   });
 });
 
@@ -108,8 +118,14 @@ describe('layoutPinOverlay', () => {
 
   it('skips what lies beyond the 80-px margin, also clusters anchored there', () => {
     const projection = new MapProjection(center, 14, 0, size);
-    const reports = [at(projection, 'out', -80, 100), at(projection, 'in', -79.9, 100), at(projection, 'far', 5000, 100)];
-    expect(layoutPinOverlay(reports, projection, 14, size, null).map((i) => (i.kind === 'pin' ? i.report.id : ''))).toEqual(['in']);
+    const reports = [
+      at(projection, 'out', -80, 100),
+      at(projection, 'in', -79.9, 100),
+      at(projection, 'far', 5000, 100),
+    ];
+    expect(
+      layoutPinOverlay(reports, projection, 14, size, null).map((i) => (i.kind === 'pin' ? i.report.id : '')),
+    ).toEqual(['in']);
     const low = new MapProjection(center, 8, 0, size);
     const offCluster = [at(low, 'x', -100, 10), at(low, 'y', -95, 20)];
     expect(layoutPinOverlay(offCluster, low, 8, size, null)).toEqual([]);
@@ -119,7 +135,9 @@ describe('layoutPinOverlay', () => {
 describe('PinOverlay', () => {
   const l10n = new L10nEn();
 
-  function renderOverlay(props: Partial<Parameters<typeof PinOverlay>[0]> & { reports: Report[]; projection: MapProjection }) {
+  function renderOverlay(
+    props: Partial<Parameters<typeof PinOverlay>[0]> & { reports: Report[]; projection: MapProjection },
+  ) {
     const onPinTapped = vi.fn();
     const onClusterTapped = vi.fn();
     const all = {
@@ -156,7 +174,11 @@ describe('PinOverlay', () => {
 
   it('leaves a disabled type out of pins and counts (the caller passes the enabled reports)', () => {
     const projection = new MapProjection(center, 9, 0, size);
-    const reports = [at(projection, 'a', 100, 100), at(projection, 'b', 110, 110), at(projection, 'c', 120, 120, ReportType.roadworks)];
+    const reports = [
+      at(projection, 'a', 100, 100),
+      at(projection, 'b', 110, 110),
+      at(projection, 'c', 120, 120, ReportType.roadworks),
+    ];
     const enabled = new Set(ReportType.values.filter((t) => t !== ReportType.roadworks));
     const { rerender } = renderOverlay({ reports, projection });
     expect(document.querySelector('[data-cluster-size]')?.getAttribute('data-cluster-size')).toBe('3');
@@ -183,7 +205,11 @@ describe('PinOverlay', () => {
     // 40 px to the west: c comes in from beyond the margin.
     const moved = new MapProjection(projection.toLatLng({ x: 160, y: 400 }), 14, 0, size);
     act(() => rerender({ projection: moved }));
-    expect([...document.querySelectorAll('[data-report-id]')].map((e) => e.getAttribute('data-report-id'))).toEqual(['a', 'b', 'c']);
+    expect([...document.querySelectorAll('[data-report-id]')].map((e) => e.getAttribute('data-report-id'))).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
     expect(document.querySelector('[data-report-id="a"]')).toBe(shown);
     expect(labelled).toHaveBeenCalledTimes(1);
     expect((shown!.parentElement as HTMLElement).style.transform).toBe('translate(108px, 68px)');
@@ -218,7 +244,14 @@ describe('PinOverlay', () => {
     try {
       const projection = new MapProjection(center, 14, 0, size);
       const p = projection.toLatLng({ x: 200, y: 300 });
-      const r = new Report({ id: 'r', type: ReportType.policePatrol, lat: p.lat, lon: p.lon, createdAt: t0, expiresAt: t0 + 3_600_000 });
+      const r = new Report({
+        id: 'r',
+        type: ReportType.policePatrol,
+        lat: p.lat,
+        lon: p.lon,
+        createdAt: t0,
+        expiresAt: t0 + 3_600_000,
+      });
       const { rerender } = renderOverlay({ reports: [r], projection, tick: 0 });
       const arc = () => document.querySelector('[data-part="life"]')!;
       const full = arc().outerHTML;

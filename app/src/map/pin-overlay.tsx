@@ -245,7 +245,16 @@ export function PinOverlay(props: PinOverlayProps): ReactNode {
         slot.report = item.report;
         slot.highlighted = item.highlighted;
         slot.tick = tick;
-        slot.node = <PinSlot key={key} slotRef={slot.ref} report={item.report} highlighted={item.highlighted} onTap={slot.tap} tick={tick} />;
+        slot.node = (
+          <PinSlot
+            key={key}
+            slotRef={slot.ref}
+            report={item.report}
+            highlighted={item.highlighted}
+            onTap={slot.tap}
+            tick={tick}
+          />
+        );
       }
     } else {
       slot.cluster = item.cluster;

@@ -72,25 +72,65 @@ function PinPainterDrawing({ color, lifeFraction, verified, highlighted, confirm
       className={overlayClass.pinCanvas}
     >
       <g transform={`translate(${INSET} ${INSET})`}>
-        <circle data-part="shadow" cx={C} cy={C + 1.5} r={R - 3} fill="#000000" fillOpacity={0.5} className={overlayClass.pinShadow} />
+        <circle
+          data-part="shadow"
+          cx={C}
+          cy={C + 1.5}
+          r={R - 3}
+          fill="#000000"
+          fillOpacity={0.5}
+          className={overlayClass.pinShadow}
+        />
         {verified ? (
           <circle data-part="body" cx={C} cy={C} r={R - 4} fill={css} />
         ) : (
           <circle data-part="body" cx={C} cy={C} r={R - 4} fill={drumelaColors.surface} stroke={css} strokeWidth={2} />
         )}
-        <circle data-part="track" cx={C} cy={C} r={TRACK_R} fill="none" stroke="#FFFFFF" strokeOpacity={0.12} strokeWidth={3} />
+        <circle
+          data-part="track"
+          cx={C}
+          cy={C}
+          r={TRACK_R}
+          fill="none"
+          stroke="#FFFFFF"
+          strokeOpacity={0.12}
+          strokeWidth={3}
+        />
         {lifeFraction > 0 &&
           (lifeFraction >= 1 ? (
             <circle data-part="life" cx={C} cy={C} r={TRACK_R} fill="none" stroke={arcColor} strokeWidth={3} />
           ) : (
-            <path data-part="life" d={lifeArcPath(lifeFraction)} fill="none" stroke={arcColor} strokeWidth={3} strokeLinecap="round" />
+            <path
+              data-part="life"
+              d={lifeArcPath(lifeFraction)}
+              fill="none"
+              stroke={arcColor}
+              strokeWidth={3}
+              strokeLinecap="round"
+            />
           ))}
         {highlighted && (
-          <circle data-part="highlight" cx={C} cy={C} r={R + 3} fill="none" stroke="#FFFFFF" strokeOpacity={0.85} strokeWidth={2} />
+          <circle
+            data-part="highlight"
+            cx={C}
+            cy={C}
+            r={R + 3}
+            fill="none"
+            stroke="#FFFFFF"
+            strokeOpacity={0.85}
+            strokeWidth={2}
+          />
         )}
         {confirmations > 0 && (
           <g data-part="badge">
-            <circle cx={PIN_CANVAS_PX - 6} cy={6} r={8} fill={drumelaColors.darkSurface} stroke={css} strokeWidth={1.5} />
+            <circle
+              cx={PIN_CANVAS_PX - 6}
+              cy={6}
+              r={8}
+              fill={drumelaColors.darkSurface}
+              stroke={css}
+              strokeWidth={1.5}
+            />
             <text
               x={PIN_CANVAS_PX - 6}
               y={6}

@@ -15,7 +15,12 @@ const defaultCompass = new WebCompass();
 const SIZE = 44;
 
 /** The driver's position, drawn by us over the map: a dot with a cone pointing where the driver heads or faces. */
-export function UserLocationMarker({ projection, fix, drivingContext, compass = defaultCompass }: UserLocationMarkerProps): ReactNode {
+export function UserLocationMarker({
+  projection,
+  fix,
+  drivingContext,
+  compass = defaultCompass,
+}: UserLocationMarkerProps): ReactNode {
   const [compassDeg, setCompassDeg] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (drivingContext) return;

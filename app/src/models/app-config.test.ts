@@ -10,7 +10,15 @@ const wires = (config: AppConfig) => config.types.map((r) => r.type.wire);
 describe('built-in table', () => {
   it('holds the nine rows in ascending sortOrder', () => {
     expect(
-      defaultTypeTable.map((r) => [r.type.name, r.ttlSeconds, r.priority.name, r.alertDistanceM, r.userCreatable, r.enabled, r.sortOrder]),
+      defaultTypeTable.map((r) => [
+        r.type.name,
+        r.ttlSeconds,
+        r.priority.name,
+        r.alertDistanceM,
+        r.userCreatable,
+        r.enabled,
+        r.sortOrder,
+      ]),
     ).toEqual([
       ['wrongWayDriver', 900, 'critical', 5000, true, true, 5],
       ['policeInterceptor', 1800, 'high', 2500, true, true, 10],
@@ -27,7 +35,9 @@ describe('built-in table', () => {
 
   it('offers every type but the fixed camera for reporting', () => {
     const reportable = AppConfig.builtIn.reportable;
-    expect(reportable.map((r) => r.type)).toEqual(defaultTypeTable.filter((r) => r.type !== ReportType.fixedSpeedCamera).map((r) => r.type));
+    expect(reportable.map((r) => r.type)).toEqual(
+      defaultTypeTable.filter((r) => r.type !== ReportType.fixedSpeedCamera).map((r) => r.type),
+    );
     reportable.pop(); // a fresh list each time: the caller may change it
     expect(AppConfig.builtIn.reportable).toHaveLength(8);
   });
@@ -65,7 +75,14 @@ describe('ReportTypeConfig.fromJson', () => {
       enabled: false,
       sortOrder: -3.5,
     });
-    expect(row).toMatchObject({ ttlSeconds: 90, priority: AlertPriority.silent, alertDistanceM: 1499, userCreatable: false, enabled: false, sortOrder: -3 });
+    expect(row).toMatchObject({
+      ttlSeconds: 90,
+      priority: AlertPriority.silent,
+      alertDistanceM: 1499,
+      userCreatable: false,
+      enabled: false,
+      sortOrder: -3,
+    });
   });
 
   it.each(['normal', 'urgent', 'Critical', ''])('priority word %j gives normal', (word) => {
@@ -117,7 +134,14 @@ describe('AppConfig.fromJson', () => {
         { type: 'policePatrol' },
       ],
     });
-    expect(wires(config)).toEqual(['police_patrol', 'road_hazard', 'wrong_way_driver', 'accident', 'congestion', 'roadworks']);
+    expect(wires(config)).toEqual([
+      'police_patrol',
+      'road_hazard',
+      'wrong_way_driver',
+      'accident',
+      'congestion',
+      'roadworks',
+    ]);
   });
 
   it('keeps a doubly listed type; the lookup finds the first in sorted order', () => {
@@ -145,7 +169,9 @@ describe('AppConfig.fromJson', () => {
   });
 
   it('accepts an object "settings" and ignores it', () => {
-    expect(wires(AppConfig.fromJson({ types: [{ type: 'accident' }], settings: { heartbeatSeconds: 30 } }))).toEqual(['accident']);
+    expect(wires(AppConfig.fromJson({ types: [{ type: 'accident' }], settings: { heartbeatSeconds: 30 } }))).toEqual([
+      'accident',
+    ]);
   });
 
   it.each([

@@ -4,7 +4,10 @@ import { JsonFormatError } from './json-read';
 
 describe('Corridor.fromJson', () => {
   it('reads id and names in the server order, turning values into text', () => {
-    const c = Corridor.fromJson({ id: 'e75', name: { en: 'E75 north', 'sr-Cyrl': 'Е75 север', 'sr-Latn': 'E75 sever', km: 42 } });
+    const c = Corridor.fromJson({
+      id: 'e75',
+      name: { en: 'E75 north', 'sr-Cyrl': 'Е75 север', 'sr-Latn': 'E75 sever', km: 42 },
+    });
     expect(c.id).toBe('e75');
     expect([...c.name.entries()]).toEqual([
       ['en', 'E75 north'],

@@ -143,7 +143,9 @@ describe('Report.fromJson', () => {
   });
 
   it('ignores inherited names such as __proto__ in hostile input', () => {
-    const hostile = JSON.parse('{"type":"accident","lat":1,"lon":2,"id":"x","createdAt":"2025-03-01T10:00:00Z","expiresAt":"2025-03-01T11:00:00Z","__proto__":{"mine":true}}');
+    const hostile = JSON.parse(
+      '{"type":"accident","lat":1,"lon":2,"id":"x","createdAt":"2025-03-01T10:00:00Z","expiresAt":"2025-03-01T11:00:00Z","__proto__":{"mine":true}}',
+    );
     expect(Report.fromJson(hostile)!.mine).toBe(false);
   });
 });

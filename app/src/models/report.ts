@@ -149,7 +149,8 @@ function requiredInstant(obj: JsonObject, key: string): number {
   const text = optString(obj, key);
   if (text === undefined) throw new JsonFormatError(`report without "${key}"`);
   const ms = parseIsoInstant(text);
-  if (ms === null || !Number.isFinite(ms)) throw new JsonFormatError(`"${key}" is not an ISO-8601 date and time: ${JSON.stringify(text.slice(0, 64))}`);
+  if (ms === null || !Number.isFinite(ms))
+    throw new JsonFormatError(`"${key}" is not an ISO-8601 date and time: ${JSON.stringify(text.slice(0, 64))}`);
   return ms;
 }
 

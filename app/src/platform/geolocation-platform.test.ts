@@ -12,15 +12,26 @@ function browser(state: PermissionState | 'throws', answers: Answer[] = []) {
     if ('error' in answer) fail?.({ code: answer.error, message: `code ${answer.error}` } as GeolocationPositionError);
     else
       ok({
-        coords: { latitude: 44.8, longitude: 20.45, accuracy: 9, speed: null, heading: null, altitude: null, altitudeAccuracy: null, ...answer.coords },
+        coords: {
+          latitude: 44.8,
+          longitude: 20.45,
+          accuracy: 9,
+          speed: null,
+          heading: null,
+          altitude: null,
+          altitudeAccuracy: null,
+          ...answer.coords,
+        },
         timestamp: answer.timestamp ?? 1000,
       } as GeolocationPosition);
   };
   const geolocation = {
-    getCurrentPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null, _options?: PositionOptions) => {
-      const answer = answers.shift();
-      if (answer) queueMicrotask(() => reply(answer, ok, fail));
-    }),
+    getCurrentPosition: vi.fn(
+      (ok: PositionCallback, fail?: PositionErrorCallback | null, _options?: PositionOptions) => {
+        const answer = answers.shift();
+        if (answer) queueMicrotask(() => reply(answer, ok, fail));
+      },
+    ),
     watchPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null, _options?: PositionOptions) => {
       watchers.set(nextId, { ok, fail });
       return nextId++;
@@ -56,7 +67,8 @@ describe('permission mapping', () => {
     const { platform, geolocation } = browser(state, answers);
     expect(await new LocationService(platform).checkPermission()).toBe(expected);
     // Only a granted page probes, and never with high accuracy.
-    for (const call of geolocation.getCurrentPosition.mock.calls) expect(call[2]).toMatchObject({ enableHighAccuracy: false });
+    for (const call of geolocation.getCurrentPosition.mock.calls)
+      expect(call[2]).toMatchObject({ enableHighAccuracy: false });
     if (state !== 'granted') expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
   });
 
@@ -71,7 +83,10 @@ describe('permission mapping', () => {
       queueMicrotask(() =>
         'error' in answer
           ? fail?.({ code: answer.error, message: 'User denied Geolocation' } as GeolocationPositionError)
-          : ok({ coords: { latitude: 1, longitude: 2, accuracy: 3, speed: null, heading: null }, timestamp: 5 } as GeolocationPosition),
+          : ok({
+              coords: { latitude: 1, longitude: 2, accuracy: 3, speed: null, heading: null },
+              timestamp: 5,
+            } as GeolocationPosition),
       );
     });
     expect(await new LocationService(b.platform).request()).toBe(expected);
@@ -84,7 +99,14 @@ describe('positions', () => {
     const seen: PlatformPosition[] = [];
     const errors: unknown[] = [];
     const sub = platform.watchPosition(
-      { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, forceLegacyProvider: false, altitudeAsMeanSeaLevel: false, foregroundNotification: false },
+      {
+        highAccuracy: true,
+        distanceFilterM: 0,
+        intervalMs: 1000,
+        forceLegacyProvider: false,
+        altitudeAsMeanSeaLevel: false,
+        foregroundNotification: false,
+      },
       (p) => seen.push(p),
       (e) => errors.push(e),
     );
@@ -93,7 +115,15 @@ describe('positions', () => {
     emit({ error: 2 });
     emit({ coords: { speed: null, heading: Number.NaN } });
     expect(seen).toHaveLength(2);
-    expect(seen[0]).toMatchObject({ lat: 44.8, lon: 20.45, accuracyM: 9, speedMps: 12, headingDeg: 0, timestamp: 42, speedAccuracyMps: undefined });
+    expect(seen[0]).toMatchObject({
+      lat: 44.8,
+      lon: 20.45,
+      accuracyM: 9,
+      speedMps: 12,
+      headingDeg: 0,
+      timestamp: 42,
+      speedAccuracyMps: undefined,
+    });
     expect(Number.isNaN(seen[1].speedMps) && Number.isNaN(seen[1].headingDeg)).toBe(true);
     expect(String(errors[0])).toContain('code 2');
     await sub.cancel();

@@ -200,7 +200,11 @@ export class WebGeolocationPlatform implements GeolocationPlatform {
     if ((await this.permissionState()) !== 'granted') return null;
     try {
       // Whatever the browser has cached, without waiting for a new fix.
-      const p = await this.currentPosition({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 0 });
+      const p = await this.currentPosition({
+        enableHighAccuracy: false,
+        maximumAge: Number.POSITIVE_INFINITY,
+        timeout: 0,
+      });
       return toPlatformPosition(p);
     } catch {
       return null;

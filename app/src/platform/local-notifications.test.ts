@@ -6,7 +6,10 @@ import { WebLocalNotifications, type NotificationDetails, type NotificationRegis
 class FakeRegistration implements NotificationRegistration {
   readonly byTag = new Map<string, { title: string; options: NotificationOptions & Record<string, unknown> }>();
   async showNotification(title: string, options: NotificationOptions = {}): Promise<void> {
-    this.byTag.set(options.tag ?? `untagged-${this.byTag.size}`, { title, options: options as NotificationOptions & Record<string, unknown> });
+    this.byTag.set(options.tag ?? `untagged-${this.byTag.size}`, {
+      title,
+      options: options as NotificationOptions & Record<string, unknown>,
+    });
   }
 }
 
@@ -45,8 +48,16 @@ describe('WebLocalNotifications', () => {
   });
 
   it.each([
-    ['max importance stays until dealt with and alerts', { importance: 'max' }, { silent: false, requireInteraction: true, vibrate: [200, 100, 200] }],
-    ['high importance alerts and goes by itself', {}, { silent: false, requireInteraction: false, vibrate: [200, 100, 200] }],
+    [
+      'max importance stays until dealt with and alerts',
+      { importance: 'max' },
+      { silent: false, requireInteraction: true, vibrate: [200, 100, 200] },
+    ],
+    [
+      'high importance alerts and goes by itself',
+      {},
+      { silent: false, requireInteraction: false, vibrate: [200, 100, 200] },
+    ],
     ['low importance is quiet', { importance: 'low' }, { silent: true, requireInteraction: false, vibrate: undefined }],
     ['no sound is quiet', { sound: false }, { silent: true, vibrate: undefined }],
     ['a silent notification is quiet', { silent: true }, { silent: true }],
@@ -54,7 +65,11 @@ describe('WebLocalNotifications', () => {
     const registration = new FakeRegistration();
     await new WebLocalNotifications(async () => registration).show(1, 't', 'b', '', { ...base, ...changes });
     const options = registration.byTag.get('1')!.options;
-    expect({ silent: options.silent, requireInteraction: options.requireInteraction, vibrate: options.vibrate }).toMatchObject(expected);
+    expect({
+      silent: options.silent,
+      requireInteraction: options.requireInteraction,
+      vibrate: options.vibrate,
+    }).toMatchObject(expected);
   });
 
   it('keeps created channels and creates a missing one from the details only when asked', async () => {

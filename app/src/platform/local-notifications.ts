@@ -121,7 +121,12 @@ export class WebLocalNotifications implements LocalNotifications {
 }
 
 /** How one notification's Android details read as web notification options. */
-export function webNotificationOptions(id: number, body: string, payload: string, details: NotificationDetails): NotificationOptions {
+export function webNotificationOptions(
+  id: number,
+  body: string,
+  payload: string,
+  details: NotificationDetails,
+): NotificationOptions {
   const audible = details.sound && !details.silent && details.importance !== 'low';
   const options: ChromeNotificationOptions = {
     body,

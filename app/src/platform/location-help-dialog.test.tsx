@@ -21,7 +21,12 @@ describe('location help', () => {
     host(l10n);
     let done = false;
     await act(async () => {
-      void new WebGeolocationPlatform(() => undefined, () => undefined).openSystemSettings().then(() => (done = true));
+      void new WebGeolocationPlatform(
+        () => undefined,
+        () => undefined,
+      )
+        .openSystemSettings()
+        .then(() => (done = true));
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(await screen.findByText(title)).toBeTruthy();

@@ -12,16 +12,24 @@ describe('pushConfigFromBuild', () => {
   };
 
   it('reads the five settings', () => {
-    expect(pushConfigFromBuild(full)).toEqual({ apiKey: 'key', appId: '1:2:web:3', messagingSenderId: '2', projectId: 'drumela', vapidKey: 'BPub' });
+    expect(pushConfigFromBuild(full)).toEqual({
+      apiKey: 'key',
+      appId: '1:2:web:3',
+      messagingSenderId: '2',
+      projectId: 'drumela',
+      vapidKey: 'BPub',
+    });
   });
 
-  it.each(['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_APP_ID', 'VITE_FIREBASE_MESSAGING_SENDER_ID', 'VITE_FIREBASE_PROJECT_ID'])(
-    'is absent when %s is missing or blank',
-    (key) => {
-      expect(pushConfigFromBuild({ ...full, [key]: undefined })).toBeNull();
-      expect(pushConfigFromBuild({ ...full, [key]: '  ' })).toBeNull();
-    },
-  );
+  it.each([
+    'VITE_FIREBASE_API_KEY',
+    'VITE_FIREBASE_APP_ID',
+    'VITE_FIREBASE_MESSAGING_SENDER_ID',
+    'VITE_FIREBASE_PROJECT_ID',
+  ])('is absent when %s is missing or blank', (key) => {
+    expect(pushConfigFromBuild({ ...full, [key]: undefined })).toBeNull();
+    expect(pushConfigFromBuild({ ...full, [key]: '  ' })).toBeNull();
+  });
 
   it('is absent in a build without any push setting', () => {
     expect(pushConfigFromBuild({})).toBeNull();
@@ -30,9 +38,17 @@ describe('pushConfigFromBuild', () => {
 
 describe('pushMessageFromPayload', () => {
   it.each([
-    ['the Firebase envelope', { data: { kind: 'proximity_alert', reportId: 'r' }, from: '123' }, { kind: 'proximity_alert', reportId: 'r' }],
+    [
+      'the Firebase envelope',
+      { data: { kind: 'proximity_alert', reportId: 'r' }, from: '123' },
+      { kind: 'proximity_alert', reportId: 'r' },
+    ],
     ['a bare data map', { kind: 'proximity_alert', reportId: 'r' }, { kind: 'proximity_alert', reportId: 'r' }],
-    ['non-string values dropped', { data: { kind: 'proximity_alert', distanceM: 1240, nested: { a: 1 } } }, { kind: 'proximity_alert' }],
+    [
+      'non-string values dropped',
+      { data: { kind: 'proximity_alert', distanceM: 1240, nested: { a: 1 } } },
+      { kind: 'proximity_alert' },
+    ],
   ])('%s', (_name, payload, data) => {
     expect(pushMessageFromPayload(payload)).toEqual({ data });
   });
@@ -65,7 +81,16 @@ describe('WebPushMessaging.requestPermission', () => {
     vi.unstubAllGlobals();
   });
 
-  const request = { alert: true, sound: true, badge: false, announcement: false, carPlay: false, criticalAlert: false, provisional: false, providesAppNotificationSettings: false };
+  const request = {
+    alert: true,
+    sound: true,
+    badge: false,
+    announcement: false,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    providesAppNotificationSettings: false,
+  };
 
   function stubNotification(permission: NotificationPermission, request: () => Promise<NotificationPermission>) {
     vi.stubGlobal('Notification', { permission, requestPermission: request });

@@ -123,9 +123,17 @@ export class WebPushMessaging implements PushMessaging {
   private _recheckInstalled = false;
 
   async initialiseApp(config: PushConfig): Promise<void> {
-    const [{ initializeApp, getApps }, messagingModule] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+    const [{ initializeApp, getApps }, messagingModule] = await Promise.all([
+      import('firebase/app'),
+      import('firebase/messaging'),
+    ]);
     if (!(await messagingModule.isSupported())) throw new Error('push messaging is not supported by this browser');
-    const options = { apiKey: config.apiKey, appId: config.appId, messagingSenderId: config.messagingSenderId, projectId: config.projectId };
+    const options = {
+      apiKey: config.apiKey,
+      appId: config.appId,
+      messagingSenderId: config.messagingSenderId,
+      projectId: config.projectId,
+    };
     const app: FirebaseApp = getApps()[0] ?? initializeApp(options);
     this._sdk = messagingModule;
     this._messaging = messagingModule.getMessaging(app);

@@ -9,7 +9,8 @@ interface LockableOrientation {
  * refuse outside fullscreen, and the manifest's "portrait" covers the installed case anyway.
  */
 export async function lockPortrait(): Promise<void> {
-  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+    LockableOrientation | undefined;
   if (!orientation?.lock) return;
   try {
     await orientation.lock('portrait');

@@ -139,9 +139,14 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async _keyFor(db: IDBDatabase): Promise<CryptoKey> {
-    const existing = (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as unknown;
+    const existing = (await request(
+      db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
+    )) as unknown;
     if (existing instanceof CryptoKey) return existing;
-    const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite');
     // Values sealed under a lost key can never be read again.
     tx.objectStore(VALUE_STORE).clear();

@@ -50,7 +50,8 @@ export class WebSpeechEngine implements SpeechEngine {
   constructor(
     private readonly synth: () => SpeechSynthesis | undefined = () =>
       typeof window !== 'undefined' ? window.speechSynthesis : undefined,
-    private readonly makeUtterance: (text: string) => SpeechSynthesisUtterance = (text) => new SpeechSynthesisUtterance(text),
+    private readonly makeUtterance: (text: string) => SpeechSynthesisUtterance = (text) =>
+      new SpeechSynthesisUtterance(text),
   ) {}
 
   private requireSynth(): SpeechSynthesis {
@@ -146,11 +147,14 @@ export class WebSpeechEngine implements SpeechEngine {
       // Chrome sometimes never ends an utterance; a stuck one must not silence every later alert.
       // It also keeps the browser's queue blocked, so every later utterance would wait behind
       // it unheard: clear it out.
-      const watchdog = setTimeout(() => {
-        const stuck = this._current === entry;
-        finish('end');
-        if (stuck) synth.cancel();
-      }, 10_000 + 200 * text.length);
+      const watchdog = setTimeout(
+        () => {
+          const stuck = this._current === entry;
+          finish('end');
+          if (stuck) synth.cancel();
+        },
+        10_000 + 200 * text.length,
+      );
       const finish = (how: 'end' | 'cancel' | 'error', message?: string) => {
         if (settled) return;
         settled = true;

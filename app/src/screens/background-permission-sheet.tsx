@@ -36,7 +36,9 @@ function BackgroundPermissionSheetView({ close }: SheetProps): ReactNode {
       onClose={() => close()}
       // Drawers sit below dialogs by default; this one opens over the full-screen settings page.
       sx={{ zIndex: (theme) => theme.zIndex.modal }}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': t.sheetTitle, 'data-tag': 'background-permission-sheet' } as object }}
+      slotProps={{
+        paper: { role: 'dialog', 'aria-label': t.sheetTitle, 'data-tag': 'background-permission-sheet' } as object,
+      }}
     >
       <Box sx={{ px: 3, pt: 3, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box

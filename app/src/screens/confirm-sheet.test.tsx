@@ -17,7 +17,9 @@ const en = new L10nEn();
 const sr = new L10nSr();
 const cyrl = new L10nSrCyrl();
 
-function report(fields: { confirmations?: number; remainingMs?: number; comment?: string | null; type?: ReportType } = {}): Report {
+function report(
+  fields: { confirmations?: number; remainingMs?: number; comment?: string | null; type?: ReportType } = {},
+): Report {
   return new Report({
     id: 'r-1',
     type: fields.type ?? ReportType.policeInterceptor,
@@ -60,9 +62,12 @@ describe('confirm sheet texts', () => {
     { l10n: sr, confirmations: 11, remainingMs: 10 * minute, line: '11 potvrda · još 10 min' },
     { l10n: en, confirmations: 1, remainingMs: 10 * minute, line: '1 confirmation · 10 min left' },
     { l10n: en, confirmations: 2, remainingMs: 10 * minute, line: '2 confirmations · 10 min left' },
-  ])('$confirmations confirmations with $remainingMs ms left read "$line"', ({ l10n, confirmations, remainingMs, line }) => {
-    expect(confirmStatusLine(report({ confirmations, remainingMs }), l10n, new Date(now))).toBe(line);
-  });
+  ])(
+    '$confirmations confirmations with $remainingMs ms left read "$line"',
+    ({ l10n, confirmations, remainingMs, line }) => {
+      expect(confirmStatusLine(report({ confirmations, remainingMs }), l10n, new Date(now))).toBe(line);
+    },
+  );
 
   it.each([
     { remainingMs: hour + 59 * minute, text: '1 h left' },
@@ -107,16 +112,19 @@ describe('ConfirmSheet', () => {
     expect(await result).toBe(answer);
   });
 
-  it.each([{ comment: '' }, { comment: null }])('shows no comment line for the comment $comment', async ({ comment }) => {
-    renderHost(sr);
-    const result = openSheet(report({ comment, type: ReportType.accident, confirmations: 3, remainingMs: 2 * hour }));
-    expect((await screen.findByTestId('confirm-title')).textContent).toBe('Nezgoda — da li je još tu?');
-    expect(screen.getByTestId('confirm-status').textContent).toBe('3 potvrde · još 2 h');
-    expect(screen.queryByTestId('confirm-comment')).toBeNull();
-    expect(screen.getByText('Još je tu')).toBeTruthy();
-    await userEvent.click(screen.getByText('Nema ga'));
-    expect(await result).toBe(false);
-  });
+  it.each([{ comment: '' }, { comment: null }])(
+    'shows no comment line for the comment $comment',
+    async ({ comment }) => {
+      renderHost(sr);
+      const result = openSheet(report({ comment, type: ReportType.accident, confirmations: 3, remainingMs: 2 * hour }));
+      expect((await screen.findByTestId('confirm-title')).textContent).toBe('Nezgoda — da li je još tu?');
+      expect(screen.getByTestId('confirm-status').textContent).toBe('3 potvrde · još 2 h');
+      expect(screen.queryByTestId('confirm-comment')).toBeNull();
+      expect(screen.getByText('Još je tu')).toBeTruthy();
+      await userEvent.click(screen.getByText('Nema ga'));
+      expect(await result).toBe(false);
+    },
+  );
 
   it('keeps the time it showed when built, even after the report expires', async () => {
     renderHost(cyrl);

@@ -48,7 +48,11 @@ export function _formatRemaining(remainingMs: number, l10n: L10n): string {
 
 /** "22 potvrde · još 40 min": the count and the time left, as read when the sheet was built. */
 export function confirmStatusLine(report: Report, l10n: L10n, now: Date = new Date()): string {
-  return l10n.confirmations(report.confirmations) + l10n.confirmSheet.separator + _formatRemaining(report.remaining(now), l10n);
+  return (
+    l10n.confirmations(report.confirmations) +
+    l10n.confirmSheet.separator +
+    _formatRemaining(report.remaining(now), l10n)
+  );
 }
 
 interface BigButtonProps {
@@ -80,7 +84,10 @@ function BigButton({ label, color, labelColor, icon, tag, onPressed }: BigButton
       }}
     >
       <Box sx={{ fontSize: 30, display: 'flex' }}>{icon}</Box>
-      <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: labelColor === undefined ? css : colorCss(labelColor) }}>
+      <Box
+        component="span"
+        sx={{ fontSize: 16, fontWeight: 700, color: labelColor === undefined ? css : colorCss(labelColor) }}
+      >
         {label}
       </Box>
     </ButtonBase>

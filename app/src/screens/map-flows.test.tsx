@@ -58,7 +58,15 @@ class FakeGeolocation implements GeolocationPlatform {
   }
   async openSystemSettings() {}
   emit(p: Partial<PlatformPosition>) {
-    const position: PlatformPosition = { lat: 44.8, lon: 20.45, timestamp: Date.now(), accuracyM: 5, speedMps: 20, headingDeg: 87, ...p };
+    const position: PlatformPosition = {
+      lat: 44.8,
+      lon: 20.45,
+      timestamp: Date.now(),
+      accuracyM: 5,
+      speedMps: 20,
+      headingDeg: 87,
+      ...p,
+    };
     for (const w of this.watchers) w(position);
   }
 }
@@ -320,10 +328,18 @@ describe('report flow, passenger', () => {
 
 describe('report flow, failures', () => {
   it.each([
-    { status: 429, body: { code: 'rate_limited', retryAfterSeconds: 17 }, message: 'Sačekaj još 17 s pre sledeće prijave' },
+    {
+      status: 429,
+      body: { code: 'rate_limited', retryAfterSeconds: 17 },
+      message: 'Sačekaj još 17 s pre sledeće prijave',
+    },
     { status: 429, body: { code: 'rate_limited' }, message: 'Sačekaj još 60 s pre sledeće prijave' },
     { status: 422, body: { code: 'off_road' }, message: 'Prijava mora biti na putu' },
-    { status: 400, body: { code: 'bad_request', detail: 'comment too long' }, message: 'Nešto nije u redu. Pokušaj ponovo.' },
+    {
+      status: 400,
+      body: { code: 'bad_request', detail: 'comment too long' },
+      message: 'Nešto nije u redu. Pokušaj ponovo.',
+    },
     { status: 500, body: '<html>oops</html>', message: 'Nešto nije u redu. Pokušaj ponovo.' },
   ])('a $status $body answer shows "$message" and stores nothing', async ({ status, body, message }) => {
     geo.emit({});
@@ -353,7 +369,9 @@ describe('report flow, failures', () => {
     let release!: () => void;
     const answered = new Promise<void>((resolve) => (release = resolve));
     server.responder = (_req, res) => {
-      void answered.then(() => res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(reportJson({ id: 'late-1' }))));
+      void answered.then(() =>
+        res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(reportJson({ id: 'late-1' }))),
+      );
     };
     const { flow } = await startReport();
     await userEvent.click(cell(ReportType.policePatrol));
@@ -446,14 +464,62 @@ describe('errorText', () => {
   const sr = new L10nSr();
   const cyrl = new L10nSrCyrl();
   it.each([
-    { code: 'rate_limited', retry: 17, en: 'Wait 17s before reporting again', sr: 'Sačekaj još 17 s pre sledeće prijave', cyrl: 'Сачекај још 17 с пре следеће пријаве' },
-    { code: 'rate_limited', retry: 42.9, en: 'Wait 42s before reporting again', sr: 'Sačekaj još 42 s pre sledeće prijave', cyrl: 'Сачекај још 42 с пре следеће пријаве' },
-    { code: 'rate_limited', retry: undefined, en: 'Wait 60s before reporting again', sr: 'Sačekaj još 60 s pre sledeće prijave', cyrl: 'Сачекај још 60 с пре следеће пријаве' },
-    { code: 'off_road', retry: 5, en: 'A report has to be on a road', sr: 'Prijava mora biti na putu', cyrl: 'Пријава мора бити на путу' },
-    { code: 'too_far', retry: undefined, en: 'You are too far away to judge this report', sr: 'Predaleko si da bi ocenio ovu prijavu', cyrl: 'Предалеко си да би оценио ову пријаву' },
-    { code: 'own_report', retry: undefined, en: 'You cannot vote on your own report', sr: 'Ne možeš da glasaš za svoju prijavu', cyrl: 'Не можеш да гласаш за своју пријаву' },
-    { code: 'bad_signature', retry: undefined, en: 'Something went wrong. Try again.', sr: 'Nešto nije u redu. Pokušaj ponovo.', cyrl: 'Нешто није у реду. Покушај поново.' },
-    { code: 'http_502', retry: 30, en: 'Something went wrong. Try again.', sr: 'Nešto nije u redu. Pokušaj ponovo.', cyrl: 'Нешто није у реду. Покушај поново.' },
+    {
+      code: 'rate_limited',
+      retry: 17,
+      en: 'Wait 17s before reporting again',
+      sr: 'Sačekaj još 17 s pre sledeće prijave',
+      cyrl: 'Сачекај још 17 с пре следеће пријаве',
+    },
+    {
+      code: 'rate_limited',
+      retry: 42.9,
+      en: 'Wait 42s before reporting again',
+      sr: 'Sačekaj još 42 s pre sledeće prijave',
+      cyrl: 'Сачекај још 42 с пре следеће пријаве',
+    },
+    {
+      code: 'rate_limited',
+      retry: undefined,
+      en: 'Wait 60s before reporting again',
+      sr: 'Sačekaj još 60 s pre sledeće prijave',
+      cyrl: 'Сачекај још 60 с пре следеће пријаве',
+    },
+    {
+      code: 'off_road',
+      retry: 5,
+      en: 'A report has to be on a road',
+      sr: 'Prijava mora biti na putu',
+      cyrl: 'Пријава мора бити на путу',
+    },
+    {
+      code: 'too_far',
+      retry: undefined,
+      en: 'You are too far away to judge this report',
+      sr: 'Predaleko si da bi ocenio ovu prijavu',
+      cyrl: 'Предалеко си да би оценио ову пријаву',
+    },
+    {
+      code: 'own_report',
+      retry: undefined,
+      en: 'You cannot vote on your own report',
+      sr: 'Ne možeš da glasaš za svoju prijavu',
+      cyrl: 'Не можеш да гласаш за своју пријаву',
+    },
+    {
+      code: 'bad_signature',
+      retry: undefined,
+      en: 'Something went wrong. Try again.',
+      sr: 'Nešto nije u redu. Pokušaj ponovo.',
+      cyrl: 'Нешто није у реду. Покушај поново.',
+    },
+    {
+      code: 'http_502',
+      retry: 30,
+      en: 'Something went wrong. Try again.',
+      sr: 'Nešto nije u redu. Pokušaj ponovo.',
+      cyrl: 'Нешто није у реду. Покушај поново.',
+    },
   ])('$code (retry $retry)', ({ code, retry, ...texts }) => {
     const e = new ApiException(code === 'rate_limited' ? 429 : 400, code, undefined, retry);
     expect([errorText(en, e), errorText(sr, e), errorText(cyrl, e)]).toEqual([texts.en, texts.sr, texts.cyrl]);

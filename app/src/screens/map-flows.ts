@@ -42,7 +42,8 @@ export function errorText(l10n: L10n, e: ApiException): string {
   switch (e.code) {
     case 'rate_limited': {
       const given = e.retryAfterSeconds;
-      const seconds = typeof given === 'number' && Number.isFinite(given) ? Math.trunc(given) : defaultRetryAfterSeconds;
+      const seconds =
+        typeof given === 'number' && Number.isFinite(given) ? Math.trunc(given) : defaultRetryAfterSeconds;
       return texts.rateLimited(seconds);
     }
     case 'off_road':

@@ -46,11 +46,17 @@ function fix(over: Partial<Fix> = {}): Fix {
 
 function setup(opts: { headingUp?: boolean; keepScreenOn?: boolean } = {}) {
   const location = new FakeLocation();
-  const refresh = vi.fn(async (_full: boolean, _maxLat: number, _maxLon: number, _minLat: number, _minLon: number) => {});
+  const refresh = vi.fn(
+    async (_full: boolean, _maxLat: number, _maxLon: number, _minLat: number, _minLon: number) => {},
+  );
   const subscribe = vi.fn();
   const reconnectNow = vi.fn();
   const alerts = { current: undefined, config: AppConfig.builtIn, l10n: undefined as unknown, dismiss: vi.fn() };
-  const settings = { headingUp: opts.headingUp ?? true, keepScreenOn: opts.keepScreenOn ?? false, enabledTypes: new Set(ReportType.values) };
+  const settings = {
+    headingUp: opts.headingUp ?? true,
+    keepScreenOn: opts.keepScreenOn ?? false,
+    enabledTypes: new Set(ReportType.values),
+  };
   const services = {
     settings,
     location,
@@ -82,7 +88,20 @@ function setup(opts: { headingUp?: boolean; keepScreenOn?: boolean } = {}) {
   state.setViewportSize({ width: 400, height: 800 });
   const controller = new RecordingController({ lat: 45.2551, lon: 19.8452, zoom: 13, bearing: 0 });
   const lifecycle = (s: AppLifecycleState) => lifecycleListener?.(s);
-  return { state, location, refresh, subscribe, reconnectNow, alerts, settings, wake, controller, rebuild, lifecycle, closeSettings: () => settingsClosed() };
+  return {
+    state,
+    location,
+    refresh,
+    subscribe,
+    reconnectNow,
+    alerts,
+    settings,
+    wake,
+    controller,
+    rebuild,
+    lifecycle,
+    closeSettings: () => settingsClosed(),
+  };
 }
 
 /** Starts the screen, runs its first frame and hands it the controller; the camera is reported once. */
@@ -126,7 +145,10 @@ describe('camera modes', () => {
 
     state._cycleCameraMode();
     expect(state.mode).toBe('heading');
-    expect(controller.calls.at(-1)).toEqual({ op: 'animateTo', args: [{ lat: 45.3, lon: 19.9, zoom: 12.5, bearing: 90 }] });
+    expect(controller.calls.at(-1)).toEqual({
+      op: 'animateTo',
+      args: [{ lat: 45.3, lon: 19.9, zoom: 12.5, bearing: 90 }],
+    });
 
     controller.calls = [];
     state._cycleCameraMode();
@@ -137,13 +159,19 @@ describe('camera modes', () => {
     state._cycleCameraMode();
     expect(state.mode).toBe('north');
     expect(state.followMode).toBe('north');
-    expect(controller.calls.at(-1)).toEqual({ op: 'animateTo', args: [{ lat: 45.3, lon: 19.9, zoom: 12.5, bearing: 0 }] });
+    expect(controller.calls.at(-1)).toEqual({
+      op: 'animateTo',
+      args: [{ lat: 45.3, lon: 19.9, zoom: 12.5, bearing: 0 }],
+    });
   });
 
   it('without a fix, cycling animates around the camera target', () => {
     const { state, controller } = started({ headingUp: false });
     state._cycleCameraMode();
-    expect(controller.calls[0]).toEqual({ op: 'animateTo', args: [{ lat: 45.2551, lon: 19.8452, zoom: 13, bearing: 0 }] });
+    expect(controller.calls[0]).toEqual({
+      op: 'animateTo',
+      args: [{ lat: 45.2551, lon: 19.8452, zoom: 13, bearing: 0 }],
+    });
   });
 
   it('a user pan and a cluster tap go free but keep followMode; recentre restores it', () => {
@@ -153,7 +181,10 @@ describe('camera modes', () => {
     expect(state.mode).toBe('free');
     state._recentre();
     expect(state.mode).toBe('north');
-    expect(controller.calls.at(-1)).toEqual({ op: 'animateTo', args: [{ lat: 45.26, lon: 19.83, zoom: 15, bearing: 0 }] });
+    expect(controller.calls.at(-1)).toEqual({
+      op: 'animateTo',
+      args: [{ lat: 45.26, lon: 19.83, zoom: 15, bearing: 0 }],
+    });
 
     state._zoomTo({ anchor: { x: 200, y: 400 }, members: [] });
     expect(state.mode).toBe('free');
@@ -179,11 +210,17 @@ describe('following the driver', () => {
   it('zooms to at least 15 on the first fix, then keeps the zoom the driver chose, in 700 ms steps', () => {
     const { state, controller, location } = started();
     location.emit(fix({ headingDeg: 200 }), true);
-    expect(controller.calls[0]).toEqual({ op: 'animateTo', args: [{ lat: 45.26, lon: 19.83, zoom: 15, bearing: 200 }, 700] });
+    expect(controller.calls[0]).toEqual({
+      op: 'animateTo',
+      args: [{ lat: 45.26, lon: 19.83, zoom: 15, bearing: 200 }, 700],
+    });
     controller.camera = { lat: 45.26, lon: 19.83, zoom: 13.5, bearing: 200 };
     state._onCameraMoved();
     location.emit(fix({ lat: 45.27, headingDeg: 210 }), true);
-    expect(controller.calls[1]).toEqual({ op: 'animateTo', args: [{ lat: 45.27, lon: 19.83, zoom: 13.5, bearing: 210 }, 700] });
+    expect(controller.calls[1]).toEqual({
+      op: 'animateTo',
+      args: [{ lat: 45.27, lon: 19.83, zoom: 13.5, bearing: 210 }, 700],
+    });
   });
 
   it.each([
@@ -272,7 +309,13 @@ describe('area tracking', () => {
     s.state._onMapCreated(s.controller);
     // The style loads before the map has ever moved: the camera is taken then.
     s.state._onStyleLoaded();
-    expect(s.refresh).toHaveBeenCalledWith(true, expect.any(Number), expect.any(Number), expect.any(Number), expect.any(Number));
+    expect(s.refresh).toHaveBeenCalledWith(
+      true,
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+    );
   });
 
   it('subscribes the live socket when the style loads, before any camera idle', () => {

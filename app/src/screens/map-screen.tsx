@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ExploreIcon from '@mui/icons-material/Explore';
@@ -247,7 +254,12 @@ export class MapScreenState {
     if (!controller || !this._mounted) return;
     const camera = controller.camera;
     this.camera = camera;
-    this.projection = new MapProjection({ lat: camera.lat, lon: camera.lon }, camera.zoom, camera.bearing, this.viewportSize);
+    this.projection = new MapProjection(
+      { lat: camera.lat, lon: camera.lon },
+      camera.zoom,
+      camera.bearing,
+      this.viewportSize,
+    );
     this.rebuild();
   };
 
@@ -477,7 +489,11 @@ export function MapScreen({ config }: MapScreenProps): ReactNode {
   const liveStatus = services.reports.liveStatus;
   const recentreEnabled = state.mode === 'free' && fix !== undefined;
   const modeLabel =
-    state.mode === 'north' ? l10n.mapScreen.cameraNorth : state.mode === 'heading' ? l10n.mapScreen.cameraHeading : l10n.mapScreen.cameraFree;
+    state.mode === 'north'
+      ? l10n.mapScreen.cameraNorth
+      : state.mode === 'heading'
+        ? l10n.mapScreen.cameraHeading
+        : l10n.mapScreen.cameraFree;
 
   const pointerPoint = (e: ReactPointerEvent) => {
     const rect = areaRef.current?.getBoundingClientRect();
@@ -567,12 +583,7 @@ export function MapScreen({ config }: MapScreenProps): ReactNode {
           gap: '14px',
         }}
       >
-        <Fab
-          data-tag="cameraMode"
-          aria-label={modeLabel}
-          onClick={state._cycleCameraMode}
-          sx={darkFab}
-        >
+        <Fab data-tag="cameraMode" aria-label={modeLabel} onClick={state._cycleCameraMode} sx={darkFab}>
           {cameraIcons[state.mode]}
         </Fab>
         <Fab

@@ -14,7 +14,8 @@ import { DrumelaTheme } from '../theme';
 import { currentMessage, hideMessage, MessengerHost } from '../ui/messenger';
 import { OnboardingScreen } from './onboarding-screen';
 
-const refusal = 'The map still works without location, but there are no alerts and you cannot report from your position.';
+const refusal =
+  'The map still works without location, but there are no alerts and you cannot report from your position.';
 
 /** The device's location facility. `gate`, when set, holds the permission prompt open until released. */
 class FakeGeolocation implements GeolocationPlatform {
@@ -40,9 +41,15 @@ class FakeGeolocation implements GeolocationPlatform {
     this.permission = this.promptAnswer;
     return this.promptAnswer;
   }
-  watchPosition() { return { cancel: async () => {} }; }
-  async lastKnownPosition() { return null; }
-  async openSystemSettings() { this.settingsOpened++; }
+  watchPosition() {
+    return { cancel: async () => {} };
+  }
+  async lastKnownPosition() {
+    return null;
+  }
+  async openSystemSettings() {
+    this.settingsOpened++;
+  }
 }
 
 function renderOnboarding(l10n: L10n = new L10nEn()) {
@@ -106,30 +113,50 @@ describe('OnboardingScreen', () => {
   });
 
   it.each([
-    { case: 'prompt refused', permission: 'denied' as const, promptAnswer: 'denied' as const, prompts: 1, message: null },
-    { case: 'prompt granted', permission: 'denied' as const, promptAnswer: 'whileInUse' as const, prompts: 1, message: null },
+    {
+      case: 'prompt refused',
+      permission: 'denied' as const,
+      promptAnswer: 'denied' as const,
+      prompts: 1,
+      message: null,
+    },
+    {
+      case: 'prompt granted',
+      permission: 'denied' as const,
+      promptAnswer: 'whileInUse' as const,
+      prompts: 1,
+      message: null,
+    },
     { case: 'denied forever before', permission: 'deniedForever' as const, prompts: 0, message: refusal },
     { case: 'location services off', permission: 'denied' as const, serviceOn: false, prompts: 0, message: null },
     { case: 'location facility failing', permission: 'denied' as const, failing: true, prompts: 0, message: null },
-  ])('"Allow" with $case moves on to the last page', async ({ permission, promptAnswer, serviceOn, failing, prompts, message }) => {
-    const { geo, mainButton, page, onDone } = renderOnboarding();
-    Object.assign(geo, { permission, promptAnswer: promptAnswer ?? 'denied', serviceOn: serviceOn ?? true, failing: failing ?? false });
-    fireEvent.click(mainButton());
-    await waitFor(() => expect(mainButton().textContent).toBe('Allow'));
+  ])(
+    '"Allow" with $case moves on to the last page',
+    async ({ permission, promptAnswer, serviceOn, failing, prompts, message }) => {
+      const { geo, mainButton, page, onDone } = renderOnboarding();
+      Object.assign(geo, {
+        permission,
+        promptAnswer: promptAnswer ?? 'denied',
+        serviceOn: serviceOn ?? true,
+        failing: failing ?? false,
+      });
+      fireEvent.click(mainButton());
+      await waitFor(() => expect(mainButton().textContent).toBe('Allow'));
 
-    fireEvent.click(mainButton());
-    await waitFor(() => expect(page()).toBe(2));
-    expect(mainButton().textContent).toBe('Start');
-    expect(mainButton().disabled).toBe(false);
-    expect(geo.prompts).toBe(prompts);
-    expect(currentMessage()).toBe(message);
-    expect(onDone).not.toHaveBeenCalled();
+      fireEvent.click(mainButton());
+      await waitFor(() => expect(page()).toBe(2));
+      expect(mainButton().textContent).toBe('Start');
+      expect(mainButton().disabled).toBe(false);
+      expect(geo.prompts).toBe(prompts);
+      expect(currentMessage()).toBe(message);
+      expect(onDone).not.toHaveBeenCalled();
 
-    if (message) {
-      fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
-      await waitFor(() => expect(geo.settingsOpened).toBe(1));
-    }
-  });
+      if (message) {
+        fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
+        await waitFor(() => expect(geo.settingsOpened).toBe(1));
+      }
+    },
+  );
 
   it('shows the spinner while the prompt is up, takes no second press, and "Skip" still works', async () => {
     const { geo, mainButton, page, onDone } = renderOnboarding();

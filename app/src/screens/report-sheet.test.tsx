@@ -22,7 +22,7 @@ vi.mock('../map/map-view', () => ({
 
 const start = { lat: 44.8125, lon: 20.4612 };
 const styleUrl = 'http://127.0.0.1:1/style/drumela-dark.json';
-const metresPerDegreeLat = 12_742_017.6 / 2 * (Math.PI / 180);
+const metresPerDegreeLat = (12_742_017.6 / 2) * (Math.PI / 180);
 
 function renderHost(l10n: L10n = new L10nEn()) {
   render(
@@ -34,7 +34,9 @@ function renderHost(l10n: L10n = new L10nEn()) {
   );
 }
 
-function openSheet(opts: { config?: AppConfig; position?: typeof start; passengerMode?: boolean } = {}): Promise<ReportChoice | undefined> {
+function openSheet(
+  opts: { config?: AppConfig; position?: typeof start; passengerMode?: boolean } = {},
+): Promise<ReportChoice | undefined> {
   let result!: Promise<ReportChoice | undefined>;
   act(() => {
     result = ReportSheet.show(opts.config ?? AppConfig.builtIn, opts.position, opts.passengerMode ?? false, styleUrl);
@@ -97,16 +99,19 @@ describe('ReportSheet grid', () => {
     { passengerMode: true, width: 360, columns: 3 },
     { passengerMode: false, width: 360, columns: 4 },
     { passengerMode: false, width: 700, columns: 4 },
-  ])('passenger $passengerMode on a $width px screen has $columns columns', async ({ passengerMode, width, columns }) => {
-    expect(_columnsFor(passengerMode, width)).toBe(columns);
-    setScreenWidth(width);
-    renderHost();
-    const choice = openSheet({ passengerMode, position: start });
-    const grid = await screen.findByTestId('type-grid');
-    expect(grid.getAttribute('data-columns')).toBe(String(columns));
-    await userEvent.click(screen.getByText('Cancel'));
-    expect(await choice).toBeUndefined();
-  });
+  ])(
+    'passenger $passengerMode on a $width px screen has $columns columns',
+    async ({ passengerMode, width, columns }) => {
+      expect(_columnsFor(passengerMode, width)).toBe(columns);
+      setScreenWidth(width);
+      renderHost();
+      const choice = openSheet({ passengerMode, position: start });
+      const grid = await screen.findByTestId('type-grid');
+      expect(grid.getAttribute('data-columns')).toBe(String(columns));
+      await userEvent.click(screen.getByText('Cancel'));
+      expect(await choice).toBeUndefined();
+    },
+  );
 
   it('follows a change of the screen width while open', async () => {
     renderHost();
@@ -122,17 +127,20 @@ describe('ReportSheet grid', () => {
   it.each([
     { passengerMode: false, tuner: true },
     { passengerMode: true, tuner: false },
-  ])('with an empty reportable list only Cancel remains (passenger $passengerMode)', async ({ passengerMode, tuner }) => {
-    const config = AppConfig.fromJson({ types: [{ type: 'police_patrol', enabled: false }] });
-    expect(config.reportable).toEqual([]);
-    renderHost();
-    const choice = openSheet({ config, passengerMode, position: start });
-    const grid = await screen.findByTestId('type-grid');
-    expect(grid.children).toHaveLength(0);
-    expect(screen.queryByTestId('location-tuner') !== null).toBe(tuner);
-    await userEvent.click(screen.getByText('Cancel'));
-    expect(await choice).toBeUndefined();
-  });
+  ])(
+    'with an empty reportable list only Cancel remains (passenger $passengerMode)',
+    async ({ passengerMode, tuner }) => {
+      const config = AppConfig.fromJson({ types: [{ type: 'police_patrol', enabled: false }] });
+      expect(config.reportable).toEqual([]);
+      renderHost();
+      const choice = openSheet({ config, passengerMode, position: start });
+      const grid = await screen.findByTestId('type-grid');
+      expect(grid.children).toHaveLength(0);
+      expect(screen.queryByTestId('location-tuner') !== null).toBe(tuner);
+      await userEvent.click(screen.getByText('Cancel'));
+      expect(await choice).toBeUndefined();
+    },
+  );
 });
 
 describe('ReportSheet driver mode', () => {
@@ -195,7 +203,9 @@ describe('ReportSheet driver mode', () => {
     act(() => fakeMap.props?.onCameraIdle?.());
     expect(controller.animateKeepZoom).toHaveBeenCalledTimes(1);
     await userEvent.click(cell(ReportType.congestion));
-    expect(await choice).toEqual(expect.objectContaining({ type: ReportType.congestion, lat: near.lat, lon: near.lon }));
+    expect(await choice).toEqual(
+      expect.objectContaining({ type: ReportType.congestion, lat: near.lat, lon: near.lon }),
+    );
   });
 });
 

@@ -272,7 +272,13 @@ export function LocationTuner({ start, styleUrl, onChanged }: LocationTunerProps
       onTouchStart={claimTouch}
       sx={{ position: 'relative', height: 170, mx: 2, borderRadius: '16px', overflow: 'hidden', flexShrink: 0 }}
     >
-      <MapView styleUrl={styleUrl} initialCamera={initialCamera} mode="tuner" onCreated={onCreated} onCameraIdle={onCameraIdle} />
+      <MapView
+        styleUrl={styleUrl}
+        initialCamera={initialCamera}
+        mode="tuner"
+        onCreated={onCreated}
+        onCameraIdle={onCameraIdle}
+      />
       <Box
         sx={{
           position: 'absolute',
@@ -349,7 +355,10 @@ export function ReportSheetView({ config, position, passengerMode, styleUrl, clo
           {texts.title}
         </Typography>
         {passengerMode && (
-          <AirlineSeatReclineNormalIcon data-testid="passenger-symbol" sx={{ color: drumelaColors.accent, fontSize: 30 }} />
+          <AirlineSeatReclineNormalIcon
+            data-testid="passenger-symbol"
+            sx={{ color: drumelaColors.accent, fontSize: 30 }}
+          />
         )}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 1 }}>
@@ -365,7 +374,11 @@ export function ReportSheetView({ config, position, passengerMode, styleUrl, clo
       </Box>
       {hasTuner && position && (
         <>
-          <Typography variant="caption" component="p" sx={{ textAlign: 'center', px: 2, pb: 1, color: 'text.secondary' }}>
+          <Typography
+            variant="caption"
+            component="p"
+            sx={{ textAlign: 'center', px: 2, pb: 1, color: 'text.secondary' }}
+          >
             {texts.tunerHint}
           </Typography>
           <LocationTuner
@@ -377,7 +390,12 @@ export function ReportSheetView({ config, position, passengerMode, styleUrl, clo
           />
         </>
       )}
-      <Button data-tag="reportCancel" fullWidth onClick={() => close(undefined)} sx={{ height: 64, flexShrink: 0, mt: 0.5 }}>
+      <Button
+        data-tag="reportCancel"
+        fullWidth
+        onClick={() => close(undefined)}
+        sx={{ height: 64, flexShrink: 0, mt: 0.5 }}
+      >
         {texts.cancel}
       </Button>
     </SwipeableDrawer>
@@ -389,9 +407,20 @@ export const ReportSheet = {
    * Opens the sheet and completes with the user's choice, or undefined when backed out of.
    * `start` is the driver's position at opening (the tuner's centre); the sheet sends nothing.
    */
-  show(config: AppConfig, start: LatLon | undefined, passengerMode: boolean, styleUrl: string): Promise<ReportChoice | undefined> {
+  show(
+    config: AppConfig,
+    start: LatLon | undefined,
+    passengerMode: boolean,
+    styleUrl: string,
+  ): Promise<ReportChoice | undefined> {
     return showModal<ReportChoice>((close) => (
-      <ReportSheetView config={config} position={start} passengerMode={passengerMode} styleUrl={styleUrl} close={close} />
+      <ReportSheetView
+        config={config}
+        position={start}
+        passengerMode={passengerMode}
+        styleUrl={styleUrl}
+        close={close}
+      />
     ));
   },
 };

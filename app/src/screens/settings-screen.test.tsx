@@ -28,14 +28,30 @@ class MemoryPreferences implements PreferenceStore {
     const v = this.values.get(key);
     return check(v) ? (v as T) : undefined;
   }
-  async getString(key: string) { return this.get<string>(key, (v) => typeof v === 'string'); }
-  async getBool(key: string) { return this.get<boolean>(key, (v) => typeof v === 'boolean'); }
-  async getInt(key: string) { return this.get<number>(key, (v) => Number.isInteger(v)); }
-  async getStringList(key: string) { return this.get<string[]>(key, (v) => Array.isArray(v)); }
-  async setString(key: string, value: string) { this.values.set(key, value); }
-  async setBool(key: string, value: boolean) { this.values.set(key, value); }
-  async setInt(key: string, value: number) { this.values.set(key, value); }
-  async setStringList(key: string, value: readonly string[]) { this.values.set(key, [...value]); }
+  async getString(key: string) {
+    return this.get<string>(key, (v) => typeof v === 'string');
+  }
+  async getBool(key: string) {
+    return this.get<boolean>(key, (v) => typeof v === 'boolean');
+  }
+  async getInt(key: string) {
+    return this.get<number>(key, (v) => Number.isInteger(v));
+  }
+  async getStringList(key: string) {
+    return this.get<string[]>(key, (v) => Array.isArray(v));
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, value);
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    this.values.set(key, [...value]);
+  }
 }
 
 /** The device's location facility: services switch, permission, and the prompt's answer. */
@@ -45,16 +61,26 @@ class FakeGeolocation implements GeolocationPlatform {
   promptAnswer: PlatformPermission = 'denied';
   prompts = 0;
   settingsOpened = 0;
-  async isServiceEnabled() { return this.serviceOn; }
-  async checkPermission() { return this.permission; }
+  async isServiceEnabled() {
+    return this.serviceOn;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
   async requestPermission() {
     this.prompts++;
     this.permission = this.promptAnswer;
     return this.promptAnswer;
   }
-  watchPosition() { return { cancel: async () => {} }; }
-  async lastKnownPosition() { return null; }
-  async openSystemSettings() { this.settingsOpened++; }
+  watchPosition() {
+    return { cancel: async () => {} };
+  }
+  async lastKnownPosition() {
+    return null;
+  }
+  async openSystemSettings() {
+    this.settingsOpened++;
+  }
 }
 
 interface RigOptions {
@@ -158,8 +184,18 @@ function quietRow(): HTMLElement {
 describe('SettingsScreen', () => {
   it('lists the six sections in order and switches every text when the language changes', async () => {
     const { settings, prefs, page } = await openSettings();
-    const headers = () => within(page).getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-    expect(headers()).toEqual(['JEZIK', 'VRSTE UPOZORENJA', 'ZVUČNA UPOZORENJA', 'UPOZORENJA U POZADINI', 'DEONICE', 'O APLIKACIJI']);
+    const headers = () =>
+      within(page)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent);
+    expect(headers()).toEqual([
+      'JEZIK',
+      'VRSTE UPOZORENJA',
+      'ZVUČNA UPOZORENJA',
+      'UPOZORENJA U POZADINI',
+      'DEONICE',
+      'O APLIKACIJI',
+    ]);
     expect(checked(screen.getByRole('radio', { name: 'Srpski (latinica)' }))).toBe(true);
 
     fireEvent.click(screen.getByText('English'));
@@ -182,8 +218,14 @@ describe('SettingsScreen', () => {
     const rows = defaultTypeTable.map((row) =>
       row.type === ReportType.roadworks ? new ReportTypeConfig({ ...row, enabled: false }) : row,
     );
-    const { settings, prefs, subscriptions } = await openSettings({ prefs: { locale: 'en' }, config: new AppConfig(rows) });
-    const names = screen.getAllByRole('switch').slice(0, 8).map((s) => s.getAttribute('aria-labelledby'));
+    const { settings, prefs, subscriptions } = await openSettings({
+      prefs: { locale: 'en' },
+      config: new AppConfig(rows),
+    });
+    const names = screen
+      .getAllByRole('switch')
+      .slice(0, 8)
+      .map((s) => s.getAttribute('aria-labelledby'));
     expect(names.map((id) => document.getElementById(id!)?.textContent)).toEqual([
       'Wrong-way driver',
       'Police interceptor',
@@ -332,7 +374,11 @@ describe('SettingsScreen', () => {
   });
 
   describe('background alerts', () => {
-    async function switchOn(options: { permission: PlatformPermission; promptAnswer?: PlatformPermission; serviceOn?: boolean }) {
+    async function switchOn(options: {
+      permission: PlatformPermission;
+      promptAnswer?: PlatformPermission;
+      serviceOn?: boolean;
+    }) {
       const rig = await openSettings({ prefs: { locale: 'en' } });
       rig.geo.permission = options.permission;
       rig.geo.promptAnswer = options.promptAnswer ?? 'denied';
@@ -368,27 +414,35 @@ describe('SettingsScreen', () => {
     it.each([
       { case: 'denied forever', permission: 'deniedForever' as const, prompts: 0 },
       { case: 'prompt refused', permission: 'denied' as const, promptAnswer: 'denied' as const, prompts: 1 },
-    ])('$case: the refusal message with "Open settings", and they stay off', async ({ permission, promptAnswer, prompts }) => {
-      const { settings, geo, sheet } = await switchOn({ permission, promptAnswer });
-      fireEvent.click(within(sheet).getByRole('button', { name: 'Continue' }));
-      await waitFor(() =>
-        expect(currentMessage()).toBe(
-          'The map still works without location, but there are no alerts and you cannot report from your position.',
-        ),
-      );
-      expect(geo.prompts).toBe(prompts);
-      expect(settings.backgroundAlerts).toBe(false);
-      expect(checked(screen.getByRole('switch', { name: 'Background alerts' }))).toBe(false);
+    ])(
+      '$case: the refusal message with "Open settings", and they stay off',
+      async ({ permission, promptAnswer, prompts }) => {
+        const { settings, geo, sheet } = await switchOn({ permission, promptAnswer });
+        fireEvent.click(within(sheet).getByRole('button', { name: 'Continue' }));
+        await waitFor(() =>
+          expect(currentMessage()).toBe(
+            'The map still works without location, but there are no alerts and you cannot report from your position.',
+          ),
+        );
+        expect(geo.prompts).toBe(prompts);
+        expect(settings.backgroundAlerts).toBe(false);
+        expect(checked(screen.getByRole('switch', { name: 'Background alerts' }))).toBe(false);
 
-      // The snack bar sits outside the page's dialog, which hides the rest from assistive tools.
-      fireEvent.click(await screen.findByRole('button', { name: 'Open settings', hidden: true }));
-      await settle();
-      expect(geo.settingsOpened).toBe(1);
-    });
+        // The snack bar sits outside the page's dialog, which hides the rest from assistive tools.
+        fireEvent.click(await screen.findByRole('button', { name: 'Open settings', hidden: true }));
+        await settle();
+        expect(geo.settingsOpened).toBe(1);
+      },
+    );
 
     it.each([
       { case: 'location services off', permission: 'denied' as const, serviceOn: false, prompts: 0 },
-      { case: 'permission while in use', permission: 'denied' as const, promptAnswer: 'whileInUse' as const, prompts: 1 },
+      {
+        case: 'permission while in use',
+        permission: 'denied' as const,
+        promptAnswer: 'whileInUse' as const,
+        prompts: 1,
+      },
       { case: 'permission always, already given', permission: 'always' as const, prompts: 0 },
     ])('$case: they are switched on without a message', async ({ permission, promptAnswer, serviceOn, prompts }) => {
       const { settings, prefs, geo, sheet, subscriptions } = await switchOn({ permission, promptAnswer, serviceOn });
@@ -422,7 +476,9 @@ describe('SettingsScreen', () => {
     });
 
     it('ticking appends the id; unticking removes only its first occurrence', async () => {
-      const { settings, subscriptions } = await openSettings({ prefs: { locale: 'en', corridorIds: ['a1', 'x', 'a1'] } });
+      const { settings, subscriptions } = await openSettings({
+        prefs: { locale: 'en', corridorIds: ['a1', 'x', 'a1'] },
+      });
       const a1 = await screen.findByRole('checkbox', { name: 'Motorway A1' });
       expect(checked(a1)).toBe(true);
       fireEvent.click(a1);

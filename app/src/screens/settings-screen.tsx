@@ -104,18 +104,22 @@ function SwitchRow({ title, subtitle, checked, onChange, icon }: SwitchRowProps)
       <ListItemButton {...rowTarget} onClick={() => onChange(!checked)}>
         {icon && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
         <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { id } }} />
-        <Switch
-          edge="end"
-          checked={checked}
-          slotProps={{ input: { 'aria-labelledby': id } }}
-        />
+        <Switch edge="end" checked={checked} slotProps={{ input: { 'aria-labelledby': id } }} />
       </ListItemButton>
     </ListItem>
   );
 }
 
 /** A row whose whole width ticks the box; the title is taken from the server, so it gets a generated id. */
-function CheckboxRow({ title, checked, onChange }: { title: string; checked: boolean; onChange: (on: boolean) => void }): ReactNode {
+function CheckboxRow({
+  title,
+  checked,
+  onChange,
+}: {
+  title: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}): ReactNode {
   const id = useId();
   return (
     <ListItem disablePadding>
@@ -327,7 +331,11 @@ function SettingsPage({ config, onBack }: SettingsPageProps): ReactNode {
             data-tag="quiet-hours"
             secondaryAction={
               quietSet ? (
-                <IconButton edge="end" aria-label={t.clearQuietHours} onClick={() => void settings.setQuietHours(undefined, undefined)}>
+                <IconButton
+                  edge="end"
+                  aria-label={t.clearQuietHours}
+                  onClick={() => void settings.setQuietHours(undefined, undefined)}
+                >
                   <Close />
                 </IconButton>
               ) : undefined
@@ -383,7 +391,11 @@ function SettingsPage({ config, onBack }: SettingsPageProps): ReactNode {
 
         <SectionHeader text={t.sectionAbout} />
         <List disablePadding>
-          <SwitchRow title={t.headingUp} checked={settings.headingUp} onChange={(on) => void settings.setHeadingUp(on)} />
+          <SwitchRow
+            title={t.headingUp}
+            checked={settings.headingUp}
+            onChange={(on) => void settings.setHeadingUp(on)}
+          />
           <SwitchRow
             title={t.keepScreenOn}
             checked={settings.keepScreenOn}
@@ -409,4 +421,3 @@ export const SettingsScreen = {
     return showModal<void>((close) => <SettingsPage config={config} onBack={() => close()} />).then(() => undefined);
   },
 };
-

@@ -32,7 +32,11 @@ function at(d: number, bearing = 0): { lat: number; lon: number } {
 }
 
 let seq = 0;
-function report(type: ReportType, d: number, fields: Partial<{ id: string; bearing: number; mine: boolean; createdAt: number; expiresAt: number }> = {}): Report {
+function report(
+  type: ReportType,
+  d: number,
+  fields: Partial<{ id: string; bearing: number; mine: boolean; createdAt: number; expiresAt: number }> = {},
+): Report {
   const p = at(d, fields.bearing ?? 0);
   return new Report({
     id: fields.id ?? `r${++seq}`,
@@ -128,7 +132,10 @@ class FakeEngine implements SpeechEngine {
 const silentAudio: AudioSession = { configureForSpokenPrompts: async () => {}, setActive: async () => {} };
 
 async function setUp() {
-  const api = new ApiClient({ baseUrl: 'https://drumela.test', fetch: async () => new Response('{}', { status: 200 }) });
+  const api = new ApiClient({
+    baseUrl: 'https://drumela.test',
+    fetch: async () => new Response('{}', { status: 200 }),
+  });
   const geo = new FakeGeolocation();
   const location = new LocationService(geo);
   await location.checkPermission();
@@ -184,7 +191,15 @@ describe('limits with the built-in table and default settings', () => {
     const beyond = report(ReportType.accident, 1234.51);
     const row = (limit: number) =>
       new AppConfig([
-        new ReportTypeConfig({ type: ReportType.accident, ttlSeconds: 3600, priority: AlertPriority.critical, alertDistanceM: limit, userCreatable: true, enabled: true, sortOrder: 1 }),
+        new ReportTypeConfig({
+          type: ReportType.accident,
+          ttlSeconds: 3600,
+          priority: AlertPriority.critical,
+          alertDistanceM: limit,
+          userCreatable: true,
+          enabled: true,
+          sortOrder: 1,
+        }),
       ]);
     for (const [r, expected] of [
       [exact, true],
@@ -200,7 +215,15 @@ describe('limits with the built-in table and default settings', () => {
 
   it('treats a type without a row as normal with 2000 m, capped by the radius', async () => {
     const onlyPatrol = new AppConfig([
-      new ReportTypeConfig({ type: ReportType.policePatrol, ttlSeconds: 60, priority: AlertPriority.high, alertDistanceM: 2000, userCreatable: true, enabled: true, sortOrder: 1 }),
+      new ReportTypeConfig({
+        type: ReportType.policePatrol,
+        ttlSeconds: 60,
+        priority: AlertPriority.high,
+        alertDistanceM: 2000,
+        userCreatable: true,
+        enabled: true,
+        sortOrder: 1,
+      }),
     ]);
     const first = await setUp();
     first.alerts.config = onlyPatrol;
@@ -281,14 +304,20 @@ describe('selection', () => {
   it('prefers priority over distance, then the nearer, then the newer', async () => {
     const first = await setUp();
     await first.settings.setAlertRadius(5000);
-    await first.add(report(ReportType.congestion, 200, { id: 'normal-near' }), report(ReportType.accident, 2000, { id: 'high-far' }));
+    await first.add(
+      report(ReportType.congestion, 200, { id: 'normal-near' }),
+      report(ReportType.accident, 2000, { id: 'high-far' }),
+    );
     await first.drive();
     expect(first.alerts.current).toMatchObject({ distanceM: 2000, priority: AlertPriority.high });
     expect(first.alerts.current?.report.id).toBe('high-far');
 
     const second = await setUp();
     await second.settings.setAlertRadius(5000);
-    await second.add(report(ReportType.accident, 900, { id: 'far' }), report(ReportType.policePatrol, 800, { id: 'near' }));
+    await second.add(
+      report(ReportType.accident, 900, { id: 'far' }),
+      report(ReportType.policePatrol, 800, { id: 'near' }),
+    );
     await second.drive();
     expect(second.alerts.current?.report.id).toBe('near');
 
@@ -421,7 +450,11 @@ describe('announceFromPush', () => {
     vi.advanceTimersByTime(10_000);
     await alerts.announceFromPush(r, 100, AlertPriority.high);
     expect(engine.spoken).toHaveLength(1);
-    await alerts.announceFromPush(report(ReportType.congestion, 9000, { id: 'pushed' }), undefined, AlertPriority.silent);
+    await alerts.announceFromPush(
+      report(ReportType.congestion, 9000, { id: 'pushed' }),
+      undefined,
+      AlertPriority.silent,
+    );
     expect(alerts.current).toMatchObject({ distanceM: 0, priority: AlertPriority.silent });
     expect(engine.spoken.at(-1)).toBe('Congestion on your route');
     vi.advanceTimersByTime(10_000);
@@ -444,7 +477,11 @@ describe('announceFromPush', () => {
 });
 
 describe('spokenText', () => {
-  const alertAt = (m: number, type = ReportType.policePatrol): ActiveAlert => ({ report: report(type, 10), distanceM: m, priority: AlertPriority.high });
+  const alertAt = (m: number, type = ReportType.policePatrol): ActiveAlert => ({
+    report: report(type, 10),
+    distanceM: m,
+    priority: AlertPriority.high,
+  });
 
   it.each<[number, string]>([
     [49, 'Police patrol in 0 metres'],

@@ -125,7 +125,8 @@ export class AlertService extends Listenable {
     // The store's own order; ties are settled by age below exactly as a newest-first walk
     // of `all` would settle them, without sorting ten thousand reports on every fix.
     for (const report of this.store.values()) {
-      if (this._announced.has(report.id) || report.mine || !enabled.has(report.type) || report.remaining(now) === 0) continue;
+      if (this._announced.has(report.id) || report.mine || !enabled.has(report.type) || report.remaining(now) === 0)
+        continue;
       let row = rows.get(report.type);
       if (row === undefined) {
         row = this._config.rowFor(report.type);

@@ -28,7 +28,9 @@ const NEW = { id: 'dev-new', secret: 'cc22dd33' };
 function signatureValid(req: RecordedRequest, secret: string): boolean {
   const bodyHash = createHash('sha256').update(req.body).digest('hex');
   const canonical = `${req.method}\n${req.rawPath}\n${String(req.headers['x-timestamp'])}\n${bodyHash}`;
-  return createHmac('sha256', Buffer.from(secret, 'hex')).update(canonical).digest('hex') === req.headers['x-signature'];
+  return (
+    createHmac('sha256', Buffer.from(secret, 'hex')).update(canonical).digest('hex') === req.headers['x-signature']
+  );
 }
 
 const isReattest = (r: RecordedRequest) => r.headers['x-signature'] !== undefined;
@@ -74,7 +76,12 @@ function storeOld(): void {
 
 describe('first start', () => {
   it.each([
-    ['token and locale', 'fcm-1', 'sr-Latn', { platform: 'android', appVersion: '0.1.0+1', fcmToken: 'fcm-1', locale: 'sr-Latn' }],
+    [
+      'token and locale',
+      'fcm-1',
+      'sr-Latn',
+      { platform: 'android', appVersion: '0.1.0+1', fcmToken: 'fcm-1', locale: 'sr-Latn' },
+    ],
     ['neither', undefined, undefined, { platform: 'android', appVersion: '0.1.0+1' }],
   ])('registers with %s and no integrity token', async (_name, token, locale, expected) => {
     expect(await identity.initialise(token, locale)).toBe(true);
@@ -82,7 +89,10 @@ describe('first start', () => {
     expect(isReattest(req)).toBe(false);
     expect(Object.entries(body(req))).toEqual(Object.entries(expected));
     expect(storage.ops).toEqual(['write drumela.device.id', 'write drumela.device.secret']);
-    expect(Object.fromEntries(storage.entries)).toEqual({ 'drumela.device.id': NEW.id, 'drumela.device.secret': NEW.secret });
+    expect(Object.fromEntries(storage.entries)).toEqual({
+      'drumela.device.id': NEW.id,
+      'drumela.device.secret': NEW.secret,
+    });
     expect([identity.deviceId, identity.registered, identity.reputation]).toEqual([NEW.id, true, 1]);
     expect([api.signer?.deviceId, api.signer?.deviceSecret]).toEqual([NEW.id, NEW.secret]);
   });
@@ -91,7 +101,10 @@ describe('first start', () => {
     storage.entries.set('drumela.device.id', OLD.id);
     expect(await identity.initialise()).toBe(true);
     expect(server.requests.map(isReattest)).toEqual([false]);
-    expect(Object.fromEntries(storage.entries)).toEqual({ 'drumela.device.id': NEW.id, 'drumela.device.secret': NEW.secret });
+    expect(Object.fromEntries(storage.entries)).toEqual({
+      'drumela.device.id': NEW.id,
+      'drumela.device.secret': NEW.secret,
+    });
   });
 
   it('without network logs the failure with its stack and stays unregistered', async () => {
@@ -124,7 +137,9 @@ describe('restore and re-attestation', () => {
     await until(() => identity.reputation === 3.5);
     const [req] = server.requests;
     expect(signatureValid(req, OLD.secret)).toBe(true);
-    expect(Object.entries(body(req))).toEqual(Object.entries({ deviceId: OLD.id, platform: 'android', appVersion: '0.1.0+1', fcmToken: 'fcm-9', locale: 'en' }));
+    expect(Object.entries(body(req))).toEqual(
+      Object.entries({ deviceId: OLD.id, platform: 'android', appVersion: '0.1.0+1', fcmToken: 'fcm-9', locale: 'en' }),
+    );
     expect(storage.ops).toEqual([]);
   });
 
@@ -134,7 +149,12 @@ describe('restore and re-attestation', () => {
     reattestAnswer = [200, { deviceId: NEW.id }];
     await identity.reattest('fcm-new');
     expect(identity.reputation).toBe(1);
-    expect(body(server.requests[1])).toEqual({ deviceId: NEW.id, platform: 'android', appVersion: '0.1.0+1', fcmToken: 'fcm-new' });
+    expect(body(server.requests[1])).toEqual({
+      deviceId: NEW.id,
+      platform: 'android',
+      appVersion: '0.1.0+1',
+      fcmToken: 'fcm-new',
+    });
   });
 
   it.each([
@@ -150,8 +170,16 @@ describe('restore and re-attestation', () => {
     };
     await identity.initialise('fcm-1', 'en');
     await until(() => replaced === 1);
-    expect(storage.ops).toEqual(['delete drumela.device.id', 'delete drumela.device.secret', 'write drumela.device.id', 'write drumela.device.secret']);
-    expect(Object.fromEntries(storage.entries)).toEqual({ 'drumela.device.id': NEW.id, 'drumela.device.secret': NEW.secret });
+    expect(storage.ops).toEqual([
+      'delete drumela.device.id',
+      'delete drumela.device.secret',
+      'write drumela.device.id',
+      'write drumela.device.secret',
+    ]);
+    expect(Object.fromEntries(storage.entries)).toEqual({
+      'drumela.device.id': NEW.id,
+      'drumela.device.secret': NEW.secret,
+    });
     expect(server.requests.map(isReattest)).toEqual([true, false]);
     expect(body(server.requests[1])).toMatchObject({ fcmToken: 'fcm-1', locale: 'en' });
     expect(log).toEqual(['identity orphaned by the server — registering from scratch']);

@@ -11,7 +11,8 @@ const SECRET_KEY = 'drumela.device.secret';
 function isOrphaned(error: unknown): boolean {
   return (
     error instanceof ApiException &&
-    ((error.status === 401 && error.code === 'bad_signature') || (error.status === 403 && error.code === 'reattest_unauthorized'))
+    ((error.status === 401 && error.code === 'bad_signature') ||
+      (error.status === 403 && error.code === 'reattest_unauthorized'))
   );
 }
 

@@ -25,7 +25,11 @@ describe('distanceM', () => {
   });
 
   it('stays a number for antipodal points where rounding pushes past the arcsine domain', () => {
-    for (const [lat, lon] of [[10.5, 33.3], [-45.123, 179.9], [0.1, -0.1]]) {
+    for (const [lat, lon] of [
+      [10.5, 33.3],
+      [-45.123, 179.9],
+      [0.1, -0.1],
+    ]) {
       const d = distanceM(lat, lon, -lat, lon + 180);
       expect(Number.isNaN(d)).toBe(false);
       expect(d).toBeCloseTo(20015114.44, 0);

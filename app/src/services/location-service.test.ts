@@ -15,7 +15,12 @@ class FakeGeolocation implements GeolocationPlatform {
   prompts = 0;
   last: PlatformPosition | null = null;
   lastFails = false;
-  watches: { settings: PositionStreamSettings; onPosition: (p: PlatformPosition) => void; onError: (e: unknown) => void; cancelled: boolean }[] = [];
+  watches: {
+    settings: PositionStreamSettings;
+    onPosition: (p: PlatformPosition) => void;
+    onError: (e: unknown) => void;
+    cancelled: boolean;
+  }[] = [];
   opened = 0;
 
   async isServiceEnabled() {
@@ -28,7 +33,11 @@ class FakeGeolocation implements GeolocationPlatform {
     this.prompts++;
     return this.promptAnswer;
   }
-  watchPosition(settings: PositionStreamSettings, onPosition: (p: PlatformPosition) => void, onError: (e: unknown) => void) {
+  watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (p: PlatformPosition) => void,
+    onError: (e: unknown) => void,
+  ) {
     const watch = { settings, onPosition, onError, cancelled: false };
     this.watches.push(watch);
     return { cancel: async () => void (watch.cancelled = true) };
@@ -161,15 +170,21 @@ describe('permission', () => {
     ['denied', true, 1, 'grantedWhileInUse'],
     ['whileInUse', true, 0, 'grantedWhileInUse'],
     ['denied', false, 0, 'serviceOff'],
-  ])('request with %s (services on: %s) prompts %i times and gives %s', async (permission, serviceOn, prompts, expected) => {
-    const platform = Object.assign(new FakeGeolocation(), { permission, serviceOn });
-    const service = new LocationService(platform);
-    expect(await service.request()).toBe(expected);
-    expect(platform.prompts).toBe(prompts);
-  });
+  ])(
+    'request with %s (services on: %s) prompts %i times and gives %s',
+    async (permission, serviceOn, prompts, expected) => {
+      const platform = Object.assign(new FakeGeolocation(), { permission, serviceOn });
+      const service = new LocationService(platform);
+      expect(await service.request()).toBe(expected);
+      expect(platform.prompts).toBe(prompts);
+    },
+  );
 
   it('passes on a refused prompt', async () => {
-    const platform = Object.assign(new FakeGeolocation(), { permission: 'denied', promptAnswer: 'deniedForever' } as const);
+    const platform = Object.assign(new FakeGeolocation(), {
+      permission: 'denied',
+      promptAnswer: 'deniedForever',
+    } as const);
     expect(await new LocationService(platform).request()).toBe('deniedForever');
   });
 });
@@ -184,7 +199,12 @@ describe('start and stop', () => {
     await Promise.all([service.start(), service.start()]);
     expect(platform.watches).toHaveLength(1);
     expect(platform.watches[0].settings).toEqual(positionStreamSettings);
-    expect(positionStreamSettings).toMatchObject({ highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, timeLimitMs: undefined });
+    expect(positionStreamSettings).toMatchObject({
+      highAccuracy: true,
+      distanceFilterM: 0,
+      intervalMs: 1000,
+      timeLimitMs: undefined,
+    });
   });
 
   it('uses the last known position only while no fix has arrived', async () => {

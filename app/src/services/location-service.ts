@@ -157,7 +157,13 @@ export class LocationService extends Listenable {
       const last = await this.platform.lastKnownPosition();
       // A streamed fix that arrived meanwhile is newer than whatever was cached.
       if (last && !this._fix) {
-        this._fix = Object.freeze({ lat: last.lat, lon: last.lon, timestamp: last.timestamp, speedKmh: 0, accuracyM: 0 });
+        this._fix = Object.freeze({
+          lat: last.lat,
+          lon: last.lon,
+          timestamp: last.timestamp,
+          speedKmh: 0,
+          accuracyM: 0,
+        });
         this.notifyListeners();
       }
     } catch {

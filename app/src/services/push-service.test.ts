@@ -9,7 +9,13 @@ import type {
   NotificationDetails,
   NotificationsInitOptions,
 } from '../platform/local-notifications';
-import type { PushConfig, PushMessage, PushMessaging, PushPermission, PushPermissionRequest } from '../platform/push-messaging';
+import type {
+  PushConfig,
+  PushMessage,
+  PushMessaging,
+  PushPermission,
+  PushPermissionRequest,
+} from '../platform/push-messaging';
 import { PushService, firebaseBackgroundHandler, notificationIdFor } from './push-service';
 
 interface Shown {
@@ -145,7 +151,14 @@ describe('PushService', () => {
       const push = service();
       await push.initialise();
       expect(log).toEqual([]);
-      expect(messaging.calls).toEqual(['initialiseApp', 'requestPermission', 'getToken', 'onTokenRefresh', 'onMessage', 'onMessageOpenedApp']);
+      expect(messaging.calls).toEqual([
+        'initialiseApp',
+        'requestPermission',
+        'getToken',
+        'onTokenRefresh',
+        'onMessage',
+        'onMessageOpenedApp',
+      ]);
       expect(notifications.calls).toEqual([
         'notifications.initialise',
         'createChannel drumela_critical',
@@ -176,20 +189,29 @@ describe('PushService', () => {
         ['drumela_info', 'Informacije', 'Gužve i radovi na putu', 'low', 'notification'],
       ]);
       for (const c of notifications.channels) {
-        expect([c.sound, c.vibration, c.lights, c.badge, c.bypassDoNotDisturb]).toEqual([true, true, false, true, false]);
+        expect([c.sound, c.vibration, c.lights, c.badge, c.bypassDoNotDisturb]).toEqual([
+          true,
+          true,
+          false,
+          true,
+          false,
+        ]);
       }
     });
 
-    it.each(['initialiseApp', 'requestPermission', 'getToken'])('a failure in %s is logged with its stack and leaves push off', async (step) => {
-      messaging.failOn = step;
-      const push = service();
-      await expect(push.initialise()).resolves.toBeUndefined();
-      expect(log).toHaveLength(1);
-      expect(log[0]).toMatch(new RegExp(`^push init failed: Error: ${step} broke\\n.*push-service\\.test\\.ts`, 's'));
-      expect(push.token).toBeUndefined();
-      expect(messaging.foreground).toBeUndefined();
-      expect(messaging.refresh).toBeUndefined();
-    });
+    it.each(['initialiseApp', 'requestPermission', 'getToken'])(
+      'a failure in %s is logged with its stack and leaves push off',
+      async (step) => {
+        messaging.failOn = step;
+        const push = service();
+        await expect(push.initialise()).resolves.toBeUndefined();
+        expect(log).toHaveLength(1);
+        expect(log[0]).toMatch(new RegExp(`^push init failed: Error: ${step} broke\\n.*push-service\\.test\\.ts`, 's'));
+        expect(push.token).toBeUndefined();
+        expect(messaging.foreground).toBeUndefined();
+        expect(messaging.refresh).toBeUndefined();
+      },
+    );
 
     it('a refreshed token is stored before onTokenRefreshed hears of it; a failing callback is only logged', async () => {
       const push = service();
@@ -346,7 +368,13 @@ describe('firebaseBackgroundHandler', () => {
     ['Critical', 'drumela_info', 'high'],
   ])('priority %s goes to channel %s with importance %s', async (priority, channelId, importance) => {
     const shown = await showOne({ priority });
-    expect(shown.details).toMatchObject({ channelId, channelName: channelId, importance, priority: 'high', createChannelIfMissing: true });
+    expect(shown.details).toMatchObject({
+      channelId,
+      channelName: channelId,
+      importance,
+      priority: 'high',
+      createChannelIfMissing: true,
+    });
   });
 
   it('shows an audible, auto-cancelling navigation notification after initialising with the permission request', async () => {
@@ -382,7 +410,9 @@ describe('firebaseBackgroundHandler', () => {
   });
 
   it('notification ids are stable, 31-bit and differ between report ids', () => {
-    const ids = ['r-42', 'r-43', '', 'a'.repeat(10_000), 'ћирилица', '550e8400-e29b-41d4-a716-446655440000'].map(notificationIdFor);
+    const ids = ['r-42', 'r-43', '', 'a'.repeat(10_000), 'ћирилица', '550e8400-e29b-41d4-a716-446655440000'].map(
+      notificationIdFor,
+    );
     for (const id of ids) {
       expect(Number.isInteger(id)).toBe(true);
       expect(id).toBeGreaterThanOrEqual(0);

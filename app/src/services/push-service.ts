@@ -3,7 +3,12 @@ import { parseIsoInstant } from '../models/json-read';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import { pushTexts } from '../l10n/texts/push';
-import type { LocalNotifications, NotificationChannel, NotificationDetails, NotificationsInitOptions } from '../platform/local-notifications';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationsInitOptions,
+} from '../platform/local-notifications';
 import type { PushConfig, PushMessage, PushMessaging, PushPermissionRequest } from '../platform/push-messaging';
 import { debugLog, type DebugLog } from './unawaited';
 
@@ -66,7 +71,11 @@ const permissionRequest: PushPermissionRequest = {
 
 const androidSmallIcon = '@mipmap/ic_launcher';
 
-export type ProximityAlertCallback = (report: Report, distanceM: number | undefined, priority: AlertPriority) => Promise<unknown>;
+export type ProximityAlertCallback = (
+  report: Report,
+  distanceM: number | undefined,
+  priority: AlertPriority,
+) => Promise<unknown>;
 export type TokenRefreshedCallback = (token: string) => Promise<unknown>;
 
 /** The text as a whole integer (optional sign, digits), or undefined. */
@@ -223,7 +232,10 @@ const backgroundInit: NotificationsInitOptions = { androidSmallIcon, requestAler
  * apart from the app: it knows only the message and the notifications, no settings (the
  * server already filtered by the subscription) and no catalogue (Serbian Latin).
  */
-export async function firebaseBackgroundHandler(message: PushMessage, notifications: LocalNotifications): Promise<void> {
+export async function firebaseBackgroundHandler(
+  message: PushMessage,
+  notifications: LocalNotifications,
+): Promise<void> {
   const data = message.data;
   if (data.kind !== proximityAlertKind) return;
   await notifications.initialise(backgroundInit);
@@ -247,5 +259,11 @@ export async function firebaseBackgroundHandler(message: PushMessage, notificati
     audioUsage: 'notification',
     createChannelIfMissing: true,
   };
-  await notifications.show(notificationIdFor(data.reportId ?? ''), texts.notificationTitle, backgroundBody(data.distanceM), '', details);
+  await notifications.show(
+    notificationIdFor(data.reportId ?? ''),
+    texts.notificationTitle,
+    backgroundBody(data.distanceM),
+    '',
+    details,
+  );
 }

@@ -35,11 +35,15 @@ class FakeNetwork {
   };
 
   answer(reports: unknown[]): void {
-    this.next().resolve(new Response(JSON.stringify({ reports }), { status: 200, headers: { 'content-type': 'application/json' } }));
+    this.next().resolve(
+      new Response(JSON.stringify({ reports }), { status: 200, headers: { 'content-type': 'application/json' } }),
+    );
   }
 
   fail(status = 503): void {
-    this.next().resolve(new Response('{"code":"unavailable"}', { status, headers: { 'content-type': 'application/json' } }));
+    this.next().resolve(
+      new Response('{"code":"unavailable"}', { status, headers: { 'content-type': 'application/json' } }),
+    );
   }
 
   private next() {
@@ -202,18 +206,21 @@ describe('refresh', () => {
     expect(store.byId('wrong-way')?.type).toBe(ReportType.wrongWayDriver);
   });
 
-  it.each([true, false])('keeps a live update that arrived during the fetch over the older answer (full %s)', async (full) => {
-    const { net, socket, store } = setUp();
-    store.upsert(report('accident', { type: 'accident' }));
-    const r = store.refresh(full, ...box);
-    await settle();
-    // Someone confirmed it while the answer, built before the vote, was on its way.
-    await socket.upserted(report('accident', { type: 'accident', confirmations: 1 }));
-    net.answer([reportJson('accident', { type: 'accident', confirmations: 0 }), reportJson('other')]);
-    await r;
-    expect(store.byId('accident')?.confirmations).toBe(1);
-    expect(store.byId('other')).toBeDefined();
-  });
+  it.each([true, false])(
+    'keeps a live update that arrived during the fetch over the older answer (full %s)',
+    async (full) => {
+      const { net, socket, store } = setUp();
+      store.upsert(report('accident', { type: 'accident' }));
+      const r = store.refresh(full, ...box);
+      await settle();
+      // Someone confirmed it while the answer, built before the vote, was on its way.
+      await socket.upserted(report('accident', { type: 'accident', confirmations: 1 }));
+      net.answer([reportJson('accident', { type: 'accident', confirmations: 0 }), reportJson('other')]);
+      await r;
+      expect(store.byId('accident')?.confirmations).toBe(1);
+      expect(store.byId('other')).toBeDefined();
+    },
+  );
 });
 
 describe('upsert and live events', () => {

@@ -142,7 +142,11 @@ describe('load', () => {
   it.each([
     ['an empty list', '[]', allWires],
     ['only unknown names', '["flying_saucer"]', allWires],
-    ['unknown names among known ones', '["accident","flying_saucer","Roadworks","roadworks"]', ['accident', 'roadworks']],
+    [
+      'unknown names among known ones',
+      '["accident","flying_saucer","Roadworks","roadworks"]',
+      ['accident', 'roadworks'],
+    ],
   ])('turns %s into the right types', async (_name, stored, expected) => {
     const { settings } = setUp({ enabledTypes: stored });
     await settings.load();
@@ -150,9 +154,19 @@ describe('load', () => {
   });
 
   it('treats damaged entries as missing instead of failing start-up', async () => {
-    const { settings } = setUp({ locale: '{not json', alertRadiusM: '"far"', audioEnabled: '1', enabledTypes: '{"a":1}' });
+    const { settings } = setUp({
+      locale: '{not json',
+      alertRadiusM: '"far"',
+      audioEnabled: '1',
+      enabledTypes: '{"a":1}',
+    });
     await settings.load();
-    expect([settings.locale, settings.alertRadiusM, settings.audioEnabled, settings.enabledTypes.size]).toEqual(['sr-Latn', 500, true, 9]);
+    expect([settings.locale, settings.alertRadiusM, settings.audioEnabled, settings.enabledTypes.size]).toEqual([
+      'sr-Latn',
+      500,
+      true,
+      9,
+    ]);
   });
 
   it('reloads an all-types-off list as all nine', async () => {
@@ -160,7 +174,10 @@ describe('load', () => {
     await settings.load();
     for (const type of ReportType.values) await settings.toggleType(type, false);
     expect(storage.getItem('drumela.enabledTypes')).toBe('[]');
-    const again = new SettingsService(new ApiClient({ baseUrl: 'https://x.test', fetch: new FakeNetwork().fetch }), async () => new WebPreferenceStore(storage));
+    const again = new SettingsService(
+      new ApiClient({ baseUrl: 'https://x.test', fetch: new FakeNetwork().fetch }),
+      async () => new WebPreferenceStore(storage),
+    );
     await again.load();
     expect([...again.enabledTypes]).toEqual(ReportType.values);
   });
@@ -190,7 +207,19 @@ describe('setters', () => {
     await settings.setAudioEnabled(false);
     expect(seenAtNotify).toEqual([[0, 0, false]]);
     expect(storage.writes).toEqual(
-      ['locale', 'enabledTypes', 'audioEnabled', 'alertRadiusM', 'backgroundAlerts', 'quietStart', 'quietEnd', 'corridorIds', 'headingUp', 'keepScreenOn', 'onboarded'].map((k) => `drumela.${k}`),
+      [
+        'locale',
+        'enabledTypes',
+        'audioEnabled',
+        'alertRadiusM',
+        'backgroundAlerts',
+        'quietStart',
+        'quietEnd',
+        'corridorIds',
+        'headingUp',
+        'keepScreenOn',
+        'onboarded',
+      ].map((k) => `drumela.${k}`),
     );
     expect(net.requests).toHaveLength(1);
   });
@@ -204,7 +233,15 @@ describe('setters', () => {
     const [first, second] = net.bodies() as Record<string, unknown>[];
     expect(first.quietHours).toEqual({ startMinute: 1320, endMinute: 420 });
     expect(second.quietHours).toBeNull();
-    expect(Object.keys(second)).toEqual(['enabledTypes', 'audioEnabled', 'alertRadiusM', 'backgroundAlerts', 'quietHours', 'corridorIds', 'locale']);
+    expect(Object.keys(second)).toEqual([
+      'enabledTypes',
+      'audioEnabled',
+      'alertRadiusM',
+      'backgroundAlerts',
+      'quietHours',
+      'corridorIds',
+      'locale',
+    ]);
   });
 
   it('sends the subscription to PUT /v1/device/subscriptions with the types in set order', async () => {
@@ -235,7 +272,11 @@ describe('setters', () => {
     await settings.setKeepScreenOn(true);
     await settings.completeOnboarding();
     expect(net.requests).toHaveLength(0);
-    expect([storage.getItem('drumela.headingUp'), storage.getItem('drumela.keepScreenOn'), storage.getItem('drumela.onboarded')]).toEqual(['false', 'true', 'true']);
+    expect([
+      storage.getItem('drumela.headingUp'),
+      storage.getItem('drumela.keepScreenOn'),
+      storage.getItem('drumela.onboarded'),
+    ]).toEqual(['false', 'true', 'true']);
   });
 
   it('changes memory and notifies before load, but writes nothing', async () => {

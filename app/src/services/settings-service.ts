@@ -223,7 +223,10 @@ export class SettingsService extends Listenable {
     const store = this._store;
     if (!store) return;
     await store.setString('locale', this.locale);
-    await store.setStringList('enabledTypes', [...this._enabledTypes].map((t) => t.wire));
+    await store.setStringList(
+      'enabledTypes',
+      [...this._enabledTypes].map((t) => t.wire),
+    );
     await store.setBool('audioEnabled', this.audioEnabled);
     await store.setInt('alertRadiusM', this.alertRadiusM);
     await store.setBool('backgroundAlerts', this.backgroundAlerts);

@@ -314,7 +314,16 @@ class FakeSynth extends EventTarget {
 }
 
 function utterance(text: string): SpeechSynthesisUtterance {
-  return { text, lang: '', voice: null, rate: 1, volume: 1, pitch: 1, onend: null, onerror: null } as unknown as SpeechSynthesisUtterance;
+  return {
+    text,
+    lang: '',
+    voice: null,
+    rate: 1,
+    volume: 1,
+    pitch: 1,
+    onend: null,
+    onerror: null,
+  } as unknown as SpeechSynthesisUtterance;
 }
 
 describe('WebSpeechEngine', () => {

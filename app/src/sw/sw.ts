@@ -123,7 +123,10 @@ async function keepMapStyle(): Promise<void> {
     await cache.put(stylePath, response);
     const data = Object.values(style.sources ?? {})
       .map((source) => (typeof source?.data === 'string' ? new URL(source.data, worker.location.origin) : null))
-      .filter((url): url is URL => url !== null && url.origin === worker.location.origin && url.pathname.startsWith('/style/'));
+      .filter(
+        (url): url is URL =>
+          url !== null && url.origin === worker.location.origin && url.pathname.startsWith('/style/'),
+      );
     await Promise.all(
       data.map(async (url) => {
         const file = await fetch(url, { cache: 'no-cache' });
@@ -164,7 +167,9 @@ if (pushConfig) {
     messagingSenderId: pushConfig.messagingSenderId,
     projectId: pushConfig.projectId,
   });
-  onBackgroundMessage(getMessaging(app), (payload) => firebaseBackgroundHandler({ data: payload.data ?? {} }, notifications));
+  onBackgroundMessage(getMessaging(app), (payload) =>
+    firebaseBackgroundHandler({ data: payload.data ?? {} }, notifications),
+  );
 } else {
   // Without a push project no real push arrives, but a Web Push message carrying the
   // same data (from the browser's developer tools, say) is shown the same way.

@@ -64,7 +64,9 @@ export function messagePlace(doc: Document = document): HTMLElement {
   // The focus trap brackets its content between two sentinels; the content is what it keeps focus in.
   const trapped = top.querySelector<HTMLElement>(':scope > [data-testid="sentinelStart"] + *');
   if (!trapped) return top;
-  return trapped.matches('[role="dialog"]') ? trapped : (trapped.querySelector<HTMLElement>('[role="dialog"]') ?? trapped);
+  return trapped.matches('[role="dialog"]')
+    ? trapped
+    : (trapped.querySelector<HTMLElement>('[role="dialog"]') ?? trapped);
 }
 
 /** One element for the snack bar, moved (never re-created) as modals open and close, so a message keeps its timer. */

@@ -31,7 +31,12 @@ describe('showTimePicker', () => {
     render(<ModalHost />);
     let result!: Promise<TimeOfDay | undefined>;
     await act(async () => {
-      result = showTimePicker({ heading: 'Quiet hours', initial: { hour: 6, minute: 0 }, cancelLabel: 'Cancel', okLabel: 'OK' });
+      result = showTimePicker({
+        heading: 'Quiet hours',
+        initial: { hour: 6, minute: 0 },
+        cancelLabel: 'Cancel',
+        okLabel: 'OK',
+      });
     });
     const dialog = await screen.findByRole('dialog', { name: 'Quiet hours' });
     return { result, input: dialog.querySelector('input[type="time"]') as HTMLInputElement };

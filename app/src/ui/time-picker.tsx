@@ -49,7 +49,13 @@ interface TimePickerDialogProps extends TimePickerOptions {
  * system clock dial, and the dialog keeps the heading and the Cancel/OK pair of the
  * platform picker.
  */
-export function TimePickerDialog({ heading, initial, cancelLabel, okLabel, onClose }: TimePickerDialogProps): ReactNode {
+export function TimePickerDialog({
+  heading,
+  initial,
+  cancelLabel,
+  okLabel,
+  onClose,
+}: TimePickerDialogProps): ReactNode {
   const [value, setValue] = useState(() => timeValue(initial));
   const headingId = useId();
   const picked = parseTimeValue(value);

@@ -14,7 +14,10 @@ const en = new L10nEn();
 const sr = new L10nSr();
 const cyr = new L10nSrCyrl();
 
-function alertFor(distanceM: number, over: { id?: string; type?: ReportType; priority?: AlertPriority } = {}): ActiveAlert {
+function alertFor(
+  distanceM: number,
+  over: { id?: string; type?: ReportType; priority?: AlertPriority } = {},
+): ActiveAlert {
   const report = new Report({
     id: over.id ?? 'r1',
     type: over.type ?? ReportType.policePatrol,
@@ -113,19 +116,22 @@ describe('AlertBanner', () => {
       distance: 'rgb(139, 152, 168)',
       close: 'rgb(139, 152, 168)',
     },
-  ])('a $priority.name alert has the $look look', ({ priority, look, background, bordered, title, distance, close }) => {
-    const { card, part } = renderBanner(alertFor(300, { type: ReportType.mobileSpeedCamera, priority }));
-    const style = getComputedStyle(card()!);
-    expect(card()!.dataset.look).toBe(look);
-    expect(style.backgroundColor).toBe(background);
-    if (!bordered) expect(style.borderStyle === 'none' || style.borderStyle === '').toBe(true);
-    else expect(`${style.borderWidth} ${style.borderStyle} ${style.borderColor}`).toBe('2px solid rgb(255, 180, 84)');
-    expect(getComputedStyle(part('title')).color).toBe(title);
-    expect(getComputedStyle(part('distance')).color).toBe(distance);
-    expect(getComputedStyle(part('close')).color).toBe(close);
-    const icon = card()!.querySelector('[data-glyph="speed"]')!;
-    expect(getComputedStyle(icon).color).toBe(look === 'critical' ? 'rgb(255, 255, 255)' : 'rgb(255, 180, 84)');
-  });
+  ])(
+    'a $priority.name alert has the $look look',
+    ({ priority, look, background, bordered, title, distance, close }) => {
+      const { card, part } = renderBanner(alertFor(300, { type: ReportType.mobileSpeedCamera, priority }));
+      const style = getComputedStyle(card()!);
+      expect(card()!.dataset.look).toBe(look);
+      expect(style.backgroundColor).toBe(background);
+      if (!bordered) expect(style.borderStyle === 'none' || style.borderStyle === '').toBe(true);
+      else expect(`${style.borderWidth} ${style.borderStyle} ${style.borderColor}`).toBe('2px solid rgb(255, 180, 84)');
+      expect(getComputedStyle(part('title')).color).toBe(title);
+      expect(getComputedStyle(part('distance')).color).toBe(distance);
+      expect(getComputedStyle(part('close')).color).toBe(close);
+      const icon = card()!.querySelector('[data-glyph="speed"]')!;
+      expect(getComputedStyle(icon).color).toBe(look === 'critical' ? 'rgb(255, 255, 255)' : 'rgb(255, 180, 84)');
+    },
+  );
 
   it('runs onDismiss once for a tap, however often it is tapped', () => {
     const { card, onDismiss } = renderBanner(alertFor(300));

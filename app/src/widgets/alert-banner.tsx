@@ -108,7 +108,14 @@ function BannerCard({ alert, onDismiss, l10n }: { alert: ActiveAlert; onDismiss:
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (phase !== 'idle' || dismissed.current || !e.isPrimary) return;
-    drag.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, velocityY: 0, moved: false };
+    drag.current = {
+      pointerId: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      velocityY: 0,
+      moved: false,
+    };
     suppressClick.current = false;
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
@@ -232,7 +239,13 @@ function BannerCard({ alert, onDismiss, l10n }: { alert: ActiveAlert; onDismiss:
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box
           data-part="title"
-          sx={{ color: critical ? '#FFFFFF' : colors.lightText, fontSize: 20, fontWeight: 700, lineHeight: 1.2, textShadow: halo }}
+          sx={{
+            color: critical ? '#FFFFFF' : colors.lightText,
+            fontSize: 20,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            textShadow: halo,
+          }}
         >
           {type.label(l10n)}
         </Box>
@@ -249,7 +262,11 @@ function BannerCard({ alert, onDismiss, l10n }: { alert: ActiveAlert; onDismiss:
           {distanceText(alert, l10n)}
         </Box>
       </Box>
-      <Close data-part="close" aria-hidden sx={{ flex: 'none', fontSize: 26, color: critical ? 'rgba(255, 255, 255, 0.8)' : colors.muted }} />
+      <Close
+        data-part="close"
+        aria-hidden
+        sx={{ flex: 'none', fontSize: 26, color: critical ? 'rgba(255, 255, 255, 0.8)' : colors.muted }}
+      />
     </Box>
   );
 }

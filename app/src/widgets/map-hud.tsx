@@ -32,7 +32,14 @@ export interface MapHudProps {
 }
 
 /** The row at the top of the map: speed, passenger and settings buttons, and the connection chip under it. */
-export function MapHud({ speedKmh, offline, connecting, passengerMode, onTogglePassenger, onOpenSettings }: MapHudProps): ReactNode {
+export function MapHud({
+  speedKmh,
+  offline,
+  connecting,
+  passengerMode,
+  onTogglePassenger,
+  onOpenSettings,
+}: MapHudProps): ReactNode {
   const l10n = useL10n();
   const t = l10n.overlays;
   return (
@@ -50,7 +57,9 @@ export function MapHud({ speedKmh, offline, connecting, passengerMode, onToggleP
         '& > *': { pointerEvents: 'auto' },
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'flex-start', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
+      >
         <SpeedReadout speedKmh={speedKmh} unit={t.speedUnit} />
         <Box sx={{ flex: 1, pointerEvents: 'none' }} />
         <HudButton
@@ -98,7 +107,13 @@ function SpeedReadout({ speedKmh, unit }: { speedKmh: number; unit: string }): R
       <Box
         component="span"
         data-part="speed-value"
-        sx={{ color: colors.lightText, fontSize: 36, fontWeight: 700, lineHeight: '44px', fontVariantNumeric: 'tabular-nums' }}
+        sx={{
+          color: colors.lightText,
+          fontSize: 36,
+          fontWeight: 700,
+          lineHeight: '44px',
+          fontVariantNumeric: 'tabular-nums',
+        }}
       >
         {roundHalfAway(speedKmh)}
       </Box>

@@ -16,7 +16,13 @@ export function secretKeyBytes(secretHex: string): Buffer {
   return Buffer.from(secretHex.slice(0, even), 'hex');
 }
 
-export function signCanonical(secretHex: string, method: string, path: string, timestamp: string | number, bodyHash: string): string {
+export function signCanonical(
+  secretHex: string,
+  method: string,
+  path: string,
+  timestamp: string | number,
+  bodyHash: string,
+): string {
   return createHmac('sha256', secretKeyBytes(secretHex))
     .update(`${method.toUpperCase()}\n${path}\n${timestamp}\n${bodyHash}`, 'utf8')
     .digest('hex');
@@ -35,7 +41,8 @@ export interface SignedParts {
   bodyHash: string;
 }
 
-export const badSignature = (): ServiceError => new ServiceError(401, 'bad_signature', 'Unknown device or wrong signature');
+export const badSignature = (): ServiceError =>
+  new ServiceError(401, 'bad_signature', 'Unknown device or wrong signature');
 
 export class SignatureVerifier {
   private readonly _replays: ReplayCache;
@@ -61,7 +68,10 @@ export class SignatureVerifier {
     if (typeof signature !== 'string' || !SIGNATURE.test(signature)) throw badSignature();
     const device = await this._repo.findDevice(deviceId);
     if (!device) throw badSignature();
-    const expected = Buffer.from(signCanonical(device.secretHex, parts.method, parts.path, timestamp, parts.bodyHash), 'hex');
+    const expected = Buffer.from(
+      signCanonical(device.secretHex, parts.method, parts.path, timestamp, parts.bodyHash),
+      'hex',
+    );
     if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) throw badSignature();
     const now = this._now();
     if (Math.abs(now - Number(timestamp)) > this._windowMs) {
@@ -76,7 +86,15 @@ export class SignatureVerifier {
 }
 
 /** Socket authentication: the signed text of `GET /v1/live` with the empty-body hash. */
-export async function verifySocketAuth(verifier: SignatureVerifier, deviceId: unknown, ts: unknown, sig: unknown): Promise<DeviceRecord> {
+export async function verifySocketAuth(
+  verifier: SignatureVerifier,
+  deviceId: unknown,
+  ts: unknown,
+  sig: unknown,
+): Promise<DeviceRecord> {
   const timestamp = typeof ts === 'number' && Number.isSafeInteger(ts) && ts >= 0 ? String(ts) : ts;
-  return verifier.verify({ deviceId, timestamp, signature: sig, method: 'GET', path: '/v1/live', bodyHash: EMPTY_BODY_HASH }, false);
+  return verifier.verify(
+    { deviceId, timestamp, signature: sig, method: 'GET', path: '/v1/live', bodyHash: EMPTY_BODY_HASH },
+    false,
+  );
 }

@@ -19,12 +19,18 @@ export function bearingDeg(lat1: number, lon1: number, lat2: number, lon2: numbe
 }
 
 export function angleDiff(a: number, b: number): number {
-  const m = ((((a - b) % 360) + 360) % 360);
+  const m = (((a - b) % 360) + 360) % 360;
   return m > 180 ? 360 - m : m;
 }
 
 /** Same rule as the app: the nearer the target, the wider the cone that counts as ahead. */
-export function isAhead(headingDeg: number | undefined, lat1: number, lon1: number, lat2: number, lon2: number): boolean {
+export function isAhead(
+  headingDeg: number | undefined,
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+): boolean {
   if (headingDeg === undefined || !Number.isFinite(headingDeg)) return true;
   const d = distanceM(lat1, lon1, lat2, lon2);
   const b = bearingDeg(lat1, lon1, lat2, lon2);

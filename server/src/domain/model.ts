@@ -64,7 +64,11 @@ export function isEnded(report: ReportRecord, now: number): boolean {
 }
 
 /** The report as the app reads it; `mine` is relative to the asking device. */
-export function reportJson(report: ReportRecord, viewerDeviceId: string | undefined, now: number): Record<string, unknown> {
+export function reportJson(
+  report: ReportRecord,
+  viewerDeviceId: string | undefined,
+  now: number,
+): Record<string, unknown> {
   const json: Record<string, unknown> = {
     id: report.id,
     type: report.type,

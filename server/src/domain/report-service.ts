@@ -63,7 +63,10 @@ export class ReportService {
     return this._d.now();
   }
 
-  async register(input: RegistrationInput, clientAddress: string): Promise<{ deviceId: string; deviceSecret: string; reputation: number }> {
+  async register(
+    input: RegistrationInput,
+    clientAddress: string,
+  ): Promise<{ deviceId: string; deviceSecret: string; reputation: number }> {
     const wait = this._registrationLimiter.hit(clientAddress, this.now);
     if (wait > 0) throw new ServiceError(429, 'rate_limited', 'Too many registrations from this address', wait);
     const deviceId = randomUUID();
@@ -95,11 +98,15 @@ export class ReportService {
 
   private _creatableRow(type: string): ReportTypeRow {
     const row = this._d.types.row(type);
-    if (!row || !row.enabled || !row.userCreatable) throw new ServiceError(400, 'type_not_allowed', 'Reports of this type cannot be created');
+    if (!row || !row.enabled || !row.userCreatable)
+      throw new ServiceError(400, 'type_not_allowed', 'Reports of this type cannot be created');
     return row;
   }
 
-  async createReport(device: DeviceRecord, input: CreateReportInput): Promise<{ report: ReportRecord; merged: boolean }> {
+  async createReport(
+    device: DeviceRecord,
+    input: CreateReportInput,
+  ): Promise<{ report: ReportRecord; merged: boolean }> {
     const row = this._creatableRow(input.type);
     const roads = this._d.roads;
     if (roads && roads.distanceToRoadM(input.lat, input.lon) > Limits.maxOffRoadM) {
@@ -121,7 +128,12 @@ export class ReportService {
         createdAt: now,
         expiresAt: now + row.ttlSeconds * 1000,
       },
-      { radiusM: Limits.mergeRadiusM, now, renewedExpiresAt: now + row.ttlSeconds * 1000, verifiedConfirmations: Limits.verifiedConfirmations },
+      {
+        radiusM: Limits.mergeRadiusM,
+        now,
+        renewedExpiresAt: now + row.ttlSeconds * 1000,
+        verifiedConfirmations: Limits.verifiedConfirmations,
+      },
     );
     this._d.live.upserted(result.merged ? 'updated' : 'created', result.report);
     if (!result.merged) {
@@ -133,9 +145,13 @@ export class ReportService {
   async vote(device: DeviceRecord, reportId: string, input: VoteInput): Promise<ReportRecord> {
     const now = this.now;
     const report = await this._d.repo.findReport(reportId);
-    if (!report || isEnded(report, now)) throw new ServiceError(404, 'not_found', report ? 'The report has ended' : 'No such report');
+    if (!report || isEnded(report, now))
+      throw new ServiceError(404, 'not_found', report ? 'The report has ended' : 'No such report');
     if (report.deviceId === device.id) throw new ServiceError(403, 'own_report', 'You cannot vote on your own report');
-    if (input.position && distanceM(input.position.lat, input.position.lon, report.lat, report.lon) > Limits.voteMaxDistanceM) {
+    if (
+      input.position &&
+      distanceM(input.position.lat, input.position.lon, report.lat, report.lon) > Limits.voteMaxDistanceM
+    ) {
       throw new ServiceError(422, 'too_far', 'You are too far from the report');
     }
     const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? 1800) * 1000;
@@ -190,13 +206,20 @@ export class ReportService {
       const row = this._wants(sub, report, now);
       if (!row) continue;
       // Critical types reach beyond the user's radius; the rest never beyond either limit (as the app does).
-      const limit = row.alertPriority === 'critical' ? row.alertDistanceM : Math.min(row.alertDistanceM, sub.alertRadiusM);
+      const limit =
+        row.alertPriority === 'critical' ? row.alertDistanceM : Math.min(row.alertDistanceM, sub.alertRadiusM);
       const d = distanceM(input.lat, input.lon, report.lat, report.lon);
       if (d > limit || !isAhead(heading, input.lat, input.lon, report.lat, report.lon)) continue;
       candidates.push({ report, distanceM: Math.round(d), priority: row.alertPriority });
     }
     candidates.sort((a, b) => a.distanceM - b.distanceM);
-    const fresh = new Set(await this._d.repo.markAlerted(device.id, candidates.map((c) => c.report.id), now));
+    const fresh = new Set(
+      await this._d.repo.markAlerted(
+        device.id,
+        candidates.map((c) => c.report.id),
+        now,
+      ),
+    );
     const alerts = candidates.filter((c) => fresh.has(c.report.id));
     if (sub.backgroundAlerts && device.pushToken) {
       for (const a of alerts) this._push(device.id, device.pushToken, a.report, a.priority, a.distanceM, now);
@@ -220,7 +243,14 @@ export class ReportService {
     }
   }
 
-  private _push(deviceId: string, token: string, report: ReportRecord, priority: string, distance: number | undefined, now: number): void {
+  private _push(
+    deviceId: string,
+    token: string,
+    report: ReportRecord,
+    priority: string,
+    distance: number | undefined,
+    now: number,
+  ): void {
     const ttlSeconds = Math.ceil((report.expiresAt - now) / 1000);
     if (ttlSeconds <= 0) return;
     const data: Record<string, string> = {

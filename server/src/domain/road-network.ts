@@ -38,7 +38,8 @@ export class GridRoadNetwork implements RoadNetwork {
     let best = Infinity;
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        for (const seg of this._cells.get(`${cx + dx}:${cy + dy}`) ?? []) best = Math.min(best, distanceToPolylineM(lat, lon, seg));
+        for (const seg of this._cells.get(`${cx + dx}:${cy + dy}`) ?? [])
+          best = Math.min(best, distanceToPolylineM(lat, lon, seg));
       }
     }
     return best;
@@ -46,7 +47,9 @@ export class GridRoadNetwork implements RoadNetwork {
 }
 
 export function loadRoadNetwork(path: string): GridRoadNetwork {
-  const json = JSON.parse(readFileSync(path, 'utf8')) as { features?: { geometry?: { type?: string; coordinates?: unknown } }[] };
+  const json = JSON.parse(readFileSync(path, 'utf8')) as {
+    features?: { geometry?: { type?: string; coordinates?: unknown } }[];
+  };
   const lines: Line[] = [];
   for (const f of json.features ?? []) {
     const g = f.geometry;

@@ -55,7 +55,8 @@ function position(body: Json, required: boolean): { lat: number; lon: number } |
   const lon = num(body, 'lon', false);
   if (lat === undefined && lon === undefined && !required) return undefined;
   if (lat === undefined || lon === undefined) throw invalid('invalid_coordinates', '"lat" and "lon" are both required');
-  if (lat < -90 || lat > 90 || lon < -180 || lon > 180) throw invalid('invalid_coordinates', 'Coordinates are out of range');
+  if (lat < -90 || lat > 90 || lon < -180 || lon > 180)
+    throw invalid('invalid_coordinates', 'Coordinates are out of range');
   return { lat, lon };
 }
 
@@ -123,7 +124,15 @@ export function parseCreateReport(body: Json): CreateReportInput {
   if (comment !== undefined && [...comment].length > Limits.maxCommentChars) {
     throw invalid('comment_too_long', `"comment" is longer than ${Limits.maxCommentChars} characters`);
   }
-  return { type, lat, lon, headingDeg: heading(body), speedKmh, comment, placedByDriver: bool(body, 'placedByDriver', true) };
+  return {
+    type,
+    lat,
+    lon,
+    headingDeg: heading(body),
+    speedKmh,
+    comment,
+    placedByDriver: bool(body, 'placedByDriver', true),
+  };
 }
 
 export interface VoteInput {
@@ -165,25 +174,36 @@ function minute(v: unknown, key: string): number {
 
 export function parseSubscription(body: Json, knownCorridorIds: ReadonlySet<string>): Subscription {
   const types = body.enabledTypes;
-  if (!Array.isArray(types) || types.length > 64) throw invalid('invalid_subscription', '"enabledTypes" must be an array of type names');
+  if (!Array.isArray(types) || types.length > 64)
+    throw invalid('invalid_subscription', '"enabledTypes" must be an array of type names');
   const enabledTypes: ReportTypeWire[] = [];
   for (const t of types) {
     if (!isReportTypeWire(t)) throw invalid('invalid_subscription', '"enabledTypes" holds an unknown type');
     if (!enabledTypes.includes(t)) enabledTypes.push(t);
   }
   const radius = body.alertRadiusM;
-  if (typeof radius !== 'number' || !Number.isFinite(radius) || radius < Limits.minAlertRadiusM || radius > Limits.maxAlertRadiusM) {
-    throw invalid('invalid_subscription', `"alertRadiusM" must be ${Limits.minAlertRadiusM}..${Limits.maxAlertRadiusM}`);
+  if (
+    typeof radius !== 'number' ||
+    !Number.isFinite(radius) ||
+    radius < Limits.minAlertRadiusM ||
+    radius > Limits.maxAlertRadiusM
+  ) {
+    throw invalid(
+      'invalid_subscription',
+      `"alertRadiusM" must be ${Limits.minAlertRadiusM}..${Limits.maxAlertRadiusM}`,
+    );
   }
   let quietHours: QuietHours | null = null;
   const q = body.quietHours;
   if (q !== undefined && q !== null) {
-    if (typeof q !== 'object' || Array.isArray(q)) throw invalid('invalid_subscription', '"quietHours" must be an object or null');
+    if (typeof q !== 'object' || Array.isArray(q))
+      throw invalid('invalid_subscription', '"quietHours" must be an object or null');
     const qo = q as Json;
     quietHours = { startMinute: minute(qo.startMinute, 'startMinute'), endMinute: minute(qo.endMinute, 'endMinute') };
   }
   const corridors = body.corridorIds ?? [];
-  if (!Array.isArray(corridors) || corridors.length > 64) throw invalid('invalid_subscription', '"corridorIds" must be an array');
+  if (!Array.isArray(corridors) || corridors.length > 64)
+    throw invalid('invalid_subscription', '"corridorIds" must be an array');
   const corridorIds: string[] = [];
   for (const c of corridors) {
     if (typeof c !== 'string' || !knownCorridorIds.has(c)) throw invalid('unknown_corridor', 'Unknown corridor id');
@@ -201,7 +221,15 @@ export function parseSubscription(body: Json, knownCorridorIds: ReadonlySet<stri
   } catch (e) {
     throw invalid('invalid_subscription', (e as Error).message.replace(/^invalid_body: /, ''));
   }
-  return { enabledTypes, audioEnabled, alertRadiusM: Math.round(radius), backgroundAlerts, quietHours, corridorIds, locale };
+  return {
+    enabledTypes,
+    audioEnabled,
+    alertRadiusM: Math.round(radius),
+    backgroundAlerts,
+    quietHours,
+    corridorIds,
+    locale,
+  };
 }
 
 const BOX_NUMBER = /^-?\d{1,3}(\.\d{1,12})?$/;

@@ -31,7 +31,9 @@ function rawBody(req: FastifyRequest): Buffer | undefined {
 }
 
 const hasSignatureHeaders = (req: FastifyRequest): boolean =>
-  req.headers['x-device-id'] !== undefined || req.headers['x-signature'] !== undefined || req.headers['x-timestamp'] !== undefined;
+  req.headers['x-device-id'] !== undefined ||
+  req.headers['x-signature'] !== undefined ||
+  req.headers['x-timestamp'] !== undefined;
 
 export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const { service, verifier } = deps;
@@ -82,7 +84,13 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/v1/device/ping', async (req) => {
     const device = await authenticate(req);
     const alerts = await service.ping(device, parsePing(parseJsonObject(rawBody(req))));
-    return { alerts: alerts.map((a) => ({ report: service.json(a.report, device.id), distanceM: a.distanceM, priority: a.priority })) };
+    return {
+      alerts: alerts.map((a) => ({
+        report: service.json(a.report, device.id),
+        distanceM: a.distanceM,
+        priority: a.priority,
+      })),
+    };
   });
 
   app.put('/v1/device/subscriptions', async (req) => {
@@ -109,7 +117,8 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/v1/reports/:id/vote', async (req) => {
     const device = await authenticate(req);
     const { id } = req.params as { id: string };
-    if (typeof id !== 'string' || id.length === 0 || id.length > 128) throw new ServiceError(404, 'not_found', 'No such report');
+    if (typeof id !== 'string' || id.length === 0 || id.length > 128)
+      throw new ServiceError(404, 'not_found', 'No such report');
     const report = await service.vote(device, id, parseVote(parseJsonObject(rawBody(req))));
     return service.json(report, device.id);
   });

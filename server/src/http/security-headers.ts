@@ -13,7 +13,11 @@ export function safeHost(req: FastifyRequest): string | undefined {
  * from a blob and draws images from data/blob URLs; the UI toolkit injects styles;
  * the bundler inlines small font files as data URLs.
  */
-export function contentSecurityPolicy(host: string | undefined, tileOrigins: readonly string[], connectExtra: readonly string[]): string {
+export function contentSecurityPolicy(
+  host: string | undefined,
+  tileOrigins: readonly string[],
+  connectExtra: readonly string[],
+): string {
   const ws = host ? [`ws://${host}`, `wss://${host}`] : [];
   const tiles = tileOrigins.join(' ');
   return [
@@ -33,7 +37,12 @@ export function contentSecurityPolicy(host: string | undefined, tileOrigins: rea
   ].join('; ');
 }
 
-export function applySecurityHeaders(req: FastifyRequest, reply: FastifyReply, tileOrigins: readonly string[], connectExtra: readonly string[]): void {
+export function applySecurityHeaders(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  tileOrigins: readonly string[],
+  connectExtra: readonly string[],
+): void {
   reply.header('content-security-policy', contentSecurityPolicy(safeHost(req), tileOrigins, connectExtra));
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');

@@ -13,12 +13,18 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 function cacheHeaders(res: FastifyReply, filePath: string): void {
   const normal = filePath.replace(/\\/g, '/');
   if (/\/assets\//.test(normal)) res.header('cache-control', LONG_CACHE);
-  else if (normal.endsWith('/sw.js') || normal.endsWith('/index.html') || normal.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');
+  else if (normal.endsWith('/sw.js') || normal.endsWith('/index.html') || normal.endsWith('.webmanifest'))
+    res.header('cache-control', 'no-cache');
   else res.header('cache-control', 'public, max-age=3600');
   if (normal.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
 }
 
-export async function registerStyleRoutes(app: FastifyInstance, settings: Settings, corridors: readonly CorridorRecord[], port: () => number): Promise<void> {
+export async function registerStyleRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  corridors: readonly CorridorRecord[],
+  port: () => number,
+): Promise<void> {
   const originOf = (req: FastifyRequest): string => {
     if (settings.publicOrigin) return settings.publicOrigin;
     const host = safeHost(req) ?? `${settings.host}:${port()}`;
@@ -42,9 +48,20 @@ const isApiPath = (url: string): boolean => /^\/(v1|style|healthz)(\/|$|\?)/.tes
 export async function registerAppRoutes(app: FastifyInstance, appDist: string): Promise<void> {
   const available = existsSync(join(appDist, 'index.html'));
   if (available) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', cacheControl: false, setHeaders: cacheHeaders, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+      wildcard: true,
+    });
   } else {
-    app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The Drumela app is not built yet. Run `npm run build` and reload.\n'));
+    app.get('/', async (_req, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The Drumela app is not built yet. Run `npm run build` and reload.\n'),
+    );
   }
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -57,7 +74,8 @@ export async function registerAppRoutes(app: FastifyInstance, appDist: string): 
     if (path.startsWith('/assets/') || /\.[A-Za-z0-9]{1,8}$/.test(path)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     }
-    if (!available) return reply.code(503).type('text/plain; charset=utf-8').send('The Drumela app is not built yet.\n');
+    if (!available)
+      return reply.code(503).type('text/plain; charset=utf-8').send('The Drumela app is not built yet.\n');
     reply.header('cache-control', 'no-cache');
     return reply.sendFile('index.html');
   });

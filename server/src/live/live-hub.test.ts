@@ -11,8 +11,19 @@ import { LiveHub } from './live-hub.js';
 const device: DeviceRecord = { id: 'dev-1', secretHex: 'ab'.repeat(32), createdAt: 0, reputation: 0, banned: false };
 const repo = { findDevice: async (id: string) => (id === device.id ? device : undefined) } as unknown as Repository;
 const report = (i: number): ReportRecord => ({
-  id: `r${i}`, type: 'accident', lat: 45.25, lon: 19.85, deviceId: 'other', placedByDriver: true, createdAt: 0,
-  expiresAt: Date.now() + 60_000, confirmations: 0, denials: 0, verified: false, status: 'active', updatedAt: 0,
+  id: `r${i}`,
+  type: 'accident',
+  lat: 45.25,
+  lon: 19.85,
+  deviceId: 'other',
+  placedByDriver: true,
+  createdAt: 0,
+  expiresAt: Date.now() + 60_000,
+  confirmations: 0,
+  denials: 0,
+  verified: false,
+  status: 'active',
+  updatedAt: 0,
   comment: 'x'.repeat(190),
 });
 
@@ -26,7 +37,13 @@ afterEach(async () => {
 
 describe('LiveHub', () => {
   it('drops a subscriber that stops reading once its send buffer passes the limit, and keeps serving others', async () => {
-    const hub = new LiveHub({ verifier: new SignatureVerifier(repo, 300_000, 600_000, Date.now), heartbeatSeconds: 30, log: silent, now: Date.now, maxBufferedBytes: 64 * 1024 });
+    const hub = new LiveHub({
+      verifier: new SignatureVerifier(repo, 300_000, 600_000, Date.now),
+      heartbeatSeconds: 30,
+      log: silent,
+      now: Date.now,
+      maxBufferedBytes: 64 * 1024,
+    });
     const server = createServer();
     hub.attach(server);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -39,7 +56,15 @@ describe('LiveHub', () => {
       const ws = new WebSocket(url);
       await new Promise((r) => ws.once('message', r));
       const ts = Date.now();
-      ws.send(JSON.stringify({ op: 'subscribe', bbox: [19.8, 45.2, 19.9, 45.3], deviceId: device.id, ts, sig: signCanonical(device.secretHex, 'GET', '/v1/live', ts, EMPTY_BODY_HASH) }));
+      ws.send(
+        JSON.stringify({
+          op: 'subscribe',
+          bbox: [19.8, 45.2, 19.9, 45.3],
+          deviceId: device.id,
+          ts,
+          sig: signCanonical(device.secretHex, 'GET', '/v1/live', ts, EMPTY_BODY_HASH),
+        }),
+      );
       ws.send('{"op":"ping"}');
       await new Promise<void>((r) => ws.on('message', (d) => String(d).includes('pong') && r()));
       return ws;

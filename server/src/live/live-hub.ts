@@ -34,7 +34,11 @@ export interface LiveHubOptions {
 }
 
 export class LiveHub implements LiveBus {
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: Limits.maxFrameBytes, clientTracking: false });
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Limits.maxFrameBytes,
+    clientTracking: false,
+  });
   private readonly _connections = new Set<Connection>();
   private readonly _grid = new SubscriptionGrid<Connection>();
   private readonly _heartbeat: NodeJS.Timeout;

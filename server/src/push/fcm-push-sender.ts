@@ -69,7 +69,14 @@ export class FcmPushSender implements PushSender {
     const iat = Math.floor(this._now() / 1000);
     const header: Record<string, string> = { alg: 'RS256', typ: 'JWT' };
     if (this._account.privateKeyId) header.kid = this._account.privateKeyId;
-    const claims = { iss: this._account.clientEmail, sub: this._account.clientEmail, scope: FCM_SCOPE, aud: this._o.tokenUrl, iat, exp: iat + 3600 };
+    const claims = {
+      iss: this._account.clientEmail,
+      sub: this._account.clientEmail,
+      scope: FCM_SCOPE,
+      aud: this._o.tokenUrl,
+      iat,
+      exp: iat + 3600,
+    };
     const input = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}`;
     const signature = createSign('RSA-SHA256').update(input).sign(this._account.privateKey);
     return `${input}.${b64url(signature)}`;
@@ -86,7 +93,10 @@ export class FcmPushSender implements PushSender {
     const res = await this._fetch(this._o.tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: this.signedAssertion() }).toString(),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: this.signedAssertion(),
+      }).toString(),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
@@ -146,7 +156,8 @@ async function readFcmError(res: Response): Promise<{ code?: string }> {
   try {
     const body = (await res.json()) as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } };
     const detail = body.error?.details?.find((d) => typeof d?.errorCode === 'string')?.errorCode;
-    const code = typeof detail === 'string' ? detail : typeof body.error?.status === 'string' ? body.error.status : undefined;
+    const code =
+      typeof detail === 'string' ? detail : typeof body.error?.status === 'string' ? body.error.status : undefined;
     return { code };
   } catch {
     return {};

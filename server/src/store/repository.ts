@@ -51,7 +51,10 @@ export interface VoteOutcome {
 export interface Repository {
   createDevice(device: NewDevice): Promise<void>;
   findDevice(id: string): Promise<DeviceRecord | undefined>;
-  updateDevice(id: string, changes: { pushToken?: string; locale?: string; platform?: string; appVersion?: string }): Promise<void>;
+  updateDevice(
+    id: string,
+    changes: { pushToken?: string; locale?: string; platform?: string; appVersion?: string },
+  ): Promise<void>;
   /** Clears the push token only while it is still `token` (a newer one survives). */
   clearPushToken(id: string, token: string): Promise<void>;
   setCoarsePosition(id: string, lat: number, lon: number, at: number): Promise<void>;
@@ -61,7 +64,12 @@ export interface Repository {
   /** Inserts a report, or merges into an active one of the same type within the radius. */
   createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }>;
   findReport(id: string): Promise<ReportRecord | undefined>;
-  applyVote(reportId: string, deviceId: string, vote: VoteWord, rule: { now: number; renewedExpiresAt: number; verifiedConfirmations: number }): Promise<VoteOutcome | undefined>;
+  applyVote(
+    reportId: string,
+    deviceId: string,
+    vote: VoteWord,
+    rule: { now: number; renewedExpiresAt: number; verifiedConfirmations: number },
+  ): Promise<VoteOutcome | undefined>;
   /** Active reports in the box, and with `since` also those ended since then; newest first. */
   reportsInBox(box: BoxQuery, now: number, since: number | undefined, limit: number): Promise<ReportRecord[]>;
   activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]>;

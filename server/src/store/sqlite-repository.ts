@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BoxQuery, DeviceRecord, EndReason, ReportRecord, ReportStatus, Subscription, VoteWord } from '../domain/model.js';
+import type {
+  BoxQuery,
+  DeviceRecord,
+  EndReason,
+  ReportRecord,
+  ReportStatus,
+  Subscription,
+  VoteWord,
+} from '../domain/model.js';
 import type { ReportTypeWire } from '../domain/report-types.js';
 import { degreesAround, distanceM } from '../domain/geo.js';
 import { MIGRATIONS } from './migrations.js';
@@ -67,7 +75,10 @@ export class SqliteRepository implements Repository {
   private readonly _db: Database.Database;
   private readonly _s;
 
-  constructor(dataDir: string, private readonly _box: SecretBox) {
+  constructor(
+    dataDir: string,
+    private readonly _box: SecretBox,
+  ) {
     mkdirSync(dataDir, { recursive: true });
     this._db = new Database(join(dataDir, DATABASE_FILE));
     this._db.pragma('journal_mode = WAL');
@@ -98,7 +109,9 @@ export class SqliteRepository implements Repository {
         `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at, expires_at, updated_at)
          VALUES (@id, @type, @lat, @lon, @headingDeg, @comment, @deviceId, @placedByDriver, @createdAt, @expiresAt, @createdAt)`,
       ),
-      insertRtree: db.prepare('INSERT INTO reports_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)'),
+      insertRtree: db.prepare(
+        'INSERT INTO reports_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
+      ),
       report: db.prepare<[string], ReportRow>('SELECT * FROM reports WHERE id = ?'),
       reportBySeq: db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE seq = ?'),
       activeInBox: db.prepare<Record<string, number>, ReportRow>(
@@ -131,8 +144,12 @@ export class SqliteRepository implements Repository {
          expires_at = @expiresAt, status = @status, end_reason = @endReason, updated_at = @now WHERE seq = @seq`,
       ),
       due: db.prepare<[number], ReportRow>(`SELECT * FROM reports WHERE status = 'active' AND expires_at <= ?`),
-      endReport: db.prepare(`UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = ? WHERE seq = ?`),
-      purgeSeqs: db.prepare<[number], { seq: number; id: string }>(`SELECT seq, id FROM reports WHERE status = 'expired' AND updated_at < ?`),
+      endReport: db.prepare(
+        `UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = ? WHERE seq = ?`,
+      ),
+      purgeSeqs: db.prepare<[number], { seq: number; id: string }>(
+        `SELECT seq, id FROM reports WHERE status = 'expired' AND updated_at < ?`,
+      ),
       deleteReport: db.prepare('DELETE FROM reports WHERE seq = ?'),
       deleteRtree: db.prepare('DELETE FROM reports_rtree WHERE id = ?'),
       deleteVotes: db.prepare('DELETE FROM votes WHERE report_seq = ?'),
@@ -163,7 +180,9 @@ export class SqliteRepository implements Repository {
   private _checkKey(): void {
     const row = this._db.prepare<[], { value: Buffer }>("SELECT value FROM meta WHERE key = 'key_check'").get();
     if (!row) {
-      this._db.prepare("INSERT INTO meta (key, value) VALUES ('key_check', ?)").run(this._box.seal('drumela', 'key_check'));
+      this._db
+        .prepare("INSERT INTO meta (key, value) VALUES ('key_check', ?)")
+        .run(this._box.seal('drumela', 'key_check'));
       return;
     }
     try {
@@ -211,7 +230,10 @@ export class SqliteRepository implements Repository {
     return row ? this._toDevice(row) : undefined;
   }
 
-  async updateDevice(id: string, c: { pushToken?: string; locale?: string; platform?: string; appVersion?: string }): Promise<void> {
+  async updateDevice(
+    id: string,
+    c: { pushToken?: string; locale?: string; platform?: string; appVersion?: string },
+  ): Promise<void> {
     this._s.updateDevice.run({
       id,
       pushToken: c.pushToken ?? null,
@@ -251,7 +273,13 @@ export class SqliteRepository implements Repository {
     return this._db.transaction(() => {
       const { dLat, dLon } = degreesAround(report.lat, rule.radiusM);
       const candidates = this._s.activeInBox
-        .all({ west: report.lon - dLon, east: report.lon + dLon, south: report.lat - dLat, north: report.lat + dLat, now: rule.now })
+        .all({
+          west: report.lon - dLon,
+          east: report.lon + dLon,
+          south: report.lat - dLat,
+          north: report.lat + dLat,
+          now: rule.now,
+        })
         .filter((r) => r.type === report.type)
         .map((r) => ({ row: r, d: distanceM(report.lat, report.lon, r.lat, r.lon) }))
         .filter((c) => c.d <= rule.radiusM)
@@ -259,7 +287,8 @@ export class SqliteRepository implements Repository {
       const target = candidates[0]?.row;
       if (target) {
         // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
-        if (target.device_id !== report.deviceId) this._s.upsertVote.run(target.seq, report.deviceId, 'still_there', rule.now);
+        if (target.device_id !== report.deviceId)
+          this._s.upsertVote.run(target.seq, report.deviceId, 'still_there', rule.now);
         this._recount(target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, true);
         return { report: toReport(this._s.reportBySeq.get(target.seq)!), merged: true };
       }
@@ -308,7 +337,13 @@ export class SqliteRepository implements Repository {
       const row = this._s.report.get(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
       this._s.upsertVote.run(row.seq, deviceId, vote, rule.now);
-      const ended = this._recount(row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, vote === 'still_there');
+      const ended = this._recount(
+        row,
+        rule.now,
+        rule.renewedExpiresAt,
+        rule.verifiedConfirmations,
+        vote === 'still_there',
+      );
       return { report: toReport(this._s.reportBySeq.get(row.seq)!), ended };
     })();
   }
@@ -343,7 +378,9 @@ export class SqliteRepository implements Repository {
   }
 
   async markAlerted(deviceId: string, reportIds: readonly string[], at: number): Promise<string[]> {
-    return this._db.transaction(() => reportIds.filter((id) => this._s.markAlerted.run(deviceId, id, at).changes === 1))();
+    return this._db.transaction(() =>
+      reportIds.filter((id) => this._s.markAlerted.run(deviceId, id, at).changes === 1),
+    )();
   }
 
   async seedCorridors(corridors: readonly CorridorRecord[]): Promise<void> {

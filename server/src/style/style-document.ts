@@ -55,7 +55,12 @@ export function styleDocument(origin: string, tiles: Settings['tiles']): Record<
     );
   }
   layers.push(
-    { id: 'borders', type: 'line', source: 'borders', paint: { 'line-color': COLORS.border, 'line-width': 1.2, 'line-dasharray': [3, 2] } },
+    {
+      id: 'borders',
+      type: 'line',
+      source: 'borders',
+      paint: { 'line-color': COLORS.border, 'line-width': 1.2, 'line-dasharray': [3, 2] },
+    },
     {
       id: 'corridors-casing',
       type: 'line',
@@ -80,7 +85,11 @@ export function styleDocument(origin: string, tiles: Settings['tiles']): Record<
       type: 'symbol',
       source: 'tiles',
       'source-layer': 'place',
-      layout: { 'text-field': ['coalesce', ['get', 'name:sr-Latn'], ['get', 'name:latin'], ['get', 'name']], 'text-size': 12, 'text-font': ['Noto Sans Regular'] },
+      layout: {
+        'text-field': ['coalesce', ['get', 'name:sr-Latn'], ['get', 'name:latin'], ['get', 'name']],
+        'text-size': 12,
+        'text-font': ['Noto Sans Regular'],
+      },
       paint: { 'text-color': COLORS.label, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.2 },
     });
   }

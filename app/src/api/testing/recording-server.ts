@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One request exactly as it reached the server. */
@@ -26,7 +32,12 @@ export class RecordingServer {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        const recorded: RecordedRequest = { method: req.method ?? '', rawPath: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          rawPath: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        };
         this.requests.push(recorded);
         this._open.add(res);
         res.on('close', () => this._open.delete(res));
@@ -46,7 +57,11 @@ export class RecordingServer {
   }
 
   /** Answers every request with this status, headers and body. */
-  answer(status: number, body: string | Buffer = '', headers: Record<string, string> = { 'content-type': 'application/json' }): void {
+  answer(
+    status: number,
+    body: string | Buffer = '',
+    headers: Record<string, string> = { 'content-type': 'application/json' },
+  ): void {
     this.responder = (_req, res) => {
       res.writeHead(status, headers).end(body);
     };
