@@ -28,7 +28,7 @@ check(
   ),
 );
 console.log('\n== lint ==');
-check('lint', run('npx', ['eslint', '.']));
+check('lint', Math.max(run('npx', ['eslint', '.']), run('npx', ['prettier', '--check', '.', '--log-level', 'warn'])));
 
 for (const suite of ['app', 'server', 'e2e']) {
   console.log(`\n== ${suite} tests ==`);
