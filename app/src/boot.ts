@@ -12,7 +12,6 @@ import { unawaited } from './services/unawaited';
 import { WebSecureStorage } from './platform/secure-storage';
 import { PushService } from './services/push-service';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
-import { WebLocalNotifications } from './platform/local-notifications';
 import { serverBaseUrl } from './config';
 
 export interface BootResult {
@@ -48,7 +47,7 @@ export async function boot(isMounted: () => boolean): Promise<BootResult | null>
   const settings = new SettingsService(api);
   const location = new LocationService();
   const tts = new TtsService();
-  const push = new PushService(WebLocalNotifications.forPage(), new WebPushMessaging(), pushConfigFromBuild());
+  const push = new PushService(new WebPushMessaging(), pushConfigFromBuild());
   const identity = new DeviceIdentity(api, new WebSecureStorage());
   const reports = new ReportsStore(api, socket);
   const alerts = new AlertService(location, reports, settings, tts);

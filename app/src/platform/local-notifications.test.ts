@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { WebLocalNotifications, type NotificationDetails, type NotificationRegistration } from './local-notifications';
+import { WebLocalNotifications, type AppNotification, type NotificationRegistration } from './local-notifications';
 
 /** A registration as Chrome keeps its notifications: one per tag. */
 class FakeRegistration implements NotificationRegistration {
@@ -13,33 +13,21 @@ class FakeRegistration implements NotificationRegistration {
   }
 }
 
-const base: NotificationDetails = {
-  channelId: 'drumela_alerts',
-  channelName: 'drumela_alerts',
-  importance: 'high',
-  priority: 'high',
-  category: 'navigation',
-  sound: true,
-  vibration: true,
-  lights: false,
-  badge: true,
-  showWhen: true,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  fullScreenIntent: false,
-  audioUsage: 'notification',
-  createChannelIfMissing: true,
-};
+const base: AppNotification = { tag: '7', title: 'Drumela', body: '900 m', urgency: 'high', silent: false };
+
+async function shownOptions(notification: AppNotification) {
+  const registration = new FakeRegistration();
+  await new WebLocalNotifications(async () => registration).show(notification);
+  return registration.byTag.get(notification.tag)!.options;
+}
 
 describe('WebLocalNotifications', () => {
-  it('uses the id as the tag, so showing an id again replaces its notification', async () => {
+  it('shows by tag, so a second notification with the same tag replaces the first and alerts again', async () => {
     const registration = new FakeRegistration();
     const notifications = new WebLocalNotifications(async () => registration);
-    await notifications.show(7, 'Drumela', '900 m', '', base);
-    await notifications.show(7, 'Drumela', '300 m', '', base);
-    await notifications.show(8, 'Drumela', 'Na tvojoj ruti', '', base);
+    await notifications.show(base);
+    await notifications.show({ ...base, body: '300 m' });
+    await notifications.show({ ...base, tag: '8', body: 'Na tvojoj ruti' });
     expect([...registration.byTag].map(([tag, n]) => [tag, n.title, n.options.body])).toEqual([
       ['7', 'Drumela', '300 m'],
       ['8', 'Drumela', 'Na tvojoj ruti'],
@@ -49,35 +37,28 @@ describe('WebLocalNotifications', () => {
 
   it.each([
     [
-      'max importance stays until dealt with and alerts',
-      { importance: 'max' },
+      'critical stays until dealt with and alerts',
+      { urgency: 'critical' },
       { silent: false, requireInteraction: true, vibrate: [200, 100, 200] },
     ],
+    ['high alerts and goes by itself', {}, { silent: false, requireInteraction: false, vibrate: [200, 100, 200] }],
+    ['low is quiet', { urgency: 'low' }, { silent: true, requireInteraction: false, vibrate: undefined }],
     [
-      'high importance alerts and goes by itself',
-      {},
-      { silent: false, requireInteraction: false, vibrate: [200, 100, 200] },
+      'silent is quiet even when critical',
+      { urgency: 'critical', silent: true },
+      { silent: true, requireInteraction: true, vibrate: undefined },
     ],
-    ['low importance is quiet', { importance: 'low' }, { silent: true, requireInteraction: false, vibrate: undefined }],
-    ['no sound is quiet', { sound: false }, { silent: true, vibrate: undefined }],
-    ['a silent notification is quiet', { silent: true }, { silent: true }],
   ] as const)('%s', async (_name, changes, expected) => {
-    const registration = new FakeRegistration();
-    await new WebLocalNotifications(async () => registration).show(1, 't', 'b', '', { ...base, ...changes });
-    const options = registration.byTag.get('1')!.options;
+    const options = await shownOptions({ ...base, ...changes });
     expect({
       silent: options.silent,
       requireInteraction: options.requireInteraction,
       vibrate: options.vibrate,
-    }).toMatchObject(expected);
+    }).toEqual(expected);
   });
 
-  it('keeps created channels and creates a missing one from the details only when asked', async () => {
-    const registration = new FakeRegistration();
-    const notifications = new WebLocalNotifications(async () => registration);
-    await notifications.show(1, 't', 'b', '', { ...base, channelId: 'made_here', channelName: 'made_here' });
-    await notifications.show(2, 't', 'b', '', { ...base, channelId: 'not_made', createChannelIfMissing: false });
-    expect(notifications.channels.map((c) => c.id)).toEqual(['made_here']);
-    expect(registration.byTag.size).toBe(2);
+  it('hands the data to the browser only when there is some', async () => {
+    expect(await shownOptions({ ...base, data: { reportId: 'r-1' } })).toMatchObject({ data: { reportId: 'r-1' } });
+    expect('data' in (await shownOptions(base))).toBe(false);
   });
 });

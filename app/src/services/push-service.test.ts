@@ -3,12 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertPriority } from '../models/alert-priority';
 import type { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationsInitOptions,
-} from '../platform/local-notifications';
+import { WebLocalNotifications, type NotificationRegistration } from '../platform/local-notifications';
 import type {
   PushConfig,
   PushMessage,
@@ -19,31 +14,18 @@ import type {
 import { PushService, firebaseBackgroundHandler, notificationIdFor } from './push-service';
 
 interface Shown {
-  id: number;
   title: string;
-  body: string;
-  payload: string;
-  details: NotificationDetails;
+  options: NotificationOptions & Record<string, unknown>;
 }
 
-/** Local notifications as the platform keeps them: one per id, a second show replaces the first. */
-class FakeNotifications implements LocalNotifications {
-  readonly calls: string[] = [];
-  readonly inits: NotificationsInitOptions[] = [];
-  readonly channels: NotificationChannel[] = [];
-  readonly shown = new Map<number, Shown>();
-
-  async initialise(options: NotificationsInitOptions): Promise<void> {
-    this.calls.push('notifications.initialise');
-    this.inits.push(options);
-  }
-  async createChannel(channel: NotificationChannel): Promise<void> {
-    this.calls.push(`createChannel ${channel.id}`);
-    this.channels.push(channel);
-  }
-  async show(id: number, title: string, body: string, payload: string, details: NotificationDetails): Promise<void> {
-    this.calls.push(`show ${id}`);
-    this.shown.set(id, { id, title, body, payload, details });
+/** A service worker registration as Chrome keeps its notifications: one per tag, a second replaces the first. */
+class FakeRegistration implements NotificationRegistration {
+  readonly calls: Shown[] = [];
+  readonly byTag = new Map<string, Shown>();
+  async showNotification(title: string, options: NotificationOptions = {}): Promise<void> {
+    const shown = { title, options: options as Shown['options'] };
+    this.calls.push(shown);
+    this.byTag.set(options.tag ?? `untagged-${this.calls.length}`, shown);
   }
 }
 
@@ -112,13 +94,12 @@ function alertData(overrides: Record<string, string | undefined> = {}): Record<s
 }
 
 describe('PushService', () => {
-  let notifications: FakeNotifications;
   let messaging: FakeMessaging;
   let log: string[];
   let announced: Announced[];
 
   function service(withConfig: PushConfig | null = config): PushService {
-    const push = new PushService(notifications, messaging, withConfig, { log: (line) => log.push(line) });
+    const push = new PushService(messaging, withConfig, { log: (line) => log.push(line) });
     push.onProximityAlert = async (report, distanceM, priority) => {
       announced.push({ report, distanceM, priority });
     };
@@ -128,7 +109,6 @@ describe('PushService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    notifications = new FakeNotifications();
     messaging = new FakeMessaging();
     log = [];
     announced = [];
@@ -143,11 +123,10 @@ describe('PushService', () => {
       await push.initialise();
       expect(log).toEqual(['push: Firebase not configured — running without push']);
       expect(messaging.calls).toEqual([]);
-      expect(notifications.calls).toEqual([]);
       expect(push.token).toBeUndefined();
     });
 
-    it('with one: app, channels in order, permission for alert and sound only, token, then the listeners', async () => {
+    it('with one: app, permission for alert and sound only, token, then the listeners', async () => {
       const push = service();
       await push.initialise();
       expect(log).toEqual([]);
@@ -159,13 +138,6 @@ describe('PushService', () => {
         'onMessage',
         'onMessageOpenedApp',
       ]);
-      expect(notifications.calls).toEqual([
-        'notifications.initialise',
-        'createChannel drumela_critical',
-        'createChannel drumela_alerts',
-        'createChannel drumela_info',
-      ]);
-      expect(notifications.inits).toEqual([{ androidSmallIcon: '@mipmap/ic_launcher', requestAlertPermission: false }]);
       expect(messaging.permissionRequests).toEqual([
         {
           alert: true,
@@ -179,24 +151,6 @@ describe('PushService', () => {
         },
       ]);
       expect(push.token).toBe('token-1');
-    });
-
-    it('creates the three channels with their Serbian Latin names, importance and audio usage', async () => {
-      await service()._createChannels();
-      expect(notifications.channels.map((c) => [c.id, c.name, c.description, c.importance, c.audioUsage])).toEqual([
-        ['drumela_critical', 'Kritična upozorenja', 'Vozač u kontra smeru', 'max', 'alarm'],
-        ['drumela_alerts', 'Upozorenja', 'Presretači, radari, nezgode, prepreke', 'high', 'notification'],
-        ['drumela_info', 'Informacije', 'Gužve i radovi na putu', 'low', 'notification'],
-      ]);
-      for (const c of notifications.channels) {
-        expect([c.sound, c.vibration, c.lights, c.badge, c.bypassDoNotDisturb]).toEqual([
-          true,
-          true,
-          false,
-          true,
-          false,
-        ]);
-      }
     });
 
     it.each(['initialiseApp', 'requestPermission', 'getToken'])(
@@ -237,9 +191,15 @@ describe('PushService', () => {
     });
   });
 
-  describe('_handleMessage', () => {
-    it('builds a verified, not-mine report created now, with the message distance and priority', () => {
-      service()._handleMessage({ data: alertData() });
+  describe('a foreground message', () => {
+    /** Delivers one message the way the messaging SDK does once the service is initialised. */
+    async function deliver(push: PushService, data: Record<string, string>): Promise<void> {
+      await push.initialise();
+      messaging.foreground!({ data });
+    }
+
+    it('builds a verified, not-mine report created now, with the message distance and priority', async () => {
+      await deliver(service(), alertData());
       expect(announced).toHaveLength(1);
       const { report, distanceM, priority } = announced[0];
       expect(report.fields()).toMatchObject({
@@ -272,8 +232,8 @@ describe('PushService', () => {
       ['an expiry already past', { expiresAt: '2025-06-01T11:59:59Z' }],
       ['an expiry past in another offset', { expiresAt: '2025-06-01T13:59:00+02:00' }],
       ['no report id', { reportId: undefined }],
-    ])('drops a message with %s', (_name, overrides) => {
-      service()._handleMessage({ data: alertData(overrides) });
+    ])('drops a message with %s', async (_name, overrides) => {
+      await deliver(service(), alertData(overrides));
       expect(announced).toEqual([]);
     });
 
@@ -285,8 +245,8 @@ describe('PushService', () => {
       ['critical', AlertPriority.critical],
       ['CRITICAL', AlertPriority.normal],
       ['urgent', AlertPriority.normal],
-    ])('priority %s is announced as %s', (word, expected) => {
-      service()._handleMessage({ data: alertData({ priority: word }) });
+    ])('priority %s is announced as %s', async (word, expected) => {
+      await deliver(service(), alertData({ priority: word }));
       expect(announced.map((a) => a.priority)).toEqual([expected]);
     });
 
@@ -295,8 +255,8 @@ describe('PushService', () => {
       ['unparsable', 'tomorrow', NOW + 30 * 60_000],
       ['exactly now', '2025-06-01T12:00:00Z', NOW],
       ['in another offset', '2025-06-01T14:30:00+02:00', Date.parse('2025-06-01T12:30:00Z')],
-    ])('an expiry %s gives the right end of life', (_name, expiresAt, expected) => {
-      service()._handleMessage({ data: alertData({ expiresAt }) });
+    ])('an expiry %s gives the right end of life', async (_name, expiresAt, expected) => {
+      await deliver(service(), alertData({ expiresAt }));
       expect(announced.map((a) => a.report.expiresAt.getTime())).toEqual([expected]);
     });
 
@@ -307,21 +267,22 @@ describe('PushService', () => {
       [{ confirmations: '12', distanceM: '0' }, 12, 0],
       [{ distanceM: '-30' }, 3, undefined],
       [{ distanceM: '99999999999999999999' }, 3, undefined],
-    ])('confirmations and distance from %j', (overrides, confirmations, distanceM) => {
-      service()._handleMessage({ data: alertData(overrides) });
+    ])('confirmations and distance from %j', async (overrides, confirmations, distanceM) => {
+      await deliver(service(), alertData(overrides));
       expect(announced.map((a) => [a.report.confirmations, a.distanceM])).toEqual([[confirmations, distanceM]]);
     });
 
     it('without an installed callback does nothing, and a failing callback is only logged', async () => {
       const push = service();
       push.onProximityAlert = undefined;
-      expect(() => push._handleMessage({ data: alertData() })).not.toThrow();
+      await deliver(push, alertData());
+      expect(() => messaging.foreground!({ data: alertData() })).not.toThrow();
       push.onProximityAlert = () => {
         throw new Error('engine down');
       };
-      expect(() => push._handleMessage({ data: alertData() })).not.toThrow();
+      expect(() => messaging.foreground!({ data: alertData() })).not.toThrow();
       push.onProximityAlert = async () => Promise.reject(new Error('speech down'));
-      push._handleMessage({ data: alertData() });
+      messaging.foreground!({ data: alertData() });
       await vi.runAllTimersAsync();
       expect(log).toEqual(['unawaited error: Error: engine down', 'unawaited error: Error: speech down']);
     });
@@ -329,17 +290,18 @@ describe('PushService', () => {
 });
 
 describe('firebaseBackgroundHandler', () => {
-  let notifications: FakeNotifications;
+  let registration: FakeRegistration;
+  let notifications: WebLocalNotifications;
 
   beforeEach(() => {
-    notifications = new FakeNotifications();
+    registration = new FakeRegistration();
+    notifications = new WebLocalNotifications(async () => registration);
   });
 
   async function showOne(overrides: Record<string, string | undefined>): Promise<Shown> {
     await firebaseBackgroundHandler({ data: alertData(overrides) }, notifications);
-    const all = [...notifications.shown.values()];
-    expect(all).toHaveLength(1);
-    return all[0];
+    expect(registration.calls).toHaveLength(1);
+    return registration.calls[0];
   }
 
   it.each([
@@ -356,57 +318,52 @@ describe('firebaseBackgroundHandler', () => {
     ['-300', 'Na tvojoj ruti'],
   ])('distance %s shows the body %s under the title Drumela', async (distanceM, body) => {
     const shown = await showOne({ distanceM });
-    expect([shown.title, shown.body, shown.payload]).toEqual(['Drumela', body, '']);
+    expect([shown.title, shown.options.body]).toEqual(['Drumela', body]);
   });
 
   it.each([
-    ['critical', 'drumela_critical', 'max'],
-    ['high', 'drumela_alerts', 'high'],
-    ['normal', 'drumela_info', 'high'],
-    ['silent', 'drumela_info', 'high'],
-    [undefined, 'drumela_info', 'high'],
-    ['Critical', 'drumela_info', 'high'],
-  ])('priority %s goes to channel %s with importance %s', async (priority, channelId, importance) => {
+    ['critical', true],
+    ['high', false],
+    ['normal', false],
+    ['silent', false],
+    [undefined, false],
+    ['Critical', false],
+  ])('priority %s: audible, staying until dealt with: %s', async (priority, stays) => {
     const shown = await showOne({ priority });
-    expect(shown.details).toMatchObject({
-      channelId,
-      channelName: channelId,
-      importance,
-      priority: 'high',
-      createChannelIfMissing: true,
-    });
+    expect(shown.options).toMatchObject({ silent: false, requireInteraction: stays, vibrate: [200, 100, 200] });
   });
 
-  it('shows an audible, auto-cancelling navigation notification after initialising with the permission request', async () => {
-    const shown = await showOne({});
-    expect(notifications.inits).toEqual([{ androidSmallIcon: '@mipmap/ic_launcher', requestAlertPermission: true }]);
-    expect(shown.details).toMatchObject({
-      category: 'navigation',
-      sound: true,
-      vibration: true,
-      lights: false,
-      badge: true,
-      showWhen: true,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      fullScreenIntent: false,
-      audioUsage: 'notification',
-    });
+  it('gives the browser the tag of the report, the app icon, a time stamp and a fresh alert on replacement', async () => {
+    vi.useFakeTimers({ now: NOW });
+    try {
+      const shown = await showOne({ reportId: 'r-42' });
+      expect(shown.options).toEqual({
+        body: '600 m',
+        tag: String(notificationIdFor('r-42')),
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        silent: false,
+        renotify: true,
+        requireInteraction: false,
+        vibrate: [200, 100, 200],
+        timestamp: NOW,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('two messages for one report show one notification, the second replacing the first', async () => {
     await firebaseBackgroundHandler({ data: alertData({ reportId: 'same', distanceM: '900' }) }, notifications);
     await firebaseBackgroundHandler({ data: alertData({ reportId: 'same', distanceM: '300' }) }, notifications);
     await firebaseBackgroundHandler({ data: alertData({ reportId: 'other' }) }, notifications);
-    expect(notifications.shown.size).toBe(2);
-    expect(notifications.shown.get(notificationIdFor('same'))?.body).toBe('300 m');
+    expect(registration.byTag.size).toBe(2);
+    expect(registration.byTag.get(String(notificationIdFor('same')))?.options.body).toBe('300 m');
   });
 
-  it('ignores other kinds without even initialising the notifications', async () => {
+  it('ignores other kinds and shows nothing', async () => {
     await firebaseBackgroundHandler({ data: alertData({ kind: 'marketing' }) }, notifications);
-    expect(notifications.calls).toEqual([]);
+    expect(registration.calls).toEqual([]);
   });
 
   it('notification ids are stable, 31-bit and differ between report ids', () => {

@@ -3,60 +3,16 @@ import { parseIsoInstant } from '../models/json-read';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import { pushTexts } from '../l10n/texts/push';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationsInitOptions,
-} from '../platform/local-notifications';
+import type { LocalNotifications, NotificationUrgency } from '../platform/local-notifications';
 import type { PushConfig, PushMessage, PushMessaging, PushPermissionRequest } from '../platform/push-messaging';
 import { debugLog, type DebugLog } from './unawaited';
 
-/** Channels and notifications speak Serbian Latin whatever the UI language. */
+/** Notifications speak Serbian Latin whatever the UI language. */
 const texts = pushTexts.sr;
 
 export const proximityAlertKind = 'proximity_alert';
 /** A pushed report without an expiry lives this long from its arrival. */
 export const defaultPushLifetimeMs = 1800 * 1000;
-
-export const notificationChannels: readonly NotificationChannel[] = Object.freeze([
-  {
-    id: 'drumela_critical',
-    name: texts.criticalChannelName,
-    description: texts.criticalChannelDescription,
-    importance: 'max',
-    sound: true,
-    vibration: true,
-    lights: false,
-    badge: true,
-    bypassDoNotDisturb: false,
-    audioUsage: 'alarm',
-  },
-  {
-    id: 'drumela_alerts',
-    name: texts.alertsChannelName,
-    description: texts.alertsChannelDescription,
-    importance: 'high',
-    sound: true,
-    vibration: true,
-    lights: false,
-    badge: true,
-    bypassDoNotDisturb: false,
-    audioUsage: 'notification',
-  },
-  {
-    id: 'drumela_info',
-    name: texts.infoChannelName,
-    description: texts.infoChannelDescription,
-    importance: 'low',
-    sound: true,
-    vibration: true,
-    lights: false,
-    badge: true,
-    bypassDoNotDisturb: false,
-    audioUsage: 'notification',
-  },
-] satisfies NotificationChannel[]);
 
 const permissionRequest: PushPermissionRequest = {
   alert: true,
@@ -68,8 +24,6 @@ const permissionRequest: PushPermissionRequest = {
   provisional: false,
   providesAppNotificationSettings: false,
 };
-
-const androidSmallIcon = '@mipmap/ic_launcher';
 
 export type ProximityAlertCallback = (
   report: Report,
@@ -115,62 +69,55 @@ function roundHalfAway(x: number): number {
 }
 
 /**
- * Push messages and notification channels: takes the device's push token, creates the
- * channels, and hands proximity alerts that arrive in the foreground (or are opened) to
- * `onProximityAlert`.
+ * Push messages: takes the device's push token, and hands proximity alerts that arrive in
+ * the foreground (or are opened) to `onProximityAlert`.
  */
 export class PushService {
   onProximityAlert: ProximityAlertCallback | undefined;
   onTokenRefreshed: TokenRefreshedCallback | undefined;
 
-  private _token: string | undefined;
-  private readonly _log: DebugLog;
-  private readonly _now: () => number;
+  private currentToken: string | undefined;
+  private readonly log: DebugLog;
+  private readonly now: () => number;
 
   constructor(
-    private readonly _notifications: LocalNotifications,
-    private readonly _messaging: PushMessaging,
-    private readonly _config: PushConfig | null,
+    private readonly messaging: PushMessaging,
+    private readonly config: PushConfig | null,
     options: { log?: DebugLog; now?: () => number } = {},
   ) {
-    this._log = options.log ?? debugLog;
-    this._now = options.now ?? (() => Date.now());
+    this.log = options.log ?? debugLog;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** The current push registration token; undefined while push is unavailable. */
   get token(): string | undefined {
-    return this._token;
+    return this.currentToken;
   }
 
   /** Never fails: without a configuration, or on any failure, the app runs on without push. */
   async initialise(): Promise<void> {
-    if (!this._config) {
-      this._log('push: Firebase not configured — running without push');
+    if (!this.config) {
+      this.log('push: Firebase not configured — running without push');
       return;
     }
     try {
-      await this._messaging.initialiseApp(this._config);
-      await this._createChannels();
-      await this._messaging.requestPermission(permissionRequest);
-      this._token = await this._messaging.getToken();
-      this._messaging.onTokenRefresh((token) => {
-        this._token = token;
-        this._callUnawaited(() => this.onTokenRefreshed?.(token));
+      // The web has no notification channels to create: each notification carries its urgency.
+      await this.messaging.initialiseApp(this.config);
+      await this.messaging.requestPermission(permissionRequest);
+      this.currentToken = await this.messaging.getToken();
+      this.messaging.onTokenRefresh((token) => {
+        this.currentToken = token;
+        this.callUnawaited(() => this.onTokenRefreshed?.(token));
       });
-      this._messaging.onMessage((message) => this._handleMessage(message));
-      this._messaging.onMessageOpenedApp((message) => this._handleMessage(message));
+      this.messaging.onMessage((message) => this.handleMessage(message));
+      this.messaging.onMessageOpenedApp((message) => this.handleMessage(message));
     } catch (e) {
-      this._log(`push init failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      this.log(`push init failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
     }
   }
 
-  async _createChannels(): Promise<void> {
-    await this._notifications.initialise({ androidSmallIcon, requestAlertPermission: false });
-    for (const channel of notificationChannels) await this._notifications.createChannel(channel);
-  }
-
   /** A foreground or opened message; malformed proximity alerts are dropped silently. */
-  _handleMessage(message: PushMessage): void {
+  private handleMessage(message: PushMessage): void {
     const data = message.data;
     if (data.kind !== proximityAlertKind) return;
     // Without an id the alert could be neither deduplicated nor voted on.
@@ -182,7 +129,7 @@ export class PushService {
     const lon = parseDecimal(data.lon);
     if (lat === undefined || lon === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180) return;
     const priority = AlertPriority.fromWord(data.priority);
-    const now = this._now();
+    const now = this.now();
     const parsedExpiry = data.expiresAt === undefined ? null : parseIsoInstant(data.expiresAt);
     const expiry = parsedExpiry !== null && Number.isFinite(parsedExpiry) ? parsedExpiry : null;
     if (expiry !== null && expiry < now) return;
@@ -200,22 +147,22 @@ export class PushService {
       mine: false,
     });
     const distanceM = messageDistance(data);
-    this._callUnawaited(() => this.onProximityAlert?.(report, distanceM, priority));
+    this.callUnawaited(() => this.onProximityAlert?.(report, distanceM, priority));
   }
 
   /** Runs a callback without waiting for it; a failure (thrown or rejected) goes to the log. */
-  private _callUnawaited(run: () => Promise<unknown> | undefined): void {
+  private callUnawaited(run: () => Promise<unknown> | undefined): void {
     try {
-      run()?.catch((e: unknown) => this._log(`unawaited error: ${String(e)}`));
+      run()?.catch((e: unknown) => this.log(`unawaited error: ${String(e)}`));
     } catch (e) {
-      this._log(`unawaited error: ${String(e)}`);
+      this.log(`unawaited error: ${String(e)}`);
     }
   }
 }
 
-function channelFor(priority: string | undefined): NotificationChannel {
-  const id = priority === 'critical' ? 'drumela_critical' : priority === 'high' ? 'drumela_alerts' : 'drumela_info';
-  return notificationChannels.find((c) => c.id === id)!;
+/** Wrong-way drivers are critical; every other alert sounds at high urgency, the informational kinds too. */
+function urgencyFor(priority: string | undefined): NotificationUrgency {
+  return priority === 'critical' ? 'critical' : 'high';
 }
 
 /** The notification body: the distance to the nearest hundred metres, or "on your route". */
@@ -224,8 +171,6 @@ export function backgroundBody(distanceText: string | undefined): string {
   if (d === undefined || d < 0) return texts.onYourRoute;
   return texts.distance(roundHalfAway(d / 100) * 100);
 }
-
-const backgroundInit: NotificationsInitOptions = { androidSmallIcon, requestAlertPermission: true };
 
 /**
  * Messages that arrive while the app is not in the foreground. Runs in the service worker,
@@ -238,32 +183,11 @@ export async function firebaseBackgroundHandler(
 ): Promise<void> {
   const data = message.data;
   if (data.kind !== proximityAlertKind) return;
-  await notifications.initialise(backgroundInit);
-  const channel = channelFor(data.priority);
-  const details: NotificationDetails = {
-    channelId: channel.id,
-    channelName: channel.id,
-    importance: data.priority === 'critical' ? 'max' : 'high',
-    priority: 'high',
-    category: 'navigation',
-    sound: true,
-    vibration: true,
-    lights: false,
-    badge: true,
-    showWhen: true,
-    autoCancel: true,
-    ongoing: false,
+  await notifications.show({
+    tag: String(notificationIdFor(data.reportId ?? '')),
+    title: texts.notificationTitle,
+    body: backgroundBody(data.distanceM),
+    urgency: urgencyFor(data.priority),
     silent: false,
-    onlyAlertOnce: false,
-    fullScreenIntent: false,
-    audioUsage: 'notification',
-    createChannelIfMissing: true,
-  };
-  await notifications.show(
-    notificationIdFor(data.reportId ?? ''),
-    texts.notificationTitle,
-    backgroundBody(data.distanceM),
-    '',
-    details,
-  );
+  });
 }
