@@ -4,6 +4,7 @@ import { AppConfig } from './models/app-config';
 import { Services } from './services/services';
 import { SettingsService } from './services/settings-service';
 import { LocationService, type Fix } from './services/location-service';
+import { WebGeolocationPlatform } from './platform/geolocation-platform';
 import { TtsService } from './services/tts-service';
 import { DeviceIdentity } from './services/device-identity';
 import { ReportsStore } from './services/reports-store';
@@ -45,7 +46,9 @@ export async function boot(isMounted: () => boolean): Promise<BootResult | null>
   const api = new ApiClient({ baseUrl });
   const socket = new LiveSocket({ baseUrl });
   const settings = new SettingsService(api);
-  const location = new LocationService();
+  // Loaded on demand: the help is rare, and the location facility stays free of the UI toolkit.
+  const settingsHelp = () => import('./ui/location-help-dialog').then((m) => m.showLocationHelp());
+  const location = new LocationService(new WebGeolocationPlatform(undefined, undefined, undefined, settingsHelp));
   const tts = new TtsService();
   const push = new PushService(new WebPushMessaging(), pushConfigFromBuild());
   const identity = new DeviceIdentity(api, new WebSecureStorage());

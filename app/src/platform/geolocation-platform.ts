@@ -93,6 +93,8 @@ export class WebGeolocationPlatform implements GeolocationPlatform {
       typeof navigator !== 'undefined' ? navigator.permissions : undefined,
     /** How long the location-off probe waits before assuming location is on. */
     private readonly probeTimeoutMs = 5000,
+    /** What stands in for the phone's settings: the app's own help on allowing location for this site. */
+    private readonly showSettingsHelp: () => Promise<void> = async () => {},
   ) {}
 
   private async permissionState(): Promise<PermissionState | undefined> {
@@ -213,8 +215,6 @@ export class WebGeolocationPlatform implements GeolocationPlatform {
 
   /** A page cannot open the phone's settings: it shows how to allow location for this site. */
   async openSystemSettings(): Promise<void> {
-    // Loaded on demand: the dialog is rare, and this module stays free of the UI toolkit.
-    const { showLocationHelp } = await import('./location-help-dialog');
-    await showLocationHelp();
+    await this.showSettingsHelp();
   }
 }

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useL10n } from '../l10n/l10n';
-import { showModal } from '../ui/modal-host';
+import { showModal } from './modal-host';
 
 /** What a web page offers instead of the phone's app settings: how to allow location for this site. */
 export function LocationHelpDialog({ onClose }: { onClose: () => void }): ReactNode {
