@@ -6,7 +6,7 @@ import { root } from './lib.mjs';
 const dir = path.join(root, 'test-results');
 let passed = 0;
 let failed = 0;
-const expected = ['app', 'server', 'e2e'];
+const expected = ['wire', 'app', 'server', 'e2e'];
 const files = existsSync(dir) ? readdirSync(dir) : [];
 for (const suite of expected) {
   const file = path.join(dir, `${suite}.json`);

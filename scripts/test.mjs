@@ -25,16 +25,19 @@ check(
     run('npx', ['tsc', '-p', 'app', '--noEmit']),
     run('npx', ['tsc', '-p', 'server', '--noEmit']),
     run('npx', ['tsc', '-p', 'e2e', '--noEmit']),
+    run('npx', ['tsc', '-p', 'packages/wire', '--noEmit']),
   ),
 );
 console.log('\n== lint ==');
 check('lint', Math.max(run('npx', ['eslint', '.']), run('npx', ['prettier', '--check', '.', '--log-level', 'warn'])));
 
-for (const suite of ['app', 'server', 'e2e']) {
+// Suite name → workspace folder; the name is also the results file that summary.mjs expects.
+const suites = { wire: 'packages/wire', app: 'app', server: 'server', e2e: 'e2e' };
+for (const [suite, dir] of Object.entries(suites)) {
   console.log(`\n== ${suite} tests ==`);
   const out = path.join(results, `${suite}.json`);
   const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
-    cwd: path.join(root, suite),
+    cwd: path.join(root, dir),
   });
   if (code !== 0) failures.push(suite);
 }

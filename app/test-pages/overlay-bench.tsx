@@ -41,7 +41,7 @@ function reportsFor(n: number, zoom: number): Report[] {
 
 /** The camera path: a slow pan with a little rotation, as one animation's steps. */
 function cameraAt(step: number, zoom: number) {
-  const p = new MapProjection(center, zoom, 0, size).toLatLng({
+  const p = new MapProjection(center, zoom, 0, size).toLatLon({
     x: size.width / 2 + step * 3,
     y: size.height / 2 - step * 2,
   });

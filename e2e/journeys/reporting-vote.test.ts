@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
+import { distanceM } from '@drumela/wire';
 import {
   captureFailures,
   keepScreenshot,
@@ -17,15 +18,6 @@ const B = { lat: 45.2452, lon: 19.8345, speedMps: 0, heading: 0 };
 const ACCIDENT = { lat: 45.2468, lon: 19.8322 };
 
 const isCreate = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/reports';
-
-/** Great-circle distance in metres, for checking where a tuned report landed. */
-function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = (d: number) => (d * Math.PI) / 180;
-  const h =
-    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
-    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
-  return Math.asin(Math.min(1, Math.sqrt(h))) * 12_742_017.6;
-}
 
 async function mapReady(page: Page): Promise<void> {
   await page.locator('[data-tag="report"]').waitFor();

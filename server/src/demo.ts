@@ -5,7 +5,7 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import WebSocket from 'ws';
-import { distanceM } from './domain/geo.js';
+import { distanceM } from '@drumela/wire';
 
 const BASE = (process.env.DRUMELA_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
 const TYPES = [

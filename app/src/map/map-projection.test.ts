@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MapProjection, normaliseLatLng, wrapLon } from './map-projection';
+import { wrapLon } from '@drumela/wire';
+import { MapProjection } from './map-projection';
 
 const world0 = (bearing = 0) => new MapProjection({ lat: 0, lon: 0 }, 0, bearing, { width: 512, height: 512 });
 
@@ -45,7 +46,7 @@ describe('MapProjection.toScreen', () => {
   });
 });
 
-describe('MapProjection.toLatLng', () => {
+describe('MapProjection.toLatLon', () => {
   it.each([
     { zoom: 0, bearing: 0 },
     { zoom: 5.5, bearing: 45 },
@@ -63,7 +64,7 @@ describe('MapProjection.toLatLng', () => {
     ]) {
       const lat = Math.max(-85, Math.min(85, 45.2551 + dLat * span));
       const lon = 19.8452 + dLon * span;
-      const back = proj.toLatLng(proj.toScreen(lat, lon));
+      const back = proj.toLatLon(proj.toScreen(lat, lon));
       expect(back.lat).toBeCloseTo(lat, 7);
       expect(back.lon).toBeCloseTo(wrapLon(lon), 7);
     }
@@ -75,7 +76,7 @@ describe('MapProjection.toLatLng', () => {
     { x: -1e15, y: 1e15 },
     { x: Number.MAX_VALUE, y: -Number.MAX_VALUE },
   ])('never fails far off the world ($x, $y)', ({ x, y }) => {
-    const p = world0(17).toLatLng({ x, y });
+    const p = world0(17).toLatLon({ x, y });
     expect(p.lat).toBeGreaterThanOrEqual(-90);
     expect(p.lat).toBeLessThanOrEqual(90);
     expect(Number.isNaN(p.lat)).toBe(false);
@@ -84,7 +85,7 @@ describe('MapProjection.toLatLng', () => {
   it('returns normalised coordinates', () => {
     // Half a world to the right of (0, 170) at zoom 0 is longitude 350, wrapped to −10.
     const proj = new MapProjection({ lat: 0, lon: 170 }, 0, 0, { width: 512, height: 512 });
-    const p = proj.toLatLng({ x: 256 + 256, y: 256 });
+    const p = proj.toLatLon({ x: 256 + 256, y: 256 });
     expect(p.lon).toBeCloseTo(-10, 9);
   });
 });
@@ -97,23 +98,6 @@ describe('world size and normalisation', () => {
     [3, 4096],
   ])('zoom %i gives a world of exactly %i pixels', (zoom, w) => {
     expect(new MapProjection({ lat: 0, lon: 0 }, zoom, 0, { width: 1, height: 1 })._worldSize).toBe(w);
-  });
-
-  it.each([
-    [180, -180],
-    [-180, -180],
-    [190, -170],
-    [-190, 170],
-    [540, -180],
-    [359.5, -0.5],
-    [0, 0],
-  ])('wraps longitude %f to %f', (lon, wrapped) => {
-    expect(wrapLon(lon)).toBeCloseTo(wrapped, 9);
-  });
-
-  it('clamps latitude into [−90, 90]', () => {
-    expect(normaliseLatLng(91, 0).lat).toBe(90);
-    expect(normaliseLatLng(-100, 0).lat).toBe(-90);
   });
 
   it('matches the Mercator y at the equator and the limits', () => {
@@ -153,7 +137,7 @@ describe('MapProjection.visibleBounds', () => {
       [-100, 1000],
       [500, 1000],
     ]) {
-      const p = turned.toLatLng({ x, y });
+      const p = turned.toLatLon({ x, y });
       expect(p.lat).toBeGreaterThanOrEqual(b.southWest.lat - 1e-9);
       expect(p.lat).toBeLessThanOrEqual(b.northEast.lat + 1e-9);
       expect(p.lon).toBeGreaterThanOrEqual(b.southWest.lon - 1e-9);

@@ -1,18 +1,15 @@
+import { normaliseLatLon, type LatLon } from '@drumela/wire';
+
 /** A point on screen in logical pixels: x to the right, y downwards, (0, 0) at the top-left of the map area. */
 export interface ScreenPoint {
   x: number;
   y: number;
 }
 
-export interface LatLng {
-  lat: number;
-  lon: number;
-}
-
 /** An axis-aligned latitude/longitude box. */
 export interface GeoBounds {
-  southWest: LatLng;
-  northEast: LatLng;
+  southWest: LatLon;
+  northEast: LatLon;
 }
 
 export interface ViewportSize {
@@ -26,30 +23,12 @@ const RAD_TO_DEG = 57.29577951308232;
 /** Web Mercator stops here; beyond it tan/cos run off to infinity. */
 const MERCATOR_LIMIT = 85.05112878;
 
-/** Latitude clamped into [−90, 90]. */
-export function clampLat(lat: number): number {
-  return lat < -90 ? -90 : lat > 90 ? 90 : lat;
-}
-
-/** Longitude wrapped into [−180, 180). */
-export function wrapLon(lon: number): number {
-  // In range already: return it untouched rather than with the rounding error of the modulo.
-  if (lon >= -180 && lon < 180) return lon;
-  const m = (lon + 180) % 360;
-  return (m < 0 ? m + 360 : m) - 180;
-}
-
-/** The coordinate normalised the way every coordinate handed to the map view is. */
-export function normaliseLatLng(lat: number, lon: number): LatLng {
-  return { lat: clampLat(lat), lon: wrapLon(lon) };
-}
-
 /**
  * Spherical Web Mercator with 512-pixel tiles, as the map view renders it, for placing our own
  * elements over the map. Immutable; tilt is not modelled because the camera never tilts.
  */
 export class MapProjection {
-  readonly center: LatLng;
+  readonly center: LatLon;
   readonly zoom: number;
   readonly bearing: number;
   readonly viewport: ViewportSize;
@@ -60,7 +39,7 @@ export class MapProjection {
   private readonly _centerWorldX: number;
   private readonly _centerWorldY: number;
 
-  constructor(center: LatLng, zoom: number, bearing: number, viewport: ViewportSize) {
+  constructor(center: LatLon, zoom: number, bearing: number, viewport: ViewportSize) {
     this.center = { lat: center.lat, lon: center.lon };
     this.zoom = zoom;
     this.bearing = bearing;
@@ -97,7 +76,7 @@ export class MapProjection {
   }
 
   /** The exact inverse of toScreen, normalised. */
-  toLatLng(point: ScreenPoint): LatLng {
+  toLatLon(point: ScreenPoint): LatLon {
     const w = this._w;
     const x = point.x - this.viewport.width / 2;
     const y = point.y - this.viewport.height / 2;
@@ -110,10 +89,10 @@ export class MapProjection {
     const c = PI - (worldY * 2 * PI) / w;
     const lat = Math.atan((Math.exp(c) - Math.exp(-c)) * 0.5) * RAD_TO_DEG;
     const lon = ((this._centerWorldX + ox) / w) * 360 - 180;
-    return normaliseLatLng(lat, lon);
+    return normaliseLatLon(lat, lon);
   }
 
-  /** The viewport grown by a quarter of its size on every side, as a lat/lng box (encloses any bearing). */
+  /** The viewport grown by a quarter of its size on every side, as a lat/lon box (encloses any bearing). */
   get visibleBounds(): GeoBounds {
     const { width, height } = this.viewport;
     const corners: ScreenPoint[] = [
@@ -122,18 +101,18 @@ export class MapProjection {
       { x: -0.25 * width, y: 1.25 * height },
       { x: 1.25 * width, y: 1.25 * height },
     ];
-    const first = this.toLatLng(corners[0]);
+    const first = this.toLatLon(corners[0]);
     let minLat = first.lat;
     let maxLat = first.lat;
     let minLon = first.lon;
     let maxLon = first.lon;
     for (const corner of corners) {
-      const p = this.toLatLng(corner);
+      const p = this.toLatLon(corner);
       if (p.lat < minLat) minLat = p.lat;
       if (p.lat > maxLat) maxLat = p.lat;
       if (p.lon < minLon) minLon = p.lon;
       if (p.lon > maxLon) maxLon = p.lon;
     }
-    return { southWest: normaliseLatLng(minLat, minLon), northEast: normaliseLatLng(maxLat, maxLon) };
+    return { southWest: normaliseLatLon(minLat, minLon), northEast: normaliseLatLon(maxLat, maxLon) };
   }
 }

@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { Map as MapLibreMap, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { clampLat, wrapLon } from './map-projection';
+import { clampLat, wrapLon } from '@drumela/wire';
 import { L10nContext } from '../l10n/l10n';
 
 export interface CameraPosition {

@@ -17,7 +17,7 @@ function report(id: string, lat: number, lon: number, type: ReportType = ReportT
 
 /** A report placed at screen point (x, y) of `projection`. */
 function at(projection: MapProjection, id: string, x: number, y: number, type?: ReportType): Report {
-  const p = projection.toLatLng({ x, y });
+  const p = projection.toLatLon({ x, y });
   return report(id, p.lat, p.lon, type);
 }
 
@@ -203,7 +203,7 @@ describe('PinOverlay', () => {
     const shown = document.querySelector('[data-report-id="a"]');
     const labelled = vi.spyOn(l10n, 'confirmations');
     // 40 px to the west: c comes in from beyond the margin.
-    const moved = new MapProjection(projection.toLatLng({ x: 160, y: 400 }), 14, 0, size);
+    const moved = new MapProjection(projection.toLatLon({ x: 160, y: 400 }), 14, 0, size);
     act(() => rerender({ projection: moved }));
     expect([...document.querySelectorAll('[data-report-id]')].map((e) => e.getAttribute('data-report-id'))).toEqual([
       'a',
@@ -222,7 +222,7 @@ describe('PinOverlay', () => {
     const b = at(projection, 'b', 110, 110);
     const { onClusterTapped, rerender } = renderOverlay({ reports: [a, b], projection });
     const bubble = screen.getByRole('button');
-    const moved = new MapProjection(projection.toLatLng({ x: 202, y: 400 }), 9, 0, size);
+    const moved = new MapProjection(projection.toLatLon({ x: 202, y: 400 }), 9, 0, size);
     act(() => rerender({ projection: moved }));
     fireEvent.click(screen.getByRole('button'));
     const afterMove = onClusterTapped.mock.calls[0][0] as Cluster;
@@ -243,7 +243,7 @@ describe('PinOverlay', () => {
     vi.useFakeTimers({ now: t0 });
     try {
       const projection = new MapProjection(center, 14, 0, size);
-      const p = projection.toLatLng({ x: 200, y: 300 });
+      const p = projection.toLatLon({ x: 200, y: 300 });
       const r = new Report({
         id: 'r',
         type: ReportType.policePatrol,
@@ -256,7 +256,7 @@ describe('PinOverlay', () => {
       const arc = () => document.querySelector('[data-part="life"]')!;
       const full = arc().outerHTML;
       vi.setSystemTime(t0 + 0.85 * 3_600_000);
-      const moved = new MapProjection(projection.toLatLng({ x: 201, y: 300 }), 14, 0, size);
+      const moved = new MapProjection(projection.toLatLon({ x: 201, y: 300 }), 14, 0, size);
       act(() => rerender({ projection: moved, tick: 0 }));
       expect(arc().outerHTML).toBe(full);
       act(() => rerender({ projection: moved, tick: 1 }));
@@ -271,7 +271,7 @@ describe('PinOverlay', () => {
     const r = at(projection, 'a', 200, 300);
     const { rerender } = renderOverlay({ reports: [r], projection });
     const svgBefore = document.querySelector('svg');
-    const moved = new MapProjection(projection.toLatLng({ x: 210, y: 300 }), 14, 0, size);
+    const moved = new MapProjection(projection.toLatLon({ x: 210, y: 300 }), 14, 0, size);
     act(() => rerender({ projection: moved }));
     expect(document.querySelector('svg')).toBe(svgBefore);
     expect((screen.getByRole('button').parentElement as HTMLElement).style.transform).toBe('translate(158px, 368px)');

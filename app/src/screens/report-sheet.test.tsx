@@ -6,7 +6,7 @@ import type { MapViewController, MapViewProps } from '../map/map-view';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../l10n/l10n';
 import { AppConfig } from '../models/app-config';
 import { ReportType } from '../models/report-type';
-import { distanceM } from '../services/geo-utils';
+import { distanceM } from '@drumela/wire';
 import { DrumelaTheme } from '../theme';
 import { ModalHost, openModalCount } from '../ui/modal-host';
 import { ReportSheet, _columnsFor, _pullBack, type ReportChoice } from './report-sheet';

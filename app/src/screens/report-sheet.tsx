@@ -11,12 +11,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AirlineSeatReclineNormalIcon from '@mui/icons-material/AirlineSeatReclineNormal';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import { clampLat, distanceM, wrapLon, type LatLon } from '@drumela/wire';
 import { useL10n } from '../l10n/l10n';
 import type { AppConfig } from '../models/app-config';
 import { colorCss } from '../models/color';
 import type { ReportType } from '../models/report-type';
 import { TypeIcon } from '../models/type-icon';
-import { distanceM } from '../services/geo-utils';
 import { MapView, type MapViewController } from '../map/map-view';
 import { showModal } from '../ui/modal-host';
 import { useMounted } from '../ui/use-mounted';
@@ -26,11 +26,6 @@ import { argbAlpha, DragHandle } from './confirm-sheet';
 /** How far the tuner lets a report be moved from where the driver is. */
 export const tunerMaxOffsetM = 500;
 export const commentMaxLength = 200;
-
-export interface LatLon {
-  readonly lat: number;
-  readonly lon: number;
-}
 
 /**
  * What the report sheet closes with. Passenger mode gives at most a comment, driver mode at
@@ -52,16 +47,6 @@ export class ReportChoice {
     }
     Object.freeze(this);
   }
-}
-
-function clampLat(lat: number): number {
-  return Math.min(90, Math.max(-90, lat));
-}
-
-/** Wraps into [-180, 180) with a non-negative remainder; in-range values pass unchanged (no rounding). */
-function wrapLon(lon: number): number {
-  if (lon >= -180 && lon < 180) return lon;
-  return ((((lon + 180) % 360) + 360) % 360) - 180;
 }
 
 /**

@@ -10,7 +10,7 @@ import type { AudioSession } from '../platform/audio-session';
 import type { GeolocationPlatform, PlatformPosition } from '../platform/geolocation-platform';
 import type { SpeechEngine } from '../platform/speech-engine';
 import { AlertService, type ActiveAlert } from './alert-service';
-import { distanceM } from './geo-utils';
+import { distanceM } from '@drumela/wire';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
 import { SettingsService } from './settings-service';

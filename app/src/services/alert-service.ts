@@ -3,7 +3,7 @@ import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, type ReportTypeConfig } from '../models/app-config';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { distanceM, isAhead } from './geo-utils';
+import { distanceM, isAhead } from '@drumela/wire';
 import { Listenable } from './listenable';
 import type { LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';

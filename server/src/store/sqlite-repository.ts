@@ -11,7 +11,8 @@ import type {
   VoteWord,
 } from '../domain/model.js';
 import type { ReportTypeWire } from '../domain/report-types.js';
-import { degreesAround, distanceM } from '../domain/geo.js';
+import { distanceM } from '@drumela/wire';
+import { degreesAround } from '../domain/geo.js';
 import { MIGRATIONS } from './migrations.js';
 import type { CorridorRecord, MergeRule, NewDevice, NewReport, Repository, VoteOutcome } from './repository.js';
 import type { SecretBox } from './secret-box.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleDiff, bearingDeg, distanceM, isAhead } from './geo-utils';
+import { angleDiff, bearingDeg, distanceM, isAhead } from './index';
 
 /** The point `m` metres from (lat, lon) on the initial bearing `deg` (spherical destination formula). */
 function destination(lat: number, lon: number, deg: number, m: number): [number, number] {

@@ -1,7 +1,9 @@
 /** Spherical-Earth arithmetic. Pure, allocation-free, never throws. Degrees in, degrees out. */
 
-/** Twice the Earth's mean radius (6,371,008.8 m), as one constant. */
-const EARTH_DIAMETER_M = 12_742_017.6;
+/** The Earth's mean radius in metres. */
+export const EARTH_RADIUS_M = 6_371_008.8;
+/** The haversine's final factor, as one constant. */
+const EARTH_DIAMETER_M = 2 * EARTH_RADIUS_M;
 
 function toRad(deg: number): number {
   return (deg * Math.PI) / 180;
