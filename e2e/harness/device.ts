@@ -1,10 +1,17 @@
 import { createHash, createHmac } from 'node:crypto';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from './server';
 
 export interface JsonAnswer {
   status: number;
   json: unknown;
+}
+
+/** The id of the report an answer created; the test fails, showing the answer, when it created none. */
+export function createdId(answer: JsonAnswer): string {
+  expect(answer.status, JSON.stringify(answer.json)).toBe(201);
+  return (answer.json as { id: string }).id;
 }
 
 /**

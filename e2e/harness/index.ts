@@ -10,8 +10,20 @@ export {
   type Position,
   type AppPageOptions,
 } from './browser';
-export { TestDevice, LiveTap, type LiveMessage, type JsonAnswer } from './device';
+export { TestDevice, LiveTap, createdId, type LiveMessage, type JsonAnswer } from './device';
 export { withServerAndBrowser } from './fixture';
 export { startDevPages, type DevPages, type DevPagesOptions } from './dev-pages';
 export { findChromium } from './chromium';
 export { repoRoot, appDist, artifactsDir } from './paths';
+export {
+  AppDriver,
+  openApp,
+  isReportCreate,
+  isVote,
+  type AppLanguage,
+  type HudControl,
+  type ScreenPoint,
+  type VoteAnswer,
+} from './app-driver';
+export { eventually } from './eventually';
+export { NOVI_SAD, METRES_PER_DEGREE_LAT, metresNorth } from './places';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
+import { keepScreenshot, newAppPage, openApp, type RunningServer, withServerAndBrowser } from '../harness';
 
 describe('start-up', () => {
   let server: RunningServer;
@@ -24,9 +24,9 @@ describe('start-up', () => {
   });
 
   it('goes straight to the map once onboarded, with the map style loaded from the server', async () => {
-    const { context, page } = await newAppPage(browser, server, { onboarded: true });
-    await page.locator('[data-tag="report"]').waitFor();
-    await page.locator('canvas.maplibregl-canvas').waitFor();
+    const { context, page, app } = await openApp(browser, server, { onboarded: true });
+    await app.waitForMapReady();
+    await app.mapCanvas.waitFor();
     // The map itself is named in the app's language, not the map library's English.
     await page.getByRole('region', { name: 'Mapa' }).or(page.locator('canvas[aria-label="Mapa"]')).first().waitFor();
     await context.close();

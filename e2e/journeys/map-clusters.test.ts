@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
-
-const home = { lat: 45.2551, lon: 19.8452 };
+import { createdId, NOVI_SAD as home, openApp, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 describe('clusters', () => {
   let server: RunningServer;
@@ -22,32 +20,29 @@ describe('clusters', () => {
     const ids: string[] = [];
     for (const spot of spots) {
       const device = await TestDevice.register(server);
-      const answer = await device.createReport({ ...spot, placedByDriver: false });
-      expect(answer.status).toBe(201);
-      ids.push((answer.json as { id: string }).id);
+      ids.push(createdId(await device.createReport({ ...spot, placedByDriver: false })));
     }
-    const { context, page } = await newAppPage(browser, server, { position: home });
-    const overlay = page.locator('[data-testid="pin-overlay"]');
-    for (const id of ids) await overlay.locator(`[data-report-id="${id}"]`).waitFor({ timeout: 20_000 });
+    const { context, page, app } = await openApp(browser, server, { position: home });
+    for (const id of ids) await app.pin(id).waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1000);
 
     // Zoom out around the centre with the map's keyboard control until the three share a cell.
-    await page.locator('canvas.maplibregl-canvas').focus();
-    const bubble = overlay.locator('[data-cluster-size="3"]');
+    await app.mapCanvas.focus();
+    const bubble = app.clusterBubble(3);
     for (let i = 0; i < 12 && (await bubble.count()) === 0; i++) {
       await page.keyboard.press('Minus');
       await page.waitForTimeout(400);
     }
     await bubble.waitFor({ timeout: 10_000 });
-    await expect(overlay.locator('[data-report-id]').count()).resolves.toBe(0);
+    await expect(app.pins.count()).resolves.toBe(0);
     await expect(bubble.innerText()).resolves.toContain('3');
 
     await bubble.getByRole('button').click();
     // Zoom + 2.5 brings the camera back to 11 or more: three pins again, and the camera no longer follows.
-    for (const id of ids) await overlay.locator(`[data-report-id="${id}"]`).waitFor({ timeout: 10_000 });
+    for (const id of ids) await app.pin(id).waitFor({ timeout: 10_000 });
     await expect(bubble.count()).resolves.toBe(0);
-    await expect(page.locator('[data-tag="cameraMode"]').getAttribute('aria-label')).resolves.toBe('Kamera: slobodno');
-    await expect(page.locator('[data-tag="recentre"]').isEnabled()).resolves.toBe(true);
+    await expect(app.cameraMode()).resolves.toBe('Kamera: slobodno');
+    await expect(app.recentreButton.isEnabled()).resolves.toBe(true);
     await context.close();
   });
 });

@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { newAppPage, setPosition, spokenTexts, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
+import {
+  createdId,
+  metresNorth,
+  openApp,
+  setPosition,
+  spokenTexts,
+  TestDevice,
+  type RunningServer,
+  withServerAndBrowser,
+} from '../harness';
 
-const metresPerDegreeLat = 111_195;
 const patrol = { lat: 45.27, lon: 19.84 };
 
 /** A point `metres` due south of the patrol. */
-function south(metres: number) {
-  return { lat: patrol.lat - metres / metresPerDegreeLat, lon: patrol.lon };
-}
+const south = (metres: number) => metresNorth(patrol, -metres);
 
 describe('driving towards a report', () => {
   let server: RunningServer;
@@ -21,13 +27,11 @@ describe('driving towards a report', () => {
 
   it('shows the banner at the right distance and speaks the warning once', async () => {
     const other = await TestDevice.register(server);
-    const created = await other.createReport({ type: 'police_patrol', ...patrol, placedByDriver: true });
-    expect(created.status).toBe(201);
-    const id = (created.json as { id: string }).id;
+    const id = createdId(await other.createReport({ type: 'police_patrol', ...patrol, placedByDriver: true }));
 
     const start = south(700);
-    const { context, page } = await newAppPage(browser, server, { position: { ...start, speedMps: 15, heading: 0 } });
-    await page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`).waitFor({ timeout: 20_000 });
+    const { context, page, app } = await openApp(browser, server, { position: { ...start, speedMps: 15, heading: 0 } });
+    await app.pin(id).waitFor({ timeout: 20_000 });
 
     // Northwards at 54 km/h; the patrol is announced from the default 500 m radius.
     for (const d of [650, 600, 550]) {
@@ -38,10 +42,10 @@ describe('driving towards a report', () => {
     await expect(page.getByText('metara').count()).resolves.toBe(0);
 
     await setPosition(page, { ...south(460), speedMps: 15, heading: 0 });
-    const banner = page.locator('[data-part="alert-card"]');
+    const banner = app.banner;
     await banner.waitFor({ timeout: 10_000 });
-    await expect(banner.innerText()).resolves.toContain('Patrola / punkt');
-    await expect(banner.innerText()).resolves.toContain('500 metara');
+    await expect(app.bannerText()).resolves.toContain('Patrola / punkt');
+    await expect(app.bannerText()).resolves.toContain('500 metara');
     await expect.poll(() => spokenTexts(page), { timeout: 5000 }).toEqual(['Patrola / punkt za 500 metara']);
 
     // Driving on past it announces nothing more.

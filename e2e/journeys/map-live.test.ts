@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
+import type { Browser } from 'playwright-core';
+import { createdId, NOVI_SAD as home, openApp, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 import { MapProjection } from '../../app/src/map/map-projection';
 
-const home = { lat: 45.2551, lon: 19.8452 };
 // The camera centres on the first fix at zoom 15, north up while the driver stands still.
 const camera = new MapProjection(home, 15, 0, { width: 412, height: 860 });
-
-function idOf(answer: { status: number; json: unknown }): string {
-  expect(answer.status, JSON.stringify(answer.json)).toBe(201);
-  return (answer.json as { id: string }).id;
-}
-
-async function pinCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const pin = page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`);
-  await pin.waitFor({ timeout: 20_000 });
-  const box = await pin.boundingBox();
-  if (!box) throw new Error(`pin ${id} has no box`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 /** Screen offset of a report from the map centre, as the map draws it at the first-fix camera. */
 function expectedOffset(lat: number, lon: number) {
@@ -39,16 +25,16 @@ describe('the live map', () => {
     const [a, b] = await Promise.all([TestDevice.register(server), TestDevice.register(server)]);
     const patrol = { lat: home.lat + 0.004, lon: home.lon - 0.003 };
     const accident = { lat: home.lat - 0.002, lon: home.lon + 0.005 };
-    const patrolId = idOf(await a.createReport({ type: 'police_patrol', ...patrol, placedByDriver: false }));
-    const accidentId = idOf(await b.createReport({ type: 'accident', ...accident, placedByDriver: false }));
+    const patrolId = createdId(await a.createReport({ type: 'police_patrol', ...patrol, placedByDriver: false }));
+    const accidentId = createdId(await b.createReport({ type: 'accident', ...accident, placedByDriver: false }));
 
-    const { context, page } = await newAppPage(browser, server, { position: home });
-    await pinCentre(page, patrolId);
-    await pinCentre(page, accidentId);
+    const { context, page, app } = await openApp(browser, server, { position: home });
+    await app.pinCentre(patrolId);
+    await app.pinCentre(accidentId);
     // Let the first-fix animation settle before measuring places.
     await page.waitForTimeout(1500);
-    const p1 = await pinCentre(page, patrolId);
-    const p2 = await pinCentre(page, accidentId);
+    const p1 = await app.pinCentre(patrolId);
+    const p2 = await app.pinCentre(accidentId);
     const e1 = expectedOffset(patrol.lat, patrol.lon);
     const e2 = expectedOffset(accident.lat, accident.lon);
     // Relative places do not depend on where exactly the camera ended.
@@ -56,14 +42,14 @@ describe('the live map', () => {
     expect(p2.y - p1.y).toBeCloseTo(e2.dy - e1.dy, -0.5);
     expect(p1.y).toBeLessThan(p2.y); // the patrol lies north of the accident
     // And both sit where they belong relative to the driver's own marker.
-    const me = await page.locator('[data-testid="user-location"]').boundingBox();
+    const me = await app.userLocation.boundingBox();
     if (!me) throw new Error('no user-location marker');
     expect(p1.x - (me.x + me.width / 2)).toBeCloseTo(e1.dx, -0.5);
     expect(p1.y - (me.y + me.height / 2)).toBeCloseTo(e1.dy, -0.5);
 
     // A report made while the map is open arrives over the live socket, no reload.
     const c = await TestDevice.register(server);
-    const hazardId = idOf(
+    const hazardId = createdId(
       await c.createReport({
         type: 'road_hazard',
         lat: home.lat + 0.001,
@@ -71,56 +57,54 @@ describe('the live map', () => {
         placedByDriver: false,
       }),
     );
-    await pinCentre(page, hazardId);
+    await app.pinCentre(hazardId);
 
     // Two denials end the hazard; its pin goes.
     const [d1, d2] = await Promise.all([TestDevice.register(server), TestDevice.register(server)]);
     expect((await d1.vote(hazardId, 'not_there')).status).toBe(200);
     expect((await d2.vote(hazardId, 'not_there')).status).toBe(200);
-    await page
-      .locator(`[data-testid="pin-overlay"] [data-report-id="${hazardId}"]`)
-      .waitFor({ state: 'detached', timeout: 20_000 });
-    await page.locator(`[data-testid="pin-overlay"] [data-report-id="${patrolId}"]`).waitFor();
+    await app.pin(hazardId).waitFor({ state: 'detached', timeout: 20_000 });
+    await app.pin(patrolId).waitFor();
     await context.close();
   });
 
   it('brings live reports to a map that nobody moves, without a position', async () => {
-    const { context, page } = await newAppPage(browser, server);
-    await page.locator('canvas.maplibregl-canvas').waitFor();
-    await page.getByText('Povezivanje…').waitFor({ state: 'detached', timeout: 20_000 });
-    await page.getByText('Nema veze sa serverom').waitFor({ state: 'detached', timeout: 20_000 });
+    const { context, page, app } = await openApp(browser, server);
+    await app.mapCanvas.waitFor();
+    await app.connectingChip.waitFor({ state: 'detached', timeout: 20_000 });
+    await app.offlineChip.waitFor({ state: 'detached', timeout: 20_000 });
     await page.waitForTimeout(2000);
     const a = await TestDevice.register(server);
-    const id = idOf(
+    const id = createdId(
       await a.createReport({ type: 'roadworks', lat: home.lat - 0.003, lon: home.lon - 0.004, placedByDriver: false }),
     );
     // Well inside the 45-second refresh: only the live socket can bring it this soon.
-    await page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`).waitFor({ timeout: 10_000 });
+    await app.pin(id).waitFor({ timeout: 10_000 });
     await context.close();
   });
 
   it('shows the connection chip while the server is down, and recovers when it returns', async () => {
     const a = await TestDevice.register(server);
-    const id = idOf(
+    const id = createdId(
       await a.createReport({ type: 'congestion', lat: home.lat + 0.0015, lon: home.lon, placedByDriver: false }),
     );
-    const { context, page } = await newAppPage(browser, server, { position: home });
-    await pinCentre(page, id);
-    await expect(page.getByText('Nema veze sa serverom').count()).resolves.toBe(0);
+    const { context, app } = await openApp(browser, server, { position: home });
+    await app.pinCentre(id);
+    await expect(app.offlineChip.count()).resolves.toBe(0);
 
     await server.stop();
-    await page.getByText('Nema veze sa serverom').waitFor({ timeout: 30_000 });
+    await app.offlineChip.waitFor({ timeout: 30_000 });
     await server.start();
-    await page.getByText('Nema veze sa serverom').waitFor({ state: 'detached', timeout: 90_000 });
-    await page.getByText('Povezivanje…').waitFor({ state: 'detached', timeout: 30_000 });
+    await app.offlineChip.waitFor({ state: 'detached', timeout: 90_000 });
+    await app.connectingChip.waitFor({ state: 'detached', timeout: 30_000 });
 
     // The pins are still there, and live updates flow again.
-    await pinCentre(page, id);
+    await app.pinCentre(id);
     const b = await TestDevice.register(server);
-    const later = idOf(
+    const later = createdId(
       await b.createReport({ type: 'accident', lat: home.lat - 0.001, lon: home.lon - 0.001, placedByDriver: false }),
     );
-    await pinCentre(page, later);
+    await app.pinCentre(later);
     await context.close();
   });
 });

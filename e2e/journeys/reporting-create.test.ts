@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import {
+  type AppDriver,
   captureFailures,
+  isReportCreate,
   keepScreenshot,
   launchBrowser,
-  newAppPage,
+  NOVI_SAD,
+  openApp,
   startServer,
   type RunningServer,
 } from '../harness';
@@ -13,33 +16,22 @@ import {
 const A = { lat: 45.2461, lon: 19.8335, speedMps: 20, heading: 90 };
 const B = { lat: 45.2461, lon: 19.8354, speedMps: 15, heading: 270 };
 // The map screen's initial camera, where a passenger without a fix places a report.
-const INITIAL_CAMERA = { lat: 45.2551, lon: 19.8452 };
-
-const isCreate = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/reports';
-
-async function mapReady(page: Page): Promise<void> {
-  await page.locator('[data-tag="report"]').waitFor();
-}
-
-/** Two taps: the report button, then the type's cell. */
-async function reportWithTwoTaps(page: Page, typeLabel: string): Promise<void> {
-  await page.locator('[data-tag="report"]').click();
-  await page.getByRole('button', { name: typeLabel, exact: true }).click();
-}
+const INITIAL_CAMERA = NOVI_SAD;
 
 describe('reporting from the map', () => {
   let server: RunningServer;
   let browser: Browser;
-  let a: Page;
-  let b: Page;
+  // Each device's page, and the app on it.
+  let a: AppDriver;
+  let b: AppDriver;
   captureFailures();
 
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    a = (await newAppPage(browser, server, { position: A })).page;
-    b = (await newAppPage(browser, server, { position: B })).page;
-    await Promise.all([mapReady(a), mapReady(b)]);
+    a = (await openApp(browser, server, { position: A })).app;
+    b = (await openApp(browser, server, { position: B })).app;
+    await Promise.all([a.waitForMapReady(), b.waitForMapReady()]);
   });
 
   afterAll(async () => {
@@ -48,14 +40,14 @@ describe('reporting from the map', () => {
   });
 
   it('a driver reports a police patrol with two taps; it appears on a second device within a second', async () => {
-    const bPins = b.getByRole('button', { name: /^Patrola \/ punkt,/ });
+    const bPins = b.pinNamed(/^Patrola \/ punkt,/);
     // Let B's map settle on its position and subscribe before the report is made.
-    await b.waitForTimeout(1500);
+    await b.page.waitForTimeout(1500);
     expect(await bPins.count()).toBe(0);
 
-    const sent = a.waitForRequest(isCreate);
-    const answered = a.waitForResponse((r) => isCreate(r.request()));
-    await reportWithTwoTaps(a, 'Patrola / punkt');
+    const sent = a.page.waitForRequest(isReportCreate);
+    const answered = a.page.waitForResponse((r) => isReportCreate(r.request()));
+    await a.report('Patrola / punkt');
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(body).toEqual({
       type: 'police_patrol',
@@ -73,62 +65,62 @@ describe('reporting from the map', () => {
 
     await bPins.first().waitFor({ timeout: 5000 });
     expect(Date.now() - answeredAt).toBeLessThan(1000);
-    await a.getByText('Prijava poslata').waitFor();
+    await a.page.getByText('Prijava poslata').waitFor();
     await a
-      .getByRole('button', { name: /^Patrola \/ punkt,/ })
+      .pinNamed(/^Patrola \/ punkt,/)
       .first()
       .waitFor();
-    await keepScreenshot(a, 'reporting-01-driver-reported');
-    await keepScreenshot(b, 'reporting-02-second-device-sees-pin');
+    await keepScreenshot(a.page, 'reporting-01-driver-reported');
+    await keepScreenshot(b.page, 'reporting-02-second-device-sees-pin');
   });
 
   it('a second report within the rate limit shows the wait in seconds', async () => {
-    const answered = a.waitForResponse((r) => isCreate(r.request()));
-    await reportWithTwoTaps(a, 'Nezgoda');
+    const answered = a.page.waitForResponse((r) => isReportCreate(r.request()));
+    await a.report('Nezgoda');
     expect((await answered).status()).toBe(429);
-    const message = a.getByText(/^Sačekaj još \d+ s pre sledeće prijave$/);
+    const message = a.page.getByText(/^Sačekaj još \d+ s pre sledeće prijave$/);
     await message.waitFor();
     const seconds = Number((await message.textContent())?.match(/\d+/)?.[0]);
     expect(seconds).toBeGreaterThan(0);
     expect(seconds).toBeLessThanOrEqual(30);
-    await keepScreenshot(a, 'reporting-03-rate-limited');
+    await keepScreenshot(a.page, 'reporting-03-rate-limited');
   });
 
   it('a report of the same type next to an existing one confirms it', async () => {
-    const answered = b.waitForResponse((r) => isCreate(r.request()));
-    await reportWithTwoTaps(b, 'Patrola / punkt');
+    const answered = b.page.waitForResponse((r) => isReportCreate(r.request()));
+    await b.report('Patrola / punkt');
     const answer = (await (await answered).json()) as { merged?: boolean; confirmations: number };
     expect(answer.merged).toBe(true);
     expect(answer.confirmations).toBeGreaterThanOrEqual(1);
-    await b.getByText('Potvrđena postojeća prijava').waitFor();
+    await b.page.getByText('Potvrđena postojeća prijava').waitFor();
     // Still one pin for the patrol, now with a confirmation.
-    await expect(b.getByRole('button', { name: /^Patrola \/ punkt,/ }).count()).resolves.toBe(1);
-    await keepScreenshot(b, 'reporting-04-merged');
+    await expect(b.pinNamed(/^Patrola \/ punkt,/).count()).resolves.toBe(1);
+    await keepScreenshot(b.page, 'reporting-04-merged');
   });
 
   it('without a position a driver is told so and nothing is sent; as a passenger the report lands at the map centre', async () => {
-    const c = (await newAppPage(browser, server, { permissions: [] })).page;
-    await mapReady(c);
+    const c = (await openApp(browser, server, { permissions: [] })).app;
+    await c.waitForMapReady();
     const creates: Request[] = [];
-    c.on('request', (r) => {
-      if (isCreate(r)) creates.push(r);
+    c.page.on('request', (r) => {
+      if (isReportCreate(r)) creates.push(r);
     });
 
-    await reportWithTwoTaps(c, 'Radovi na putu');
-    await c.getByText('Nema pristupa lokaciji').waitFor();
-    await c.waitForTimeout(500);
+    await c.report('Radovi na putu');
+    await c.page.getByText('Nema pristupa lokaciji').waitFor();
+    await c.page.waitForTimeout(500);
     expect(creates).toHaveLength(0);
-    await keepScreenshot(c, 'reporting-05-no-location');
+    await keepScreenshot(c.page, 'reporting-05-no-location');
 
-    await c.locator('[data-tag="passenger"]').click();
-    await c.locator('[data-tag="report"]').click();
-    await c.getByRole('button', { name: 'Gužva / kolona', exact: true }).click();
-    const field = c.getByRole('textbox', { name: 'Kratak opis (nije obavezno)' });
+    await c.togglePassengerMode();
+    await c.openReportSheet();
+    await c.reportType('Gužva / kolona');
+    const field = c.page.getByRole('textbox', { name: 'Kratak opis (nije obavezno)' });
     await field.waitFor();
     await field.pressSequentially('  Kolona do naplatne rampe  ');
-    await keepScreenshot(c, 'reporting-06-passenger-comment');
-    const sent = c.waitForRequest(isCreate);
-    await c.getByRole('button', { name: 'Pošalji' }).click();
+    await keepScreenshot(c.page, 'reporting-06-passenger-comment');
+    const sent = c.page.waitForRequest(isReportCreate);
+    await c.page.getByRole('button', { name: 'Pošalji' }).click();
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(body).toEqual({
       type: 'congestion',
@@ -137,51 +129,51 @@ describe('reporting from the map', () => {
       comment: 'Kolona do naplatne rampe',
       placedByDriver: false,
     });
-    await c.getByText('Prijava poslata').waitFor();
-    await keepScreenshot(c, 'reporting-07-passenger-reported');
-    await c.context().close();
+    await c.page.getByText('Prijava poslata').waitFor();
+    await keepScreenshot(c.page, 'reporting-07-passenger-reported');
+    await c.page.context().close();
   });
 
   it('back on the comment dialog files the type without a comment, and back still works afterwards', async () => {
-    const e = (await newAppPage(browser, server, { permissions: [] })).page;
-    await mapReady(e);
-    await e.locator('[data-tag="passenger"]').click();
-    await e.locator('[data-tag="report"]').click();
-    await e.getByRole('button', { name: 'Nezgoda', exact: true }).click();
-    await e.getByRole('textbox', { name: 'Kratak opis (nije obavezno)' }).fill('ne šalje se');
-    const sent = e.waitForRequest(isCreate);
-    await e.goBack();
+    const e = (await openApp(browser, server, { permissions: [] })).app;
+    await e.waitForMapReady();
+    await e.togglePassengerMode();
+    await e.openReportSheet();
+    await e.reportType('Nezgoda');
+    await e.page.getByRole('textbox', { name: 'Kratak opis (nije obavezno)' }).fill('ne šalje se');
+    const sent = e.page.waitForRequest(isReportCreate);
+    await e.page.goBack();
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({ type: 'accident', placedByDriver: false });
     expect(body).not.toHaveProperty('comment');
-    await e.getByText('Prijava poslata').waitFor();
-    await e.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
+    await e.page.getByText('Prijava poslata').waitFor();
+    await e.page.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
 
     // The history steps of the two closed modals are settled: back closes the next sheet too.
-    await e.locator('[data-tag="report"]').click();
-    await e.getByText('Šta prijavljuješ?').waitFor();
-    await e.goBack();
-    await e.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
-    await expect(e.locator('[data-tag="report"]').isVisible()).resolves.toBe(true);
-    await e.context().close();
+    await e.openReportSheet();
+    await e.page.getByText('Šta prijavljuješ?').waitFor();
+    await e.page.goBack();
+    await e.page.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
+    await expect(e.isMapShown()).resolves.toBe(true);
+    await e.page.context().close();
   });
 
   it('the back gesture closes the sheet, not the app', async () => {
-    await a.locator('[data-tag="report"]').click();
-    await a.getByText('Šta prijavljuješ?').waitFor();
-    await a.locator('[data-testid="location-tuner"] canvas').waitFor();
-    await keepScreenshot(a, 'reporting-00-driver-sheet-with-tuner');
-    await a.goBack();
-    await a.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
-    await expect(a.locator('[data-tag="report"]').isVisible()).resolves.toBe(true);
-    expect(new URL(a.url()).origin).toBe(server.url);
+    await a.openReportSheet();
+    await a.page.getByText('Šta prijavljuješ?').waitFor();
+    await a.locationTuner.locator('canvas').waitFor();
+    await keepScreenshot(a.page, 'reporting-00-driver-sheet-with-tuner');
+    await a.page.goBack();
+    await a.page.getByText('Šta prijavljuješ?').waitFor({ state: 'detached' });
+    await expect(a.isMapShown()).resolves.toBe(true);
+    expect(new URL(a.page.url()).origin).toBe(server.url);
   });
 
   it('with the server stopped a report fails with "Prijava nije poslata"', async () => {
     await server.stop();
-    await reportWithTwoTaps(b, 'Prepreka na putu');
-    await b.getByText('Prijava nije poslata').waitFor({ timeout: 20_000 });
-    await keepScreenshot(b, 'reporting-08-server-down');
+    await b.report('Prepreka na putu');
+    await b.page.getByText('Prijava nije poslata').waitFor({ timeout: 20_000 });
+    await keepScreenshot(b.page, 'reporting-08-server-down');
     await server.start();
   });
 });

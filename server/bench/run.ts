@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { REPORT_TYPE_WIRES } from '../src/domain/report-types.js';
+import { REPORT_TYPE_WIRES } from '@drumela/wire';
 import type { NewReport } from '../src/store/repository.js';
-import { SecretBox } from '../src/store/secret-box.js';
-import { SqliteRepository } from '../src/store/sqlite-repository.js';
+import { seedReports } from './seed-reports.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const MAIN = resolve(here, '../src/main.ts');
@@ -60,8 +59,7 @@ async function signed(base: string, d: Device, method: string, path: string, bod
   });
 }
 
-function seed(dataDir: string, key: Buffer): void {
-  const repo = new SqliteRepository(dataDir, new SecretBox(key));
+async function seed(dataDir: string, key: Buffer): Promise<void> {
   const now = Date.now();
   const batch: NewReport[] = [];
   for (let i = 0; i < STORED; i++) {
@@ -77,8 +75,7 @@ function seed(dataDir: string, key: Buffer): void {
       expiresAt: now + 3600_000 * 6,
     });
   }
-  repo.insertManyForBench(batch);
-  void repo.close();
+  await seedReports(dataDir, key, batch);
 }
 
 async function startChild(dataDir: string, keyHex: string): Promise<{ child: ChildProcess; url: string }> {
@@ -237,7 +234,7 @@ async function main(): Promise<void> {
   let child: ChildProcess | undefined;
   try {
     const t0 = performance.now();
-    seed(dataDir, key);
+    await seed(dataDir, key);
     figure('seed_100k_reports', (performance.now() - t0) / 1000, 's');
     const started = await startChild(dataDir, key.toString('hex'));
     child = started.child;

@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { Settings } from './config.js';
 import { SignatureVerifier } from './auth/signature-verifier.js';
 import { SEED_CORRIDORS } from './domain/corridors.js';
 import { Limits } from './domain/limits.js';
 import { ReportService, type RoadNetwork } from './domain/report-service.js';
 import { ReportTypeTable } from './domain/report-types.js';
-import { ServiceError } from './domain/service-error.js';
 import { registerApiRoutes } from './http/api-routes.js';
-import { applySecurityHeaders } from './http/security-headers.js';
+import { registerCors } from './http/cors.js';
+import { answerFrameworkError, registerErrorMapping } from './http/error-mapping.js';
+import { acceptRawBodies } from './http/raw-bodies.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerAppRoutes, registerStyleRoutes } from './http/static-routes.js';
 import { LiveHub } from './live/live-hub.js';
 import { FcmPushSender, parseServiceAccount } from './push/fcm-push-sender.js';
@@ -40,8 +42,6 @@ export interface RunningServer {
   repo: SqliteRepository;
 }
 
-const API_HEADERS = 'content-type, x-device-id, x-timestamp, x-signature, if-none-match';
-
 function choosePushSender(settings: Settings, log: FastifyBaseLogger, now: () => number): PushSender {
   if (!settings.fcmServiceAccountJson) {
     log.info('push is off: no push service credential configured');
@@ -50,6 +50,30 @@ function choosePushSender(settings: Settings, log: FastifyBaseLogger, now: () =>
   const account = parseServiceAccount(settings.fcmServiceAccountJson);
   log.info({ project: account.projectId }, 'push is on: Firebase Cloud Messaging');
   return new FcmPushSender(account, { baseUrl: settings.fcmBaseUrl, tokenUrl: settings.fcmTokenUrl, log, now });
+}
+
+/** Ends reports on time; a sweep that outlasts its period is not started twice. */
+function startExpirySweep(
+  service: ReportService,
+  intervalMs: number,
+  log: FastifyBaseLogger,
+): { stop(): void; idle(): Promise<void> } {
+  let sweeping = false;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    service
+      .sweep()
+      .catch((err: unknown) => log.error({ err }, 'expiry sweep failed'))
+      .finally(() => (sweeping = false));
+  }, intervalMs);
+  timer.unref();
+  return {
+    stop: () => clearInterval(timer),
+    idle: async () => {
+      while (sweeping) await new Promise((r) => setTimeout(r, 10));
+    },
+  };
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
@@ -66,12 +90,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     return503OnClosing: true,
-    // Paths the router refuses before any route runs still answer in the API's error form.
-    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
-      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
-        return reply.code(404).send({ code: 'not_found', detail: 'No such report' });
-      return reply.code(400).send({ code: 'bad_request', detail: 'Malformed request path' });
-    },
+    frameworkErrors: answerFrameworkError,
   });
   const log = app.log;
 
@@ -98,48 +117,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     roads,
   });
 
-  // Every body is taken as raw bytes: signatures cover the exact bytes, and the
-  // routes parse JSON themselves whatever content type the client claimed.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-
-  const tiles = tileOrigins(settings.tiles);
-  const cors = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
-    applySecurityHeaders(req, reply, tiles, settings.cspConnectExtra);
-    const origin = req.headers.origin;
-    if (typeof origin === 'string' && cors.has(origin)) {
-      reply
-        .header('access-control-allow-origin', origin)
-        .header('vary', 'origin')
-        .header('access-control-expose-headers', 'etag');
-    }
-  });
-  app.options('/v1/*', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !cors.has(origin)) return reply.code(404).send({ code: 'not_found' });
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, PUT')
-      .header('access-control-allow-headers', API_HEADERS)
-      .header('access-control-max-age', '600')
-      .send();
-  });
-
-  app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
-    if (err instanceof ServiceError) {
-      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
-      return reply.code(err.statusCode).send(err.toJson());
-    }
-    const status = err.statusCode ?? 500;
-    if (status === 413)
-      return reply
-        .code(413)
-        .send({ code: 'payload_too_large', detail: `Bodies are limited to ${Limits.maxBodyBytes} bytes` });
-    if (status >= 400 && status < 500) return reply.code(status).send({ code: 'bad_request', detail: err.message });
-    req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ code: 'internal', detail: 'Internal error' });
-  });
+  acceptRawBodies(app);
+  registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
+  registerCors(app, settings.corsOrigins);
+  registerErrorMapping(app);
 
   registerApiRoutes(app, { service, verifier, types, corridors });
   let boundPort = settings.port;
@@ -151,25 +132,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const address = app.server.address();
   boundPort = typeof address === 'object' && address ? address.port : settings.port;
 
-  let sweeping = false;
-  const sweep = setInterval(() => {
-    if (sweeping) return;
-    sweeping = true;
-    service
-      .sweep()
-      .catch((err: unknown) => log.error({ err }, 'expiry sweep failed'))
-      .finally(() => (sweeping = false));
-  }, settings.sweepIntervalMs);
-  sweep.unref();
+  const sweep = startExpirySweep(service, settings.sweepIntervalMs, log);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      clearInterval(sweep);
+      sweep.stop();
       await live.close();
       await app.close();
       await Promise.race([push.idle(), new Promise((r) => setTimeout(r, 3000).unref())]);
-      while (sweeping) await new Promise((r) => setTimeout(r, 10));
+      await sweep.idle();
       await repo.close();
     })());
 

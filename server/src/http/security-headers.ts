@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -37,7 +37,7 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-export function applySecurityHeaders(
+function applySecurityHeaders(
   req: FastifyRequest,
   reply: FastifyReply,
   tileOrigins: readonly string[],
@@ -48,4 +48,13 @@ export function applySecurityHeaders(
   reply.header('referrer-policy', 'no-referrer');
   reply.header('x-frame-options', 'DENY');
   reply.header('cross-origin-opener-policy', 'same-origin');
+}
+
+/** The same headers on every answer: the API's, the style's and the app's files. */
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  tileOrigins: readonly string[],
+  connectExtra: readonly string[],
+): void {
+  app.addHook('onRequest', async (req, reply) => applySecurityHeaders(req, reply, tileOrigins, connectExtra));
 }

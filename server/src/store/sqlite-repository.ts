@@ -398,21 +398,6 @@ export class SqliteRepository implements Repository {
     }));
   }
 
-  /** Bulk insert for benchmarks and fixtures: one transaction. */
-  insertManyForBench(reports: readonly NewReport[]): void {
-    this._db.transaction(() => {
-      for (const report of reports) {
-        const info = this._s.insertReport.run({
-          ...report,
-          headingDeg: report.headingDeg ?? null,
-          comment: report.comment ?? null,
-          placedByDriver: report.placedByDriver ? 1 : 0,
-        });
-        this._s.insertRtree.run(Number(info.lastInsertRowid), report.lat, report.lat, report.lon, report.lon);
-      }
-    })();
-  }
-
   async close(): Promise<void> {
     if (this._db.open) this._db.close();
   }

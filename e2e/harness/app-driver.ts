@@ -1,0 +1,330 @@
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { newAppPage, type AppPageOptions } from './browser';
+import type { RunningServer } from './server';
+
+/** The app's languages, by the codes the settings store. */
+export type AppLanguage = 'sr-Latn' | 'sr-Cyrl' | 'en';
+
+/** The buttons of the map's heads-up display, by their tags. */
+export type HudControl = 'cameraMode' | 'recentre' | 'report' | 'passenger' | 'settings';
+
+/** The two answers of the confirm sheet. */
+export type VoteAnswer = 'still-there' | 'gone';
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** The few words the driver finds things by, in each language (the journeys assert the rest themselves). */
+const words: Record<AppLanguage, { stillThere: string; gone: string; offline: string; connecting: string }> = {
+  'sr-Latn': { stillThere: 'Još je tu', gone: 'Nema ga', offline: 'Nema veze sa serverom', connecting: 'Povezivanje…' },
+  'sr-Cyrl': { stillThere: 'Још је ту', gone: 'Нема га', offline: 'Нема везе са сервером', connecting: 'Повезивање…' },
+  en: {
+    stillThere: 'Still there',
+    gone: 'Gone',
+    offline: 'No connection to the server',
+    connecting: 'Connecting…',
+  },
+};
+
+/** Whether `request` creates a report (the app's POST to the reports collection). */
+export function isReportCreate(request: Request): boolean {
+  return request.method() === 'POST' && new URL(request.url()).pathname === '/v1/reports';
+}
+
+/** Whether `request` is a vote on `reportId`; without one, anything posted that looks like a vote. */
+export function isVote(request: Request, reportId?: string): boolean {
+  if (request.method() !== 'POST') return false;
+  return reportId === undefined
+    ? request.url().includes('/vote')
+    : request.url().endsWith(`/v1/reports/${encodeURIComponent(reportId)}/vote`);
+}
+
+/**
+ * The app on one page, driven the way a person uses it: the map's buttons, the report and confirm
+ * sheets, pins, the banner and the settings page. Journeys find things through it, so a change of
+ * markup is mended here once.
+ */
+export class AppDriver {
+  /** The language the app speaks now; `vote` and the connection readers follow it. */
+  language: AppLanguage;
+
+  constructor(
+    readonly page: Page,
+    language: AppLanguage = 'sr-Latn',
+  ) {
+    this.language = language;
+  }
+
+  // --- The map screen and its heads-up display
+
+  /** One of the map's round buttons. */
+  hudButton(control: HudControl): Locator {
+    return this.page.locator(`[data-tag="${control}"]`);
+  }
+
+  get reportButton(): Locator {
+    return this.hudButton('report');
+  }
+
+  get settingsButton(): Locator {
+    return this.hudButton('settings');
+  }
+
+  get passengerButton(): Locator {
+    return this.hudButton('passenger');
+  }
+
+  get recentreButton(): Locator {
+    return this.hudButton('recentre');
+  }
+
+  /** The accessible name a map button carries. */
+  hudLabel(control: HudControl): Promise<string | null> {
+    return this.hudButton(control).getAttribute('aria-label');
+  }
+
+  /** The camera mode as the camera button names it ("Kamera: slobodno"…). */
+  cameraMode(): Promise<string | null> {
+    return this.hudLabel('cameraMode');
+  }
+
+  /** The map screen is up: its report button is there. */
+  async waitForMapReady(): Promise<void> {
+    await this.reportButton.waitFor();
+  }
+
+  /** The map screen is on top and usable (no page or sheet over it). */
+  isMapShown(): Promise<boolean> {
+    return this.reportButton.isVisible();
+  }
+
+  get mapCanvas(): Locator {
+    return this.page.locator('canvas.maplibregl-canvas');
+  }
+
+  get userLocation(): Locator {
+    return this.page.locator('[data-testid="user-location"]');
+  }
+
+  /** The centre mark that passenger mode places reports at. */
+  get crosshair(): Locator {
+    return this.page.locator('[data-testid="crosshair"]');
+  }
+
+  async recentre(): Promise<void> {
+    await this.recentreButton.click();
+  }
+
+  async togglePassengerMode(): Promise<void> {
+    await this.passengerButton.click();
+  }
+
+  /** The chip that says the server cannot be reached. */
+  get offlineChip(): Locator {
+    return this.page.getByText(words[this.language].offline);
+  }
+
+  /** The chip shown while the live connection is being made. */
+  get connectingChip(): Locator {
+    return this.page.getByText(words[this.language].connecting);
+  }
+
+  /**
+   * A one-finger drag as a phone delivers it, through the DevTools protocol (Playwright only taps).
+   * `stepDelayMs` spaces the moves out, for a surface that follows the finger frame by frame.
+   */
+  async drag(
+    from: ScreenPoint,
+    to: ScreenPoint,
+    options: { steps?: number; stepDelayMs?: number } = {},
+  ): Promise<void> {
+    const steps = options.steps ?? 6;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+    for (let i = 1; i <= steps; i++) {
+      const x = from.x + ((to.x - from.x) * i) / steps;
+      const y = from.y + ((to.y - from.y) * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      if (options.stepDelayMs) await this.page.waitForTimeout(options.stepDelayMs);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  // --- Pins and cluster bubbles
+
+  get pinOverlay(): Locator {
+    return this.page.locator('[data-testid="pin-overlay"]');
+  }
+
+  /** A report's pin on the map, by the report's id. */
+  pin(reportId: string): Locator {
+    return this.pinOverlay.locator(`[data-report-id="${reportId}"]`);
+  }
+
+  /** Every report pin on the map (bubbles not counted). */
+  get pins(): Locator {
+    return this.pinOverlay.locator('[data-report-id]');
+  }
+
+  /** Pins by their accessible name ("Nezgoda, 1 potvrda"…). */
+  pinNamed(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name });
+  }
+
+  /** A cluster bubble standing for `size` reports. */
+  clusterBubble(size: number): Locator {
+    return this.pinOverlay.locator(`[data-cluster-size="${size}"]`);
+  }
+
+  /** The centre of a report's pin on screen, once it is there. */
+  async pinCentre(reportId: string, timeoutMs = 20_000): Promise<ScreenPoint> {
+    const pin = this.pin(reportId);
+    await pin.waitFor({ timeout: timeoutMs });
+    const box = await pin.boundingBox();
+    if (!box) throw new Error(`pin ${reportId} has no box`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  // --- The alert banner
+
+  /** The alert banner's card (any report). */
+  get banner(): Locator {
+    return this.page.locator('[data-part="alert-card"]');
+  }
+
+  /** The banner while it warns of `reportId`, with the critical look when asked for. */
+  bannerFor(reportId: string, look?: 'critical'): Locator {
+    const lookPart = look ? `[data-look="${look}"]` : '';
+    return this.page.locator(`[data-part="alert-card"][data-report-id="${reportId}"]${lookPart}`);
+  }
+
+  async bannerText(): Promise<string> {
+    return this.banner.innerText();
+  }
+
+  // --- Reporting
+
+  get reportSheet(): Locator {
+    return this.page.locator('[data-testid="report-sheet"]');
+  }
+
+  /** The small map in the driver's report sheet that moves the report's spot. */
+  get locationTuner(): Locator {
+    return this.page.locator('[data-testid="location-tuner"]');
+  }
+
+  /** The first tap: the map's report button. */
+  async openReportSheet(): Promise<void> {
+    await this.reportButton.click();
+  }
+
+  /** A type's cell in the open report sheet, by its label. */
+  typeCell(label: string): Locator {
+    return this.page.getByRole('button', { name: label, exact: true });
+  }
+
+  /** A type's cell in the open report sheet, by the type's wire name. */
+  typeCellOf(wireType: string): Locator {
+    return this.page.locator(`[data-tag="type-${wireType}"]`);
+  }
+
+  /** The second tap: a type in the open report sheet. */
+  async reportType(label: string): Promise<void> {
+    await this.typeCell(label).click();
+  }
+
+  /** Two taps: the report button, then the type's cell. */
+  async report(label: string): Promise<void> {
+    await this.openReportSheet();
+    await this.reportType(label);
+  }
+
+  get commentDialog(): Locator {
+    return this.page.locator('[data-testid="comment-dialog"]');
+  }
+
+  async cancelComment(): Promise<void> {
+    await this.page.locator('[data-tag="commentCancel"]').click();
+  }
+
+  // --- Confirming and denying
+
+  get confirmSheet(): Locator {
+    return this.page.locator('[data-testid="confirm-sheet"]');
+  }
+
+  /** Answers the open confirm sheet. */
+  async vote(answer: VoteAnswer): Promise<void> {
+    const w = words[this.language];
+    await this.page.getByRole('button', { name: answer === 'gone' ? w.gone : w.stillThere }).click();
+  }
+
+  // --- Settings
+
+  async openSettings(): Promise<void> {
+    await this.settingsButton.click();
+  }
+
+  get settingsPage(): Locator {
+    return this.page.locator('[data-tag="settings-screen"]');
+  }
+
+  /** The settings page's own back button in its top bar. */
+  get settingsBackButton(): Locator {
+    return this.page.locator('[data-tag="back"]');
+  }
+
+  async waitForSettingsClosed(): Promise<void> {
+    await this.settingsPage.waitFor({ state: 'detached' });
+  }
+
+  /** The settings page's lines of text, trimmed, blank ones left out. */
+  async settingsLines(): Promise<string[]> {
+    const text = await this.settingsPage.innerText();
+    return text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  }
+
+  /** The quiet-hours row of the settings page. */
+  get quietHoursRow(): Locator {
+    return this.page.locator('[data-tag="quiet-hours"]');
+  }
+
+  get backgroundPermissionSheet(): Locator {
+    return this.page.locator('[data-tag="background-permission-sheet"]');
+  }
+
+  // --- Onboarding
+
+  get onboarding(): Locator {
+    return this.page.locator('[data-tag="onboarding"]');
+  }
+
+  get onboardingNextButton(): Locator {
+    return this.page.locator('[data-tag="onboarding-next"]');
+  }
+
+  /** After a start: whether the map or the onboarding came up first. */
+  async firstScreen(): Promise<'map' | 'onboarding'> {
+    return Promise.race([
+      this.reportButton.waitFor().then(() => 'map' as const),
+      this.onboarding.waitFor().then(() => 'onboarding' as const),
+    ]);
+  }
+}
+
+/** Opens the app as `newAppPage` does, with a driver for it in the language the options set. */
+export async function openApp(
+  browser: Browser,
+  server: RunningServer,
+  options: AppPageOptions = {},
+): Promise<{ context: BrowserContext; page: Page; app: AppDriver }> {
+  const opened = await newAppPage(browser, server, options);
+  const language = (options.locale as AppLanguage | undefined) ?? 'sr-Latn';
+  return { ...opened, app: new AppDriver(opened.page, language) };
+}

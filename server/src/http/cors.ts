@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+const API_HEADERS = 'content-type, x-device-id, x-timestamp, x-signature, if-none-match';
+
+/**
+ * Cross-origin calls from the configured origins only. The app is normally
+ * same-origin; another origin gets no CORS headers at all, and its preflight a 404.
+ */
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && allowed.has(origin)) {
+      reply
+        .header('access-control-allow-origin', origin)
+        .header('vary', 'origin')
+        .header('access-control-expose-headers', 'etag');
+    }
+  });
+  app.options('/v1/*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return reply.code(404).send({ code: 'not_found' });
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PUT')
+      .header('access-control-allow-headers', API_HEADERS)
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}
