@@ -8,7 +8,9 @@ import { Limits } from './domain/limits.js';
 import { ReportService, type RoadNetwork } from './domain/report-service.js';
 import { ReportTypeTable } from './domain/report-types.js';
 import { registerApiRoutes } from './http/api-routes.js';
+import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
+import { registerEntityTags } from './http/entity-tags.js';
 import { answerFrameworkError, registerErrorMapping } from './http/error-mapping.js';
 import { acceptRawBodies } from './http/raw-bodies.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -121,11 +123,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
   registerCors(app, settings.corsOrigins);
   registerErrorMapping(app);
+  // Tags first, so each names the content; then compression, over every route below.
+  registerEntityTags(app);
+  registerCompression(app);
 
   registerApiRoutes(app, { service, verifier, types, corridors });
   let boundPort = settings.port;
   await registerStyleRoutes(app, settings, corridors, () => boundPort);
-  await registerAppRoutes(app, settings.appDist);
+  await registerAppRoutes(app, settings.appDist, { sourceMaps: settings.serveSourceMaps });
 
   live.attach(app.server);
   await app.listen({ port: settings.port, host: settings.host });

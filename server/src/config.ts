@@ -34,6 +34,8 @@ export interface Settings {
   };
   /** GeoJSON file of road lines; when set, reports off the road network are refused. */
   roadNetworkFile?: string;
+  /** Serve the app's source maps (for debugging; off in production, they publish the source). */
+  serveSourceMaps: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -89,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       attribution: env.TILES_ATTRIBUTION?.trim() || undefined,
     },
     roadNetworkFile: env.ROAD_NETWORK_FILE?.trim() || undefined,
+    serveSourceMaps: env.SERVE_SOURCE_MAPS === '1' || env.SERVE_SOURCE_MAPS === 'true',
   };
 }
 

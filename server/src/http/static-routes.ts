@@ -11,7 +11,8 @@ import { safeHost } from './security-headers.js';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 function cacheHeaders(res: FastifyReply, filePath: string): void {
-  const normal = filePath.replace(/\\/g, '/');
+  // The file sent may be the build's compressed copy (index.html.br): its rules are the original's.
+  const normal = filePath.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
   if (/\/assets\//.test(normal)) res.header('cache-control', LONG_CACHE);
   else if (normal.endsWith('/sw.js') || normal.endsWith('/index.html') || normal.endsWith('.webmanifest'))
     res.header('cache-control', 'no-cache');
@@ -45,7 +46,16 @@ export async function registerStyleRoutes(
 
 const isApiPath = (url: string): boolean => /^\/(v1|style|healthz)(\/|$|\?)/.test(url);
 
-export async function registerAppRoutes(app: FastifyInstance, appDist: string): Promise<void> {
+export interface AppRouteOptions {
+  /** Serve the build's source maps (debugging only: they publish the whole source). */
+  sourceMaps?: boolean;
+}
+
+export async function registerAppRoutes(
+  app: FastifyInstance,
+  appDist: string,
+  options: AppRouteOptions = {},
+): Promise<void> {
   const available = existsSync(join(appDist, 'index.html'));
   if (available) {
     await app.register(fastifyStatic, {
@@ -54,6 +64,9 @@ export async function registerAppRoutes(app: FastifyInstance, appDist: string): 
       cacheControl: false,
       setHeaders: cacheHeaders,
       wildcard: true,
+      // The build writes .br and .gz beside each compressible file; the one the client takes is sent.
+      preCompressed: true,
+      allowedPath: (pathName) => options.sourceMaps === true || !pathName.endsWith('.map'),
     });
   } else {
     app.get('/', async (_req, reply) =>
