@@ -9,10 +9,9 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useL10n } from '../l10n/l10n';
 import { useServices } from '../services/services';
-import { showMessage } from '../ui/messenger';
 import { useMounted } from '../ui/use-mounted';
 import { drumelaColors } from '../theme';
-import { untilDismissedMs } from './settings-screen';
+import { showLocationRefusal } from './location-refusal';
 
 const pageCount = 3;
 const locationPage = 1;
@@ -142,10 +141,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void | Promise<void
       busyRef.current = false;
       setBusy(false);
       if (state === 'deniedForever') {
-        showMessage(t.refusalMessage, {
-          durationMs: untilDismissedMs,
-          action: { label: t.refusalAction, onPressed: () => void location.openSystemSettings() },
-        });
+        showLocationRefusal(location, { message: t.refusalMessage, action: t.refusalAction });
       }
       // The answer never holds the user back; a swipe during the prompt does not count as "Start".
       if (pageRef.current < lastPage) goTo(pageRef.current + 1);

@@ -5,9 +5,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { useL10n } from '../l10n/l10n';
-import { showModal } from '../ui/modal-host';
-import { drumelaColors } from '../theme';
+import { useL10n } from '../../l10n/l10n';
+import { showModal } from '../../ui/modal-host';
+import { drumelaColors } from '../../theme';
 
 /** The accent (0xFFF2A950) at 16 % opacity. */
 const accentTint = 'rgba(242, 169, 80, 0.16)';

@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { closeEverything, openSettings, settle } from './settings-test-rig';
+
+afterEach(closeEverything);
+
+describe('VoiceSection', () => {
+  it('shows 1000 m as 1.0 km and stores and sends 1500 after one step, even with voice alerts off', async () => {
+    const { settings, prefs, subscriptions } = await openSettings({
+      prefs: { locale: 'en', alertRadiusM: 1000, audioEnabled: false },
+    });
+    const slider = screen.getByRole('slider', { name: 'Alert distance' });
+    expect((slider as HTMLInputElement).disabled).toBe(false);
+    expect(slider.getAttribute('aria-valuetext')).toBe('1.0 km');
+    // The row's subtitle and the slider's value label.
+    expect(screen.getAllByText('1.0 km')).toHaveLength(2);
+
+    fireEvent.change(slider, { target: { value: '1500' } });
+    await settle();
+    expect(settings.alertRadiusM).toBe(1500);
+    expect(prefs.values.get('alertRadiusM')).toBe(1500);
+    expect(subscriptions.at(-1)?.alertRadiusM).toBe(1500);
+    expect(screen.getAllByText('1.5 km')).toHaveLength(2);
+    expect(slider.getAttribute('aria-valuetext')).toBe('1.5 km');
+  });
+});
