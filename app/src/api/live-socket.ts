@@ -1,4 +1,7 @@
+import type { LiveBox, LiveClientMessage } from '@drumela/wire';
 import { isJsonObject, type JsonObject } from '../models/json-read';
+
+export type { LiveBox };
 import { Report } from '../models/report';
 import { BroadcastStream } from './broadcast-stream';
 import { LiveStatus, ReportExpired, ReportUpserted, type LiveEvent } from './live-event';
@@ -22,9 +25,6 @@ export interface LiveSocketOptions {
   /** Uniform in [0, 1); the reconnect jitter. */
   random?: () => number;
 }
-
-/** Box as minimum longitude, minimum latitude, maximum longitude, maximum latitude. */
-export type LiveBox = readonly [number, number, number, number];
 
 const MAX_ATTEMPT = 6;
 const MAX_DELAY_S = 60;
@@ -206,7 +206,7 @@ export class LiveSocket {
     this._send({ op: 'subscribe', bbox: [...this._bbox], ...this._signer.socketAuth() });
   }
 
-  private _send(message: object): void {
+  private _send(message: LiveClientMessage): void {
     const channel = this._channel;
     if (!channel) return;
     try {

@@ -1,3 +1,4 @@
+import type { LiveAuth } from '@drumela/wire';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -8,13 +9,6 @@ function toHex(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
-}
-
-/** The three authentication members of a live-socket message. */
-export interface SocketAuth {
-  deviceId: string;
-  ts: number;
-  sig: string;
 }
 
 /** Signature headers of one REST request, in the order they are sent. */
@@ -57,7 +51,8 @@ export class RequestSigner {
     };
   }
 
-  socketAuth(): SocketAuth {
+  /** The three authentication members of a live-socket subscription. */
+  socketAuth(): LiveAuth {
     const ts = this._timestamp();
     const canonical = ['GET', '/v1/live', String(ts), RequestSigner.emptyBodyHash].join('\n');
     return { deviceId: this.deviceId, ts, sig: this.signPayload(canonical) };

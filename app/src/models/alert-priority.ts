@@ -1,12 +1,12 @@
-export type AlertPriorityName = 'silent' | 'normal' | 'high' | 'critical';
+import type { AlertPriorityWord } from '@drumela/wire';
 
 /** How urgent a type's alerts are; a greater index is more urgent. */
 export interface AlertPriority {
-  readonly name: AlertPriorityName;
+  readonly name: AlertPriorityWord;
   readonly index: number;
 }
 
-function member(name: AlertPriorityName, index: number): AlertPriority {
+function member(name: AlertPriorityWord, index: number): AlertPriority {
   return Object.freeze({ name, index, toString: () => `AlertPriority.${name}` });
 }
 

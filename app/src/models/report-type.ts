@@ -1,15 +1,7 @@
+import { REPORT_TYPE_NAMES, REPORT_TYPE_WIRE_NAMES, type ReportTypeName, type ReportTypeWire } from '@drumela/wire';
 import type { L10n } from '../l10n/l10n';
 
-export type ReportTypeName =
-  | 'policeInterceptor'
-  | 'policePatrol'
-  | 'mobileSpeedCamera'
-  | 'fixedSpeedCamera'
-  | 'accident'
-  | 'congestion'
-  | 'roadHazard'
-  | 'roadworks'
-  | 'wrongWayDriver';
+export type { ReportTypeName };
 
 /** One kind of road report. Members are frozen singletons: compare them with ===. */
 export interface ReportType {
@@ -17,7 +9,7 @@ export interface ReportType {
   /** Position in declaration order, the order of every full list of types. */
   readonly index: number;
   /** Name on the wire and in stored settings. */
-  readonly wire: string;
+  readonly wire: ReportTypeWire;
   /** Material Icons glyph name. */
   readonly icon: string;
   /** Pin, cell and banner colour, 0xAARRGGBB. */
@@ -30,11 +22,11 @@ export function reportTypeLabel(type: ReportType, l10n: L10n): string {
   return l10n.types[type.name];
 }
 
-function member(name: ReportTypeName, index: number, wire: string, icon: string, color: number): ReportType {
+function member(name: ReportTypeName, icon: string, color: number): ReportType {
   return Object.freeze({
     name,
-    index,
-    wire,
+    index: REPORT_TYPE_NAMES.indexOf(name),
+    wire: REPORT_TYPE_WIRE_NAMES[name],
     icon,
     color,
     // Closes over the name so a detached `type.label` still works.
@@ -43,15 +35,15 @@ function member(name: ReportTypeName, index: number, wire: string, icon: string,
   });
 }
 
-const policeInterceptor = member('policeInterceptor', 0, 'police_interceptor', 'local_police', 0xff4fa3ff);
-const policePatrol = member('policePatrol', 1, 'police_patrol', 'shield', 0xff4fa3ff);
-const mobileSpeedCamera = member('mobileSpeedCamera', 2, 'mobile_speed_camera', 'speed', 0xffffb454);
-const fixedSpeedCamera = member('fixedSpeedCamera', 3, 'fixed_speed_camera', 'photo_camera', 0xffb08cff);
-const accident = member('accident', 4, 'accident', 'car_crash', 0xffff6b6b);
-const congestion = member('congestion', 5, 'congestion', 'traffic', 0xffffd166);
-const roadHazard = member('roadHazard', 6, 'road_hazard', 'warning_amber', 0xffff9f43);
-const roadworks = member('roadworks', 7, 'roadworks', 'construction', 0xff8c9bab);
-const wrongWayDriver = member('wrongWayDriver', 8, 'wrong_way_driver', 'u_turn_left', 0xffff3b30);
+const policeInterceptor = member('policeInterceptor', 'local_police', 0xff4fa3ff);
+const policePatrol = member('policePatrol', 'shield', 0xff4fa3ff);
+const mobileSpeedCamera = member('mobileSpeedCamera', 'speed', 0xffffb454);
+const fixedSpeedCamera = member('fixedSpeedCamera', 'photo_camera', 0xffb08cff);
+const accident = member('accident', 'car_crash', 0xffff6b6b);
+const congestion = member('congestion', 'traffic', 0xffffd166);
+const roadHazard = member('roadHazard', 'warning_amber', 0xffff9f43);
+const roadworks = member('roadworks', 'construction', 0xff8c9bab);
+const wrongWayDriver = member('wrongWayDriver', 'u_turn_left', 0xffff3b30);
 
 const values: readonly ReportType[] = Object.freeze([
   policeInterceptor,

@@ -1,2 +1,28 @@
 export { clampLat, normaliseLatLon, wrapLon, type LatLon } from './lat-lon';
 export { angleDiff, bearingDeg, distanceM, EARTH_RADIUS_M, isAhead } from './geodesy';
+export {
+  ALERT_PRIORITY_WORDS,
+  isReportTypeWire,
+  REPORT_TYPE_NAMES,
+  REPORT_TYPE_WIRE_NAMES,
+  REPORT_TYPE_WIRES,
+  type AlertPriorityWord,
+  type ReportTypeName,
+  type ReportTypeWire,
+} from './report-types';
+export type {
+  AlertsAnswer,
+  ConfigAnswer,
+  CorridorJson,
+  CorridorsAnswer,
+  CreateReportAnswer,
+  DeviceAnswer,
+  ErrorAnswer,
+  ReportJson,
+  ReportsAnswer,
+  ReportStatusWord,
+  ReportTypeRowJson,
+  VoteWord,
+} from './rest';
+export type { EndReasonWord, LiveAuth, LiveBox, LiveClientMessage, LiveServerMessage } from './live';
+export { hasCyrillic, SERBIAN_CYRILLIC_TO_LATIN, serbianToCyrillic, serbianToLatin } from './serbian-script';

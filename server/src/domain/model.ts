@@ -1,10 +1,14 @@
-import type { ReportTypeWire } from './report-types.js';
+import type { EndReasonWord, ReportJson, ReportStatusWord, ReportTypeWire } from '@drumela/wire';
 
-export type ReportStatus = 'active' | 'expired';
-export type EndReason = 'expired' | 'denied';
-export type VoteWord = 'still_there' | 'not_there';
+export type {
+  EndReasonWord as EndReason,
+  ReportStatusWord as ReportStatus,
+  ReportTypeWire,
+  VoteWord,
+} from '@drumela/wire';
 
-export interface ReportRecord {
+/** What a report is stored with when it is created. */
+export interface NewReport {
   id: string;
   type: ReportTypeWire;
   lat: number;
@@ -15,11 +19,15 @@ export interface ReportRecord {
   placedByDriver: boolean;
   createdAt: number;
   expiresAt: number;
+}
+
+/** A stored report: what it was created with, and what votes and time have made of it since. */
+export interface ReportRecord extends NewReport {
   confirmations: number;
   denials: number;
   verified: boolean;
-  status: ReportStatus;
-  endReason?: EndReason;
+  status: ReportStatusWord;
+  endReason?: EndReasonWord;
   updatedAt: number;
 }
 
@@ -64,12 +72,8 @@ export function isEnded(report: ReportRecord, now: number): boolean {
 }
 
 /** The report as the app reads it; `mine` is relative to the asking device. */
-export function reportJson(
-  report: ReportRecord,
-  viewerDeviceId: string | undefined,
-  now: number,
-): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function reportJson(report: ReportRecord, viewerDeviceId: string | undefined, now: number): ReportJson {
+  const json: ReportJson = {
     id: report.id,
     type: report.type,
     lat: report.lat,

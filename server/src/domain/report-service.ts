@@ -3,13 +3,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LiveBus } from '../live/live-hub.js';
 import type { PushDispatcher } from '../push/push-dispatcher.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
-import { distanceM, isAhead } from '@drumela/wire';
+import { distanceM, isAhead, REPORT_TYPE_WIRES, type ReportJson } from '@drumela/wire';
 import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson, type DeviceRecord, type ReportRecord, type Subscription } from './model.js';
 import { inQuietHours } from './quiet-hours.js';
 import { SlidingWindowLimiter } from './rate-limiter.js';
-import { REPORT_TYPE_WIRES, type ReportTypeRow, type ReportTypeTable } from './report-types.js';
+import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
 import { ServiceError } from './service-error.js';
 import type { CreateReportInput, PingInput, RegistrationInput, VoteInput } from './validation.js';
 import type { BoxQuery } from './model.js';
@@ -171,7 +171,7 @@ export class ReportService {
     return this._d.repo.reportsInBox(box, this.now, since, Limits.maxReportsPerQuery);
   }
 
-  json(report: ReportRecord, viewer: string | undefined): Record<string, unknown> {
+  json(report: ReportRecord, viewer: string | undefined): ReportJson {
     return reportJson(report, viewer, this.now);
   }
 

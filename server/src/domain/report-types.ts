@@ -1,27 +1,7 @@
-export const REPORT_TYPE_WIRES = [
-  'police_interceptor',
-  'police_patrol',
-  'mobile_speed_camera',
-  'fixed_speed_camera',
-  'accident',
-  'congestion',
-  'road_hazard',
-  'roadworks',
-  'wrong_way_driver',
-] as const;
+import type { ReportTypeRowJson } from '@drumela/wire';
 
-export type ReportTypeWire = (typeof REPORT_TYPE_WIRES)[number];
-export type AlertPriorityWord = 'silent' | 'normal' | 'high' | 'critical';
-
-export interface ReportTypeRow {
-  type: ReportTypeWire;
-  ttlSeconds: number;
-  alertPriority: AlertPriorityWord;
-  alertDistanceM: number;
-  userCreatable: boolean;
-  enabled: boolean;
-  sortOrder: number;
-}
+/** One row of the type table, as the configuration answer carries it. */
+export type ReportTypeRow = ReportTypeRowJson;
 
 /** The server's own type table; it starts out equal to the app's built-in copy. */
 export const DEFAULT_REPORT_TYPES: readonly ReportTypeRow[] = [
@@ -107,10 +87,6 @@ export const DEFAULT_REPORT_TYPES: readonly ReportTypeRow[] = [
     sortOrder: 80,
   },
 ];
-
-export function isReportTypeWire(value: unknown): value is ReportTypeWire {
-  return typeof value === 'string' && (REPORT_TYPE_WIRES as readonly string[]).includes(value);
-}
 
 export class ReportTypeTable {
   private readonly _byType = new Map<string, ReportTypeRow>();

@@ -1,4 +1,6 @@
-import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+import type { BoxQuery, DeviceRecord, NewReport, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+
+export type { NewReport } from '../domain/model.js';
 
 export interface CorridorRecord {
   id: string;
@@ -15,19 +17,6 @@ export interface NewDevice {
   appVersion: string;
   pushToken?: string;
   locale?: string;
-}
-
-export interface NewReport {
-  id: string;
-  type: ReportRecord['type'];
-  lat: number;
-  lon: number;
-  headingDeg?: number;
-  comment?: string;
-  deviceId: string;
-  placedByDriver: boolean;
-  createdAt: number;
-  expiresAt: number;
 }
 
 export interface MergeRule {

@@ -10,8 +10,7 @@ import type {
   Subscription,
   VoteWord,
 } from '../domain/model.js';
-import type { ReportTypeWire } from '../domain/report-types.js';
-import { distanceM } from '@drumela/wire';
+import { distanceM, type ReportTypeWire } from '@drumela/wire';
 import { degreesAround } from '../domain/geo.js';
 import { MIGRATIONS } from './migrations.js';
 import type { CorridorRecord, MergeRule, NewDevice, NewReport, Repository, VoteOutcome } from './repository.js';
