@@ -174,6 +174,11 @@ export class AppDriver {
     return this.page.getByRole('button', { name });
   }
 
+  /** The confirmation count a pin wears. */
+  pinBadge(pin: Locator): Locator {
+    return pin.locator('[data-part="badge"]');
+  }
+
   /** A cluster bubble standing for `size` reports. */
   clusterBubble(size: number): Locator {
     return this.pinOverlay.locator(`[data-cluster-size="${size}"]`);

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
+  createdId,
   keepScreenshot,
   launchBrowser,
-  newAppPage,
+  metresNorth,
+  openApp,
   setPosition,
   startServer,
   TestDevice,
@@ -20,9 +22,8 @@ import {
  *  - touch targets: 48 × 48 px at least (a control inside a clickable row is judged by the row).
  */
 
-const M_PER_DEG_LAT = 111_195;
 const PATROL = { lat: 45.27, lon: 19.84 };
-const south = (metres: number) => ({ lat: PATROL.lat - metres / M_PER_DEG_LAT, lon: PATROL.lon });
+const south = (metres: number) => metresNorth(PATROL, -metres);
 const MIN_TARGET_PX = 48;
 
 interface Control {
@@ -113,7 +114,7 @@ function scanPage(): Scan {
     const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
     return {
       idx,
-      desc: `${tag}${el.getAttribute('role') ? `[role=${el.getAttribute('role')}]` : ''}${el.dataset.tag ? `[data-tag=${el.dataset.tag}]` : ''} "${text}"`,
+      desc: `${tag}${el.getAttribute('role') ? `[role=${el.getAttribute('role')}]` : ''}${el.dataset.tag ? ` #${el.dataset.tag}` : ''} "${text}"`,
       disabled: isDisabled(el),
       ariaHidden: el.closest('[aria-hidden="true"]') !== null,
       target: { width: Math.round(hitBox.width * 10) / 10, height: Math.round(hitBox.height * 10) / 10 },
@@ -364,13 +365,9 @@ describe('accessibility of the main screens', () => {
     const [r1, r2, r3, r4, v1, v2, v3] = await Promise.all(
       [0, 1, 2, 3, 4, 5, 6].map(() => TestDevice.register(server)),
     );
-    const idOf = (a: { status: number; json: unknown }) => {
-      expect(a.status, JSON.stringify(a.json)).toBe(201);
-      return (a.json as { id: string }).id;
-    };
-    const patrolId = idOf(await r1.createReport({ type: 'police_patrol', ...PATROL }));
+    const patrolId = createdId(await r1.createReport({ type: 'police_patrol', ...PATROL }));
     // Beside the road, so only the patrol is ahead of the driver.
-    const accidentId = idOf(
+    const accidentId = createdId(
       await r2.createReport({
         type: 'accident',
         lat: PATROL.lat - 0.004,
@@ -378,7 +375,7 @@ describe('accessibility of the main screens', () => {
         placedByDriver: false,
       }),
     );
-    const hazardId = idOf(
+    const hazardId = createdId(
       await r3.createReport({
         type: 'road_hazard',
         lat: PATROL.lat - 0.006,
@@ -389,16 +386,19 @@ describe('accessibility of the main screens', () => {
     for (const v of [v1, v2]) expect((await v.vote(accidentId, 'still_there')).status).toBe(200);
     expect((await v3.vote(hazardId, 'still_there')).status).toBe(200);
 
-    const { context, page } = await newAppPage(browser, server, {
+    const { context, page, app } = await openApp(browser, server, {
       position: { ...south(700), speedMps: 15, heading: 0 },
     });
-    const pin = (id: string) => page.locator(`[data-testid="pin-overlay"] [data-report-id="${id}"]`);
-    for (const id of [patrolId, accidentId, hazardId]) await pin(id).waitFor({ timeout: 20_000 });
+    for (const id of [patrolId, accidentId, hazardId]) await app.pin(id).waitFor({ timeout: 20_000 });
 
     // The pins' labels: type, the unverified word for unverified reports, then the confirmations.
-    await expect(pin(patrolId).getAttribute('aria-label')).resolves.toBe('Patrola / punkt, Nepotvrđeno, bez potvrda');
-    await expect(pin(accidentId).getAttribute('aria-label')).resolves.toBe('Nezgoda, 2 potvrde');
-    await expect(pin(hazardId).getAttribute('aria-label')).resolves.toBe('Prepreka na putu, Nepotvrđeno, 1 potvrda');
+    await expect(app.pin(patrolId).getAttribute('aria-label')).resolves.toBe(
+      'Patrola / punkt, Nepotvrđeno, bez potvrda',
+    );
+    await expect(app.pin(accidentId).getAttribute('aria-label')).resolves.toBe('Nezgoda, 2 potvrde');
+    await expect(app.pin(hazardId).getAttribute('aria-label')).resolves.toBe(
+      'Prepreka na putu, Nepotvrđeno, 1 potvrda',
+    );
 
     const failures: string[] = [];
     // Drive up to the patrol: its (non-critical) banner comes at 500 m.
@@ -406,44 +406,42 @@ describe('accessibility of the main screens', () => {
       await setPosition(page, { ...south(d), speedMps: 15, heading: 0 });
       await page.waitForTimeout(1100);
     }
-    const banner = page.locator('[data-part="alert-card"]');
+    const banner = app.banner;
     await banner.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(800); // the camera's follow animation
     failures.push(...(await audit(page, 'map-banner')));
 
     // A wrong-way driver ahead takes the banner with the critical look.
-    const wrongWayId = idOf(await r4.createReport({ type: 'wrong_way_driver', ...south(250) }));
-    await page
-      .locator(`[data-part="alert-card"][data-report-id="${wrongWayId}"][data-look="critical"]`)
-      .waitFor({ timeout: 15_000 });
+    const wrongWayId = createdId(await r4.createReport({ type: 'wrong_way_driver', ...south(250) }));
+    await app.bannerFor(wrongWayId, 'critical').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(800);
     failures.push(...(await audit(page, 'map-critical-banner', { keyboard: false })));
     await banner.click();
     await banner.waitFor({ state: 'detached' });
 
     // The report sheet, driver mode (with the tuner), opened from the keyboard.
-    await page.locator('[data-tag="report"]').focus();
+    await app.reportButton.focus();
     await page.keyboard.press('Enter');
-    await page.locator('[data-testid="report-sheet"]').waitFor();
+    await app.reportSheet.waitFor();
     await page.waitForTimeout(600);
     failures.push(...(await audit(page, 'report-sheet-driver')));
     await page.keyboard.press('Escape');
-    await page.locator('[data-testid="report-sheet"]').waitFor({ state: 'detached' });
+    await app.reportSheet.waitFor({ state: 'detached' });
 
     // Passenger mode: the roomy sheet, then the comment dialog.
-    await page.locator('[data-tag="passenger"]').click();
-    await page.locator('[data-tag="report"]').click();
-    await page.locator('[data-testid="report-sheet"]').waitFor();
+    await app.togglePassengerMode();
+    await app.openReportSheet();
+    await app.reportSheet.waitFor();
     await page.waitForTimeout(600);
     failures.push(...(await audit(page, 'report-sheet-passenger')));
-    await page.locator('[data-tag="type-congestion"]').click();
-    await page.locator('[data-testid="comment-dialog"]').waitFor();
+    await app.typeCellOf('congestion').click();
+    await app.commentDialog.waitFor();
     await page.waitForTimeout(400);
     failures.push(...(await audit(page, 'comment-dialog')));
-    await page.locator('[data-tag="commentCancel"]').click();
-    await page.locator('[data-testid="comment-dialog"]').waitFor({ state: 'detached' });
-    await page.locator('[data-testid="report-sheet"]').waitFor({ state: 'detached' });
-    await page.locator('[data-tag="passenger"]').click();
+    await app.cancelComment();
+    await app.commentDialog.waitFor({ state: 'detached' });
+    await app.reportSheet.waitFor({ state: 'detached' });
+    await app.togglePassengerMode();
 
     // A pin works from the keyboard: Tab lands on it, Enter opens its confirm sheet.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
@@ -454,14 +452,14 @@ describe('accessibility of the main screens', () => {
     }
     expect(onPin, 'Tab never reached the accident pin').toBe(true);
     await page.keyboard.press('Enter');
-    const sheet = page.locator('[data-testid="confirm-sheet"]');
+    const sheet = app.confirmSheet;
     await sheet.waitFor();
     await page.waitForTimeout(600);
     failures.push(...(await audit(page, 'confirm-sheet')));
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // Space works as well as Enter.
-    await pin(hazardId).focus();
+    await app.pin(hazardId).focus();
     await page.keyboard.press(' ');
     await sheet.waitFor();
     await page.keyboard.press('Escape');
@@ -472,22 +470,22 @@ describe('accessibility of the main screens', () => {
   });
 
   it('settings page with the background-permission sheet and the quiet-hours picker', async () => {
-    const { context, page } = await newAppPage(browser, server, { position: south(2000), locale: 'en' });
-    await page.locator('[data-tag="report"]').waitFor();
-    await page.locator('[data-tag="settings"]').click();
+    const { context, page, app } = await openApp(browser, server, { position: south(2000), locale: 'en' });
+    await app.waitForMapReady();
+    await app.openSettings();
     await page.getByText('A1 Horgoš – Belgrade – Niš – Preševo', { exact: true }).waitFor();
     await page.waitForTimeout(400);
     const failures = await audit(page, 'settings');
 
     await page.getByRole('switch', { name: 'Background alerts' }).click();
-    const bgSheet = page.locator('[data-tag="background-permission-sheet"]');
+    const bgSheet = app.backgroundPermissionSheet;
     await bgSheet.waitFor();
     await page.waitForTimeout(500);
     failures.push(...(await audit(page, 'background-sheet')));
     await bgSheet.getByRole('button', { name: 'Not now' }).click();
     await bgSheet.waitFor({ state: 'detached' });
 
-    await page.locator('[data-tag="quiet-hours"]').getByText('Quiet hours', { exact: true }).click();
+    await app.quietHoursRow.getByText('Quiet hours', { exact: true }).click();
     const picker = page.getByRole('dialog', { name: 'Quiet hours' });
     await picker.waitFor();
     await page.waitForTimeout(400);
@@ -500,11 +498,11 @@ describe('accessibility of the main screens', () => {
   });
 
   it('a message shown over a dialog is announced, and its action is reachable from the keyboard', async () => {
-    const { context, page } = await newAppPage(browser, server, { locale: 'en', permissions: [] });
-    await page.locator('[data-tag="report"]').waitFor();
-    await page.locator('[data-tag="settings"]').click();
+    const { context, page, app } = await openApp(browser, server, { locale: 'en', permissions: [] });
+    await app.waitForMapReady();
+    await app.openSettings();
     await page.getByRole('switch', { name: 'Background alerts' }).click();
-    await page.locator('[data-tag="background-permission-sheet"]').getByRole('button', { name: 'Continue' }).click();
+    await app.backgroundPermissionSheet.getByRole('button', { name: 'Continue' }).click();
     const text =
       'The map still works without location, but there are no alerts and you cannot report from your position.';
     // Found by role: Playwright's role queries skip what is hidden from assistive technology.
@@ -517,7 +515,7 @@ describe('accessibility of the main screens', () => {
     expect(failures).toEqual([]);
 
     let onAction = false;
-    await page.locator('[data-tag="back"]').focus();
+    await app.settingsBackButton.focus();
     for (let i = 0; i < 60 && !onAction; i++) {
       await page.keyboard.press('Tab');
       onAction = await action.evaluate((el) => el === document.activeElement);
@@ -526,12 +524,12 @@ describe('accessibility of the main screens', () => {
     await page.keyboard.press('Enter');
     await message.waitFor({ state: 'detached' });
     // The page under the message stays open.
-    await page.locator('[data-tag="settings-screen"]').waitFor();
+    await app.settingsPage.waitFor();
     await context.close();
   });
 
   it('the onboarding pages', async () => {
-    const { context, page } = await newAppPage(browser, server, {
+    const { context, page, app } = await openApp(browser, server, {
       onboarded: false,
       position: south(2000),
       permissions: ['geolocation'],
@@ -541,7 +539,7 @@ describe('accessibility of the main screens', () => {
       await page.getByRole('heading', { name: title }).waitFor();
       await page.waitForTimeout(400); // the page move
       failures.push(...(await audit(page, `onboarding-${i}`)));
-      if (i < 2) await page.locator('[data-tag="onboarding-next"]').click();
+      if (i < 2) await app.onboardingNextButton.click();
     }
     expect(failures).toEqual([]);
     await context.close();

@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   appDist,
+  eventually,
   findChromium,
   keepScreenshot,
   launchBrowser,
-  newAppPage,
+  openApp,
   startServer,
   type RunningServer,
 } from '../harness';
@@ -44,21 +45,6 @@ async function shellCaches(page: Page): Promise<{ name: string; urls: string[] }
   return (await allCaches(page)).filter((c) => c.name.startsWith('drumela-shell-'));
 }
 
-async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 describe('the installed app', () => {
   let browser: Browser;
 
@@ -82,18 +68,19 @@ describe('the installed app', () => {
     });
 
     it('opens after one visit with the server stopped, showing the map page and its connection chip', async () => {
-      const { context, page } = await newAppPage(browser, server);
-      await page.locator('[data-tag="report"]').waitFor();
+      const { context, page, app } = await openApp(browser, server);
+      await app.waitForMapReady();
       await controlledByWorker(page);
 
       // A visit under the worker keeps the map style too (the first load came before the worker).
       await page.reload();
-      await page.locator('canvas.maplibregl-canvas').waitFor();
-      const all = await waitFor(
+      await app.mapCanvas.waitFor();
+      const all = await eventually(
         () => allCaches(page),
         (caches) =>
           caches.some((c) => c.name.startsWith('drumela-style-') && c.urls.includes('/style/drumela-dark.json')),
         'style cached',
+        20_000,
       );
       const cached = all.filter((c) => c.name.startsWith('drumela-shell-'));
       expect(cached).toHaveLength(1);
@@ -105,8 +92,8 @@ describe('the installed app', () => {
       await server.stop();
       const response = await page.reload();
       expect(response?.status()).toBe(200);
-      await page.locator('[data-tag="report"]').waitFor();
-      await page.getByText('Nema veze sa serverom').waitFor();
+      await app.waitForMapReady();
+      await app.offlineChip.waitFor();
       expect(page.url()).toBe(`${server.url}/`);
       // The map draws its land from the kept style while the server is away.
       const style = await page.evaluate(async () => (await fetch('/style/drumela-dark.json')).status);
@@ -128,19 +115,19 @@ describe('the installed app', () => {
     });
 
     it('keeps the map style for an offline start, though that visit fetched it before the worker was there, and the worker reports no error', async () => {
-      const { context, page } = await newAppPage(browser, server);
+      const { context, page, app } = await openApp(browser, server);
       const cdp = await context.newCDPSession(page);
       const workerErrors: string[] = [];
       cdp.on('ServiceWorker.workerErrorReported', (event: { errorMessage: { errorMessage: string } }) => {
         workerErrors.push(event.errorMessage.errorMessage);
       });
       await cdp.send('ServiceWorker.enable');
-      await page.locator('canvas.maplibregl-canvas').waitFor();
+      await app.mapCanvas.waitFor();
       await controlledByWorker(page);
 
       await server.stop();
       await page.reload();
-      await page.getByText('Nema veze sa serverom').waitFor();
+      await app.offlineChip.waitFor();
       const files = await page.evaluate(async () =>
         Promise.all(
           [
@@ -242,7 +229,7 @@ describe('the installed app', () => {
     });
 
     it('is picked up by itself: a new worker with a fresh cache replaces the old one, and the next start shows the new shell', async () => {
-      const { context, page } = await newAppPage(browser, server);
+      const { context, page } = await openApp(browser, server);
       await controlledByWorker(page);
       const [before] = await shellCaches(page);
       const oldId = before.name.replace('drumela-shell-', '');
@@ -261,10 +248,11 @@ describe('the installed app', () => {
       writeFileSync(swFile, sw.split(oldId).join(newId));
 
       await page.reload();
-      await waitFor(
+      await eventually(
         () => shellCaches(page).then((c) => c.map((x) => x.name)),
         (names) => names.length === 1 && names[0] === `drumela-shell-${newId}`,
         'caches after the update',
+        20_000,
       );
 
       await page.reload();

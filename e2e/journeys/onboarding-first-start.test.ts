@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
-import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
+import { keepScreenshot, openApp, type RunningServer, withServerAndBrowser } from '../harness';
 
 // Niš: well away from where the map opens before it knows the position.
 const HOME = { lat: 43.3209, lon: 21.8958 };
@@ -28,7 +28,7 @@ describe('first start', () => {
   });
 
   it('walks through the three pages with the permission, then shows the map on the driver; the next start goes straight to the map', async () => {
-    const { context, page } = await newAppPage(browser, server, {
+    const { context, page, app } = await openApp(browser, server, {
       onboarded: false,
       position: HOME,
       permissions: ['geolocation'],
@@ -56,7 +56,7 @@ describe('first start', () => {
     );
     await page.getByRole('button', { name: 'Počni' }).click();
 
-    await page.locator('[data-tag="report"]').waitFor();
+    await app.waitForMapReady();
     await onHome;
     expect(await page.getByRole('button', { name: 'Dalje' }).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('drumela.onboarded'))).toBe('true');
@@ -64,27 +64,17 @@ describe('first start', () => {
 
     // The next start: the map at once, no onboarding on the way.
     await page.reload();
-    const firstScreen = await Promise.race([
-      page
-        .locator('[data-tag="report"]')
-        .waitFor()
-        .then(() => 'map'),
-      page
-        .locator('[data-tag="onboarding"]')
-        .waitFor()
-        .then(() => 'onboarding'),
-    ]);
-    expect(firstScreen).toBe('map');
+    expect(await app.firstScreen()).toBe('map');
     await context.close();
   });
 
   it('"Preskoči" goes to the map, and the map stays on the next start', async () => {
-    const { context, page } = await newAppPage(browser, server, { onboarded: false });
+    const { context, page, app } = await openApp(browser, server, { onboarded: false });
     await page.getByRole('button', { name: 'Preskoči' }).click();
-    await page.locator('[data-tag="report"]').waitFor();
+    await app.waitForMapReady();
     await page.reload();
-    await page.locator('[data-tag="report"]').waitFor();
-    expect(await page.locator('[data-tag="onboarding"]').count()).toBe(0);
+    await app.waitForMapReady();
+    expect(await app.onboarding.count()).toBe(0);
     await context.close();
   });
 });

@@ -66,7 +66,7 @@ describe('voting from a pin, and tuning a report spot', () => {
 
     await pinOn(a, '1 potvrda').waitFor({ timeout: 5000 });
     await pinOn(b, '1 potvrda').waitFor({ timeout: 5000 });
-    await expect(pinOn(b, '1 potvrda').locator('[data-part="badge"]').textContent()).resolves.toBe('1');
+    await expect(b.pinBadge(pinOn(b, '1 potvrda')).textContent()).resolves.toBe('1');
     await keepScreenshot(b.page, 'voting-02-badge-on-second-device');
   });
 

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
-
-const HOME = { lat: 45.2551, lon: 19.8452 };
+import {
+  eventually,
+  keepScreenshot,
+  NOVI_SAD as HOME,
+  openApp,
+  type RunningServer,
+  withServerAndBrowser,
+} from '../harness';
 
 interface HeldSubscription {
   backgroundAlerts?: boolean;
@@ -19,14 +24,6 @@ function heldSubscriptions(server: RunningServer): HeldSubscription[] {
     return rows.map((r) => JSON.parse(r.subscription) as HeldSubscription);
   } finally {
     db.close();
-  }
-}
-
-async function eventually(accept: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!accept()) {
-    if (Date.now() > until) throw new Error(what);
-    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
@@ -47,9 +44,9 @@ describe('settings: background alerts and quiet hours', () => {
 
   it('switches background alerts on through the sheet, and sets quiet hours with two pickers', async () => {
     // One app device on this server, so its subscription is the only one held.
-    const { context, page } = await newAppPage(browser, server, { position: HOME, locale: 'en' });
-    await page.locator('[data-tag="report"]').waitFor();
-    await page.locator('[data-tag="settings"]').click();
+    const { context, page, app } = await openApp(browser, server, { position: HOME, locale: 'en' });
+    await app.waitForMapReady();
+    await app.openSettings();
 
     const background = page.getByRole('switch', { name: 'Background alerts' });
     await background.click();
@@ -61,13 +58,14 @@ describe('settings: background alerts and quiet hours', () => {
     await sheet.waitFor({ state: 'detached' });
     // The browser has granted the location: no refusal, and the switch shows the stored value.
     await eventually(
-      () => heldSubscriptions(server).some((s) => s.backgroundAlerts === true),
+      () => heldSubscriptions(server),
+      (held) => held.some((s) => s.backgroundAlerts === true),
       'background alerts never reached the server',
     );
     expect(await background.isChecked()).toBe(true);
     expect(await page.getByText('The map still works without location', { exact: false }).count()).toBe(0);
 
-    const quiet = page.locator('[data-tag="quiet-hours"]');
+    const quiet = app.quietHoursRow;
     await quiet.getByText('Quiet hours', { exact: true }).click();
     await page.getByRole('dialog', { name: 'Quiet hours' }).waitFor();
     expect(await page.locator('input[type="time"]').inputValue()).toBe('22:00');
@@ -80,33 +78,34 @@ describe('settings: background alerts and quiet hours', () => {
     await quiet.getByText('23:30 – 06:15').waitFor();
     await quiet.getByText('Wrong-way drivers always come through').waitFor();
     await eventually(
-      () =>
-        heldSubscriptions(server).some((s) => s.quietHours?.startMinute === 1410 && s.quietHours?.endMinute === 375),
+      () => heldSubscriptions(server),
+      (held) => held.some((s) => s.quietHours?.startMinute === 1410 && s.quietHours?.endMinute === 375),
       'quiet hours never reached the server',
     );
 
     // Each picker gave its history entry back: one back gesture now closes the settings page, and no more.
     await page.evaluate(() => history.back());
-    await page.locator('[data-tag="settings-screen"]').waitFor({ state: 'detached' });
+    await app.waitForSettingsClosed();
     await page.waitForTimeout(300);
     expect(new URL(page.url()).origin).toBe(server.url);
-    await page.locator('[data-tag="report"]').waitFor();
+    await app.waitForMapReady();
 
     // Open again and clear them.
-    await page.locator('[data-tag="settings"]').click();
+    await app.openSettings();
     await quiet.getByRole('button', { name: 'Clear' }).click();
     await quiet.getByText('Off', { exact: true }).waitFor();
     await eventually(
-      () => heldSubscriptions(server).some((s) => s.quietHours === null),
+      () => heldSubscriptions(server),
+      (held) => held.some((s) => s.quietHours === null),
       'cleared quiet hours never reached the server',
     );
     await context.close();
   });
 
   it('without the location permission the switch stays off and the refusal offers "Open settings"', async () => {
-    const { context, page } = await newAppPage(browser, server, { locale: 'en', permissions: [] });
-    await page.locator('[data-tag="report"]').waitFor();
-    await page.locator('[data-tag="settings"]').click();
+    const { context, page, app } = await openApp(browser, server, { locale: 'en', permissions: [] });
+    await app.waitForMapReady();
+    await app.openSettings();
     const background = page.getByRole('switch', { name: 'Background alerts' });
     await background.click();
     await page

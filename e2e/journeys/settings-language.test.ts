@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, newAppPage, type RunningServer, withServerAndBrowser } from '../harness';
-
-const HOME = { lat: 45.2551, lon: 19.8452 };
+import type { Browser } from 'playwright-core';
+import {
+  type AppDriver,
+  keepScreenshot,
+  NOVI_SAD as HOME,
+  openApp,
+  type RunningServer,
+  withServerAndBrowser,
+} from '../harness';
 
 /** What the page shows in each language: titles, section headers, row titles, type labels and a corridor. */
 const pageTexts = {
@@ -87,19 +92,11 @@ const hudLabels = {
 
 type Lang = keyof typeof pageTexts;
 
-async function settingsText(page: Page): Promise<string[]> {
-  const text = await page.locator('[data-tag="settings-screen"]').innerText();
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
-}
-
-async function expectPageIn(page: Page, lang: Lang): Promise<void> {
-  await page.getByRole('heading', { level: 1, name: pageTexts[lang][0] }).waitFor();
+async function expectPageIn(app: AppDriver, lang: Lang): Promise<void> {
+  await app.page.getByRole('heading', { level: 1, name: pageTexts[lang][0] }).waitFor();
   // The corridors arrive from the server: wait for them before reading the page.
-  await page.getByText(pageTexts[lang].at(-1)!, { exact: true }).waitFor();
-  const lines = await settingsText(page);
+  await app.page.getByText(pageTexts[lang].at(-1)!, { exact: true }).waitFor();
+  const lines = await app.settingsLines();
   for (const text of pageTexts[lang]) expect(lines, text).toContain(text);
   for (const other of Object.keys(pageTexts) as Lang[]) {
     if (other === lang) continue;
@@ -109,13 +106,9 @@ async function expectPageIn(page: Page, lang: Lang): Promise<void> {
   }
 }
 
-async function expectHudIn(page: Page, lang: Lang): Promise<void> {
-  await expect(page.locator('[data-tag="settings"]').getAttribute('aria-label')).resolves.toBe(
-    hudLabels[lang].settings,
-  );
-  await expect(page.locator('[data-tag="passenger"]').getAttribute('aria-label')).resolves.toBe(
-    hudLabels[lang].passenger,
-  );
+async function expectHudIn(app: AppDriver, lang: Lang): Promise<void> {
+  await expect(app.hudLabel('settings')).resolves.toBe(hudLabels[lang].settings);
+  await expect(app.hudLabel('passenger')).resolves.toBe(hudLabels[lang].passenger);
 }
 
 describe('settings: language', () => {
@@ -128,32 +121,32 @@ describe('settings: language', () => {
   });
 
   it('switches every text of the page, the type labels and the heads-up display at once, without a reload', async () => {
-    const { context, page } = await newAppPage(browser, server, { position: HOME });
-    await page.locator('[data-tag="report"]').waitFor();
-    await expectHudIn(page, 'sr');
+    const { context, page, app } = await openApp(browser, server, { position: HOME });
+    await app.waitForMapReady();
+    await expectHudIn(app, 'sr');
     // Survives only if the page is never reloaded.
     await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
 
-    await page.locator('[data-tag="settings"]').click();
-    await expectPageIn(page, 'sr');
+    await app.openSettings();
+    await expectPageIn(app, 'sr');
     await page.getByText('English', { exact: true }).click();
-    await expectPageIn(page, 'en');
+    await expectPageIn(app, 'en');
     await keepScreenshot(page, 'settings-english');
 
     // The top bar's back button closes the page; the map behind it is English already.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.locator('[data-tag="settings-screen"]').waitFor({ state: 'detached' });
-    await expectHudIn(page, 'en');
+    await app.waitForSettingsClosed();
+    await expectHudIn(app, 'en');
 
-    await page.locator('[data-tag="settings"]').click();
+    await app.openSettings();
     await page.getByText('Српски (ћирилица)', { exact: true }).click();
-    await expectPageIn(page, 'srCyrl');
+    await expectPageIn(app, 'srCyrl');
     await keepScreenshot(page, 'settings-cyrillic');
 
     // The browser's back gesture closes it too.
     await page.evaluate(() => history.back());
-    await page.locator('[data-tag="settings-screen"]').waitFor({ state: 'detached' });
-    await expectHudIn(page, 'srCyrl');
+    await app.waitForSettingsClosed();
+    await expectHudIn(app, 'srCyrl');
 
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('drumela.locale'))).toBe('"sr-Cyrl"');
@@ -161,8 +154,8 @@ describe('settings: language', () => {
   });
 
   it('shows the privacy text in the stored language', async () => {
-    const { context, page } = await newAppPage(browser, server, { position: HOME, locale: 'en' });
-    await page.locator('[data-tag="settings"]').click();
+    const { context, page, app } = await openApp(browser, server, { position: HOME, locale: 'en' });
+    await app.openSettings();
     await page.getByText('Privacy policy', { exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Privacy policy' });
     await dialog.getByText(/^Drumela has no accounts\./).waitFor();

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, newAppPage, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
-
-const HOME = { lat: 45.2551, lon: 19.8452 };
-const M_PER_DEG_LAT = 111_195;
+import {
+  createdId,
+  eventually,
+  keepScreenshot,
+  metresNorth,
+  NOVI_SAD as HOME,
+  openApp,
+  TestDevice,
+  type RunningServer,
+  withServerAndBrowser,
+} from '../harness';
 
 interface HeldSubscription {
   alertRadiusM?: number;
@@ -49,22 +56,6 @@ function heldSubscription(server: RunningServer, deviceId: string): HeldSubscrip
   }
 }
 
-async function eventually<T>(
-  read: () => T,
-  accept: (value: T) => boolean,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let value = read();
-  while (!accept(value)) {
-    if (Date.now() > until) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    value = read();
-  }
-  return value;
-}
-
 describe('settings: what reaches the server and the map', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -75,9 +66,9 @@ describe('settings: what reaches the server and the map', () => {
   });
 
   it('the distance slider and a ticked corridor change the subscription the server holds', async () => {
-    const { context, page } = await newAppPage(browser, server, { position: HOME, locale: 'en' });
+    const { context, page, app } = await openApp(browser, server, { position: HOME, locale: 'en' });
     const deviceId = deviceIdOf(page);
-    await page.locator('[data-tag="report"]').waitFor();
+    await app.waitForMapReady();
     const id = await eventually(deviceId, (v) => v !== undefined, 'no signed request from the app');
     // Start-up sends the stored settings once the device is registered.
     await eventually(
@@ -86,7 +77,7 @@ describe('settings: what reaches the server and the map', () => {
       'first subscription',
     );
 
-    await page.locator('[data-tag="settings"]').click();
+    await app.openSettings();
     const slider = page.getByRole('slider', { name: 'Alert distance' });
     await slider.focus();
     await page.keyboard.press('ArrowRight');
@@ -118,12 +109,12 @@ describe('settings: what reaches the server and the map', () => {
   });
 
   it('a device the server forgot sends its settings again under its new identity', async () => {
-    const { context, page } = await newAppPage(browser, server, {
+    const { context, page, app } = await openApp(browser, server, {
       position: HOME,
       preferences: { backgroundAlerts: true, alertRadiusM: 1500 },
     });
     const ids = registeredIdsOf(page);
-    await page.locator('[data-tag="report"]').waitFor();
+    await app.waitForMapReady();
     await eventually(
       () => ids[0],
       (v) => v !== undefined,
@@ -140,7 +131,7 @@ describe('settings: what reaches the server and the map', () => {
     db.prepare('DELETE FROM devices WHERE id = ?').run(oldId);
     db.close();
     await page.reload();
-    await page.locator('[data-tag="report"]').waitFor();
+    await app.waitForMapReady();
     const newId = await eventually(
       () => ids[1],
       (v) => v !== undefined,
@@ -159,27 +150,22 @@ describe('settings: what reaches the server and the map', () => {
   it('switching a type off takes its pins off the map', async () => {
     // Two reporters: one device may not report twice in a row.
     const [first, second] = await Promise.all([TestDevice.register(server), TestDevice.register(server)]);
-    const north = { lat: HOME.lat + 300 / M_PER_DEG_LAT, lon: HOME.lon };
-    const south = { lat: HOME.lat - 300 / M_PER_DEG_LAT, lon: HOME.lon };
-    const patrol = await first.createReport({ type: 'police_patrol', ...north });
-    const crash = await second.createReport({ type: 'accident', ...south });
-    expect([patrol.status, crash.status]).toEqual([201, 201]);
-    const patrolId = (patrol.json as { id: string }).id;
-    const crashId = (crash.json as { id: string }).id;
+    const patrolId = createdId(await first.createReport({ type: 'police_patrol', ...metresNorth(HOME, 300) }));
+    const crashId = createdId(await second.createReport({ type: 'accident', ...metresNorth(HOME, -300) }));
 
-    const { context, page } = await newAppPage(browser, server, { position: HOME });
+    const { context, page, app } = await openApp(browser, server, { position: HOME });
     // Pins by their labels: the alert banner carries the report id as well.
-    const patrolPin = page.locator(`[data-report-id="${patrolId}"][aria-label^="Patrola / punkt,"]`);
-    const crashPin = page.locator(`[data-report-id="${crashId}"][aria-label^="Nezgoda,"]`);
+    const patrolPin = app.pin(patrolId).and(app.pinNamed(/^Patrola \/ punkt,/));
+    const crashPin = app.pin(crashId).and(app.pinNamed(/^Nezgoda,/));
     await patrolPin.waitFor();
     await crashPin.waitFor();
 
-    await page.locator('[data-tag="settings"]').click();
+    await app.openSettings();
     const patrolSwitch = page.getByRole('switch', { name: 'Patrola / punkt' });
     await patrolSwitch.click();
     expect(await patrolSwitch.isChecked()).toBe(false);
     await page.getByRole('button', { name: 'Nazad', exact: true }).click();
-    await page.locator('[data-tag="settings-screen"]').waitFor({ state: 'detached' });
+    await app.waitForSettingsClosed();
 
     await patrolPin.waitFor({ state: 'detached' });
     expect(await crashPin.count()).toBe(1);

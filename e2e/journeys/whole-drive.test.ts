@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import {
   keepScreenshot,
-  newAppPage,
+  metresNorth,
+  openApp,
   setPosition,
   spokenTexts,
   TestDevice,
@@ -14,11 +15,11 @@ import {
 // A northbound stretch near Novi Sad; positions every second, as a phone would deliver them.
 const ROUTE_LON = 19.9;
 const CAMERA_LAT = 45.27;
-const M_PER_DEG_LAT = 111_195.08;
 const SPEED_MPS = 25; // 90 km/h
 const ALERT_RADIUS_M = 500; // the default alert radius caps a speed camera's 2000 m alert distance
 
-const latAt = (metresNorthOfCamera: number) => CAMERA_LAT + metresNorthOfCamera / M_PER_DEG_LAT;
+const latAt = (metresNorthOfCamera: number) =>
+  metresNorth({ lat: CAMERA_LAT, lon: ROUTE_LON }, metresNorthOfCamera).lat;
 
 async function driveTo(page: Page, metresNorthOfCamera: number) {
   await setPosition(page, {
@@ -29,8 +30,6 @@ async function driveTo(page: Page, metresNorthOfCamera: number) {
     accuracy: 5,
   });
 }
-
-const chip = (page: Page) => page.getByText('Nema veze sa serverom');
 
 describe('a whole drive with two devices', () => {
   let server: RunningServer;
@@ -46,12 +45,12 @@ describe('a whole drive with two devices', () => {
 
   it('reports, alerts once, survives an outage, ends by denials, switches language and recovers a forgotten device', async () => {
     // --- Device A reports a mobile speed camera with two taps.
-    const a = await newAppPage(browser, server, {
+    const a = await openApp(browser, server, {
       position: { lat: latAt(0), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 },
     });
     // --- Device B is 600 m behind, on the same road.
     let bPos = -600;
-    const b = await newAppPage(browser, server, {
+    const b = await openApp(browser, server, {
       position: { lat: latAt(bPos), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 },
     });
     const bDeviceIds = new Set<string>();
@@ -60,25 +59,25 @@ describe('a whole drive with two devices', () => {
       if (id) bDeviceIds.add(id);
     });
 
-    await a.page.locator('[data-tag="report"]').waitFor();
-    await b.page.locator('[data-tag="report"]').waitFor();
-    await a.page.locator('[data-tag="report"]').click();
+    await a.app.waitForMapReady();
+    await b.app.waitForMapReady();
+    await a.app.openReportSheet();
     await a.page.getByRole('button', { name: 'Mobilni radar' }).click();
     await a.page.getByText('Prijava poslata').waitFor();
     await keepScreenshot(a.page, 'whole-drive-01-a-reported');
 
     // --- B sees the pin appear live.
-    const bPin = b.page.getByRole('button', { name: /^Mobilni radar/ });
+    const bPin = b.app.pinNamed(/^Mobilni radar/);
     await bPin.first().waitFor({ timeout: 5000 });
     await keepScreenshot(b.page, 'whole-drive-02-b-sees-pin');
 
     // --- The server goes away for 20 s: B says so, reconnects by itself and keeps the report.
     await server.stop();
-    await chip(b.page).waitFor({ timeout: 15_000 });
+    await b.app.offlineChip.waitFor({ timeout: 15_000 });
     await keepScreenshot(b.page, 'whole-drive-03-b-offline');
     await new Promise((r) => setTimeout(r, 20_000));
     await server.start();
-    await chip(b.page).waitFor({ state: 'detached', timeout: 45_000 });
+    await b.app.offlineChip.waitFor({ state: 'detached', timeout: 45_000 });
     await expect(bPin.first().isVisible()).resolves.toBe(true);
     const observer = await TestDevice.register(server);
     const listed = await observer.reports([ROUTE_LON - 0.05, CAMERA_LAT - 0.05, ROUTE_LON + 0.05, CAMERA_LAT + 0.05]);
@@ -107,26 +106,27 @@ describe('a whole drive with two devices', () => {
 
     // --- B has passed it and says it is gone; a third device agrees; the report ends on every map.
     await bPin.first().click();
-    await b.page.getByRole('button', { name: 'Nema ga' }).click();
+    await b.app.vote('gone');
     await b.page.getByText('Hvala!').waitFor();
     const third = await TestDevice.register(server);
     const denial = await third.vote(camera!.id, 'not_there', { lat: latAt(100), lon: ROUTE_LON });
     expect(denial.status).toBe(200);
-    const aPin = a.page.getByRole('button', { name: /^Mobilni radar/ });
+    const aPin = a.app.pinNamed(/^Mobilni radar/);
     await bPin.first().waitFor({ state: 'detached', timeout: 10_000 });
     await aPin.first().waitFor({ state: 'detached', timeout: 10_000 });
     await keepScreenshot(b.page, 'whole-drive-05-report-ended');
 
     // --- B switches to English mid-drive; the next announcement is English.
-    await b.page.locator('[data-tag="settings"]').click();
+    await b.app.openSettings();
     await b.page.getByRole('radio', { name: 'English' }).check();
+    b.app.language = 'en';
     await b.page.goBack();
-    await b.page.locator('[data-tag="report"]').waitFor();
+    await b.app.waitForMapReady();
     const patrolAt = bPos + 600;
     const patrol = await third.createReport({ type: 'police_patrol', lat: latAt(patrolAt), lon: ROUTE_LON });
     expect(patrol.status).toBe(201);
-    await b.page
-      .getByRole('button', { name: /^Police patrol/ })
+    await b.app
+      .pinNamed(/^Police patrol/)
       .first()
       .waitFor({ timeout: 5000 });
     while (bPos < patrolAt - 200) {
@@ -151,9 +151,9 @@ describe('a whole drive with two devices', () => {
     });
     bDeviceIds.clear();
     await b.page.reload();
-    await b.page.locator('[data-tag="report"]').waitFor();
+    await b.app.waitForMapReady();
     // Keep driving slowly: every camera idle refreshes the area with whatever identity is in place.
-    const patrolPin = b.page.getByRole('button', { name: /^Police patrol/ });
+    const patrolPin = b.app.pinNamed(/^Police patrol/);
     for (let i = 0; i < 20 && !(await patrolPin.first().isVisible()); i++) {
       bPos += 5;
       await driveTo(b.page, bPos);
