@@ -2,12 +2,12 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { L10nEn, L10nScope, L10nSr, L10nSrCyrl, type L10n } from '../l10n/l10n';
-import { Report } from '../models/report';
-import { ReportType } from '../models/report-type';
-import { DrumelaTheme } from '../theme';
-import { ModalHost, openModalCount } from '../ui/modal-host';
-import { ConfirmSheet, _formatRemaining, confirmStatusLine } from './confirm-sheet';
+import { L10nEn, L10nScope, L10nSr, L10nSrCyrl, type L10n } from '../../l10n/l10n';
+import { Report } from '../../models/report';
+import { ReportType } from '../../models/report-type';
+import { DrumelaTheme } from '../../theme';
+import { ModalHost, openModalCount } from '../../ui/modal-host';
+import { ConfirmSheet, formatRemaining, confirmStatusLine } from './confirm-sheet';
 
 const now = Date.parse('2025-06-01T12:00:00Z');
 const minute = 60_000;
@@ -79,7 +79,7 @@ describe('confirm sheet texts', () => {
     { remainingMs: -5 * minute, text: '1 min left' },
     { remainingMs: 25 * hour, text: '25 h left' },
   ])('$remainingMs ms remaining reads "$text"', ({ remainingMs, text }) => {
-    expect(_formatRemaining(remainingMs, en)).toBe(text);
+    expect(formatRemaining(remainingMs, en)).toBe(text);
   });
 
   it('reads one minute for a report already expired at opening', () => {

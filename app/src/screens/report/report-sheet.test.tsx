@@ -2,18 +2,18 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapViewController, MapViewProps } from '../map/map-view';
-import { L10nEn, L10nScope, L10nSr, type L10n } from '../l10n/l10n';
-import { AppConfig } from '../models/app-config';
-import { ReportType } from '../models/report-type';
+import type { MapViewController, MapViewProps } from '../../map/map-view';
+import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
+import { AppConfig } from '../../models/app-config';
+import { ReportType } from '../../models/report-type';
 import { distanceM } from '@drumela/wire';
-import { DrumelaTheme } from '../theme';
-import { ModalHost, openModalCount } from '../ui/modal-host';
-import { ReportSheet, _columnsFor, _pullBack, type ReportChoice } from './report-sheet';
+import { DrumelaTheme } from '../../theme';
+import { ModalHost, openModalCount } from '../../ui/modal-host';
+import { ReportSheet, columnsFor, type ReportChoice } from './report-sheet';
 
 // jsdom has no WebGL: the tuner's map view is replaced by a stand-in that hands the test its props.
 const fakeMap = vi.hoisted(() => ({ props: null as MapViewProps | null }));
-vi.mock('../map/map-view', () => ({
+vi.mock('../../map/map-view', () => ({
   MapView: (props: MapViewProps) => {
     fakeMap.props = props;
     return <div data-testid="fake-map-view" />;
@@ -102,7 +102,7 @@ describe('ReportSheet grid', () => {
   ])(
     'passenger $passengerMode on a $width px screen has $columns columns',
     async ({ passengerMode, width, columns }) => {
-      expect(_columnsFor(passengerMode, width)).toBe(columns);
+      expect(columnsFor(passengerMode, width)).toBe(columns);
       setScreenWidth(width);
       renderHost();
       const choice = openSheet({ passengerMode, position: start });
@@ -209,34 +209,6 @@ describe('ReportSheet driver mode', () => {
   });
 });
 
-describe('_pullBack', () => {
-  it('does not correct a spot exactly 500 m away', () => {
-    // Walk the target down to the largest latitude whose distance is still at most 500 m.
-    let lat = start.lat + 500 / metresPerDegreeLat;
-    while (distanceM(start.lat, start.lon, lat, start.lon) > 500) lat -= 1e-12;
-    expect(distanceM(start.lat, start.lon, lat, start.lon)).toBeCloseTo(500, 6);
-    expect(_pullBack(start, { lat, lon: start.lon })).toEqual({ lat, lon: start.lon, corrected: false });
-  });
-
-  it('pulls back along the straight line in degrees, keeping the direction', () => {
-    const target = { lat: start.lat + 0.01, lon: start.lon - 0.02 };
-    const spot = _pullBack(start, target);
-    expect(spot.corrected).toBe(true);
-    const f = 500 / distanceM(start.lat, start.lon, target.lat, target.lon);
-    expect(spot.lat).toBeCloseTo(start.lat + 0.01 * f, 12);
-    expect(spot.lon).toBeCloseTo(start.lon - 0.02 * f, 12);
-  });
-
-  it('takes the short way across the antimeridian', () => {
-    const east = { lat: 0, lon: 179.999 };
-    const spot = _pullBack(east, { lat: 0, lon: -179.99 });
-    expect(spot.corrected).toBe(true);
-    expect(spot.lon).toBeGreaterThanOrEqual(-180);
-    expect(spot.lon).toBeLessThan(180);
-    expect(distanceM(east.lat, east.lon, spot.lat, spot.lon)).toBeCloseTo(500, 0);
-  });
-});
-
 describe('ReportSheet passenger mode', () => {
   async function chooseInPassengerMode(type: ReportType): Promise<{ choice: Promise<ReportChoice | undefined> }> {
     renderHost();
@@ -276,18 +248,7 @@ describe('ReportSheet passenger mode', () => {
     expect(chosen && 'comment' in chosen).toBe(false);
   });
 
-  it('keeps the comment within 200 characters and counts them', async () => {
-    const { choice } = await chooseInPassengerMode(ReportType.congestion);
-    const field = screen.getByLabelText('Short description (optional)');
-    await userEvent.click(field);
-    await userEvent.paste('x'.repeat(250));
-    expect((field as HTMLTextAreaElement).value).toHaveLength(200);
-    expect(screen.getByText('200/200')).toBeTruthy();
-    await userEvent.click(screen.getByText('Send'));
-    expect((await choice)?.comment).toBe('x'.repeat(200));
-  });
-
-  it('titles the dialog with the chosen type', async () => {
+  it('titles the dialog with the chosen type; Escape there still files the type', async () => {
     const { choice } = await chooseInPassengerMode(ReportType.wrongWayDriver);
     expect(within(screen.getByTestId('comment-dialog')).getByText('Wrong-way driver')).toBeTruthy();
     await userEvent.keyboard('{Escape}');

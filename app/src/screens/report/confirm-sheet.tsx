@@ -5,29 +5,13 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { L10n, useL10n } from '../l10n/l10n';
-import type { Report } from '../models/report';
-import { colorCss } from '../models/color';
-import { TypeIcon } from '../models/type-icon';
-import { drumelaColors } from '../theme';
-import { showModal } from '../ui/modal-host';
-
-/** An ARGB colour at the given opacity, as CSS (the colour's own alpha is replaced). */
-export function argbAlpha(argb: number, opacity: number): string {
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
-
-/** The short rounded bar at the top of a bottom sheet. */
-export function DragHandle(): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 1.5 }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.28)' }} />
-    </Box>
-  );
-}
+import { L10n, useL10n } from '../../l10n/l10n';
+import type { Report } from '../../models/report';
+import { colorCss } from '../../models/color';
+import { TypeIcon } from '../../widgets/type-icon';
+import { drumelaColors } from '../../theme';
+import { showModal } from '../../ui/modal-host';
+import { argbAlpha, DragHandle } from './sheet-parts';
 
 const stillThereColor = 0xff3fb950;
 const goneColor = 0xffe5534b;
@@ -38,7 +22,7 @@ const hourMs = 3_600_000;
 const minuteMs = 60_000;
 
 /** Remaining lifetime as the sheet words it: whole hours when at least one, else whole minutes, never below one. */
-export function _formatRemaining(remainingMs: number, l10n: L10n): string {
+export function formatRemaining(remainingMs: number, l10n: L10n): string {
   const texts = l10n.confirmSheet;
   const r = Math.max(0, remainingMs);
   const hours = Math.trunc(r / hourMs);
@@ -51,7 +35,7 @@ export function confirmStatusLine(report: Report, l10n: L10n, now: Date = new Da
   return (
     l10n.confirmations(report.confirmations) +
     l10n.confirmSheet.separator +
-    _formatRemaining(report.remaining(now), l10n)
+    formatRemaining(report.remaining(now), l10n)
   );
 }
 
@@ -100,7 +84,7 @@ interface ConfirmSheetViewProps {
 }
 
 /** Asks whether a report is still there. Texts are computed once, at build: the time left does not tick while open. */
-export function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
+function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
   const l10n = useL10n();
   const texts = l10n.confirmSheet;
   const type = report.type;
