@@ -10,7 +10,7 @@ import { ModalHost } from './ui/modal-host';
 import { MessengerHost } from './ui/messenger';
 import { useListenable } from './ui/use-listenable';
 import { boot, completeOnboarding, type BootResult } from './boot';
-import { MapScreen } from './screens/map-screen';
+import { MapScreen } from './screens/map/map-screen';
 import { OnboardingScreen } from './screens/onboarding-screen';
 
 /** The loading screen: the accent spinner on the dark page, no text. */

@@ -2,7 +2,7 @@ import { memo, useContext, useMemo, type KeyboardEvent, type ReactNode } from 'r
 import { L10nContext, type L10n } from '../l10n/l10n';
 import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
-import { TypeIcon } from '../models/type-icon';
+import { TypeIcon } from '../widgets/type-icon';
 import { drumelaColors } from '../theme';
 import { ensureOverlayCss, overlayClass } from './overlay-css';
 

@@ -7,7 +7,8 @@ import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import type { ActiveAlert } from '../services/alert-service';
 import { DrumelaTheme } from '../theme';
-import { AlertBanner, SWIPE_COLLAPSE_MS, SWIPE_MOVE_MS, distanceText } from './alert-banner';
+import { AlertBanner, distanceText } from './alert-banner';
+import { SWIPE_COLLAPSE_MS, SWIPE_MOVE_MS } from './use-swipe-to-dismiss';
 
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
 const en = new L10nEn();

@@ -1,25 +1,18 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import { L10n, useL10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { colorCss } from '../models/color';
-import { TypeIcon } from '../models/type-icon';
+import { TypeIcon } from './type-icon';
 import type { ActiveAlert } from '../services/alert-service';
 import { drumelaColors } from '../theme';
-import { roundHalfAway } from './map-hud';
+import { roundHalfAway } from './rounding';
+import { useSwipeToDismiss } from './use-swipe-to-dismiss';
 
 const colors = drumelaColors;
 const CRITICAL_RED = '#FF3B30';
-/** Card travel before a swipe counts as a dismissal, as a share of the card's height. */
-const SWIPE_THRESHOLD = 0.4;
-/** An upward fling this fast dismisses whatever the distance, px/s. */
-const FLING_PX_PER_S = 700;
-/** Movement under this is still a tap. */
-const TAP_SLOP_PX = 8;
-export const SWIPE_MOVE_MS = 200;
-export const SWIPE_COLLAPSE_MS = 300;
 
 /** The distance line of the banner: "300 metres", "1.9 kilometres", or the label and "on your route" without a distance. */
 export function distanceText(alert: ActiveAlert, l10n: L10n): string {
@@ -64,124 +57,14 @@ export function AlertBanner({ alert, onDismiss }: AlertBannerProps): ReactNode {
   );
 }
 
-type Phase = 'idle' | 'dragging' | 'leaving' | 'collapsing';
-
-interface Drag {
-  pointerId: number;
-  startY: number;
-  lastY: number;
-  lastT: number;
-  velocityY: number;
-  moved: boolean;
-}
-
 function BannerCard({ alert, onDismiss, l10n }: { alert: ActiveAlert; onDismiss: () => void; l10n: L10n }): ReactNode {
-  const [offsetY, setOffsetY] = useState(0);
-  const [phase, setPhase] = useState<Phase>('idle');
-  const drag = useRef<Drag | null>(null);
-  const suppressClick = useRef(false);
-  const dismissed = useRef(false);
-  const latestOnDismiss = useRef(onDismiss);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-
-  useEffect(() => {
-    latestOnDismiss.current = onDismiss;
-  }, [onDismiss]);
-
-  // A card replaced mid-animation must not dismiss the alert that replaced it.
-  useEffect(() => () => timers.current.forEach(clearTimeout), []);
-
-  const dismissOnce = () => {
-    if (dismissed.current) return;
-    dismissed.current = true;
-    latestOnDismiss.current();
-  };
-
-  const swipeAway = () => {
-    if (dismissed.current || phase === 'leaving' || phase === 'collapsing') return;
-    setPhase('leaving');
-    timers.current.push(
-      setTimeout(() => setPhase('collapsing'), SWIPE_MOVE_MS),
-      setTimeout(dismissOnce, SWIPE_MOVE_MS + SWIPE_COLLAPSE_MS),
-    );
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (phase !== 'idle' || dismissed.current || !e.isPrimary) return;
-    drag.current = {
-      pointerId: e.pointerId,
-      startY: e.clientY,
-      lastY: e.clientY,
-      lastT: e.timeStamp,
-      velocityY: 0,
-      moved: false,
-    };
-    suppressClick.current = false;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.velocityY = ((e.clientY - d.lastY) / dt) * 1000;
-    d.lastY = e.clientY;
-    d.lastT = e.timeStamp;
-    const dy = e.clientY - d.startY;
-    if (Math.abs(dy) > TAP_SLOP_PX) d.moved = true;
-    if (d.moved) {
-      setPhase('dragging');
-      // Only upwards: the card follows the finger up, never down.
-      setOffsetY(Math.min(0, dy));
-    }
-  };
-
-  const endDrag = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (!d.moved) return; // a tap: the click that follows dismisses
-    suppressClick.current = true;
-    const dy = Math.min(0, e.clientY - d.startY);
-    const height = e.currentTarget.getBoundingClientRect().height || 72;
-    const farEnough = -dy >= SWIPE_THRESHOLD * height;
-    const flung = dy < 0 && d.velocityY <= -FLING_PX_PER_S;
-    if (!cancelled && (farEnough || flung)) {
-      swipeAway();
-    } else {
-      setPhase('idle');
-      setOffsetY(0);
-    }
-  };
-
-  const onClick = () => {
-    if (suppressClick.current) {
-      suppressClick.current = false;
-      return;
-    }
-    if (phase === 'idle') dismissOnce();
-  };
-
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ' || e.key === 'Escape') {
-      e.preventDefault();
-      dismissOnce();
-    }
-  };
-
+  const { phase, transform, transition, handlers } = useSwipeToDismiss(onDismiss);
   const critical = alert.priority.index === AlertPriority.critical.index;
   const type = alert.report.type;
   const typeCss = colorCss(type.color);
   const alertColor = critical ? CRITICAL_RED : typeCss;
   // White on the critical red is under 4.5:1 by itself; a dark halo around the glyphs keeps the texts legible.
   const halo = critical ? '0 0 2px rgba(0, 0, 0, 0.7), 0 0 4px rgba(0, 0, 0, 0.45)' : 'none';
-
-  let transform = `translateY(${offsetY}px)`;
-  let transition = phase === 'dragging' ? 'none' : `transform ${SWIPE_MOVE_MS}ms ease-out`;
-  if (phase === 'leaving' || phase === 'collapsing') {
-    transform = 'translateY(calc(-100% - 120px))';
-    transition = `transform ${SWIPE_MOVE_MS}ms ease-in, opacity ${SWIPE_COLLAPSE_MS}ms ease-in, max-height ${SWIPE_COLLAPSE_MS}ms ease-in`;
-  }
 
   return (
     <Box
@@ -190,12 +73,7 @@ function BannerCard({ alert, onDismiss, l10n }: { alert: ActiveAlert; onDismiss:
       data-part="alert-card"
       data-look={critical ? 'critical' : 'normal'}
       data-report-id={alert.report.id}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => endDrag(e, false)}
-      onPointerCancel={(e) => endDrag(e, true)}
+      {...handlers}
       sx={{
         pointerEvents: 'auto',
         width: '100%',

@@ -10,15 +10,11 @@ import DriveEta from '@mui/icons-material/DriveEta';
 import Settings from '@mui/icons-material/Settings';
 import { useL10n } from '../l10n/l10n';
 import { drumelaColors } from '../theme';
+import { roundHalfAway } from './rounding';
 
 const colors = drumelaColors;
 /** Below this speed the readout is hidden: standing still or GPS jitter. */
 const MIN_SHOWN_KMH = 3;
-
-/** Rounds halves away from zero (57.5 → 58, −2.5 → −3). */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 export interface MapHudProps {
   speedKmh: number;

@@ -1,11 +1,12 @@
-import { ApiException } from '../api/api-exception';
-import type { L10n } from '../l10n/l10n';
-import type { AppConfig } from '../models/app-config';
-import type { Report } from '../models/report';
-import type { Services } from '../services/services';
-import { showMessage } from '../ui/messenger';
-import { ConfirmSheet } from './confirm-sheet';
-import { ReportSheet, type LatLon } from './report-sheet';
+import { normaliseLatLon, type LatLon } from '@drumela/wire';
+import { ApiException } from '../../api/api-exception';
+import type { L10n } from '../../l10n/l10n';
+import type { AppConfig } from '../../models/app-config';
+import type { Report } from '../../models/report';
+import type { Services } from '../../services/services';
+import { showMessage } from '../../ui/messenger';
+import { ConfirmSheet } from '../report/confirm-sheet';
+import { ReportSheet } from '../report/report-sheet';
 
 /** What the map screen lends the report and vote flows. */
 export interface MapFlowHost {
@@ -25,12 +26,6 @@ export interface MapFlowHost {
 const sentMessageMs = 2000;
 const thanksMessageMs = 1000;
 const defaultRetryAfterSeconds = 60;
-
-/** Latitude clamped, longitude wrapped into [-180, 180); in-range values pass unchanged (no rounding). */
-function normalised(lat: number, lon: number): LatLon {
-  const wrapped = lon >= -180 && lon < 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
-  return { lat: Math.min(90, Math.max(-90, lat)), lon: wrapped };
-}
 
 function finite(value: number | null | undefined): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -56,14 +51,13 @@ export function errorText(l10n: L10n, e: ApiException): string {
       return texts.genericError;
   }
 }
-export const _errorText = errorText;
 
 /** The report button: sheet, then a create request, then a short note of the outcome. */
 export async function openReportSheet(host: MapFlowHost): Promise<void> {
   const { services } = host;
   const fixAtOpen = services.location.fix;
   const passengerMode = host.passengerMode();
-  const start = fixAtOpen ? normalised(fixAtOpen.lat, fixAtOpen.lon) : undefined;
+  const start = fixAtOpen ? normaliseLatLon(fixAtOpen.lat, fixAtOpen.lon) : undefined;
 
   const choice = await ReportSheet.show(host.config, start, passengerMode, host.styleUrl);
   if (!choice || !host.isMounted()) return;
@@ -73,11 +67,11 @@ export async function openReportSheet(host: MapFlowHost): Promise<void> {
   let position: LatLon | undefined;
   if (passengerMode) {
     const target = host.cameraTarget();
-    position = normalised(target.lat, target.lon);
+    position = normaliseLatLon(target.lat, target.lon);
   } else if (choice.lat !== undefined && choice.lon !== undefined) {
     position = { lat: choice.lat, lon: choice.lon };
   } else if (fix) {
-    position = normalised(fix.lat, fix.lon);
+    position = normaliseLatLon(fix.lat, fix.lon);
   }
   if (!position) {
     showMessage(host.l10n().flows.noLocation);
@@ -107,7 +101,6 @@ export async function openReportSheet(host: MapFlowHost): Promise<void> {
     showMessage(e instanceof ApiException ? errorText(l10n, e) : l10n.flows.reportFailed);
   }
 }
-export const _openReportSheet = openReportSheet;
 
 /**
  * A tap on a pin: confirm sheet, then a vote. Failures other than the server's refusals
@@ -131,4 +124,3 @@ export async function onPinTapped(host: MapFlowHost, report: Report): Promise<vo
     showMessage(errorText(host.l10n(), e));
   }
 }
-export const _onPinTapped = onPinTapped;

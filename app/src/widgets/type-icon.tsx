@@ -9,8 +9,8 @@ import Speed from '@mui/icons-material/Speed';
 import Traffic from '@mui/icons-material/Traffic';
 import UTurnLeft from '@mui/icons-material/UTurnLeft';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { colorCss } from './color';
-import type { ReportType } from './report-type';
+import { colorCss } from '../models/color';
+import type { ReportType } from '../models/report-type';
 
 /** Material Icons glyph name → icon component. */
 const glyphs: Readonly<Record<string, ComponentType<SvgIconProps>>> = Object.freeze({

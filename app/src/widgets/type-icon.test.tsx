@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
 import { TypeIcon } from './type-icon';
-import { ReportType } from './report-type';
+import { ReportType } from '../models/report-type';
 
 describe('TypeIcon', () => {
   it.each([

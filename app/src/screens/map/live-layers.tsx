@@ -1,0 +1,79 @@
+import { memo, type ReactNode } from 'react';
+import type { MapProjection, ViewportSize } from '../../map/map-projection';
+import { PinOverlay, type Cluster } from '../../map/pin-overlay';
+import { UserLocationMarker } from '../../map/user-location-marker';
+import type { Report } from '../../models/report';
+import type { LocationPermissionState } from '../../services/location-service';
+import { useServices } from '../../services/services';
+import { useListenable, useListenableSelector } from '../../ui/use-listenable';
+import { AlertBanner } from '../../widgets/alert-banner';
+import { MapHud } from '../../widgets/map-hud';
+
+// Each layer reads only the service values it draws, so a position fix re-renders the marker,
+// the speed readout and the banner, not the screen around them. `tick` re-renders what depends
+// on the clock as well (the speed of a stale fix falls to zero, life rings shrink).
+
+function hasPermission(permission: LocationPermissionState): boolean {
+  return permission === 'granted' || permission === 'grantedWhileInUse';
+}
+
+export const LiveUserMarker = memo(function LiveUserMarker({
+  projection,
+}: {
+  projection: MapProjection | undefined;
+  tick: number;
+}): ReactNode {
+  const location = useServices().location;
+  const permitted = useListenableSelector(location, (l) => hasPermission(l.permission));
+  const fix = useListenableSelector(location, (l) => l.fix);
+  const driving = useListenableSelector(location, (l) => l.isDrivingContext);
+  if (!permitted) return null;
+  return <UserLocationMarker projection={projection} fix={fix} drivingContext={driving} />;
+});
+
+export interface ReportPinsProps {
+  projection: MapProjection | undefined;
+  cameraZoom: number;
+  viewportSize: ViewportSize;
+  onPinTapped: (report: Report) => void;
+  onClusterTapped: (cluster: Cluster) => void;
+  tick: number;
+}
+
+export const ReportPins = memo(function ReportPins({ projection, ...rest }: ReportPinsProps): ReactNode {
+  const { reports, settings, alerts } = useServices();
+  // Reports change in place (votes, expiry): every change of the store redraws the layer.
+  useListenable(reports);
+  const enabled = useListenableSelector(settings, (s) => s.enabledTypes);
+  const highlightedId = useListenableSelector(alerts, (a) => a.current?.report.id ?? null);
+  const visible = projection ? [...reports.visible(enabled)] : [];
+  return <PinOverlay reports={visible} projection={projection} highlightedId={highlightedId} {...rest} />;
+});
+
+export interface LiveMapHudProps {
+  passengerMode: boolean;
+  onTogglePassenger: () => void;
+  onOpenSettings: () => void;
+  tick: number;
+}
+
+export const LiveMapHud = memo(function LiveMapHud({ tick: _tick, ...props }: LiveMapHudProps): ReactNode {
+  const { location, reports } = useServices();
+  const speedKmh = useListenableSelector(location, (l) => l.displaySpeedKmh);
+  const liveStatus = useListenableSelector(reports, (r) => r.liveStatus);
+  return (
+    <MapHud
+      speedKmh={speedKmh}
+      offline={liveStatus !== 'connected'}
+      connecting={liveStatus === 'connecting'}
+      {...props}
+    />
+  );
+});
+
+export const LiveAlertBanner = memo(function LiveAlertBanner(): ReactNode {
+  const { alerts } = useServices();
+  const current = useListenableSelector(alerts, (a) => a.current ?? null);
+  if (!current) return null;
+  return <AlertBanner key={current.report.id} alert={current} onDismiss={() => alerts.dismiss()} />;
+});

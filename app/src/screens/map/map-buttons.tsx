@@ -1,0 +1,110 @@
+import { memo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import ExploreIcon from '@mui/icons-material/Explore';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import OpenWithIcon from '@mui/icons-material/OpenWith';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import AddAlertIcon from '@mui/icons-material/AddAlert';
+import AddIcon from '@mui/icons-material/Add';
+import { useL10n } from '../../l10n/l10n';
+import { drumelaColors } from '../../theme';
+import type { CameraMode } from './camera-follow';
+
+const darkFab = {
+  bgcolor: '#1C232D',
+  color: '#E6EDF3',
+  '&:hover': { bgcolor: '#1C232D' },
+  '&.Mui-disabled': { bgcolor: '#1C232D', color: '#E6EDF3' },
+};
+
+const cameraIcons: Record<CameraMode, ReactNode> = {
+  north: <ExploreIcon />,
+  heading: <NavigationIcon />,
+  free: <OpenWithIcon />,
+};
+
+export interface MapButtonsProps {
+  mode: CameraMode;
+  /** There is a fix to go back to. */
+  hasFix: boolean;
+  onCycleMode: () => void;
+  onRecentre: () => void;
+  onReport: () => void;
+}
+
+/** The column at the bottom right: camera mode, back to my position, report. */
+export const MapButtons = memo(function MapButtons({
+  mode,
+  hasFix,
+  onCycleMode,
+  onRecentre,
+  onReport,
+}: MapButtonsProps): ReactNode {
+  const t = useL10n().mapScreen;
+  const modeLabel = mode === 'north' ? t.cameraNorth : mode === 'heading' ? t.cameraHeading : t.cameraFree;
+  const recentreEnabled = mode === 'free' && hasFix;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '14px',
+      }}
+    >
+      <Fab data-tag="cameraMode" aria-label={modeLabel} onClick={onCycleMode} sx={darkFab}>
+        {cameraIcons[mode]}
+      </Fab>
+      <Fab
+        data-tag="recentre"
+        aria-label={t.recentre}
+        disabled={!recentreEnabled}
+        onClick={onRecentre}
+        sx={{ ...darkFab, '& svg': { opacity: mode === 'free' ? 1 : 0.35 } }}
+      >
+        <MyLocationIcon />
+      </Fab>
+      <Fab
+        data-tag="report"
+        aria-label={t.report}
+        onClick={onReport}
+        sx={{
+          bgcolor: drumelaColors.accent,
+          color: '#000000',
+          '&:hover': { bgcolor: drumelaColors.accent },
+        }}
+      >
+        <AddAlertIcon sx={{ fontSize: 28 }} />
+      </Fab>
+    </Box>
+  );
+});
+
+/** In passenger mode: the point a report goes to, at the centre of the map. */
+export function Crosshair(): ReactNode {
+  const t = useL10n().mapScreen;
+  return (
+    <Box
+      data-testid="crosshair"
+      // A label on a plain box is never read out; as an image it is.
+      role="img"
+      aria-label={t.crosshair}
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        width: 44,
+        height: 44,
+        transform: 'translate(-50%, -50%)',
+        pointerEvents: 'none',
+        color: drumelaColors.accent,
+        display: 'flex',
+      }}
+    >
+      <AddIcon sx={{ fontSize: 44 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,214 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useL10n } from '../../l10n/l10n';
+import type { AppConfig } from '../../models/app-config';
+import type { Report } from '../../models/report';
+import { useServices } from '../../services/services';
+import { useListenableSelector } from '../../ui/use-listenable';
+import { MapView, styleUrlFor } from '../../map/map-view';
+import { WebWakeLock, type WakeLock } from '../../platform/wake-lock';
+import { WebAppLifecycle, type AppLifecycle } from '../../platform/app-lifecycle';
+import { drumelaColors } from '../../theme';
+import { SettingsScreen } from '../settings/settings-screen';
+import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
+import { Crosshair, MapButtons } from './map-buttons';
+import { LiveAlertBanner, LiveMapHud, LiveUserMarker, ReportPins } from './live-layers';
+import { PanRule } from './pan-rule';
+import { useKeepAwake } from './use-keep-awake';
+import { useMapCamera } from './use-map-camera';
+import { useViewportSync } from './use-viewport-sync';
+
+/** The overlay brings time-dependent drawing up to date this often. */
+export const tickPeriodMs = 10_000;
+
+/** The outside facilities the screen uses; tests hand in fakes. */
+export interface MapScreenPlatform {
+  wakeLock: WakeLock;
+  lifecycle: AppLifecycle;
+  openSettings: (config: AppConfig) => Promise<unknown>;
+  now: () => number;
+}
+
+function webPlatform(): MapScreenPlatform {
+  return {
+    wakeLock: new WebWakeLock(),
+    lifecycle: new WebAppLifecycle(),
+    openSettings: (config) => SettingsScreen.show(config),
+    now: () => Date.now(),
+  };
+}
+
+export interface MapScreenProps {
+  config: AppConfig;
+  platform?: MapScreenPlatform;
+}
+
+/** Counts up every `periodMs` while mounted. */
+function useTick(periodMs: number): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+  return tick;
+}
+
+/** The full-screen map with reports, the driver's position, alerts and the three buttons. */
+export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): ReactNode {
+  const services = useServices();
+  const l10n = useL10n();
+  const [platform] = useState(() => givenPlatform ?? webPlatform());
+  const areaRef = useRef<HTMLDivElement | null>(null);
+
+  const camera = useMapCamera(services.location, services.settings.headingUp);
+  const { current: cameraNow, onCameraMoved, setViewportSize, target: cameraTarget } = camera;
+  const sync = useViewportSync(
+    services,
+    () => {
+      const { projection, size } = cameraNow();
+      return { projection, size };
+    },
+    platform.lifecycle,
+    platform.now,
+  );
+  const applyKeepAwake = useKeepAwake(platform.wakeLock, () => services.settings.keepScreenOn, platform.lifecycle);
+  const [passengerMode, setPassengerMode] = useState(false);
+  const hasFix = useListenableSelector(services.location, (l) => l.fix !== undefined);
+  const tick = useTick(tickPeriodMs);
+  const [panRule] = useState(() => new PanRule(camera.onUserPan));
+
+  // The alert engine speaks with this screen's configuration and, from the first frame on, its language.
+  useLayoutEffect(() => {
+    services.alerts.config = config;
+  }, [services.alerts, config]);
+  useEffect(() => {
+    services.alerts.l10n = l10n;
+  }, [services.alerts, l10n]);
+
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const measure = () => setViewportSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [setViewportSize]);
+
+  // The flows outlive renders (a sheet is open across many): they read the screen through this.
+  const styleUrl = styleUrlFor(services.api.baseUrl);
+  const mounted = useRef(false);
+  const now = useRef({ services, config, l10n, passengerMode, styleUrl });
+  useEffect(() => {
+    now.current = { services, config, l10n, passengerMode, styleUrl };
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [host] = useState<MapFlowHost>(() => ({
+    get services() {
+      return now.current.services;
+    },
+    get config() {
+      return now.current.config;
+    },
+    get styleUrl() {
+      return now.current.styleUrl;
+    },
+    l10n: () => now.current.l10n,
+    isMounted: () => mounted.current,
+    passengerMode: () => now.current.passengerMode,
+    cameraTarget: () => cameraTarget(),
+  }));
+
+  const onStyleLoaded = useCallback(() => {
+    // A map that has not moved yet (no fix, no resize) has reported no camera; take it now so the first fetch has a box.
+    if (!cameraNow().projection) onCameraMoved();
+    void sync.fetch(true);
+    // The web map reports no idle at load; without this a map nobody moves never gets live reports.
+    sync.subscribe();
+  }, [cameraNow, onCameraMoved, sync]);
+
+  const onCameraIdle = useCallback(() => {
+    if (!mounted.current) return;
+    void sync.fetch();
+    sync.subscribe();
+  }, [sync]);
+
+  const openSettings = useCallback(async () => {
+    await platform.openSettings(config);
+    if (!mounted.current) return;
+    await applyKeepAwake();
+  }, [platform, config, applyKeepAwake]);
+
+  const onPin = useCallback((report: Report) => void onPinTapped(host, report), [host]);
+  const onReport = useCallback(() => void openReportSheet(host), [host]);
+  const togglePassenger = useCallback(() => setPassengerMode((on) => !on), []);
+  const onOpenSettings = useCallback(() => void openSettings(), [openSettings]);
+
+  const pointerPoint = (e: PointerEvent) => {
+    const rect = areaRef.current?.getBoundingClientRect();
+    return { x: e.clientX - (rect?.left ?? 0), y: e.clientY - (rect?.top ?? 0) };
+  };
+
+  return (
+    <Box
+      ref={areaRef}
+      data-testid="map-screen"
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: drumelaColors.background, userSelect: 'none' }}
+    >
+      {/* Observes every pointer on the map without taking it from the map. */}
+      <div
+        style={{ position: 'absolute', inset: 0 }}
+        onPointerDownCapture={(e) => panRule.down(pointerPoint(e))}
+        onPointerMoveCapture={(e) => panRule.move(pointerPoint(e))}
+        onPointerUpCapture={() => panRule.up()}
+        onPointerCancelCapture={() => panRule.up()}
+      >
+        <MapView
+          styleUrl={styleUrl}
+          initialCamera={camera.camera}
+          mode="main"
+          onCreated={camera.onMapCreated}
+          onStyleLoaded={onStyleLoaded}
+          onCameraChanged={camera.onCameraMoved}
+          onCameraIdle={onCameraIdle}
+          onTrackingDismissed={camera.onUserPan}
+        >
+          <LiveUserMarker projection={camera.projection} tick={tick} />
+          <ReportPins
+            projection={camera.projection}
+            cameraZoom={camera.camera.zoom}
+            viewportSize={camera.viewportSize}
+            onPinTapped={onPin}
+            onClusterTapped={camera.zoomTo}
+            tick={tick}
+          />
+        </MapView>
+      </div>
+
+      <LiveMapHud
+        passengerMode={passengerMode}
+        onTogglePassenger={togglePassenger}
+        onOpenSettings={onOpenSettings}
+        tick={tick}
+      />
+
+      <LiveAlertBanner />
+
+      {passengerMode && <Crosshair />}
+
+      <MapButtons
+        mode={camera.mode}
+        hasFix={hasFix}
+        onCycleMode={camera.cycleMode}
+        onRecentre={camera.recentre}
+        onReport={onReport}
+      />
+    </Box>
+  );
+}

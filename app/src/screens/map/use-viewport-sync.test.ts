@@ -1,0 +1,117 @@
+import { renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MapProjection } from '../../map/map-projection';
+import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import { useViewportSync, type ViewportNow } from './use-viewport-sync';
+
+const projection = new MapProjection({ lat: 45.2551, lon: 19.8452 }, 13, 0, { width: 400, height: 800 });
+
+function setup(initial: ViewportNow = { projection, size: { width: 400, height: 800 } }) {
+  const refresh = vi.fn(async (..._args: [boolean, number, number, number, number]) => {});
+  const subscribe = vi.fn();
+  const reconnectNow = vi.fn();
+  const services = { reports: { refresh }, socket: { subscribe, reconnectNow } };
+  let lifecycleListener: ((s: AppLifecycleState) => void) | undefined;
+  const lifecycle = {
+    listen: (l: (s: AppLifecycleState) => void) => {
+      lifecycleListener = l;
+      return () => (lifecycleListener = undefined);
+    },
+  };
+  let viewport = initial;
+  const hook = renderHook(() => useViewportSync(services, () => viewport, lifecycle));
+  return {
+    ...hook,
+    sync: () => hook.result.current,
+    refresh,
+    subscribe,
+    reconnectNow,
+    setViewport: (v: ViewportNow) => (viewport = v),
+    lifecycle: (s: AppLifecycleState) => lifecycleListener?.(s),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-05-01T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('useViewportSync', () => {
+  it('holds back a second non-forced fetch within 4 whole seconds, never a forced one', async () => {
+    const { sync, refresh } = setup();
+    await sync().fetch();
+    vi.advanceTimersByTime(3999);
+    await sync().fetch();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await sync().fetch(true);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(refresh.mock.calls[1][0]).toBe(true);
+    vi.advanceTimersByTime(4000);
+    await sync().fetch();
+    expect(refresh).toHaveBeenCalledTimes(3);
+  });
+
+  it('fetches the widened visible box and subscribes west, south, east, north', async () => {
+    const { sync, refresh, subscribe } = setup();
+    await sync().fetch();
+    sync().subscribe();
+    const { southWest, northEast } = projection.visibleBounds;
+    expect(refresh).toHaveBeenCalledWith(false, northEast.lat, northEast.lon, southWest.lat, southWest.lon);
+    expect(subscribe).toHaveBeenCalledWith([southWest.lon, southWest.lat, northEast.lon, northEast.lat]);
+  });
+
+  it.each([
+    { name: 'before the first camera report', viewport: { projection: undefined, size: { width: 400, height: 800 } } },
+    { name: 'before the map area has a size', viewport: { projection, size: { width: 0, height: 0 } } },
+  ])('skips fetches $name', async ({ viewport }) => {
+    const { sync, refresh, subscribe } = setup(viewport);
+    await sync().fetch(true);
+    expect(refresh).not.toHaveBeenCalled();
+    if (!viewport.projection) {
+      sync().subscribe();
+      expect(subscribe).not.toHaveBeenCalled();
+    }
+  });
+
+  it('reads the viewport at each call', async () => {
+    const { sync, refresh, setViewport } = setup({ projection: undefined, size: { width: 400, height: 800 } });
+    await sync().fetch(true);
+    setViewport({ projection, size: { width: 400, height: 800 } });
+    await sync().fetch(true);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes every 45 s until unmounted', () => {
+    const { refresh, unmount } = setup();
+    vi.advanceTimersByTime(44_999);
+    expect(refresh).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh.mock.calls[0][0]).toBe(false);
+    unmount();
+    vi.advanceTimersByTime(100_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('on resume reconnects and fetches the whole box; a pause does neither; unmounted it stops listening', () => {
+    const { refresh, reconnectNow, lifecycle, unmount } = setup();
+    lifecycle('paused');
+    expect(reconnectNow).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    lifecycle('resumed');
+    expect(reconnectNow).toHaveBeenCalledTimes(1);
+    expect(refresh.mock.calls.at(-1)?.[0]).toBe(true);
+    unmount();
+    lifecycle('resumed');
+    expect(reconnectNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('survives a failing refresh', async () => {
+    const { sync, refresh } = setup();
+    refresh.mockRejectedValueOnce(new Error('boom'));
+    await expect(sync().fetch(true)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,91 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { MapProjection, ViewportSize } from '../../map/map-projection';
+import type { AppLifecycle } from '../../platform/app-lifecycle';
+
+export const fetchPeriodMs = 45_000;
+/** Non-forced viewport fetches are at least this many whole seconds apart. */
+export const fetchSpacingSeconds = 4;
+
+/** What keeping the store and the socket on the visible area needs of the services. */
+export interface ViewportSyncServices {
+  readonly reports: {
+    refresh(full: boolean, maxLat: number, maxLon: number, minLat: number, minLon: number): Promise<void>;
+  };
+  readonly socket: {
+    subscribe(bbox: readonly [number, number, number, number] | number[]): void;
+    reconnectNow(): void;
+  };
+}
+
+/** The map's visible area as the screen knows it now. */
+export interface ViewportNow {
+  readonly projection: MapProjection | undefined;
+  /** The measured size of the map area. */
+  readonly size: ViewportSize;
+}
+
+export interface ViewportSync {
+  /** Loads the visible box into the store; a non-forced load waits out the spacing since the last one. */
+  fetch(force?: boolean): Promise<void>;
+  /** Points the live socket at the visible box: west, south, east, north. */
+  subscribe(): void;
+}
+
+/**
+ * Keeps the reports store and the live subscription on the visible area: a load every 45 s,
+ * loads spaced at least 4 s apart unless forced, and on return to the foreground a reconnect
+ * and a full load. `viewport` is read at each call, so it may return the latest camera.
+ */
+export function useViewportSync(
+  services: ViewportSyncServices,
+  viewport: () => ViewportNow,
+  lifecycle: AppLifecycle,
+  now: () => number = Date.now,
+): ViewportSync {
+  const latest = useRef({ viewport, now });
+  useEffect(() => {
+    latest.current = { viewport, now };
+  });
+  const lastFetchAt = useRef(0);
+
+  const sync = useMemo<ViewportSync>(
+    () => ({
+      async fetch(force = false) {
+        const { projection, size } = latest.current.viewport();
+        if (!projection || (size.width === 0 && size.height === 0)) return;
+        const at = latest.current.now();
+        if (!force && Math.trunc((at - lastFetchAt.current) / 1000) < fetchSpacingSeconds) return;
+        lastFetchAt.current = at;
+        const { southWest, northEast } = projection.visibleBounds;
+        try {
+          await services.reports.refresh(force, northEast.lat, northEast.lon, southWest.lat, southWest.lon);
+        } catch (e) {
+          // The store swallows its own failures; this only guards against a programming error surfacing as unhandled.
+          console.debug(`report refresh failed: ${String(e)}`);
+        }
+      },
+      subscribe() {
+        const { projection } = latest.current.viewport();
+        if (!projection) return;
+        const { southWest, northEast } = projection.visibleBounds;
+        services.socket.subscribe([southWest.lon, southWest.lat, northEast.lon, northEast.lat]);
+      },
+    }),
+    [services],
+  );
+
+  useEffect(() => {
+    const timer = setInterval(() => void sync.fetch(), fetchPeriodMs);
+    const stopListening = lifecycle.listen((state) => {
+      if (state !== 'resumed') return;
+      services.socket.reconnectNow();
+      void sync.fetch(true);
+    });
+    return () => {
+      clearInterval(timer);
+      stopListening();
+    };
+  }, [sync, services, lifecycle]);
+
+  return sync;
+}
