@@ -62,7 +62,7 @@ describe('a whole drive with two devices', () => {
     await a.app.waitForMapReady();
     await b.app.waitForMapReady();
     await a.app.openReportSheet();
-    await a.page.getByRole('button', { name: 'Mobilni radar' }).click();
+    await a.app.reportType('Mobilni radar');
     await a.page.getByText('Prijava poslata').waitFor();
     await keepScreenshot(a.page, 'whole-drive-01-a-reported');
 
