@@ -11,7 +11,7 @@ import { MessengerHost } from './ui/messenger';
 import { useListenable } from './ui/use-listenable';
 import { boot, completeOnboarding, type BootResult } from './boot';
 import { MapScreen } from './screens/map/map-screen';
-import { OnboardingScreen } from './screens/onboarding-screen';
+import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
 
 /** The loading screen: the accent spinner on the dark page, no text. */
 function LoadingScreen(): ReactNode {

@@ -1,3 +1,4 @@
+import { DEFAULT_TYPE_ROWS } from '@drumela/wire';
 import { AlertPriority } from './alert-priority';
 import { ReportType } from './report-type';
 import { JsonFormatError, asObject, optArray, optBoolean, optNumber, optObject, optString } from './json-read';
@@ -61,29 +62,11 @@ function truncOr(value: number | undefined, fallback: number): number {
   return value === undefined ? fallback : Math.trunc(value) + 0; // + 0: no -0
 }
 
-function row(
-  type: ReportType,
-  ttlSeconds: number,
-  priority: AlertPriority,
-  alertDistanceM: number,
-  userCreatable: boolean,
-  sortOrder: number,
-): ReportTypeConfig {
-  return new ReportTypeConfig({ type, ttlSeconds, priority, alertDistanceM, userCreatable, enabled: true, sortOrder });
-}
-
 /** The built-in table, used until (and unless) the server's arrives. In ascending sortOrder. */
-export const defaultTypeTable: readonly ReportTypeConfig[] = Object.freeze([
-  row(ReportType.wrongWayDriver, 900, AlertPriority.critical, 5000, true, 5),
-  row(ReportType.policeInterceptor, 1800, AlertPriority.high, 2500, true, 10),
-  row(ReportType.policePatrol, 2700, AlertPriority.high, 2000, true, 20),
-  row(ReportType.mobileSpeedCamera, 3600, AlertPriority.high, 2000, true, 30),
-  row(ReportType.fixedSpeedCamera, 31_536_000, AlertPriority.normal, 800, false, 40),
-  row(ReportType.accident, 3600, AlertPriority.high, 3000, true, 50),
-  row(ReportType.congestion, 1200, AlertPriority.normal, 3000, true, 60),
-  row(ReportType.roadHazard, 2700, AlertPriority.high, 2000, true, 70),
-  row(ReportType.roadworks, 86_400, AlertPriority.silent, 1500, true, 80),
-]);
+export const defaultTypeTable: readonly ReportTypeConfig[] = Object.freeze(
+  // Read through the same reader as the server's answer, so the two cannot drift apart.
+  DEFAULT_TYPE_ROWS.flatMap((row) => ReportTypeConfig.fromJson(row) ?? []),
+);
 
 /** The server's per-type table, sorted by sortOrder; never empty. */
 export class AppConfig {

@@ -10,7 +10,7 @@ import type { AudioSession } from '../platform/audio-session';
 import type { GeolocationPlatform, PlatformPosition } from '../platform/geolocation-platform';
 import type { SpeechEngine } from '../platform/speech-engine';
 import { AlertService, type ActiveAlert } from './alert-service';
-import { distanceM } from '@drumela/wire';
+import { destination, distanceM } from '@drumela/wire';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
 import { SettingsService } from './settings-service';
@@ -18,17 +18,9 @@ import { TtsService } from './tts-service';
 
 const t0 = Date.parse('2025-06-01T10:00:00.000Z');
 const driver = { lat: 44.8, lon: 20.45 };
-const R = 6_371_008.8;
-
 /** The point `d` metres from the driver along `bearing` (great circle). */
 function at(d: number, bearing = 0): { lat: number; lon: number } {
-  const φ1 = (driver.lat * Math.PI) / 180;
-  const λ1 = (driver.lon * Math.PI) / 180;
-  const θ = (bearing * Math.PI) / 180;
-  const δ = d / R;
-  const φ2 = Math.asin(Math.sin(φ1) * Math.cos(δ) + Math.cos(φ1) * Math.sin(δ) * Math.cos(θ));
-  const λ2 = λ1 + Math.atan2(Math.sin(θ) * Math.sin(δ) * Math.cos(φ1), Math.cos(δ) - Math.sin(φ1) * Math.sin(φ2));
-  return { lat: (φ2 * 180) / Math.PI, lon: (λ2 * 180) / Math.PI };
+  return destination(driver.lat, driver.lon, bearing, d);
 }
 
 let seq = 0;

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { angleDiff, bearingDeg, distanceM, isAhead } from './index';
+import { angleDiff, bearingDeg, destination, distanceM, isAhead } from './index';
 
-/** The point `m` metres from (lat, lon) on the initial bearing `deg` (spherical destination formula). */
-function destination(lat: number, lon: number, deg: number, m: number): [number, number] {
-  const R = 6_371_008.8;
-  const d = m / R;
-  const th = (deg * Math.PI) / 180;
-  const p1 = (lat * Math.PI) / 180;
-  const l1 = (lon * Math.PI) / 180;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(th));
-  const l2 = l1 + Math.atan2(Math.sin(th) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return [(p2 * 180) / Math.PI, (l2 * 180) / Math.PI];
+/** The point `m` metres from (lat, lon) on the initial bearing `deg`, as the argument pair the rules take. */
+function towards(lat: number, lon: number, deg: number, m: number): [number, number] {
+  const p = destination(lat, lon, deg, m);
+  return [p.lat, p.lon];
 }
 
 describe('distanceM', () => {
@@ -57,11 +51,37 @@ describe('bearingDeg', () => {
     expect(tiny).toBeGreaterThanOrEqual(0);
     expect(tiny).toBeLessThan(360);
     for (let deg = 0; deg < 360; deg += 7.5) {
-      const [lat, lon] = destination(44.8, 20.4, deg, 1000);
+      const [lat, lon] = towards(44.8, 20.4, deg, 1000);
       const b = bearingDeg(44.8, 20.4, lat, lon);
       expect(b).toBeGreaterThanOrEqual(0);
       expect(b).toBeLessThan(360);
       expect(angleDiff(b, deg)).toBeLessThan(1e-6);
+    }
+  });
+});
+
+describe('destination', () => {
+  it.each([
+    ['one degree of latitude due north', 0, 0, 0, 111195.08, 1, 0],
+    ['one degree of longitude due east on the equator', 0, 0, 90, 111195.08, 0, 1],
+    ['due south', 45, 20, 180, 111195.08, 44, 20],
+    ['across the antimeridian, wrapped', 0, 179.5, 90, 111195.08, 0, -179.5],
+  ])('%s', (_what, lat, lon, deg, m, eLat, eLon) => {
+    const p = destination(lat, lon, deg, m);
+    expect(p.lat).toBeCloseTo(eLat, 6);
+    expect(p.lon).toBeCloseTo(eLon, 6);
+  });
+
+  it('lands at the distance and bearing it was asked for', () => {
+    for (const [deg, m] of [
+      [0, 50],
+      [37, 600],
+      [181, 2500],
+      [300, 20_000],
+    ]) {
+      const p = destination(44.8, 20.4, deg, m);
+      expect(distanceM(44.8, 20.4, p.lat, p.lon)).toBeCloseTo(m, 6);
+      expect(angleDiff(bearingDeg(44.8, 20.4, p.lat, p.lon), deg)).toBeLessThan(1e-6);
     }
   });
 });
@@ -87,7 +107,7 @@ describe('angleDiff', () => {
 describe('isAhead', () => {
   const lat = 44.8;
   const lon = 20.4;
-  const at = (bearing: number, m: number) => destination(lat, lon, bearing, m);
+  const at = (bearing: number, m: number) => towards(lat, lon, bearing, m);
 
   it.each([undefined, null, NaN, Infinity, -Infinity])('heading %s: every target is ahead', (heading) => {
     const [tLat, tLon] = at(180, 5000);

@@ -1,4 +1,5 @@
-/** Spherical-Earth arithmetic. Pure, allocation-free, never throws. Degrees in, degrees out. */
+/** Spherical-Earth arithmetic. Pure, never throws. Degrees in, degrees out. */
+import { wrapLon, type LatLon } from './lat-lon';
 
 /** The Earth's mean radius in metres. */
 export const EARTH_RADIUS_M = 6_371_008.8;
@@ -37,6 +38,18 @@ export function bearingDeg(lat1: number, lon1: number, lat2: number, lon2: numbe
   const y = Math.sin(dLambda) * Math.cos(phi2);
   const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
   return normalise360(toDeg(Math.atan2(y, x)) + 360);
+}
+
+/** The point `m` metres from (lat, lon) along the initial bearing `deg` (great circle), its longitude wrapped. */
+export function destination(lat: number, lon: number, deg: number, m: number): LatLon {
+  const d = m / EARTH_RADIUS_M;
+  const theta = toRad(deg);
+  const phi1 = toRad(lat);
+  const lambda1 = toRad(lon);
+  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(theta));
+  const lambda2 =
+    lambda1 + Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
+  return { lat: toDeg(phi2), lon: wrapLon(toDeg(lambda2)) };
 }
 
 /** The smaller unsigned angle between two directions, in [0, 180]. */

@@ -1,5 +1,5 @@
 export { clampLat, normaliseLatLon, wrapLon, type LatLon } from './lat-lon';
-export { angleDiff, bearingDeg, distanceM, EARTH_RADIUS_M, isAhead } from './geodesy';
+export { angleDiff, bearingDeg, destination, distanceM, EARTH_RADIUS_M, isAhead } from './geodesy';
 export {
   ALERT_PRIORITY_WORDS,
   isReportTypeWire,
@@ -10,6 +10,7 @@ export {
   type ReportTypeName,
   type ReportTypeWire,
 } from './report-types';
+export { DEFAULT_TYPE_ROWS } from './type-table';
 export type {
   AlertsAnswer,
   ConfigAnswer,
@@ -26,3 +27,4 @@ export type {
 } from './rest';
 export type { EndReasonWord, LiveAuth, LiveBox, LiveClientMessage, LiveServerMessage } from './live';
 export { hasCyrillic, SERBIAN_CYRILLIC_TO_LATIN, serbianToCyrillic, serbianToLatin } from './serbian-script';
+export { LABEL_METADATA_KEY, labelTextField, type LabelExpression, type LabelLocale } from './map-labels';

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ALERT_PRIORITY_WORDS, isReportTypeWire, REPORT_TYPE_NAMES, REPORT_TYPE_WIRES } from './index';
+import {
+  ALERT_PRIORITY_WORDS,
+  DEFAULT_TYPE_ROWS,
+  isReportTypeWire,
+  REPORT_TYPE_NAMES,
+  REPORT_TYPE_WIRES,
+} from './index';
 
 describe('report type names', () => {
   it('pairs each code name with its wire name, in declaration order', () => {
@@ -33,5 +39,22 @@ describe('report type names', () => {
 
   it('orders the alert priority words by rising urgency', () => {
     expect(ALERT_PRIORITY_WORDS).toEqual(['silent', 'normal', 'high', 'critical']);
+  });
+});
+
+describe('DEFAULT_TYPE_ROWS', () => {
+  it('holds one row per type in ascending sortOrder, fixed cameras alone not creatable', () => {
+    expect([...DEFAULT_TYPE_ROWS.map((r) => r.type)].sort()).toEqual([...REPORT_TYPE_WIRES].sort());
+    const orders = DEFAULT_TYPE_ROWS.map((r) => r.sortOrder);
+    expect(orders).toEqual([...orders].sort((a, b) => a - b));
+    expect(DEFAULT_TYPE_ROWS.filter((r) => !r.userCreatable).map((r) => r.type)).toEqual(['fixed_speed_camera']);
+    for (const row of DEFAULT_TYPE_ROWS) expect(ALERT_PRIORITY_WORDS).toContain(row.alertPriority);
+  });
+
+  it('cannot be changed by a caller, so the app and the server start from the same table', () => {
+    expect(Object.isFrozen(DEFAULT_TYPE_ROWS)).toBe(true);
+    expect(() => {
+      (DEFAULT_TYPE_ROWS[0] as { ttlSeconds: number }).ttlSeconds = 1;
+    }).toThrow(TypeError);
   });
 });
