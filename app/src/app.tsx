@@ -10,6 +10,7 @@ import { ModalHost } from './ui/modal-host';
 import { MessengerHost } from './ui/messenger';
 import { useListenable } from './ui/use-listenable';
 import { boot, completeOnboarding, type BootResult } from './boot';
+import { registerServiceWorkerWhenIdle } from './platform/service-worker';
 import { MapScreen } from './screens/map/map-screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
 
@@ -38,6 +39,10 @@ function AppProper({ result }: { result: BootResult }): ReactNode {
   const { services, config } = result;
   useListenable(services.settings);
   const l10n = lookupL10n(localeForCode(services.settings.locale));
+  useEffect(() => {
+    // The first screen is up: the offline shell may load now, without competing with it.
+    void registerServiceWorkerWhenIdle();
+  }, []);
   useEffect(() => {
     document.documentElement.lang = services.settings.locale === 'en' ? 'en' : services.settings.locale;
     document.title = 'Drumela';

@@ -1,15 +1,10 @@
 import { createRoot } from 'react-dom/client';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import { DrumelaApp } from './app';
 import { lockPortrait, setSystemBarColours } from './platform/screen';
-import { registerServiceWorker } from './platform/service-worker';
 
 /** Entry point: portrait, dark system bars, then the root object. */
 export async function main(): Promise<void> {
-  void registerServiceWorker();
   await lockPortrait();
   setSystemBarColours('#0B0E13');
   const root = document.getElementById('root');

@@ -13,3 +13,31 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
     return undefined;
   }
 }
+
+interface IdleWindow {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+}
+
+let scheduled: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
+/**
+ * Registers the worker once the first screen is up: after the page's load event and the next
+ * idle moment, so the worker's downloads (its precache) never compete with what the screen
+ * itself still loads. A busy page (the map drawing) delays it at most `maxWaitMs` past load.
+ * Repeated calls share the one registration.
+ */
+export function registerServiceWorkerWhenIdle(maxWaitMs = 5000): Promise<ServiceWorkerRegistration | undefined> {
+  scheduled ??= (async () => {
+    if (typeof window === 'undefined') return registerServiceWorker();
+    if (document.readyState !== 'complete') {
+      await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+    }
+    const idle = (window as IdleWindow).requestIdleCallback;
+    await new Promise<void>((resolve) => {
+      if (idle) idle.call(window, () => resolve(), { timeout: maxWaitMs });
+      else setTimeout(resolve, Math.min(maxWaitMs, 1000));
+    });
+    return registerServiceWorker();
+  })();
+  return scheduled;
+}

@@ -33,7 +33,9 @@ export function serviceWorkerPlugin(): Plugin {
       const hash = createHash('sha256');
       const files = new Map<string, string | Uint8Array>();
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map')) continue;
+        // An offline start needs neither the source maps nor the woff copies of fonts (every
+        // browser the app runs in takes woff2).
+        if (fileName.endsWith('.map') || fileName.endsWith('.woff')) continue;
         files.set(`/${fileName}`, output.type === 'chunk' ? output.code : output.source);
       }
       if (config.publicDir) {

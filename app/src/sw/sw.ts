@@ -61,8 +61,7 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Straight from the server: a stale HTTP cache must not fill the new shell.
-      await cache.addAll([...precached].map((path) => new Request(path, { cache: 'reload' })));
+      await cache.addAll([...precached].map(shellRequest));
       await keepMapStyle();
       await worker.skipWaiting();
     })(),
@@ -78,6 +77,16 @@ worker.addEventListener('activate', (event) => {
     })(),
   );
 });
+
+/**
+ * Hashed assets never change under their name, so the copy the page has just loaded into the
+ * HTTP cache is the right one: taking it saves downloading the app twice on a first visit.
+ * Everything else (the page, the manifest, icons) is revalidated, so a stale HTTP copy cannot
+ * fill the new shell; unchanged, that costs a 304.
+ */
+function shellRequest(path: string): Request {
+  return new Request(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache' });
+}
 
 /** Server paths that are never the app shell: the API (and its live socket), the map style, health. */
 function isServerPath(path: string): boolean {
