@@ -28,6 +28,13 @@ export const Limits = {
   maxBodyBytes: 64 * 1024,
   /** Largest accepted socket frame. */
   maxFrameBytes: 16 * 1024,
+  /** Frames and bytes one live connection may send per second; beyond either it is closed with 1008. */
+  liveFramesPerSecond: 20,
+  liveBytesPerSecond: 64 * 1024,
+  /** Frames held behind a pending subscribe before reading from that socket pauses. */
+  liveMaxBacklogFrames: 8,
+  /** Open live sockets per client address (overridable by LIVE_SOCKETS_PER_ADDRESS). */
+  liveSocketsPerAddress: 256,
   /** A socket whose unsent data exceeds this is closed. */
   maxSocketBufferBytes: 1024 * 1024,
   /** Longest report comment, characters. */

@@ -19,10 +19,53 @@ export interface LiveBus {
 
 interface Connection {
   ws: WebSocket;
+  address: string;
   deviceId?: string;
   box?: BoxQuery;
   lastSeen: number;
-  queue: Promise<void>;
+  /** Start of the current one-second budget window and what it has used. */
+  windowStart: number;
+  frames: number;
+  bytes: number;
+  /** A subscribe is being verified: later frames wait here, in order. */
+  busy: boolean;
+  backlog: string[];
+  /** Closed for breaking its budget; frames still in flight are ignored. */
+  cut: boolean;
+}
+
+/** What one connection may send; the app sends a subscribe per camera idle and a ping per heartbeat. */
+export interface FrameBudget {
+  framesPerSecond: number;
+  bytesPerSecond: number;
+  /** Frames waiting behind a subscribe before reading from the socket pauses. */
+  maxBacklog: number;
+}
+
+export const DEFAULT_FRAME_BUDGET: FrameBudget = {
+  framesPerSecond: Limits.liveFramesPerSecond,
+  bytesPerSecond: Limits.liveBytesPerSecond,
+  maxBacklog: Limits.liveMaxBacklogFrames,
+};
+
+/** Ready-made answers: the refusal paths must cost next to nothing. */
+const ERROR_FRAMES: Record<string, string> = Object.fromEntries(
+  ['bad_frame', 'bad_json', 'unknown_op', 'bad_bbox', 'unauthorized', 'banned', 'internal'].map((code) => [
+    code,
+    JSON.stringify({ op: 'error', code }),
+  ]),
+);
+
+const OPEN_BRACE = 0x7b;
+
+/** The client's address as the HTTP side sees it: the first forwarded address behind a trusted proxy. */
+export function upgradeAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 export interface LiveHubOptions {
@@ -31,6 +74,12 @@ export interface LiveHubOptions {
   log: FastifyBaseLogger;
   now: () => number;
   maxBufferedBytes?: number;
+  /** Open sockets allowed per client address. */
+  maxSocketsPerAddress?: number;
+  trustProxy?: boolean;
+  budget?: FrameBudget;
+  /** Told of each connection cut for breaking its budget and each upgrade refused for the address cap. */
+  onRefused?: (what: 'frame_budget' | 'address_cap') => void;
 }
 
 export class LiveHub implements LiveBus {
@@ -43,10 +92,15 @@ export class LiveHub implements LiveBus {
   private readonly _grid = new SubscriptionGrid<Connection>();
   private readonly _heartbeat: NodeJS.Timeout;
   private readonly _maxBuffered: number;
+  private readonly _maxPerAddress: number;
+  private readonly _budget: FrameBudget;
+  private readonly _perAddress = new Map<string, number>();
   private _closing = false;
 
   constructor(private readonly _o: LiveHubOptions) {
     this._maxBuffered = _o.maxBufferedBytes ?? Limits.maxSocketBufferBytes;
+    this._maxPerAddress = _o.maxSocketsPerAddress ?? Limits.liveSocketsPerAddress;
+    this._budget = _o.budget ?? DEFAULT_FRAME_BUDGET;
     this._heartbeat = setInterval(() => this._beat(), _o.heartbeatSeconds * 1000);
     this._heartbeat.unref();
   }
@@ -58,8 +112,29 @@ export class LiveHub implements LiveBus {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
+      const address = upgradeAddress(req, this._o.trustProxy ?? false);
+      const open = this._perAddress.get(address) ?? 0;
+      if (open >= this._maxPerAddress) {
+        this._o.onRefused?.('address_cap');
+        const body = JSON.stringify({ code: 'rate_limited', detail: 'Too many open live sockets from this address' });
+        socket.end(
+          `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nRetry-After: 10\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        return;
+      }
       socket.on('error', () => socket.destroy());
-      this._wss.handleUpgrade(req, socket, head, (ws) => this._open(ws));
+      // Counted from the upgrade on, so a burst of handshakes cannot slip past the cap.
+      this._perAddress.set(address, open + 1);
+      let counted = true;
+      const release = (): void => {
+        if (!counted) return;
+        counted = false;
+        const n = (this._perAddress.get(address) ?? 1) - 1;
+        if (n <= 0) this._perAddress.delete(address);
+        else this._perAddress.set(address, n);
+      };
+      socket.once('close', release);
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._open(ws, address));
     });
   }
 
@@ -67,8 +142,24 @@ export class LiveHub implements LiveBus {
     return this._connections.size;
   }
 
-  private _open(ws: WebSocket): void {
-    const conn: Connection = { ws, lastSeen: Date.now(), queue: Promise.resolve() };
+  /** Connections with a box in place. */
+  get subscriptionCount(): number {
+    return this._grid.size;
+  }
+
+  private _open(ws: WebSocket, address: string): void {
+    const now = Date.now();
+    const conn: Connection = {
+      ws,
+      address,
+      lastSeen: now,
+      windowStart: now,
+      frames: 0,
+      bytes: 0,
+      busy: false,
+      backlog: [],
+      cut: false,
+    };
     this._connections.add(conn);
     ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
     ws.on('pong', () => (conn.lastSeen = Date.now()));
@@ -77,26 +168,62 @@ export class LiveHub implements LiveBus {
     ws.on('close', () => {
       this._connections.delete(conn);
       this._grid.delete(conn);
+      conn.backlog.length = 0;
     });
     this._send(conn, JSON.stringify({ op: 'welcome', heartbeatSeconds: this._o.heartbeatSeconds }));
   }
 
-  /** Frames are handled strictly in order (a subscribe checks a signature asynchronously). */
+  /**
+   * Frames are handled strictly in order. Everything but a subscribe is answered
+   * on the spot; while a subscribe's signature is checked, later frames wait in
+   * a short backlog, and reading from the socket pauses when it is full.
+   */
   private _onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
-    conn.lastSeen = Date.now();
-    conn.queue = conn.queue
-      .then(() => this._handle(conn, data, isBinary))
-      .catch((err: unknown) => {
-        this._o.log.error({ err }, 'live frame failed');
-        this._error(conn, 'internal');
-      });
+    if (conn.cut) return;
+    const now = Date.now();
+    conn.lastSeen = now;
+    if (now - conn.windowStart >= 1000) {
+      conn.windowStart = now;
+      conn.frames = 0;
+      conn.bytes = 0;
+    }
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    conn.frames += 1;
+    conn.bytes += size;
+    if (conn.frames > this._budget.framesPerSecond || conn.bytes > this._budget.bytesPerSecond) {
+      return this._cut(conn);
+    }
+    if (isBinary) return this._error(conn, 'bad_frame');
+    const buf = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+    // Leading whitespace is legal JSON but no client sends it: anything not starting
+    // with a brace is refused without parsing.
+    if (buf.length === 0 || buf[0] !== OPEN_BRACE) return this._error(conn, 'bad_json');
+    const text = buf.toString('utf8');
+    if (conn.busy) {
+      conn.backlog.push(text);
+      if (conn.backlog.length >= this._budget.maxBacklog) conn.ws.pause();
+      return;
+    }
+    this._handle(conn, text);
   }
 
-  private async _handle(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
-    if (isBinary) return this._error(conn, 'bad_frame');
+  /** Budget broken: a policy close, and nothing more read from this socket. */
+  private _cut(conn: Connection): void {
+    conn.cut = true;
+    conn.backlog.length = 0;
+    this._grid.delete(conn);
+    this._o.onRefused?.('frame_budget');
+    const { ws } = conn;
+    ws.close(1008, 'frame budget exceeded');
+    ws.pause();
+    // Reading is paused, so the peer's close reply is never read: end the socket shortly.
+    setTimeout(() => ws.terminate(), 500).unref();
+  }
+
+  private _handle(conn: Connection, text: string): void {
     let msg: unknown;
     try {
-      msg = JSON.parse(data.toString());
+      msg = JSON.parse(text);
     } catch {
       return this._error(conn, 'bad_json');
     }
@@ -108,10 +235,24 @@ export class LiveHub implements LiveBus {
       case 'pong':
         return;
       case 'subscribe':
-        return this._subscribe(conn, m);
+        conn.busy = true;
+        this._subscribe(conn, m)
+          .catch((err: unknown) => {
+            this._o.log.error({ err }, 'live frame failed');
+            this._error(conn, 'internal');
+          })
+          .finally(() => this._drain(conn));
+        return;
       default:
         return this._error(conn, 'unknown_op');
     }
+  }
+
+  /** Handles what waited behind a subscribe, up to the next subscribe. */
+  private _drain(conn: Connection): void {
+    conn.busy = false;
+    while (!conn.busy && conn.backlog.length > 0 && !conn.cut) this._handle(conn, conn.backlog.shift()!);
+    if (!conn.busy && conn.ws.isPaused && !conn.cut) conn.ws.resume();
   }
 
   private async _subscribe(conn: Connection, m: Record<string, unknown>): Promise<void> {
@@ -128,13 +269,13 @@ export class LiveHub implements LiveBus {
       if (!(e instanceof ServiceError)) throw e;
       return this._error(conn, e.code === 'banned' ? 'banned' : 'unauthorized');
     }
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.readyState !== WebSocket.OPEN || conn.cut) return;
     conn.box = box;
     this._grid.set(conn, box);
   }
 
   private _error(conn: Connection, code: string): void {
-    this._send(conn, JSON.stringify({ op: 'error', code }));
+    this._send(conn, ERROR_FRAMES[code] ?? JSON.stringify({ op: 'error', code }));
   }
 
   private _send(conn: Connection, text: string): void {
