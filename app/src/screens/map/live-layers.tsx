@@ -5,7 +5,7 @@ import { UserLocationMarker } from '../../map/user-location-marker';
 import type { Report } from '../../models/report';
 import type { LocationPermissionState } from '../../services/location-service';
 import { useServices } from '../../services/services';
-import { useListenable, useListenableSelector } from '../../ui/use-listenable';
+import { sameElements, useListenable, useListenableSelector } from '../../ui/use-listenable';
 import { AlertBanner } from '../../widgets/alert-banner';
 import { MapHud } from '../../widgets/map-hud';
 
@@ -44,9 +44,10 @@ export const ReportPins = memo(function ReportPins({ projection, ...rest }: Repo
   const { reports, settings, alerts } = useServices();
   // Reports change in place (votes, expiry): every change of the store redraws the layer.
   useListenable(reports);
-  const enabled = useListenableSelector(settings, (s) => s.enabledTypes);
+  // The settings change the set in place: compare its contents, not its identity.
+  const enabled = useListenableSelector(settings, (s) => [...s.enabledTypes], sameElements);
   const highlightedId = useListenableSelector(alerts, (a) => a.current?.report.id ?? null);
-  const visible = projection ? [...reports.visible(enabled)] : [];
+  const visible = projection ? [...reports.visible(new Set(enabled))] : [];
   return <PinOverlay reports={visible} projection={projection} highlightedId={highlightedId} {...rest} />;
 });
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
 import { AppConfig } from '../../models/app-config';
+import { AlertPriority } from '../../models/alert-priority';
 import { ReportType } from '../../models/report-type';
 import type { Report } from '../../models/report';
 import { Listenable } from '../../services/listenable';
@@ -53,8 +54,15 @@ class FakeSettings extends Listenable {
 class FakeReports extends Listenable {
   liveStatus = 'connected';
   refresh = vi.fn(async (_full: boolean, _maxLat: number, _maxLon: number, _minLat: number, _minLon: number) => {});
-  visible(): Report[] {
+  /** The types of the last `visible` call. */
+  askedTypes: ReportType[] = [];
+  visible(types: ReadonlySet<ReportType>): Report[] {
+    this.askedTypes = [...types];
     return [];
+  }
+  setLiveStatus(status: string): void {
+    this.liveStatus = status;
+    this.notifyListeners();
   }
 }
 
@@ -63,6 +71,9 @@ class FakeAlerts extends Listenable {
   config: AppConfig | undefined;
   l10n: L10n | undefined;
   dismiss = vi.fn();
+  changed(): void {
+    this.notifyListeners();
+  }
 }
 
 /** A controller that records commands; the test moves its camera as an animation would. */
@@ -390,6 +401,42 @@ describe('settings, passenger mode and the alert engine', () => {
     const count = s.wake.length;
     await act(async () => s.closeSettings());
     expect(s.wake.length).toBe(count);
+  });
+
+  it('draws the pins of the enabled types, also when the set changes in place', () => {
+    const s = started();
+    expect(s.reports.askedTypes).toHaveLength(ReportType.values.length);
+    s.settings.enabledTypes.delete(ReportType.congestion);
+    act(() => s.settings.changed());
+    expect(s.reports.askedTypes).not.toContain(ReportType.congestion);
+    expect(s.reports.askedTypes).toHaveLength(ReportType.values.length - 1);
+  });
+
+  it('shows the connection chip from the store’s live status, without re-rendering the screen', () => {
+    const s = started();
+    const renders = fakeMap.renders;
+    expect(s.container.querySelector('[data-part="connection-chip"]')).toBeNull();
+    act(() => s.reports.setLiveStatus('connecting'));
+    expect(s.container.querySelector('[data-part="connection-chip"]')?.getAttribute('data-state')).toBe('connecting');
+    act(() => s.reports.setLiveStatus('disconnected'));
+    expect(s.container.querySelector('[data-part="connection-chip"]')?.getAttribute('data-state')).toBe('offline');
+    expect(fakeMap.renders).toBe(renders);
+  });
+
+  it('shows the current alert and dismisses it through the engine', () => {
+    const s = started();
+    expect(s.queryByRole('alert')).toBeNull();
+    act(() => {
+      s.alerts.current = {
+        report: { id: 'r1', type: ReportType.accident } as Report,
+        distanceM: 300,
+        priority: AlertPriority.normal,
+      };
+      s.alerts.changed();
+    });
+    expect(s.getByRole('alert').textContent).toBe('Accident300 metres');
+    fireEvent.click(s.container.querySelector('[data-part="alert-card"]')!);
+    expect(s.alerts.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('passenger mode shows the crosshair', () => {
