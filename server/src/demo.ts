@@ -5,10 +5,11 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import WebSocket from 'ws';
-import { distanceM } from '@drumela/wire';
+import { distanceM, type ReportTypeWire } from '@drumela/wire';
 
 const BASE = (process.env.DRUMELA_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
-const TYPES = [
+/** What the simulated drivers report: everything a driver may create except the rare wrong-way alarm. */
+const TYPES: readonly ReportTypeWire[] = [
   'police_patrol',
   'police_interceptor',
   'mobile_speed_camera',
