@@ -27,3 +27,4 @@ export {
 } from './app-driver';
 export { eventually } from './eventually';
 export { NOVI_SAD, METRES_PER_DEGREE_LAT, metresNorth } from './places';
+export { heldSubscription, heldSubscriptions, forgetDevice, type HeldSubscription } from './server-db';

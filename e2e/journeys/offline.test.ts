@@ -169,7 +169,7 @@ describe('the installed app', () => {
 
     afterAll(async () => {
       await server?.dispose();
-      rmSync(profile, { recursive: true, force: true });
+      if (profile) rmSync(profile, { recursive: true, force: true });
     });
 
     it('Chrome finds nothing against installing it: manifest, icons and an offline-capable worker', async () => {
@@ -225,7 +225,7 @@ describe('the installed app', () => {
 
     afterAll(async () => {
       await server?.dispose();
-      rmSync(dist, { recursive: true, force: true });
+      if (dist) rmSync(dist, { recursive: true, force: true });
     });
 
     it('is picked up by itself: a new worker with a fresh cache replaces the old one, and the next start shows the new shell', async () => {

@@ -1,31 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import {
   eventually,
+  heldSubscriptions,
   keepScreenshot,
   NOVI_SAD as HOME,
   openApp,
   type RunningServer,
   withServerAndBrowser,
 } from '../harness';
-
-interface HeldSubscription {
-  backgroundAlerts?: boolean;
-  quietHours?: { startMinute: number; endMinute: number } | null;
-}
-
-function heldSubscriptions(server: RunningServer): HeldSubscription[] {
-  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT subscription FROM devices WHERE subscription IS NOT NULL').all() as {
-      subscription: string;
-    }[];
-    return rows.map((r) => JSON.parse(r.subscription) as HeldSubscription);
-  } finally {
-    db.close();
-  }
-}
 
 async function pickTime(page: Page, value: string): Promise<void> {
   const picker = page.getByRole('dialog', { name: 'Quiet hours' });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import {
   createdId,
   eventually,
+  forgetDevice,
+  heldSubscription,
   keepScreenshot,
   metresNorth,
   NOVI_SAD as HOME,
@@ -12,13 +13,6 @@ import {
   type RunningServer,
   withServerAndBrowser,
 } from '../harness';
-
-interface HeldSubscription {
-  alertRadiusM?: number;
-  backgroundAlerts?: boolean;
-  corridorIds?: string[];
-  enabledTypes?: string[];
-}
 
 /** Every identity the server hands the app on registration, in order. */
 function registeredIdsOf(page: Page): string[] {
@@ -42,18 +36,6 @@ function deviceIdOf(page: Page): () => string | undefined {
     id ??= r.headers()['x-device-id'];
   });
   return () => id;
-}
-
-/** What the server holds for the device, straight from its database. */
-function heldSubscription(server: RunningServer, deviceId: string): HeldSubscription | null {
-  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT subscription FROM devices WHERE id = ?').get(deviceId) as
-      { subscription: string | null } | undefined;
-    return row?.subscription ? (JSON.parse(row.subscription) as HeldSubscription) : null;
-  } finally {
-    db.close();
-  }
 }
 
 describe('settings: what reaches the server and the map', () => {
@@ -127,9 +109,7 @@ describe('settings: what reaches the server and the map', () => {
       'first subscription',
     );
 
-    const db = new Database(server.dbPath);
-    db.prepare('DELETE FROM devices WHERE id = ?').run(oldId);
-    db.close();
+    forgetDevice(server, oldId);
     await page.reload();
     await app.waitForMapReady();
     const newId = await eventually(

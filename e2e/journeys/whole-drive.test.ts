@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import {
+  forgetDevice,
   keepScreenshot,
   metresNorth,
   openApp,
@@ -142,9 +142,7 @@ describe('a whole drive with two devices', () => {
     // --- The server forgets B; after a reload B's re-attestation is refused and it registers afresh.
     expect(bDeviceIds.size).toBe(1);
     const [oldId] = [...bDeviceIds];
-    const db = new Database(server.dbPath);
-    db.prepare('DELETE FROM devices WHERE id = ?').run(oldId);
-    db.close();
+    forgetDevice(server, oldId);
     const deviceAnswers: number[] = [];
     b.page.on('response', (r) => {
       if (new URL(r.url()).pathname === '/v1/device' && r.request().method() === 'POST') deviceAnswers.push(r.status());
