@@ -15,6 +15,7 @@ import { answerFrameworkError, registerErrorMapping } from './http/error-mapping
 import { acceptRawBodies } from './http/raw-bodies.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerAppRoutes, registerStyleRoutes } from './http/static-routes.js';
+import { registerMapRoutes } from './tiles/map-routes.js';
 import { LiveHub } from './live/live-hub.js';
 import { FcmPushSender, parseServiceAccount } from './push/fcm-push-sender.js';
 import { PushDispatcher } from './push/push-dispatcher.js';
@@ -129,7 +130,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   registerApiRoutes(app, { service, verifier, types, corridors });
   let boundPort = settings.port;
-  await registerStyleRoutes(app, settings, corridors, () => boundPort);
+  await registerStyleRoutes(app, corridors);
+  await registerMapRoutes(app, settings, () => boundPort);
   await registerAppRoutes(app, settings.appDist, { sourceMaps: settings.serveSourceMaps });
 
   live.attach(app.server);

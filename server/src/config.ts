@@ -31,6 +31,8 @@ export interface Settings {
     vectorUrl?: string;
     glyphsUrl?: string;
     attribution?: string;
+    /** MBTiles file built by `npm run map`; default map.mbtiles in the data directory. */
+    mbtilesFile?: string;
   };
   /** GeoJSON file of road lines; when set, reports off the road network are refused. */
   roadNetworkFile?: string;
@@ -89,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       vectorUrl: env.TILES_URL?.trim() || undefined,
       glyphsUrl: env.GLYPHS_URL?.trim() || undefined,
       attribution: env.TILES_ATTRIBUTION?.trim() || undefined,
+      mbtilesFile: env.MAP_FILE?.trim() ? resolve(env.MAP_FILE.trim()) : undefined,
     },
     roadNetworkFile: env.ROAD_NETWORK_FILE?.trim() || undefined,
     serveSourceMaps: env.SERVE_SOURCE_MAPS === '1' || env.SERVE_SOURCE_MAPS === 'true',

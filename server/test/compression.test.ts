@@ -193,8 +193,8 @@ describe('entity tags on the style and its data', () => {
 
   it('gives different content different tags', async () => {
     const [a, b] = await Promise.all([
-      raw(`${env.url}/style/data/land.geojson`),
-      raw(`${env.url}/style/data/borders.geojson`),
+      raw(`${env.url}/style/drumela-dark.json`),
+      raw(`${env.url}/style/data/corridors.geojson`),
     ]);
     expect(a.headers.etag).not.toBe(b.headers.etag);
   });

@@ -5,6 +5,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { clampLat, wrapLon } from '@drumela/wire';
 import { L10nContext } from '../l10n/l10n';
+import { labelLocaleOf, useMapLabels } from './map-labels';
 
 export interface CameraPosition {
   lat: number;
@@ -113,6 +114,7 @@ export function MapView(props: MapViewProps): ReactNode {
   const [eventTarget, setEventTarget] = useState<HTMLElement | null>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const l10n = useContext(L10nContext);
+  useMapLabels(map, labelLocaleOf(l10n?.localeName));
 
   // The map library names its canvas and attribution button in English once, at creation;
   // follow the app's language instead, also when it changes.
@@ -171,6 +173,11 @@ export function MapView(props: MapViewProps): ReactNode {
     });
     setEventTarget(map.getCanvasContainer());
     setMap(map);
+    // Browser tests that read what the map drew install this before the app starts.
+    (globalThis as { __drumelaMapInspector?: (map: MapLibreMap, mode: string) => void }).__drumelaMapInspector?.(
+      map,
+      mode,
+    );
     propsRef.current.onCreated?.(controller);
     return () => {
       setEventTarget(null);

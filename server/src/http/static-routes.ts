@@ -1,12 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../config.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CorridorRecord } from '../store/repository.js';
-import { styleDocument } from '../style/style-document.js';
-import { bordersGeoJson, corridorsGeoJson, landGeoJson } from '../style/world-geojson.js';
-import { safeHost } from './security-headers.js';
+import { corridorsGeoJson } from '../style/world-geojson.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -20,31 +17,15 @@ function cacheHeaders(res: FastifyReply, filePath: string): void {
   if (normal.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
 }
 
-export async function registerStyleRoutes(
-  app: FastifyInstance,
-  settings: Settings,
-  corridors: readonly CorridorRecord[],
-  port: () => number,
-): Promise<void> {
-  const originOf = (req: FastifyRequest): string => {
-    if (settings.publicOrigin) return settings.publicOrigin;
-    const host = safeHost(req) ?? `${settings.host}:${port()}`;
-    const proto = req.protocol === 'https' ? 'https' : 'http';
-    return `${proto}://${host}`;
-  };
-  app.get('/style/drumela-dark.json', async (req, reply) => {
-    reply.header('cache-control', 'no-cache').header('vary', 'host');
-    return styleDocument(originOf(req), settings.tiles);
-  });
+/** The corridor lines the style draws; the rest of the map's data lives with the tiles. */
+export async function registerStyleRoutes(app: FastifyInstance, corridors: readonly CorridorRecord[]): Promise<void> {
   const corridorText = corridorsGeoJson(corridors);
-  const geo = (reply: FastifyReply, text: string): FastifyReply =>
-    reply.type('application/geo+json').header('cache-control', 'public, max-age=86400').send(text);
-  app.get('/style/data/land.geojson', async (_req, reply) => geo(reply, landGeoJson()));
-  app.get('/style/data/borders.geojson', async (_req, reply) => geo(reply, bordersGeoJson()));
-  app.get('/style/data/corridors.geojson', async (_req, reply) => geo(reply, corridorText));
+  app.get('/style/data/corridors.geojson', async (_req, reply) =>
+    reply.type('application/geo+json').header('cache-control', 'public, max-age=86400').send(corridorText),
+  );
 }
 
-const isApiPath = (url: string): boolean => /^\/(v1|style|healthz)(\/|$|\?)/.test(url);
+const isApiPath = (url: string): boolean => /^\/(v1|style|tiles|healthz)(\/|$|\?)/.test(url);
 
 export interface AppRouteOptions {
   /** Serve the build's source maps (debugging only: they publish the whole source). */

@@ -1,32 +1,149 @@
+import { LABEL_METADATA_KEY, labelTextField } from '@drumela/wire';
 import type { Settings } from '../config.js';
+import { BASE_MAX_ZOOM, PLACES_MAX_ZOOM } from '../tiles/base-tiles.js';
 
 export const COLORS = {
   water: '#0b0e13',
+  inlandWater: '#13263b',
   land: '#151b24',
   border: '#4a5566',
   corridorCasing: '#0b0e13',
   corridor: '#3d7bd9',
-  road: '#2a3340',
-  roadMajor: '#39465a',
-  label: '#9aa6b8',
+  roadCasing: '#0b0e13',
+  label: '#d5dce6',
+  streetLabel: '#aab5c4',
   labelHalo: '#0b0e13',
 };
 
+/** Road classes of the OpenMapTiles schema, widest first, with their dark-theme colour and widths by zoom. */
+const ROAD_CLASSES: readonly { classes: string[]; color: string; widths: [number, number][] }[] = [
+  {
+    classes: ['motorway'],
+    color: '#5b6b84',
+    widths: [
+      [5, 0.8],
+      [10, 2.5],
+      [14, 7],
+      [16, 14],
+      [18, 30],
+    ],
+  },
+  {
+    classes: ['trunk'],
+    color: '#526179',
+    widths: [
+      [5, 0.6],
+      [10, 2],
+      [14, 6],
+      [16, 12],
+      [18, 26],
+    ],
+  },
+  {
+    classes: ['primary'],
+    color: '#48556b',
+    widths: [
+      [7, 0.5],
+      [10, 1.5],
+      [14, 5],
+      [16, 10],
+      [18, 22],
+    ],
+  },
+  {
+    classes: ['secondary'],
+    color: '#404b5e',
+    widths: [
+      [9, 0.5],
+      [12, 1.5],
+      [14, 4],
+      [16, 9],
+      [18, 20],
+    ],
+  },
+  {
+    classes: ['tertiary'],
+    color: '#394352',
+    widths: [
+      [10, 0.5],
+      [12, 1.2],
+      [14, 3.5],
+      [16, 8],
+      [18, 18],
+    ],
+  },
+  {
+    classes: ['minor', 'residential', 'unclassified', 'living_street'],
+    color: '#323b48',
+    widths: [
+      [12, 0.5],
+      [14, 2.5],
+      [16, 6.5],
+      [18, 15],
+    ],
+  },
+  {
+    classes: ['service', 'track'],
+    color: '#2b333e',
+    widths: [
+      [13, 0.5],
+      [15, 1.5],
+      [16, 3.5],
+      [18, 8],
+    ],
+  },
+];
+
+const byZoom = (stops: readonly [number, number][], extra = 0): unknown[] => [
+  'interpolate',
+  ['exponential', 1.5],
+  ['zoom'],
+  ...stops.flatMap(([z, w]) => [z, w + (z >= 12 ? extra : 0)]),
+];
+
+/** A layer whose text follows the app's language (the app swaps its text-field). */
+const labelled = { metadata: { [LABEL_METADATA_KEY]: true } };
+
+export interface LocalMap {
+  /** Present when an MBTiles file is being served; changes with every import. */
+  tilesVersion?: string;
+}
+
+const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
 /**
- * The dark map style. Without tile settings it needs nothing but this server:
- * land, borders and corridors are GeoJSON served next to it. MapLibre wants
- * absolute source URLs, hence the origin argument.
+ * The dark map style. Out of the box it needs nothing but this server: land,
+ * borders and places as vector tiles cut here, corridors as GeoJSON, glyphs drawn
+ * here. With an imported extract (or an outside tile URL) it adds water, roads and
+ * their names. MapLibre wants absolute source URLs, hence the origin argument.
  */
-export function styleDocument(origin: string, tiles: Settings['tiles']): Record<string, unknown> {
+export function styleDocument(origin: string, tiles: Settings['tiles'], local: LocalMap = {}): Record<string, unknown> {
   const sources: Record<string, unknown> = {
-    land: { type: 'geojson', data: `${origin}/style/data/land.geojson`, attribution: 'Natural Earth' },
-    borders: { type: 'geojson', data: `${origin}/style/data/borders.geojson` },
+    base: {
+      type: 'vector',
+      tiles: [`${origin}/style/base/{z}/{x}/{y}.pbf`],
+      maxzoom: BASE_MAX_ZOOM,
+      attribution: 'Natural Earth',
+    },
+    places: {
+      type: 'vector',
+      tiles: [`${origin}/style/places/{z}/{x}/{y}.pbf`],
+      maxzoom: PLACES_MAX_ZOOM,
+      attribution: 'Places: <a href="https://www.geonames.org/">GeoNames</a> (CC BY 4.0)',
+    },
     corridors: { type: 'geojson', data: `${origin}/style/data/corridors.geojson` },
   };
   const layers: Record<string, unknown>[] = [
     { id: 'background', type: 'background', paint: { 'background-color': COLORS.water } },
-    { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': COLORS.land, 'fill-antialias': false } },
+    {
+      id: 'land',
+      type: 'fill',
+      source: 'base',
+      'source-layer': 'land',
+      paint: { 'fill-color': COLORS.land, 'fill-antialias': false },
+    },
   ];
+  let hasTiles = false;
   if (tiles.vectorUrl) {
     const isTemplate = tiles.vectorUrl.includes('{z}');
     sources.tiles = {
@@ -34,32 +151,55 @@ export function styleDocument(origin: string, tiles: Settings['tiles']): Record<
       ...(isTemplate ? { tiles: [tiles.vectorUrl], maxzoom: 14 } : { url: tiles.vectorUrl }),
       ...(tiles.attribution ? { attribution: tiles.attribution } : {}),
     };
-    layers.push(
-      { id: 'water', type: 'fill', source: 'tiles', 'source-layer': 'water', paint: { 'fill-color': COLORS.water } },
-      {
-        id: 'roads',
-        type: 'line',
-        source: 'tiles',
-        'source-layer': 'transportation',
-        filter: ['!in', 'class', 'motorway', 'trunk', 'primary'],
-        paint: { 'line-color': COLORS.road, 'line-width': ['interpolate', ['linear'], ['zoom'], 10, 0.5, 16, 6] },
-      },
-      {
-        id: 'roads-major',
-        type: 'line',
-        source: 'tiles',
-        'source-layer': 'transportation',
-        filter: ['in', 'class', 'motorway', 'trunk', 'primary'],
-        paint: { 'line-color': COLORS.roadMajor, 'line-width': ['interpolate', ['linear'], ['zoom'], 6, 0.8, 16, 10] },
-      },
-    );
+    hasTiles = true;
+  } else if (local.tilesVersion) {
+    sources.tiles = {
+      type: 'vector',
+      tiles: [`${origin}/tiles/{z}/{x}/{y}.pbf?v=${encodeURIComponent(local.tilesVersion)}`],
+      maxzoom: 14,
+      attribution: tiles.attribution ?? OSM_ATTRIBUTION,
+    };
+    hasTiles = true;
   }
+  if (hasTiles) layers.push(...tileLayers());
+  layers.push({
+    id: 'borders',
+    type: 'line',
+    source: 'base',
+    'source-layer': 'borders',
+    paint: { 'line-color': COLORS.border, 'line-width': 1.2, 'line-dasharray': [3, 2] },
+  });
+  if (hasTiles) layers.push(...tileLabelLayers());
   layers.push(
     {
-      id: 'borders',
-      type: 'line',
-      source: 'borders',
-      paint: { 'line-color': COLORS.border, 'line-width': 1.2, 'line-dasharray': [3, 2] },
+      id: 'place-labels',
+      type: 'symbol',
+      source: 'places',
+      'source-layer': 'places',
+      ...labelled,
+      layout: {
+        'text-field': labelTextField('sr-Latn'),
+        'text-font': [
+          'match',
+          ['get', 'class'],
+          ['capital', 'city'],
+          ['literal', ['Noto Sans Bold']],
+          ['literal', ['Noto Sans Regular']],
+        ],
+        'text-size': [
+          'interpolate',
+          ['linear'],
+          ['zoom'],
+          4,
+          ['match', ['get', 'class'], 'capital', 15, 'city', 13, 'town', 12, 11],
+          10,
+          ['match', ['get', 'class'], 'capital', 20, 'city', 18, 'town', 15, 13],
+        ],
+        'symbol-sort-key': ['-', ['to-number', ['get', 'rank'], 0]],
+        'text-padding': 4,
+        'text-max-width': 8,
+      },
+      paint: { 'text-color': COLORS.label, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.8 },
     },
     {
       id: 'corridors-casing',
@@ -76,24 +216,100 @@ export function styleDocument(origin: string, tiles: Settings['tiles']): Record<
       paint: { 'line-color': COLORS.corridor, 'line-width': ['interpolate', ['linear'], ['zoom'], 5, 1.5, 14, 5] },
     },
   );
-  const style: Record<string, unknown> = { version: 8, name: 'Drumela dark', sources, layers };
-  // Labels need glyphs; without a glyph source the style carries no text at all.
-  if (tiles.vectorUrl && tiles.glyphsUrl) {
-    style.glyphs = tiles.glyphsUrl;
+  return {
+    version: 8,
+    name: 'Drumela dark',
+    glyphs: tiles.glyphsUrl ?? `${origin}/style/glyphs/{fontstack}/{range}.pbf`,
+    sources,
+    layers,
+  };
+}
+
+/** Water and roads of OpenMapTiles-schema tiles, under everything of our own. */
+function tileLayers(): Record<string, unknown>[] {
+  const layers: Record<string, unknown>[] = [
+    {
+      id: 'water',
+      type: 'fill',
+      source: 'tiles',
+      'source-layer': 'water',
+      paint: { 'fill-color': COLORS.inlandWater },
+    },
+    {
+      id: 'waterway',
+      type: 'line',
+      source: 'tiles',
+      'source-layer': 'waterway',
+      paint: {
+        'line-color': COLORS.inlandWater,
+        'line-width': ['interpolate', ['linear'], ['zoom'], 8, 0.5, 12, 1.5, 16, 5],
+      },
+    },
+  ];
+  const lowestFirst = [...ROAD_CLASSES].reverse();
+  for (const road of lowestFirst) {
     layers.push({
-      id: 'places',
+      id: `road-casing-${road.classes[0]}`,
+      type: 'line',
+      source: 'tiles',
+      'source-layer': 'transportation',
+      minzoom: 12,
+      filter: ['in', ['get', 'class'], ['literal', road.classes]],
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': COLORS.roadCasing, 'line-width': byZoom(road.widths, 2) },
+    });
+  }
+  for (const road of lowestFirst) {
+    layers.push({
+      id: `road-${road.classes[0]}`,
+      type: 'line',
+      source: 'tiles',
+      'source-layer': 'transportation',
+      filter: ['in', ['get', 'class'], ['literal', road.classes]],
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': road.color, 'line-width': byZoom(road.widths) },
+    });
+  }
+  return layers;
+}
+
+function tileLabelLayers(): Record<string, unknown>[] {
+  return [
+    {
+      id: 'street-labels',
+      type: 'symbol',
+      source: 'tiles',
+      'source-layer': 'transportation_name',
+      minzoom: 12,
+      ...labelled,
+      layout: {
+        'symbol-placement': 'line',
+        'text-field': labelTextField('sr-Latn'),
+        'text-font': ['literal', ['Noto Sans Regular']],
+        'text-size': ['interpolate', ['linear'], ['zoom'], 12, 11, 16, 14, 18, 16],
+        'text-max-angle': 30,
+        'symbol-spacing': 300,
+      },
+      paint: { 'text-color': COLORS.streetLabel, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.6 },
+    },
+    {
+      id: 'tile-place-labels',
       type: 'symbol',
       source: 'tiles',
       'source-layer': 'place',
+      minzoom: 10,
+      filter: ['in', ['get', 'class'], ['literal', ['city', 'town', 'village', 'suburb', 'hamlet', 'neighbourhood']]],
+      ...labelled,
       layout: {
-        'text-field': ['coalesce', ['get', 'name:sr-Latn'], ['get', 'name:latin'], ['get', 'name']],
-        'text-size': 12,
-        'text-font': ['Noto Sans Regular'],
+        'text-field': labelTextField('sr-Latn'),
+        'text-font': ['literal', ['Noto Sans Regular']],
+        'text-size': ['match', ['get', 'class'], 'city', 18, 'town', 16, 'village', 14, 13],
+        'text-padding': 4,
+        'text-max-width': 8,
       },
-      paint: { 'text-color': COLORS.label, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.2 },
-    });
-  }
-  return style;
+      paint: { 'text-color': COLORS.label, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.8 },
+    },
+  ];
 }
 
 /** Hosts the style may fetch from, for the content security policy. */

@@ -1,0 +1,289 @@
+import { renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { VectorTile } from '@mapbox/vector-tile';
+import Database from 'better-sqlite3';
+import { PbfReader, PbfWriter } from 'pbf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEnv, type TestEnv } from './helpers.js';
+
+interface Style {
+  glyphs: string;
+  sources: Record<string, { type: string; tiles?: string[]; data?: string; attribution?: string }>;
+  layers: { id: string; type: string; source?: string; metadata?: Record<string, unknown> }[];
+}
+
+let env: TestEnv;
+beforeAll(async () => {
+  env = await startEnv();
+});
+afterAll(async () => {
+  await env.stop();
+});
+
+const style = async (): Promise<Style> => (await (await fetch(`${env.url}/style/drumela-dark.json`)).json()) as Style;
+
+/** Tile z/x/y holding a point. */
+function tileAt(lon: number, lat: number, z: number): [number, number, number] {
+  const n = 2 ** z;
+  const r = (lat * Math.PI) / 180;
+  return [
+    z,
+    Math.floor(((lon + 180) / 360) * n),
+    Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
+  ];
+}
+
+async function vectorTile(url: string): Promise<VectorTile> {
+  const res = await fetch(url);
+  expect(res.status, url).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/vnd.mapbox-vector-tile');
+  return new VectorTile(new PbfReader(new Uint8Array(await res.arrayBuffer())));
+}
+
+function layerProps(tile: VectorTile, layer: string): Record<string, unknown>[] {
+  const l = tile.layers[layer];
+  if (!l) return [];
+  return Array.from({ length: l.length }, (_, i) => l.feature(i).properties);
+}
+
+/** Code points a glyph range answer holds (fields not read are skipped by the reader). */
+function glyphIds(bytes: Uint8Array): { ids: number[]; name: string; withBitmap: number } {
+  const out = { ids: [] as number[], name: '', withBitmap: 0 };
+  new PbfReader(bytes).readFields((tag, _r, pbf) => {
+    if (tag !== 1) return;
+    pbf.readMessage((t, _s, p) => {
+      if (t === 1) out.name = p.readString();
+      if (t !== 3) return;
+      p.readMessage((g, _x, q) => {
+        if (g === 1) out.ids.push(q.readVarint());
+        if (g === 2 && q.readBytes().length > 0) out.withBitmap++;
+      }, {});
+    }, {});
+  }, {});
+  return out;
+}
+
+describe('the map out of the box', () => {
+  it('is a style whose every source and glyph is on this server, with the attributions its data needs', async () => {
+    const s = await style();
+    expect(Object.keys(s.sources).sort()).toEqual(['base', 'corridors', 'places']);
+    const urls = [s.glyphs, ...Object.values(s.sources).flatMap((src) => src.tiles ?? [src.data ?? ''])];
+    for (const url of urls) expect(url.startsWith(`${env.url}/style/`), url).toBe(true);
+    expect(s.sources.places.attribution).toContain('GeoNames');
+    expect(s.sources.base.attribution).toContain('Natural Earth');
+    // Labels follow the app's language: every symbol layer is marked for it.
+    const symbols = s.layers.filter((l) => l.type === 'symbol');
+    expect(symbols.map((l) => l.id)).toEqual(['place-labels']);
+    expect(symbols.every((l) => l.metadata?.['drumela:label'] === true)).toBe(true);
+    // Our corridors stay on top of everything drawn from map data.
+    expect(s.layers.at(-1)?.id).toBe('corridors');
+  });
+
+  it('cuts land and borders per zoom, and the first view costs a small fraction of the raw outlines', async () => {
+    const world = await vectorTile(`${env.url}/style/base/0/0/0.pbf`);
+    expect(world.layers.land.length).toBeGreaterThan(0);
+    expect(world.layers.borders.length).toBeGreaterThan(0);
+    // A view of Novi Sad at zoom 8: four tiles around the city, far under the 1.66 MB of raw GeoJSON.
+    const [z, x, y] = tileAt(19.84, 45.25, 8);
+    let bytes = 0;
+    for (const [dx, dy] of [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [1, 1],
+    ]) {
+      const res = await fetch(`${env.url}/style/base/${z}/${x + dx}/${y + dy}.pbf`, {
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      bytes += (await res.arrayBuffer()).byteLength;
+    }
+    expect(bytes).toBeLessThan(20_000);
+    // Past the data's own detail the map over-zooms: nothing is cut there.
+    expect((await fetch(`${env.url}/style/base/9/0/0.pbf`)).status).toBe(204);
+  });
+
+  it('labels the capital first, cities next, towns and villages as one zooms in, in all three languages', async () => {
+    const names = async (lon: number, lat: number, z: number): Promise<Record<string, unknown>[]> =>
+      layerProps(await vectorTile(`${env.url}/style/places/${tileAt(lon, lat, z).join('/')}.pbf`), 'places');
+    const atZoom3 = await names(20.46, 44.8, 3);
+    expect(atZoom3.map((p) => p['name:sr-Latn'])).toContain('Beograd');
+    expect(atZoom3.map((p) => p['name:sr-Latn'])).not.toContain('Novi Sad');
+    expect(atZoom3.find((p) => p['name:en'] === 'Belgrade')).toMatchObject({
+      'name:sr-Latn': 'Beograd',
+      'name:sr': 'Београд',
+      class: 'capital',
+    });
+    const atZoom7 = await names(19.84, 45.25, 7);
+    expect(atZoom7.find((p) => p['name:sr-Latn'] === 'Novi Sad')).toMatchObject({
+      'name:sr': 'Нови Сад',
+      'name:en': 'Novi Sad',
+      class: 'city',
+    });
+    // Villages by Novi Sad wait for a closer zoom, and come with both scripts (Đ spelt as Serbian spells it).
+    expect(atZoom7.map((p) => p.name)).not.toContain('Kisač');
+    expect((await names(19.73, 45.354, 10)).find((p) => p.name === 'Kisač')).toMatchObject({
+      'name:sr': 'Кисач',
+      class: 'village',
+    });
+    expect((await names(20.065, 45.326, 10)).find((p) => p['name:sr'] === 'Ђурђево')).toMatchObject({
+      'name:sr-Latn': 'Đurđevo',
+    });
+  });
+
+  it('serves glyphs for Serbian Latin, Cyrillic, digits and punctuation from its own font', async () => {
+    const range = async (stack: string, start: number): Promise<ReturnType<typeof glyphIds>> => {
+      const res = await fetch(`${env.url}/style/glyphs/${encodeURIComponent(stack)}/${start}-${start + 255}.pbf`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toContain('max-age');
+      return glyphIds(new Uint8Array(await res.arrayBuffer()));
+    };
+    const basic = await range('Noto Sans Regular', 0);
+    for (const ch of 'AZaz09.,-() ') expect(basic.ids, ch).toContain(ch.codePointAt(0));
+    expect(basic.withBitmap).toBeGreaterThan(90);
+    const latinExt = await range('Noto Sans Bold', 256);
+    for (const ch of 'čćđšžČĆĐŠŽ') expect(latinExt.ids, ch).toContain(ch.codePointAt(0));
+    expect(latinExt.name).toBe('Noto Sans Bold');
+    const cyrillic = await range('Noto Sans Regular,Arial Unicode MS Regular', 1024);
+    for (const ch of 'ЉЊЏЂЋЈљњџђћјАБВабв') expect(cyrillic.ids, ch).toContain(ch.codePointAt(0));
+    // A range the font does not cover is empty, not an error the map would keep retrying.
+    expect((await range('Noto Sans Regular', 0x4e00)).ids).toEqual([]);
+    for (const bad of ['0-10', '1-256', '65536-65791', 'x-y'])
+      expect((await fetch(`${env.url}/style/glyphs/Noto%20Sans%20Regular/${bad}.pbf`)).status, bad).toBe(400);
+  });
+
+  it('refuses tile addresses that are not tiles', async () => {
+    for (const path of ['/style/base/3/8/0.pbf', '/style/places/a/0/0.pbf', '/tiles/25/0/0.pbf', '/tiles/1/0/-1.pbf'])
+      expect((await fetch(`${env.url}${path}`)).status, path).toBeGreaterThanOrEqual(400);
+  });
+
+  it('never echoes a hostile Host header into source URLs', async () => {
+    const { request } = await import('node:http');
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        `${env.url}/style/drumela-dark.json`,
+        { headers: { host: 'evil.example"/><script>' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(body).not.toContain('evil');
+    expect(body).toContain(`${env.url}/style/base/{z}/{x}/{y}.pbf`);
+  });
+});
+
+/** A one-tile MBTiles file as tilemaker writes them: gzip tiles in TMS rows. */
+function writeMbtiles(path: string, z: number, x: number, y: number, name: string): void {
+  const pbf = new PbfWriter();
+  // A vector tile with one layer "place" and one point feature named `name`.
+  pbf.writeMessage(
+    3,
+    (_: unknown, p: PbfWriter) => {
+      p.writeVarintField(15, 2);
+      p.writeStringField(1, 'place');
+      p.writeMessage(
+        2,
+        (_f: unknown, q: PbfWriter) => {
+          q.writePackedVarint(2, [0, 0]);
+          q.writeVarintField(3, 1);
+          q.writePackedVarint(4, [9, 4096, 4096]);
+        },
+        undefined,
+      );
+      p.writeStringField(3, 'name');
+      p.writeMessage(4, (_v: unknown, q: PbfWriter) => q.writeStringField(1, name), undefined);
+      p.writeVarintField(5, 4096);
+    },
+    undefined,
+  );
+  const db = new Database(path);
+  db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
+    CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
+    INSERT INTO metadata VALUES ('format', 'pbf');`);
+  db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(z, x, (1 << z) - 1 - y, gzipSync(pbf.finish()));
+  db.close();
+}
+
+describe('an imported extract', () => {
+  let tiled: TestEnv;
+  beforeAll(async () => {
+    tiled = await startEnv();
+  });
+  afterAll(async () => {
+    await tiled.stop();
+  });
+  const file = (): string => join(tiled.dataDir, 'map.mbtiles');
+
+  it('is found in the data directory and served tile by tile, as stored, with the style gaining its layers', async () => {
+    const before = (await (await fetch(`${tiled.url}/style/drumela-dark.json`)).json()) as Style;
+    expect(before.sources.tiles).toBeUndefined();
+    writeMbtiles(`${file()}.part`, 14, 9099, 5846, 'Novi Sad');
+    renameSync(`${file()}.part`, file());
+    await new Promise((r) => setTimeout(r, 1100));
+    const s = (await (await fetch(`${tiled.url}/style/drumela-dark.json`)).json()) as Style;
+    const template = s.sources.tiles?.tiles?.[0] ?? '';
+    expect(template).toMatch(new RegExp(`^${tiled.url}/tiles/\\{z\\}/\\{x\\}/\\{y\\}\\.pbf\\?v=.+`));
+    expect(s.sources.tiles?.attribution).toContain('OpenStreetMap');
+    const ids = s.layers.map((l) => l.id);
+    for (const id of ['water', 'road-motorway', 'road-casing-service', 'street-labels', 'tile-place-labels'])
+      expect(ids).toContain(id);
+    expect(ids.indexOf('street-labels')).toBeLessThan(ids.indexOf('corridors-casing'));
+
+    const url = template.replace('{z}', '14').replace('{x}', '9099').replace('{y}', '5846');
+    const zipped = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.status).toBe(200);
+    expect(zipped.headers.get('content-type')).toBe('application/vnd.mapbox-vector-tile');
+    expect(zipped.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const tile = new VectorTile(new PbfReader(new Uint8Array(await zipped.arrayBuffer())));
+    expect(tile.layers.place.feature(0).properties.name).toBe('Novi Sad');
+    // A client that takes no gzip gets the plain tile.
+    const { request } = await import('node:http');
+    const plain = await new Promise<{ status: number; body: Buffer; encoding?: string }>((resolve, reject) => {
+      request(url, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(parts),
+            encoding: res.headers['content-encoding'],
+          }),
+        );
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(plain.status).toBe(200);
+    expect(plain.encoding).toBeUndefined();
+    expect(() => gunzipSync(plain.body)).toThrow();
+    // Outside the data: an empty answer.
+    const outside = await fetch(template.replace('{z}', '14').replace('{x}', '0').replace('{y}', '0'));
+    expect([outside.status, (await outside.arrayBuffer()).byteLength]).toEqual([204, 0]);
+  });
+
+  it('is picked up again when a new import replaces the file, and a broken file is no map rather than a crash', async () => {
+    const versionOf = async (): Promise<string | undefined> =>
+      ((await (await fetch(`${tiled.url}/style/drumela-dark.json`)).json()) as Style).sources.tiles?.tiles?.[0];
+    const first = await versionOf();
+    writeMbtiles(`${file()}.part`, 14, 9099, 5846, 'Petrovaradin');
+    renameSync(`${file()}.part`, file());
+    await new Promise((r) => setTimeout(r, 1100));
+    const second = await versionOf();
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    const tile = await vectorTile(second!.replace('{z}', '14').replace('{x}', '9099').replace('{y}', '5846'));
+    expect(tile.layers.place.feature(0).properties.name).toBe('Petrovaradin');
+
+    writeFileSync(`${file()}.part`, 'not a database');
+    renameSync(`${file()}.part`, file());
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await versionOf()).toBeUndefined();
+    expect((await fetch(`${tiled.url}/tiles/14/9099/5846.pbf`)).status).toBe(204);
+    expect((await fetch(`${tiled.url}/healthz`)).status).toBe(200);
+  });
+});
