@@ -2,12 +2,16 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
+import type { LiveServerMessage } from '@drumela/wire';
 import { verifySocketAuth, type SignatureVerifier } from '../auth/signature-verifier.js';
 import { Limits } from '../domain/limits.js';
 import { reportJson, type BoxQuery, type EndReason, type ReportRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import { parseBox } from '../domain/validation.js';
 import { SubscriptionGrid } from './subscription-grid.js';
+
+/** One text frame; typed so what we send is what the app's reader expects. */
+const frame = (message: LiveServerMessage): string => JSON.stringify(message);
 
 export const LIVE_PATH = '/v1/live';
 
@@ -52,7 +56,7 @@ export const DEFAULT_FRAME_BUDGET: FrameBudget = {
 const ERROR_FRAMES: Record<string, string> = Object.fromEntries(
   ['bad_frame', 'bad_json', 'unknown_op', 'bad_bbox', 'unauthorized', 'banned', 'internal'].map((code) => [
     code,
-    JSON.stringify({ op: 'error', code }),
+    frame({ op: 'error', code }),
   ]),
 );
 
@@ -170,7 +174,7 @@ export class LiveHub implements LiveBus {
       this._grid.delete(conn);
       conn.backlog.length = 0;
     });
-    this._send(conn, JSON.stringify({ op: 'welcome', heartbeatSeconds: this._o.heartbeatSeconds }));
+    this._send(conn, frame({ op: 'welcome', heartbeatSeconds: this._o.heartbeatSeconds }));
   }
 
   /**
@@ -275,7 +279,7 @@ export class LiveHub implements LiveBus {
   }
 
   private _error(conn: Connection, code: string): void {
-    this._send(conn, ERROR_FRAMES[code] ?? JSON.stringify({ op: 'error', code }));
+    this._send(conn, ERROR_FRAMES[code] ?? frame({ op: 'error', code }));
   }
 
   private _send(conn: Connection, text: string): void {
@@ -295,10 +299,10 @@ export class LiveHub implements LiveBus {
     let forReporter: string | undefined;
     for (const conn of this._grid.at(report.lat, report.lon)) {
       if (conn.deviceId === report.deviceId) {
-        forReporter ??= JSON.stringify({ op, report: reportJson(report, report.deviceId, now) });
+        forReporter ??= frame({ op, report: reportJson(report, report.deviceId, now) });
         this._send(conn, forReporter);
       } else {
-        forOthers ??= JSON.stringify({ op, report: reportJson(report, undefined, now) });
+        forOthers ??= frame({ op, report: reportJson(report, undefined, now) });
         this._send(conn, forOthers);
       }
     }
@@ -307,7 +311,7 @@ export class LiveHub implements LiveBus {
   expired(report: ReportRecord, reason: EndReason): void {
     let text: string | undefined;
     for (const conn of this._grid.at(report.lat, report.lon)) {
-      text ??= JSON.stringify({ op: 'expired', reportId: report.id, reason });
+      text ??= frame({ op: 'expired', reportId: report.id, reason });
       this._send(conn, text);
     }
   }
