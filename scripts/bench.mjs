@@ -12,6 +12,12 @@ const benches = [
   { name: 'app services', cwd: 'app', args: ['--import', 'tsx', 'bench/run.ts'], file: 'app/bench/run.ts' },
   { name: 'server', cwd: 'server', args: ['--import', 'tsx', 'bench/run.ts'], file: 'server/bench/run.ts' },
   {
+    name: 'server under a live flood',
+    cwd: 'server',
+    args: ['--import', 'tsx', 'bench/flood.ts'],
+    file: 'server/bench/flood.ts',
+  },
+  {
     name: 'map overlay (Chromium)',
     cwd: 'e2e',
     args: ['--import', 'tsx', 'bench/overlay-bench.ts'],
