@@ -5,6 +5,7 @@ import type { AppConfig } from '../../models/app-config';
 import type { Report } from '../../models/report';
 import { useServices } from '../../services/services';
 import { useListenableSelector } from '../../ui/use-listenable';
+import { useMounted } from '../../ui/use-mounted';
 import { MapView, styleUrlFor } from '../../map/map-view';
 import { WebWakeLock, type WakeLock } from '../../platform/wake-lock';
 import { WebAppLifecycle, type AppLifecycle } from '../../platform/app-lifecycle';
@@ -62,15 +63,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
 
   const camera = useMapCamera(services.location, services.settings.headingUp);
   const { current: cameraNow, onCameraMoved, setViewportSize, target: cameraTarget } = camera;
-  const sync = useViewportSync(
-    services,
-    () => {
-      const { projection, size } = cameraNow();
-      return { projection, size };
-    },
-    platform.lifecycle,
-    platform.now,
-  );
+  const sync = useViewportSync(services, cameraNow, platform.lifecycle, platform.now);
   const applyKeepAwake = useKeepAwake(platform.wakeLock, () => services.settings.keepScreenOn, platform.lifecycle);
   const [passengerMode, setPassengerMode] = useState(false);
   const hasFix = useListenableSelector(services.location, (l) => l.fix !== undefined);
@@ -98,17 +91,11 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
 
   // The flows outlive renders (a sheet is open across many): they read the screen through this.
   const styleUrl = styleUrlFor(services.api.baseUrl);
-  const mounted = useRef(false);
+  const isMounted = useMounted();
   const now = useRef({ services, config, l10n, passengerMode, styleUrl });
   useEffect(() => {
     now.current = { services, config, l10n, passengerMode, styleUrl };
   });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const [host] = useState<MapFlowHost>(() => ({
     get services() {
       return now.current.services;
@@ -120,7 +107,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
       return now.current.styleUrl;
     },
     l10n: () => now.current.l10n,
-    isMounted: () => mounted.current,
+    isMounted,
     passengerMode: () => now.current.passengerMode,
     cameraTarget: () => cameraTarget(),
   }));
@@ -134,16 +121,16 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
   }, [cameraNow, onCameraMoved, sync]);
 
   const onCameraIdle = useCallback(() => {
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     void sync.fetch();
     sync.subscribe();
-  }, [sync]);
+  }, [isMounted, sync]);
 
   const openSettings = useCallback(async () => {
     await platform.openSettings(config);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     await applyKeepAwake();
-  }, [platform, config, applyKeepAwake]);
+  }, [platform, config, applyKeepAwake, isMounted]);
 
   const onPin = useCallback((report: Report) => void onPinTapped(host, report), [host]);
   const onReport = useCallback(() => void openReportSheet(host), [host]);
