@@ -33,7 +33,7 @@ export interface CreateReportAnswer extends ReportJson {
 
 /** GET /v1/reports. */
 export interface ReportsAnswer {
-  reports: ReportJson[];
+  reports: readonly ReportJson[];
 }
 
 /** One row of the per-type table. */
@@ -49,13 +49,13 @@ export interface ReportTypeRowJson {
 
 /** GET /v1/config. */
 export interface ConfigAnswer {
-  types: ReportTypeRowJson[];
+  types: readonly ReportTypeRowJson[];
   settings: Record<string, unknown>;
 }
 
 /** POST /v1/device/ping. */
 export interface AlertsAnswer {
-  alerts: { report: ReportJson; distanceM: number; priority: AlertPriorityWord }[];
+  alerts: readonly { report: ReportJson; distanceM: number; priority: AlertPriorityWord }[];
 }
 
 export interface CorridorJson {
@@ -66,7 +66,7 @@ export interface CorridorJson {
 
 /** GET /v1/corridors. */
 export interface CorridorsAnswer {
-  corridors: CorridorJson[];
+  corridors: readonly CorridorJson[];
 }
 
 /** POST /v1/device: a new identity (201), or the known one re-attested (200, no secret). */

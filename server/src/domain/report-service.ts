@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LiveBus } from '../live/live-hub.js';
 import type { PushDispatcher } from '../push/push-dispatcher.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
-import { distanceM, isAhead, REPORT_TYPE_WIRES, type ReportJson } from '@drumela/wire';
+import { distanceM, isAhead, REPORT_TYPE_WIRES, type AlertPriorityWord, type ReportJson } from '@drumela/wire';
 import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson, type DeviceRecord, type ReportRecord, type Subscription } from './model.js';
@@ -33,7 +33,7 @@ export interface RoadNetwork {
 export interface ProximityAlert {
   report: ReportRecord;
   distanceM: number;
-  priority: string;
+  priority: AlertPriorityWord;
 }
 
 export interface ReportServiceDeps {

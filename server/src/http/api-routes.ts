@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AlertsAnswer, ConfigAnswer, CorridorsAnswer, CreateReportAnswer, ReportsAnswer } from '@drumela/wire';
 import { EMPTY_BODY_HASH, sha256Hex, type SignatureVerifier } from '../auth/signature-verifier.js';
 import type { DeviceRecord } from '../domain/model.js';
 import type { ReportService } from '../domain/report-service.js';
@@ -55,7 +56,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     );
   };
 
-  const configBody = JSON.stringify({ types: deps.types.rows, settings: {} });
+  const configBody = JSON.stringify({ types: deps.types.rows, settings: {} } satisfies ConfigAnswer);
   const configTag = `"${createHash('sha256').update(configBody).digest('hex').slice(0, 32)}"`;
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -69,7 +70,10 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     return reply.type('application/json').send(configBody);
   });
 
-  app.get('/v1/corridors', async () => ({ corridors: deps.corridors.map((c) => ({ id: c.id, name: c.name })) }));
+  app.get(
+    '/v1/corridors',
+    async () => ({ corridors: deps.corridors.map((c) => ({ id: c.id, name: c.name })) }) satisfies CorridorsAnswer,
+  );
 
   app.post('/v1/device', async (req, reply) => {
     if (hasSignatureHeaders(req)) {
@@ -90,7 +94,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         distanceM: a.distanceM,
         priority: a.priority,
       })),
-    };
+    } satisfies AlertsAnswer;
   });
 
   app.put('/v1/device/subscriptions', async (req) => {
@@ -105,13 +109,15 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const box = parseBox(q.bbox);
     const since = parseSince(q.since);
     const reports = await service.reportsInBox(box, since);
-    return { reports: reports.map((r) => service.json(r, device.id)) };
+    return { reports: reports.map((r) => service.json(r, device.id)) } satisfies ReportsAnswer;
   });
 
   app.post('/v1/reports', async (req, reply) => {
     const device = await authenticate(req);
     const { report, merged } = await service.createReport(device, parseCreateReport(parseJsonObject(rawBody(req))));
-    return reply.code(merged ? 200 : 201).send({ ...service.json(report, device.id), merged });
+    return reply
+      .code(merged ? 200 : 201)
+      .send({ ...service.json(report, device.id), merged } satisfies CreateReportAnswer);
   });
 
   app.post('/v1/reports/:id/vote', async (req) => {
