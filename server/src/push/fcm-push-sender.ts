@@ -9,7 +9,7 @@ export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const RENEW_MARGIN_MS = 5 * 60_000;
 /** FCM refuses a longer time to live. */
 const MAX_TTL_SECONDS = 28 * 24 * 3600;
-const REQUEST_TIMEOUT_MS = 10_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 export interface ServiceAccount {
   projectId: string;
@@ -46,6 +46,8 @@ export interface FcmOptions {
   log: FastifyBaseLogger;
   now?: () => number;
   fetch?: typeof fetch;
+  /** How long one request to the token or send endpoint may take. */
+  requestTimeoutMs?: number;
 }
 
 /** Firebase Cloud Messaging HTTP v1 with an OAuth token from a signed service-account JWT. */
@@ -97,7 +99,7 @@ export class FcmPushSender implements PushSender {
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: this.signedAssertion(),
       }).toString(),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(this._o.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
     });
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok || typeof body.access_token !== 'string') {
@@ -127,7 +129,7 @@ export class FcmPushSender implements PushSender {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
           body: JSON.stringify(payload),
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+          signal: AbortSignal.timeout(this._o.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
         });
       } catch (err) {
         this._o.log.warn({ err: (err as Error).message }, 'push send failed');
