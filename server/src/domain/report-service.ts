@@ -3,7 +3,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LiveBus } from '../live/live-hub.js';
 import type { PushDispatcher } from '../push/push-dispatcher.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
-import { distanceM, isAhead, REPORT_TYPE_WIRES, type AlertPriorityWord, type ReportJson } from '@drumela/wire';
+import {
+  distanceM,
+  isAhead,
+  REPORT_TYPE_WIRES,
+  type AlertPriorityWord,
+  type DeviceAnswer,
+  type ReportJson,
+} from '@drumela/wire';
 import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson, type DeviceRecord, type ReportRecord, type Subscription } from './model.js';
@@ -81,7 +88,7 @@ export class ReportService {
       pushToken: input.fcmToken,
       locale: input.locale,
     });
-    return { deviceId, deviceSecret, reputation: 0 };
+    return { deviceId, deviceSecret, reputation: 0 } satisfies DeviceAnswer;
   }
 
   async reattest(device: DeviceRecord, input: RegistrationInput): Promise<{ deviceId: string; reputation: number }> {
@@ -94,7 +101,7 @@ export class ReportService {
       platform: input.platform,
       appVersion: input.appVersion,
     });
-    return { deviceId: device.id, reputation: device.reputation };
+    return { deviceId: device.id, reputation: device.reputation } satisfies DeviceAnswer;
   }
 
   private _creatableRow(type: string): ReportTypeRow {

@@ -1,3 +1,5 @@
+import type { ErrorAnswer } from '@drumela/wire';
+
 /** A refusal that reaches the client as `{"code","detail"?,"retryAfterSeconds"?}` with its status. */
 export class ServiceError extends Error {
   constructor(
@@ -10,8 +12,8 @@ export class ServiceError extends Error {
     this.name = 'ServiceError';
   }
 
-  toJson(): Record<string, unknown> {
-    const body: Record<string, unknown> = { code: this.code };
+  toJson(): ErrorAnswer {
+    const body: ErrorAnswer = { code: this.code };
     if (this.detail !== undefined) body.detail = this.detail;
     if (this.retryAfterSeconds !== undefined) body.retryAfterSeconds = this.retryAfterSeconds;
     return body;
