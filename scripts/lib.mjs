@@ -58,3 +58,35 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+/** Whether `name` is a command on PATH. */
+export function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * The map tools (Debian's tilemaker and osmium-tool): present, installed from Debian
+ * when running as root there, or a clear stop saying how to get them.
+ */
+export function ensureMapTools() {
+  const wanted = [
+    ['tilemaker', 'tilemaker', process.env.TILEMAKER],
+    ['osmium', 'osmium-tool', process.env.OSMIUM],
+  ];
+  const missing = wanted.filter(([cmd, , override]) => !(override ? existsSync(override) : hasCommand(cmd)));
+  if (missing.length === 0) return;
+  const packages = missing.map(([, pkg]) => pkg);
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    console.log(`Installing Debian's ${packages.join(' and ')}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+    if (missing.every(([cmd]) => hasCommand(cmd))) return;
+  }
+  console.error(
+    `The map needs ${packages.join(' and ')}, which ${packages.length > 1 ? 'are' : 'is'} not installed.\n` +
+      `Install ${packages.length > 1 ? 'them' : 'it'} (Debian/Ubuntu: sudo apt-get install ${packages.join(' ')}) and run the command again.`,
+  );
+  process.exit(1);
+}

@@ -77,4 +77,14 @@ export const MIGRATIONS: readonly string[] = [
     value BLOB NOT NULL
   );
   `,
+  `
+  -- Fixed cameras from an imported map extract: which report stands for which
+  -- camera of the data, and whether drivers voted it away (kept after the report
+  -- itself is forgotten, so the next import does not bring it back).
+  CREATE TABLE fixed_cameras (
+    source_id TEXT PRIMARY KEY,
+    report_id TEXT NOT NULL,
+    voted_away INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];

@@ -33,6 +33,23 @@ export interface VoteOutcome {
   ended: boolean;
 }
 
+/** A fixed camera as an imported extract has it; `sourceId` names it across imports (e.g. osm:node/123). */
+export interface FixedCameraInput {
+  sourceId: string;
+  lat: number;
+  lon: number;
+  comment?: string;
+}
+
+export interface FixedCameraSync {
+  created: ReportRecord[];
+  renewed: ReportRecord[];
+  /** Cameras of an earlier import that this one no longer has. */
+  ended: ReportRecord[];
+  /** Cameras drivers voted away: an import does not bring them back. */
+  votedAway: number;
+}
+
 /**
  * Storage behind the service. Every operation is atomic on its own, so an
  * implementation over a networked database can drop in without changing callers.
@@ -68,6 +85,16 @@ export interface Repository {
 
   /** Records what was alerted; returns the report ids not recorded before for this device. */
   markAlerted(deviceId: string, reportIds: readonly string[], at: number): Promise<string[]>;
+
+  /**
+   * Makes the fixed cameras owned by no device exactly this import's: new ones are
+   * created, known ones renewed until `expiresAt`, ones that left ended, and ones
+   * drivers voted away stay away. One transaction.
+   */
+  syncFixedCameras(
+    cameras: readonly FixedCameraInput[],
+    rule: { now: number; expiresAt: number },
+  ): Promise<FixedCameraSync>;
 
   seedCorridors(corridors: readonly CorridorRecord[]): Promise<void>;
   corridors(): Promise<CorridorRecord[]>;

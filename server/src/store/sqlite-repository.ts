@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
@@ -13,7 +14,16 @@ import type {
 import { distanceM, type ReportTypeWire } from '@drumela/wire';
 import { degreesAround } from '../domain/geo.js';
 import { MIGRATIONS } from './migrations.js';
-import type { CorridorRecord, MergeRule, NewDevice, NewReport, Repository, VoteOutcome } from './repository.js';
+import type {
+  CorridorRecord,
+  FixedCameraInput,
+  FixedCameraSync,
+  MergeRule,
+  NewDevice,
+  NewReport,
+  Repository,
+  VoteOutcome,
+} from './repository.js';
 import type { SecretBox } from './secret-box.js';
 
 export const DATABASE_FILE = 'drumela.sqlite';
@@ -381,6 +391,89 @@ export class SqliteRepository implements Repository {
     return this._db.transaction(() =>
       reportIds.filter((id) => this._s.markAlerted.run(deviceId, id, at).changes === 1),
     )();
+  }
+
+  async syncFixedCameras(
+    cameras: readonly FixedCameraInput[],
+    rule: { now: number; expiresAt: number },
+  ): Promise<FixedCameraSync> {
+    const db = this._db;
+    const known = db.prepare<[string], { report_id: string; voted_away: number }>(
+      'SELECT report_id, voted_away FROM fixed_cameras WHERE source_id = ?',
+    );
+    const remember = db.prepare(
+      `INSERT INTO fixed_cameras (source_id, report_id, voted_away) VALUES (?, ?, ?)
+       ON CONFLICT (source_id) DO UPDATE SET report_id = excluded.report_id, voted_away = excluded.voted_away`,
+    );
+    const renew = db.prepare(
+      `UPDATE reports SET lat = @lat, lon = @lon, comment = @comment, expires_at = MAX(expires_at, @expiresAt),
+       status = 'active', end_reason = NULL, updated_at = @now WHERE seq = @seq`,
+    );
+    const moveRtree = db.prepare(
+      'UPDATE reports_rtree SET min_lat = @lat, max_lat = @lat, min_lon = @lon, max_lon = @lon WHERE id = @seq',
+    );
+    const end = db.prepare(
+      `UPDATE reports SET status = 'expired', end_reason = 'expired', expires_at = MIN(expires_at, @now),
+       updated_at = @now WHERE seq = @seq AND status = 'active'`,
+    );
+    return db.transaction(() => {
+      const out: FixedCameraSync = { created: [], renewed: [], ended: [], votedAway: 0 };
+      const seen = new Set<string>();
+      for (const c of cameras) {
+        if (seen.has(c.sourceId)) continue;
+        seen.add(c.sourceId);
+        const mapping = known.get(c.sourceId);
+        const row = mapping ? this._s.report.get(mapping.report_id) : undefined;
+        // Its report gone while the mapping stayed means it ended other than by leaving the data: voted away.
+        if (mapping && (mapping.voted_away === 1 || !row || row.end_reason === 'denied')) {
+          if (mapping.voted_away !== 1) remember.run(c.sourceId, mapping.report_id, 1);
+          out.votedAway++;
+          continue;
+        }
+        const fields = { lat: c.lat, lon: c.lon, comment: c.comment ?? null, now: rule.now };
+        if (row) {
+          renew.run({ ...fields, expiresAt: rule.expiresAt, seq: row.seq });
+          moveRtree.run({ lat: c.lat, lon: c.lon, seq: row.seq });
+          out.renewed.push(toReport(this._s.reportBySeq.get(row.seq)!));
+          continue;
+        }
+        const id = randomUUID();
+        const info = this._s.insertReport.run({
+          id,
+          type: 'fixed_speed_camera',
+          lat: c.lat,
+          lon: c.lon,
+          headingDeg: null,
+          comment: c.comment ?? null,
+          // Nobody's: no device may vote on it as its own or see it as "mine".
+          deviceId: '',
+          placedByDriver: 0,
+          createdAt: rule.now,
+          expiresAt: rule.expiresAt,
+        });
+        const seq = Number(info.lastInsertRowid);
+        this._s.insertRtree.run(seq, c.lat, c.lat, c.lon, c.lon);
+        remember.run(c.sourceId, id, 0);
+        out.created.push(toReport(this._s.reportBySeq.get(seq)!));
+      }
+      const mappings = db
+        .prepare<[], { source_id: string; report_id: string }>(
+          'SELECT source_id, report_id FROM fixed_cameras WHERE voted_away = 0',
+        )
+        .all();
+      for (const m of mappings) {
+        if (seen.has(m.source_id)) continue;
+        const row = this._s.report.get(m.report_id);
+        if (row?.end_reason === 'denied') {
+          remember.run(m.source_id, m.report_id, 1);
+          continue;
+        }
+        if (row && end.run({ now: rule.now, seq: row.seq }).changes === 1)
+          out.ended.push(toReport(this._s.reportBySeq.get(row.seq)!));
+        db.prepare('DELETE FROM fixed_cameras WHERE source_id = ?').run(m.source_id);
+      }
+      return out;
+    })();
   }
 
   async seedCorridors(corridors: readonly CorridorRecord[]): Promise<void> {

@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * A small OpenStreetMap extract made on the spot: one town with its names in
+ * both Serbian scripts and English, streets of several classes, a river and a
+ * speed camera, around a point west of Novi Sad where the built-in map has no
+ * village of its own to collide with.
+ */
+export const TOWN = { lat: 45.42, lon: 19.58 } as const;
+
+/** Where the camera stands: on the boulevard, 300 m east of the town's centre. */
+export const CAMERA = { lat: TOWN.lat, lon: TOWN.lon + 0.0038 } as const;
+
+export const NAMES = {
+  town: { 'sr-Latn': 'Ljubičevo', 'sr-Cyrl': 'Љубичево', en: 'Lyubichevo' },
+  boulevard: { 'sr-Latn': 'Bulevar oslobođenja', 'sr-Cyrl': 'Булевар ослобођења', en: 'Liberation Boulevard' },
+  // Tagged in Cyrillic only: its Latin is derived, and English falls back to it.
+  street: { 'sr-Latn': 'Njegoševa', 'sr-Cyrl': 'Његошева', en: 'Njegoševa' },
+} as const;
+
+interface Way {
+  tags: Record<string, string>;
+  points: [number, number][];
+}
+
+function xml(camera: boolean): string {
+  const d = 0.006;
+  const ways: Way[] = [
+    {
+      tags: {
+        highway: 'primary',
+        name: NAMES.boulevard['sr-Cyrl'],
+        'name:sr': NAMES.boulevard['sr-Cyrl'],
+        'name:sr-Latn': NAMES.boulevard['sr-Latn'],
+        'name:en': NAMES.boulevard.en,
+      },
+      points: [
+        [TOWN.lat, TOWN.lon - 2 * d],
+        [TOWN.lat, TOWN.lon],
+        [TOWN.lat, CAMERA.lon],
+        [TOWN.lat, TOWN.lon + 2 * d],
+      ],
+    },
+    {
+      tags: { highway: 'residential', name: NAMES.street['sr-Cyrl'], 'name:sr': NAMES.street['sr-Cyrl'] },
+      points: [
+        [TOWN.lat - d, TOWN.lon + 0.002],
+        [TOWN.lat + d, TOWN.lon + 0.002],
+      ],
+    },
+    {
+      tags: { highway: 'secondary', name: 'Новосадски пут', 'name:sr-Latn': 'Novosadski put' },
+      points: [
+        [TOWN.lat - 2 * d, TOWN.lon - 0.004],
+        [TOWN.lat + 2 * d, TOWN.lon - 0.004],
+      ],
+    },
+    {
+      tags: { highway: 'service' },
+      points: [
+        [TOWN.lat + 0.001, TOWN.lon - 0.001],
+        [TOWN.lat + 0.003, TOWN.lon - 0.002],
+      ],
+    },
+    {
+      tags: { waterway: 'river', name: 'Криваја', 'name:sr-Latn': 'Krivaja' },
+      points: [
+        [TOWN.lat - 1.5 * d, TOWN.lon - 2 * d],
+        [TOWN.lat - 1.2 * d, TOWN.lon],
+        [TOWN.lat - 1.5 * d, TOWN.lon + 2 * d],
+      ],
+    },
+  ];
+  const lines: string[] = [];
+  let nodeId = 1;
+  const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const tagXml = (tags: Record<string, string>): string =>
+    Object.entries(tags)
+      .map(([k, v]) => `    <tag k="${attr(k)}" v="${attr(v)}"/>`)
+      .join('\n');
+  const node = (lat: number, lon: number, tags: Record<string, string> = {}): number => {
+    const id = nodeId++;
+    const body = tagXml(tags);
+    lines.push(
+      body
+        ? `  <node id="${id}" version="1" lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}">\n${body}\n  </node>`
+        : `  <node id="${id}" version="1" lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"/>`,
+    );
+    return id;
+  };
+  node(TOWN.lat, TOWN.lon, {
+    place: 'town',
+    population: '12000',
+    name: NAMES.town['sr-Cyrl'],
+    'name:sr': NAMES.town['sr-Cyrl'],
+    'name:sr-Latn': NAMES.town['sr-Latn'],
+    'name:en': NAMES.town.en,
+  });
+  // A fixed id, so a later extract names the same camera.
+  if (camera) {
+    lines.push(
+      `  <node id="900" version="1" lat="${CAMERA.lat.toFixed(7)}" lon="${CAMERA.lon.toFixed(7)}">\n` +
+        tagXml({ highway: 'speed_camera', maxspeed: '50' }) +
+        '\n  </node>',
+    );
+  }
+  const wayXml: string[] = [];
+  ways.forEach((w, i) => {
+    const refs = w.points.map(([lat, lon]) => node(lat, lon));
+    wayXml.push(
+      `  <way id="${i + 1}" version="1">\n${refs.map((r) => `    <nd ref="${r}"/>`).join('\n')}\n${tagXml(w.tags)}\n  </way>`,
+    );
+  });
+  const b = 0.03;
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<osm version="0.6" generator="drumela-journeys">',
+    `  <bounds minlat="${TOWN.lat - b}" minlon="${TOWN.lon - b}" maxlat="${TOWN.lat + b}" maxlon="${TOWN.lon + b}"/>`,
+    ...lines,
+    ...wayXml,
+    '</osm>',
+    '',
+  ].join('\n');
+}
+
+/** Writes the extract as .osm.pbf in `dir` (osmium converts the XML) and returns its path. */
+export function writeExtract(dir: string, options: { camera?: boolean; name?: string } = {}): string {
+  const name = options.name ?? 'town';
+  const source = path.join(dir, `${name}.osm`);
+  const target = path.join(dir, `${name}.osm.pbf`);
+  writeFileSync(source, xml(options.camera ?? true));
+  execFileSync('osmium', ['cat', '--overwrite', '--no-progress', '-o', target, source], { stdio: 'pipe' });
+  return target;
+}
