@@ -103,7 +103,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const corridors = await repo.corridors();
   const types = new ReportTypeTable();
   const verifier = new SignatureVerifier(repo, Limits.signatureWindowMs, Limits.replayWindowMs, now);
-  const live = new LiveHub({ verifier, heartbeatSeconds: settings.heartbeatSeconds, log, now });
+  const live = new LiveHub({
+    verifier,
+    heartbeatSeconds: settings.heartbeatSeconds,
+    log,
+    now,
+    maxSocketsPerAddress: settings.liveSocketsPerAddress,
+    trustProxy: settings.trustProxy,
+  });
   const push = new PushDispatcher(options.pushSender ?? choosePushSender(settings, log, now), repo, log);
   let roads: RoadNetwork | undefined;
   if (settings.roadNetworkFile) roads = loadRoadNetwork(settings.roadNetworkFile);
@@ -117,6 +124,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     now,
     log,
     registrationsPerMinute: settings.registrationsPerMinute,
+    reportsPerAddressPerHour: settings.reportsPerAddressPerHour,
     roads,
   });
 

@@ -20,6 +20,15 @@ export interface Settings {
   sweepIntervalMs: number;
   heartbeatSeconds: number;
   registrationsPerMinute: number;
+  /** Reports created from one client address per hour, over all its devices. */
+  reportsPerAddressPerHour: number;
+  /** Open live sockets allowed per client address. */
+  liveSocketsPerAddress: number;
+  /** Prometheus metrics on a listener of their own (loopback unless METRICS_HOST says otherwise)... */
+  metricsPort?: number;
+  metricsHost: string;
+  /** ...or on the public port, for requests bearing this token. Neither: no metrics are served. */
+  metricsToken?: string;
   /** Service-account JSON text; absent means push is off. */
   fcmServiceAccountJson?: string;
   fcmBaseUrl: string;
@@ -58,6 +67,14 @@ const list = (raw: string | undefined): string[] =>
     .map((s) => s.trim())
     .filter((s) => s !== '');
 
+function metricsToken(raw: string | undefined): string | undefined {
+  const t = raw?.trim();
+  if (!t) return undefined;
+  // A guessable token would publish the service's traffic figures.
+  if (t.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return t;
+}
+
 /** Reads the environment once at start; a bad value stops the server with a message naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const timeZone = env.TZ_SERVICE?.trim() || 'Europe/Belgrade';
@@ -83,6 +100,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', Limits.sweepIntervalMs, 10, 3600_000),
     heartbeatSeconds: int(env, 'HEARTBEAT_SECONDS', Limits.heartbeatSeconds, 1, 3600),
     registrationsPerMinute: int(env, 'REGISTER_RATE_PER_MIN', Limits.registrationsPerMinute, 1, 1_000_000),
+    reportsPerAddressPerHour: int(env, 'REPORTS_PER_ADDRESS_PER_HOUR', Limits.reportsPerAddressPerHour, 1, 10_000_000),
+    liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),
+    metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0, 0, 65535) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     fcmServiceAccountJson: fcmJson,
     fcmBaseUrl: env.FCM_BASE_URL?.trim() || DEFAULT_FCM_BASE_URL,
     fcmTokenUrl: env.FCM_TOKEN_URL?.trim() || DEFAULT_FCM_TOKEN_URL,

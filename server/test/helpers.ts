@@ -137,7 +137,7 @@ export class TestDevice {
     method: string,
     path: string,
     body?: unknown,
-    opts: { ts?: number; secret?: string; sendPath?: string; sendBody?: string } = {},
+    opts: { ts?: number; secret?: string; sendPath?: string; sendBody?: string; headers?: Record<string, string> } = {},
   ): Promise<Answer> {
     const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
     // Like a real phone, two requests never share a millisecond here (identical ones would be replays).
@@ -153,6 +153,7 @@ export class TestDevice {
         'x-device-id': this.id,
         'x-timestamp': String(ts),
         'x-signature': sig,
+        ...opts.headers,
       },
       body: sent === '' ? undefined : sent,
     });

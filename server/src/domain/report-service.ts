@@ -15,7 +15,7 @@ import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson, type DeviceRecord, type ReportRecord, type Subscription } from './model.js';
 import { inQuietHours } from './quiet-hours.js';
-import { SlidingWindowLimiter } from './rate-limiter.js';
+import { combineDecisions, SlidingWindowLimiter, type RateDecision, type RateLimiter } from './rate-limiter.js';
 import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
 import { ServiceError } from './service-error.js';
 import type { CreateReportInput, PingInput, RegistrationInput, VoteInput } from './validation.js';
@@ -53,18 +53,32 @@ export interface ReportServiceDeps {
   now: () => number;
   log: FastifyBaseLogger;
   registrationsPerMinute: number;
+  /** Reports created from one client address per hour, over all its devices. */
+  reportsPerAddressPerHour?: number;
   roads?: RoadNetwork;
 }
 
+/** Who asks, for the limits that count per address, and where the limits' standing goes (response headers). */
+export interface RequestContext {
+  clientAddress: string;
+  onLimits?: (decision: RateDecision) => void;
+}
+
 export class ReportService {
-  private readonly _reportLimiter = new SlidingWindowLimiter([
-    { windowMs: Limits.reportMinIntervalMs, max: 1 },
-    { windowMs: 3600_000, max: Limits.reportsPerHour },
+  private readonly _reportLimiter: RateLimiter = new SlidingWindowLimiter([
+    { name: 'device-interval', windowMs: Limits.reportMinIntervalMs, max: 1 },
+    { name: 'device-hour', windowMs: 3600_000, max: Limits.reportsPerHour },
   ]);
-  private readonly _registrationLimiter: SlidingWindowLimiter;
+  private readonly _addressReportLimiter: RateLimiter;
+  private readonly _registrationLimiter: RateLimiter;
 
   constructor(private readonly _d: ReportServiceDeps) {
-    this._registrationLimiter = new SlidingWindowLimiter([{ windowMs: 60_000, max: _d.registrationsPerMinute }]);
+    this._registrationLimiter = new SlidingWindowLimiter([
+      { name: 'registrations', windowMs: 60_000, max: _d.registrationsPerMinute },
+    ]);
+    this._addressReportLimiter = new SlidingWindowLimiter([
+      { name: 'address-hour', windowMs: 3600_000, max: _d.reportsPerAddressPerHour ?? Limits.reportsPerAddressPerHour },
+    ]);
   }
 
   get now(): number {
@@ -73,10 +87,17 @@ export class ReportService {
 
   async register(
     input: RegistrationInput,
-    clientAddress: string,
+    context: RequestContext,
   ): Promise<{ deviceId: string; deviceSecret: string; reputation: number }> {
-    const wait = this._registrationLimiter.hit(clientAddress, this.now);
-    if (wait > 0) throw new ServiceError(429, 'rate_limited', 'Too many registrations from this address', wait);
+    const decision = await this._registrationLimiter.hit(context.clientAddress, this.now);
+    context.onLimits?.(decision);
+    if (!decision.allowed)
+      throw new ServiceError(
+        429,
+        'rate_limited',
+        'Too many registrations from this address',
+        decision.retryAfterSeconds,
+      );
     const deviceId = randomUUID();
     const deviceSecret = randomBytes(32).toString('hex');
     await this._d.repo.createDevice({
@@ -114,6 +135,7 @@ export class ReportService {
   async createReport(
     device: DeviceRecord,
     input: CreateReportInput,
+    context?: RequestContext,
   ): Promise<{ report: ReportRecord; merged: boolean }> {
     const row = this._creatableRow(input.type);
     const roads = this._d.roads;
@@ -121,8 +143,16 @@ export class ReportService {
       throw new ServiceError(422, 'off_road', 'The point is not on a road');
     }
     const now = this.now;
-    const wait = this._reportLimiter.hit(device.id, now);
-    if (wait > 0) throw new ServiceError(429, 'rate_limited', 'Too many reports from this device', wait);
+    // The device's own limits first: a refused device spends nothing of its address's budget.
+    const byDevice = await this._reportLimiter.hit(device.id, now);
+    const byAddress =
+      byDevice.allowed && context ? await this._addressReportLimiter.hit(context.clientAddress, now) : undefined;
+    const decision = byAddress ? combineDecisions(byDevice, byAddress) : byDevice;
+    context?.onLimits?.(decision);
+    if (!byDevice.allowed)
+      throw new ServiceError(429, 'rate_limited', 'Too many reports from this device', byDevice.retryAfterSeconds);
+    if (byAddress && !byAddress.allowed)
+      throw new ServiceError(429, 'rate_limited', 'Too many reports from this address', byAddress.retryAfterSeconds);
     const result = await this._d.repo.createOrMerge(
       {
         id: randomUUID(),

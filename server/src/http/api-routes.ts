@@ -16,6 +16,7 @@ import {
   parseSubscription,
   parseVote,
 } from '../domain/validation.js';
+import { rateLimitsOnto } from './rate-limit-headers.js';
 import type { CorridorRecord } from '../store/repository.js';
 
 export interface ApiDeps {
@@ -81,7 +82,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return service.reattest(device, parseRegistration(parseJsonObject(rawBody(req))));
     }
     const input = parseRegistration(parseJsonObject(rawBody(req)));
-    const answer = await service.register(input, req.ip);
+    const answer = await service.register(input, { clientAddress: req.ip, onLimits: rateLimitsOnto(reply) });
     return reply.code(201).header('cache-control', 'no-store').send(answer);
   });
 
@@ -114,7 +115,10 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   app.post('/v1/reports', async (req, reply) => {
     const device = await authenticate(req);
-    const { report, merged } = await service.createReport(device, parseCreateReport(parseJsonObject(rawBody(req))));
+    const { report, merged } = await service.createReport(device, parseCreateReport(parseJsonObject(rawBody(req))), {
+      clientAddress: req.ip,
+      onLimits: rateLimitsOnto(reply),
+    });
     return reply
       .code(merged ? 200 : 201)
       .send({ ...service.json(report, device.id), merged } satisfies CreateReportAnswer);
