@@ -321,6 +321,84 @@ export class AppDriver {
       this.onboarding.waitFor().then(() => 'onboarding' as const),
     ]);
   }
+
+  // --- What the map drew
+
+  /**
+   * Lets the test read the maps the app creates (the main map, the report sheet's tuner): the
+   * app hands each to a hook the page installs before it starts, so this reloads the page.
+   */
+  async inspectMaps(): Promise<void> {
+    await this.page.addInitScript(installMapInspector);
+    await this.page.reload();
+  }
+
+  /** Moves the main map (or the newest tuner) and waits until everything in view is drawn. */
+  async showMapAt(lat: number, lon: number, zoom: number, which: 'main' | 'tuner' = 'main'): Promise<void> {
+    await this.page
+      .waitForFunction((w) => (window as unknown as PageMaps).drumelaMap?.(w) !== undefined, which, {
+        timeout: 30_000,
+      })
+      .catch(() => {
+        throw new Error(`no ${which} map: call inspectMaps() first`);
+      });
+    await this.page.evaluate(
+      async ([w, la, lo, z]) => {
+        const map = (window as unknown as PageMaps).drumelaMap!(w as string)!;
+        map.jumpTo({ center: [lo as number, la as number], zoom: z as number });
+        await new Promise<void>((resolve) => map.once('idle', () => resolve()));
+      },
+      [which, lat, lon, zoom] as const,
+    );
+  }
+
+  /** The texts of the labels the map placed on screen (after the map settles), as their layers word them now. */
+  async mapLabels(which: 'main' | 'tuner' = 'main'): Promise<string[]> {
+    return this.page.evaluate(async (w) => {
+      const map = (window as unknown as PageMaps).drumelaMap?.(w);
+      if (!map) throw new Error(`no ${w} map: call inspectMaps() first`);
+      if (!map.loaded() || map.isMoving()) await new Promise<void>((resolve) => map.once('idle', () => resolve()));
+      const layers = map.getLayersOrder().filter((id) => map.getLayer(id)?.type === 'symbol');
+      const texts = new Set<string>();
+      for (const f of map.queryRenderedFeatures({ layers })) {
+        // The label layers' text is a coalesce of name keys: the first the feature has is what is drawn.
+        const field = map.getLayoutProperty(f.layer.id, 'text-field') as unknown[];
+        const keys = field[0] === 'coalesce' ? field.slice(1) : [field];
+        for (const k of keys as unknown[][]) {
+          const v = f.properties[k[1] as string] as unknown;
+          if (typeof v === 'string' && v !== '') {
+            texts.add(v);
+            break;
+          }
+        }
+      }
+      return [...texts];
+    }, which);
+  }
+}
+
+interface InspectedMap {
+  jumpTo(o: { center: [number, number]; zoom: number }): void;
+  once(event: string, f: () => void): void;
+  loaded(): boolean;
+  isMoving(): boolean;
+  getLayersOrder(): string[];
+  getLayer(id: string): { type: string } | undefined;
+  getLayoutProperty(id: string, name: string): unknown;
+  queryRenderedFeatures(o: { layers: string[] }): { layer: { id: string }; properties: Record<string, unknown> }[];
+}
+
+/** Runs in the page before the app: keeps every map the app makes, newest last. */
+function installMapInspector(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const maps: { map: unknown; mode: string }[] = [];
+  w.__drumelaMapInspector = (map: unknown, mode: string) => maps.push({ map, mode });
+  w.drumelaMap = (which: string) => [...maps].reverse().find((m) => m.mode === which)?.map;
+}
+
+/** In the page (page functions see only the page's globals): the newest map of that kind. */
+interface PageMaps {
+  drumelaMap?: (which: string) => InspectedMap | undefined;
 }
 
 /** Opens the app as `newAppPage` does, with a driver for it in the language the options set. */
