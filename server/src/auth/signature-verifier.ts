@@ -2,7 +2,6 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { DeviceRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import type { Repository } from '../store/repository.js';
-import { ReplayCache } from './replay-cache.js';
 
 export const EMPTY_BODY_HASH = createHash('sha256').update(Buffer.alloc(0)).digest('hex');
 
@@ -45,16 +44,12 @@ export const badSignature = (): ServiceError =>
   new ServiceError(401, 'bad_signature', 'Unknown device or wrong signature');
 
 export class SignatureVerifier {
-  private readonly _replays: ReplayCache;
-
   constructor(
     private readonly _repo: Repository,
     private readonly _windowMs: number,
-    replayWindowMs: number,
+    private readonly _replayWindowMs: number,
     private readonly _now: () => number,
-  ) {
-    this._replays = new ReplayCache(replayWindowMs);
-  }
+  ) {}
 
   /**
    * Order matters: the signature is checked before the clock, so only the holder
@@ -78,7 +73,8 @@ export class SignatureVerifier {
       throw new ServiceError(401, 'clock_skew', 'Timestamp is outside the accepted window');
     }
     if (device.banned) throw new ServiceError(403, 'banned', 'This device is banned');
-    if (mutating && !this._replays.remember(signature, now)) {
+    // Kept in the database: a replay is refused after a restart and on any other instance.
+    if (mutating && !(await this._repo.rememberSignature(signature, now, now + this._replayWindowMs))) {
       throw new ServiceError(401, 'replayed', 'This request was already received');
     }
     return device;

@@ -15,7 +15,8 @@ import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson, type DeviceRecord, type ReportRecord, type Subscription } from './model.js';
 import { inQuietHours } from './quiet-hours.js';
-import { combineDecisions, SlidingWindowLimiter, type RateDecision, type RateLimiter } from './rate-limiter.js';
+import { combineDecisions, type RateDecision, type RateLimiter } from './rate-limiter.js';
+import { StoredRateLimiter } from './stored-rate-limiter.js';
 import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
 import { ServiceError } from './service-error.js';
 import type { CreateReportInput, PingInput, RegistrationInput, VoteInput } from './validation.js';
@@ -65,18 +66,20 @@ export interface RequestContext {
 }
 
 export class ReportService {
-  private readonly _reportLimiter: RateLimiter = new SlidingWindowLimiter([
-    { name: 'device-interval', windowMs: Limits.reportMinIntervalMs, max: 1 },
-    { name: 'device-hour', windowMs: 3600_000, max: Limits.reportsPerHour },
-  ]);
+  private readonly _reportLimiter: RateLimiter;
   private readonly _addressReportLimiter: RateLimiter;
   private readonly _registrationLimiter: RateLimiter;
 
   constructor(private readonly _d: ReportServiceDeps) {
-    this._registrationLimiter = new SlidingWindowLimiter([
+    // Counted in the database: a restart forgives nothing, and every instance counts the same.
+    this._reportLimiter = new StoredRateLimiter(_d.repo, 'report', [
+      { name: 'device-interval', windowMs: Limits.reportMinIntervalMs, max: 1 },
+      { name: 'device-hour', windowMs: 3600_000, max: Limits.reportsPerHour },
+    ]);
+    this._registrationLimiter = new StoredRateLimiter(_d.repo, 'register', [
       { name: 'registrations', windowMs: 60_000, max: _d.registrationsPerMinute },
     ]);
-    this._addressReportLimiter = new SlidingWindowLimiter([
+    this._addressReportLimiter = new StoredRateLimiter(_d.repo, 'report-address', [
       { name: 'address-hour', windowMs: 3600_000, max: _d.reportsPerAddressPerHour ?? Limits.reportsPerAddressPerHour },
     ]);
   }
@@ -310,5 +313,6 @@ export class ReportService {
     const now = this.now;
     for (const report of await this._d.repo.endDueReports(now)) this._d.live.expired(report, 'expired');
     await this._d.repo.purgeEndedBefore(now - Limits.endedRetentionMs);
+    await this._d.repo.purgeGuards(now);
   }
 }

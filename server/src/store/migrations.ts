@@ -87,4 +87,21 @@ export const MIGRATIONS: readonly string[] = [
     voted_away INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  -- Rate-limit hits and replay records live with the data, so a restart forgives
+  -- nothing and every process on this file counts the same.
+  CREATE TABLE rate_hits (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    forget_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_key ON rate_hits (key, at);
+  CREATE INDEX rate_hits_forget ON rate_hits (forget_at);
+
+  CREATE TABLE replay_records (
+    signature TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX replay_records_until ON replay_records (until);
+  `,
 ];

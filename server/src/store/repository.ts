@@ -96,6 +96,19 @@ export interface Repository {
     rule: { now: number; expiresAt: number },
   ): Promise<FixedCameraSync>;
 
+  /**
+   * Counts a hit for `key` when `allow`, shown the key's hits of the last `windowMs`
+   * (oldest first), says so. Check and count are one step for every process sharing
+   * the database. Returns whether the hit was counted.
+   */
+  countHit(key: string, now: number, windowMs: number, allow: (hits: readonly number[]) => boolean): Promise<boolean>;
+  /** Records a request's signature until `until`; false when it is already on record (a replay). */
+  rememberSignature(signature: string, now: number, until: number): Promise<boolean>;
+  /** Forgets rate-limit hits and replay records that no longer count. */
+  purgeGuards(now: number): Promise<void>;
+  /** Resolves when the database answers (readiness). */
+  ping(): Promise<void>;
+
   seedCorridors(corridors: readonly CorridorRecord[]): Promise<void>;
   corridors(): Promise<CorridorRecord[]>;
 

@@ -490,6 +490,46 @@ export class SqliteRepository implements Repository {
     }));
   }
 
+  async countHit(
+    key: string,
+    now: number,
+    windowMs: number,
+    allow: (hits: readonly number[]) => boolean,
+  ): Promise<boolean> {
+    const db = this._db;
+    // IMMEDIATE takes the write lock first, so another process cannot count between our read and write.
+    return db
+      .transaction(() => {
+        const hits = db
+          .prepare<[string, number], { at: number }>('SELECT at FROM rate_hits WHERE key = ? AND at > ? ORDER BY at')
+          .all(key, now - windowMs)
+          .map((r) => r.at);
+        if (!allow(hits)) return false;
+        db.prepare('INSERT INTO rate_hits (key, at, forget_at) VALUES (?, ?, ?)').run(key, now, now + windowMs);
+        return true;
+      })
+      .immediate();
+  }
+
+  async rememberSignature(signature: string, now: number, until: number): Promise<boolean> {
+    const info = this._db
+      .prepare(
+        `INSERT INTO replay_records (signature, until) VALUES (?, ?)
+         ON CONFLICT (signature) DO UPDATE SET until = excluded.until WHERE replay_records.until <= ?`,
+      )
+      .run(signature, until, now);
+    return info.changes === 1;
+  }
+
+  async purgeGuards(now: number): Promise<void> {
+    this._db.prepare('DELETE FROM rate_hits WHERE forget_at <= ?').run(now);
+    this._db.prepare('DELETE FROM replay_records WHERE until <= ?').run(now);
+  }
+
+  async ping(): Promise<void> {
+    this._db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this._db.open) this._db.close();
   }

@@ -1,0 +1,52 @@
+import type { RateDecision, RateLimiter, RateRule, RuleStanding } from './rate-limiter.js';
+
+/** Where the hits are counted: the database, so restarts and other instances share them. */
+export interface HitStore {
+  countHit(key: string, now: number, windowMs: number, allow: (hits: readonly number[]) => boolean): Promise<boolean>;
+}
+
+/** The sliding-window answer for a key whose hits (oldest first, within the longest window) are `hits`. */
+export function decideRate(rules: readonly RateRule[], hits: readonly number[], now: number): RateDecision {
+  let waitMs = 0;
+  for (const rule of rules) {
+    const inWindow = hits.filter((t) => t > now - rule.windowMs);
+    if (inWindow.length >= rule.max) {
+      waitMs = Math.max(waitMs, inWindow[inWindow.length - rule.max] + rule.windowMs - now);
+    }
+  }
+  const allowed = waitMs <= 0;
+  const after = allowed ? [...hits, now] : hits;
+  const standings = rules.map((rule): RuleStanding => {
+    const inWindow = after.filter((t) => t > now - rule.windowMs);
+    return {
+      name: rule.name,
+      limit: rule.max,
+      windowSeconds: Math.ceil(rule.windowMs / 1000),
+      remaining: Math.max(0, rule.max - inWindow.length),
+      resetSeconds: inWindow.length === 0 ? 0 : Math.max(1, Math.ceil((inWindow[0] + rule.windowMs - now) / 1000)),
+    };
+  });
+  return { allowed, retryAfterSeconds: allowed ? 0 : Math.max(1, Math.ceil(waitMs / 1000)), rules: standings };
+}
+
+/** Sliding windows counted in the database under one scope (`report`, `register`…): nothing is forgiven by a restart. */
+export class StoredRateLimiter implements RateLimiter {
+  private readonly _longest: number;
+
+  constructor(
+    private readonly _store: HitStore,
+    private readonly _scope: string,
+    readonly rules: readonly RateRule[],
+  ) {
+    this._longest = Math.max(...rules.map((r) => r.windowMs));
+  }
+
+  async hit(key: string, now: number): Promise<RateDecision> {
+    let decision: RateDecision | undefined;
+    await this._store.countHit(`${this._scope}:${key}`, now, this._longest, (hits) => {
+      decision = decideRate(this.rules, hits, now);
+      return decision.allowed;
+    });
+    return decision!;
+  }
+}
