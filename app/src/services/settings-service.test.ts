@@ -101,6 +101,7 @@ describe('load', () => {
       corridors: settings.corridorIds,
       headingUp: settings.headingUp,
       keepScreenOn: settings.keepScreenOn,
+      askPassed: settings.askPassed,
       onboarded: settings.onboarded,
     }).toEqual({
       locale: 'sr-Latn',
@@ -112,6 +113,7 @@ describe('load', () => {
       corridors: [],
       headingUp: true,
       keepScreenOn: false,
+      askPassed: true,
       onboarded: false,
     });
     expect(notified).toHaveBeenCalledTimes(1);
@@ -127,9 +129,11 @@ describe('load', () => {
       quietEnd: '420',
       corridorIds: '["e75","e70"]',
       onboarded: 'true',
+      askPassed: 'false',
       enabledTypes: '["wrong_way_driver","police_patrol"]',
     });
     await settings.load();
+    expect(settings.askPassed).toBe(false);
     expect(settings.locale).toBe('en');
     expect(settings.alertRadiusM).toBe(9000);
     expect([settings.quietStart, settings.quietEnd, settings.quietHoursEnabled]).toEqual([undefined, 420, false]);
@@ -218,6 +222,7 @@ describe('setters', () => {
         'corridorIds',
         'headingUp',
         'keepScreenOn',
+        'askPassed',
         'onboarded',
       ].map((k) => `drumela.${k}`),
     );
@@ -265,18 +270,20 @@ describe('setters', () => {
     });
   });
 
-  it('never contacts the server for heading-up, keep-screen-on and onboarding', async () => {
+  it('never contacts the server for heading-up, keep-screen-on, the passing question and onboarding', async () => {
     const { settings, net, storage } = setUp();
     await settings.load();
     await settings.setHeadingUp(false);
     await settings.setKeepScreenOn(true);
+    await settings.setAskPassed(false);
     await settings.completeOnboarding();
     expect(net.requests).toHaveLength(0);
     expect([
       storage.getItem('drumela.headingUp'),
       storage.getItem('drumela.keepScreenOn'),
+      storage.getItem('drumela.askPassed'),
       storage.getItem('drumela.onboarded'),
-    ]).toEqual(['false', 'true', 'true']);
+    ]).toEqual(['false', 'true', 'false', 'true']);
   });
 
   it('changes memory and notifies before load, but writes nothing', async () => {

@@ -37,6 +37,8 @@ export class SettingsService extends Listenable {
   corridorIds: readonly string[] = [];
   headingUp = true;
   keepScreenOn = false;
+  /** Whether a driver is asked, as they pass a report, if it is still there. */
+  askPassed = true;
   onboarded = false;
 
   // One subscription request at a time; changes made meanwhile are sent once more when it ends.
@@ -68,6 +70,7 @@ export class SettingsService extends Listenable {
     this.backgroundAlerts = (await store.getBool('backgroundAlerts')) ?? false;
     this.headingUp = (await store.getBool('headingUp')) ?? true;
     this.keepScreenOn = (await store.getBool('keepScreenOn')) ?? false;
+    this.askPassed = (await store.getBool('askPassed')) ?? true;
     this.onboarded = (await store.getBool('onboarded')) ?? false;
     this.corridorIds = (await store.getStringList('corridorIds')) ?? [];
     this.quietStart = fromStoredMinute(await store.getInt('quietStart'));
@@ -145,6 +148,16 @@ export class SettingsService extends Listenable {
     return this._update(
       () => {
         this.keepScreenOn = on;
+      },
+      { sync: false },
+    );
+  }
+
+  /** A setting of this device only: the server has no part in the question. */
+  setAskPassed(on: boolean): Promise<void> {
+    return this._update(
+      () => {
+        this.askPassed = on;
       },
       { sync: false },
     );
@@ -235,6 +248,7 @@ export class SettingsService extends Listenable {
     await store.setStringList('corridorIds', this.corridorIds);
     await store.setBool('headingUp', this.headingUp);
     await store.setBool('keepScreenOn', this.keepScreenOn);
+    await store.setBool('askPassed', this.askPassed);
     await store.setBool('onboarded', this.onboarded);
   }
 

@@ -108,13 +108,33 @@ export async function openReportSheet(host: MapFlowHost): Promise<void> {
  * end in the browser's report of unhandled rejections.
  */
 export async function onPinTapped(host: MapFlowHost, report: Report): Promise<void> {
-  const { services } = host;
   const answer = await ConfirmSheet.show(report);
   if (answer === undefined || !host.isMounted()) return;
+  await sendVote(host, report, answer);
+}
 
+const votedBy = new WeakMap<Services, Set<string>>();
+
+/** The reports this device has voted on in this run (the prompt on passing never asks about them). */
+export function votedReports(services: Services): Set<string> {
+  let voted = votedBy.get(services);
+  if (!voted) {
+    voted = new Set();
+    votedBy.set(services, voted);
+  }
+  return voted;
+}
+
+/**
+ * Sends an answer as a vote with the current position, thanks on success and shows the server's
+ * refusal otherwise. The confirm sheet's answer and the passing prompt's both go through here.
+ */
+export async function sendVote(host: MapFlowHost, report: Report, answer: boolean): Promise<void> {
+  const { services } = host;
   const fix = services.location.fix;
   try {
     const updated = await services.api.vote(report.id, answer, fix ? fix.lat : undefined, fix ? fix.lon : undefined);
+    votedReports(services).add(report.id);
     if (updated) services.reports.upsert(updated);
     if (!host.isMounted()) return;
     showMessage(host.l10n().flows.voteThanks, { durationMs: thanksMessageMs });

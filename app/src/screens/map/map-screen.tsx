@@ -15,6 +15,7 @@ import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
 import { Crosshair, MapButtons } from './map-buttons';
 import { LiveAlertBanner, LiveMapHud, LiveUserMarker, ReportPins } from './live-layers';
 import { PanRule } from './pan-rule';
+import { LivePassingPrompt } from './passing-prompt-layer';
 import { useKeepAwake } from './use-keep-awake';
 import { useMapCamera } from './use-map-camera';
 import { useViewportSync } from './use-viewport-sync';
@@ -186,6 +187,8 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
       />
 
       <LiveAlertBanner />
+
+      <LivePassingPrompt host={host} />
 
       {passengerMode && <Crosshair />}
 

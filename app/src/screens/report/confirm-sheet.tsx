@@ -13,10 +13,10 @@ import { drumelaColors } from '../../theme';
 import { showModal } from '../../ui/modal-host';
 import { argbAlpha, DragHandle } from './sheet-parts';
 
-const stillThereColor = 0xff3fb950;
-const goneColor = 0xffe5534b;
+export const stillThereColor = 0xff3fb950;
+export const goneColor = 0xffe5534b;
 /** The red a fifth of the way to white: 16 px text on the red tint needs it to reach 4.5:1 (the red itself gives 3.9:1). */
-const goneLabelColor = 0xffea756f;
+export const goneLabelColor = 0xffea756f;
 
 const hourMs = 3_600_000;
 const minuteMs = 60_000;

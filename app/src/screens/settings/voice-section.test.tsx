@@ -24,3 +24,17 @@ describe('VoiceSection', () => {
     expect(slider.getAttribute('aria-valuetext')).toBe('1.5 km');
   });
 });
+
+describe('the passing question', () => {
+  it('is on by default, and switching it off stores it on this device without telling the server', async () => {
+    const { settings, prefs, subscriptions } = await openSettings({ prefs: { locale: 'sr-Latn' } });
+    const toggle = screen.getByRole('switch', { name: 'Pitaj za prijave pored kojih prođem' });
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    const sent = subscriptions.length;
+    fireEvent.click(toggle);
+    await settle();
+    expect(settings.askPassed).toBe(false);
+    expect(prefs.values.get('askPassed')).toBe(false);
+    expect(subscriptions).toHaveLength(sent);
+  });
+});

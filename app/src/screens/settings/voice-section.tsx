@@ -29,6 +29,7 @@ export function VoiceSection(): ReactNode {
           checked={settings.audioEnabled}
           onChange={(on) => void settings.setAudioEnabled(on)}
         />
+        <SwitchRow title={t.askPassed} checked={settings.askPassed} onChange={(on) => void settings.setAskPassed(on)} />
         <ListItem>
           <ListItemText
             primary={t.alertDistance}
