@@ -63,6 +63,30 @@ describe('useViewportSync', () => {
     expect(subscribe).toHaveBeenCalledWith([southWest.lon, southWest.lat, northEast.lon, northEast.lat]);
   });
 
+  it.each([{ zoom: 7 }, { zoom: 6.5 }, { zoom: 3 }])(
+    'on a 412 × 915 phone at zoom $zoom asks for no more than the server takes, around the camera',
+    async ({ zoom }) => {
+      const centre = { lat: 44.2, lon: 20.9 };
+      const wide = new MapProjection(centre, zoom, 0, { width: 412, height: 915 });
+      const { sync, refresh, subscribe } = setup({ projection: wide, size: { width: 412, height: 915 } });
+      await sync().fetch(true);
+      sync().subscribe();
+      const [, north, east, south, west] = refresh.mock.calls[0];
+      expect(subscribe.mock.calls[0][0]).toEqual([west, south, east, north]);
+      const { southWest, northEast } = wide.visibleBounds;
+      const visible = [northEast.lat - southWest.lat, northEast.lon - southWest.lon];
+      [north - south, east - west].forEach((span, i) => {
+        expect(span).toBeLessThanOrEqual(5);
+        // No smaller than it must be: the visible span, or all the server allows.
+        expect(span).toBeGreaterThanOrEqual(Math.min(visible[i], 4.99));
+      });
+      expect(south).toBeLessThan(centre.lat);
+      expect(north).toBeGreaterThan(centre.lat);
+      expect((west + east) / 2).toBeCloseTo(centre.lon, 6);
+      expect(south).toBeGreaterThanOrEqual(-90);
+    },
+  );
+
   it.each([
     { name: 'before the first camera report', viewport: { projection: undefined, size: { width: 400, height: 800 } } },
     { name: 'before the map area has a size', viewport: { projection, size: { width: 0, height: 0 } } },

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { MapProjection, ViewportSize } from '../../map/map-projection';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
+import { requestBox } from './request-box';
 
 export const fetchPeriodMs = 45_000;
 /** Non-forced viewport fetches are at least this many whole seconds apart. */
@@ -56,9 +57,9 @@ export function useViewportSync(
         const at = latest.current.now();
         if (!force && Math.trunc((at - lastFetchAt.current) / 1000) < fetchSpacingSeconds) return;
         lastFetchAt.current = at;
-        const { southWest, northEast } = projection.visibleBounds;
+        const box = requestBox(projection.visibleBounds, projection.center);
         try {
-          await services.reports.refresh(force, northEast.lat, northEast.lon, southWest.lat, southWest.lon);
+          await services.reports.refresh(force, box.north, box.east, box.south, box.west);
         } catch (e) {
           // The store swallows its own failures; this only guards against a programming error surfacing as unhandled.
           console.debug(`report refresh failed: ${String(e)}`);
@@ -67,8 +68,8 @@ export function useViewportSync(
       subscribe() {
         const { projection } = latest.current.viewport();
         if (!projection) return;
-        const { southWest, northEast } = projection.visibleBounds;
-        services.socket.subscribe([southWest.lon, southWest.lat, northEast.lon, northEast.lat]);
+        const box = requestBox(projection.visibleBounds, projection.center);
+        services.socket.subscribe([box.west, box.south, box.east, box.north]);
       },
     }),
     [services],
