@@ -91,6 +91,28 @@ describe('permission mapping', () => {
     });
     expect(await new LocationService(b.platform).request()).toBe(expected);
   });
+
+  it.each<[PermissionState, string]>([
+    ['granted', 'grantedWhileInUse'],
+    ['denied', 'deniedForever'],
+  ])(
+    'answers as soon as the prompt is decided (%s), without waiting for a satellite fix',
+    async (decided, expected) => {
+      // A permission status the browser updates when the prompt is answered; no position ever comes.
+      const status = Object.assign(new EventTarget(), { state: 'prompt' as PermissionState });
+      const geolocation = { getCurrentPosition: vi.fn(), watchPosition: vi.fn(), clearWatch: vi.fn() };
+      const platform = new WebGeolocationPlatform(
+        () => geolocation as unknown as Geolocation,
+        () => ({ query: async () => status }) as unknown as Permissions,
+      );
+      const answer = new LocationService(platform).request();
+      await vi.waitFor(() => expect(geolocation.getCurrentPosition).toHaveBeenCalled());
+      status.state = decided;
+      status.dispatchEvent(new Event('change'));
+      const late = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 200));
+      expect(await Promise.race([answer, late])).toBe(expected);
+    },
+  );
 });
 
 describe('positions', () => {

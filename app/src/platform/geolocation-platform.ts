@@ -97,14 +97,18 @@ export class WebGeolocationPlatform implements GeolocationPlatform {
     private readonly showSettingsHelp: () => Promise<void> = async () => {},
   ) {}
 
-  private async permissionState(): Promise<PermissionState | undefined> {
+  private async permissionStatus(): Promise<PermissionStatus | undefined> {
     const permissions = this.permissions();
     if (!permissions) return undefined;
     try {
-      return (await permissions.query({ name: 'geolocation' })).state;
+      return await permissions.query({ name: 'geolocation' });
     } catch {
       return undefined;
     }
+  }
+
+  private async permissionState(): Promise<PermissionState | undefined> {
+    return (await this.permissionStatus())?.state;
   }
 
   private currentPosition(options: PositionOptions): Promise<GeolocationPosition> {
@@ -145,20 +149,47 @@ export class WebGeolocationPlatform implements GeolocationPlatform {
     }
   }
 
+  /**
+   * Asking for a position is the only way a page can show the prompt, but the answer is the
+   * permission, not the position: it comes as soon as the permission status changes (or the
+   * position request fails or succeeds, where the browser reports no status), never after
+   * waiting for a satellite fix.
+   */
   async requestPermission(): Promise<PlatformPermission> {
-    // Asking for a position is the only way a page can show the prompt.
+    const status = await this.permissionStatus();
+    if (status?.state === 'granted') return 'whileInUse';
+    const listens = status !== undefined && typeof status.addEventListener === 'function';
+    let onChange = () => {};
+    const decided = new Promise<PlatformPermission>((resolve) => {
+      onChange = () => {
+        if (status && status.state !== 'prompt') resolve(status.state === 'granted' ? 'whileInUse' : 'deniedForever');
+      };
+      if (listens) status.addEventListener('change', onChange);
+    });
+    // Any position will do, a cached one at once: it only has to bring up the prompt.
+    const located = this.currentPosition({
+      enableHighAccuracy: false,
+      maximumAge: Number.POSITIVE_INFINITY,
+      timeout: 60_000,
+    }).then(
+      (p): PlatformPermission => {
+        this._last = toPlatformPosition(p);
+        return 'whileInUse';
+      },
+      async (e: unknown): Promise<PlatformPermission> => {
+        if (e instanceof PositionError && e.code === PERMISSION_DENIED) {
+          // A dismissed prompt leaves the state at "prompt"; a refusal blocks the site.
+          const state = await this.permissionState();
+          return state === 'prompt' ? 'denied' : 'deniedForever';
+        }
+        // Unavailable or timed out: the permission itself was given.
+        return (await this.checkPermission()) === 'whileInUse' ? 'whileInUse' : 'denied';
+      },
+    );
     try {
-      const p = await this.currentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 60_000 });
-      this._last = toPlatformPosition(p);
-      return 'whileInUse';
-    } catch (e) {
-      if (e instanceof PositionError && e.code === PERMISSION_DENIED) {
-        // A dismissed prompt leaves the state at "prompt"; a refusal blocks the site.
-        const state = await this.permissionState();
-        return state === 'prompt' ? 'denied' : 'deniedForever';
-      }
-      // Unavailable or timed out: the permission itself was given.
-      return (await this.checkPermission()) === 'whileInUse' ? 'whileInUse' : 'denied';
+      return await Promise.race([decided, located]);
+    } finally {
+      if (listens) status.removeEventListener('change', onChange);
     }
   }
 
