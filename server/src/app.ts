@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyBaseLogger } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { SignatureVerifier } from './auth/signature-verifier.js';
 import { SEED_CORRIDORS } from './domain/corridors.js';
@@ -8,6 +8,11 @@ import { Limits } from './domain/limits.js';
 import { ReportService, type RoadNetwork } from './domain/report-service.js';
 import { ReportTypeTable } from './domain/report-types.js';
 import { registerApiRoutes } from './http/api-routes.js';
+import { registerOperatorRoutes } from './http/operator-routes.js';
+import { registerRequestMetrics } from './http/request-metrics.js';
+import { Metrics } from './ops/metrics.js';
+import { OperatorActions } from './ops/operator-actions.js';
+import { isOperatorStore } from './store/operator-store.js';
 import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { registerEntityTags } from './http/entity-tags.js';
@@ -43,6 +48,9 @@ export interface RunningServer {
   push: PushDispatcher;
   live: LiveHub;
   repo: SqliteRepository;
+  metrics: Metrics;
+  /** The operator's own listener (metrics, admin actions), when OPERATOR_PORT is set. */
+  operatorUrl?: string;
 }
 
 function choosePushSender(settings: Settings, log: FastifyBaseLogger, now: () => number): PushSender {
@@ -103,6 +111,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const corridors = await repo.corridors();
   const types = new ReportTypeTable();
   const verifier = new SignatureVerifier(repo, Limits.signatureWindowMs, Limits.replayWindowMs, now);
+  // Read at scrape time; `live` exists by then.
+  const metrics = new Metrics({
+    openSockets: () => live.connectionCount,
+    subscriptions: () => live.subscriptionCount,
+    activeReports: async () => (isOperatorStore(repo) ? (await repo.stats(now())).activeReports : {}),
+  });
   const live = new LiveHub({
     verifier,
     heartbeatSeconds: settings.heartbeatSeconds,
@@ -110,8 +124,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     now,
     maxSocketsPerAddress: settings.liveSocketsPerAddress,
     trustProxy: settings.trustProxy,
+    onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
   });
-  const push = new PushDispatcher(options.pushSender ?? choosePushSender(settings, log, now), repo, log);
+  const push = new PushDispatcher(options.pushSender ?? choosePushSender(settings, log, now), repo, log, (result) =>
+    metrics.push(result),
+  );
   let roads: RoadNetwork | undefined;
   if (settings.roadNetworkFile) roads = loadRoadNetwork(settings.roadNetworkFile);
   const service = new ReportService({
@@ -136,7 +153,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   registerEntityTags(app);
   registerCompression(app);
 
-  registerApiRoutes(app, { service, verifier, types, corridors });
+  registerRequestMetrics(app, metrics);
+  registerApiRoutes(app, { service, verifier, types, corridors, onRateRefused: (rule) => metrics.refused(rule) });
+  const actions = isOperatorStore(repo) ? new OperatorActions(repo, live, log, now) : undefined;
+  if (settings.operatorToken) registerOperatorRoutes(app, { metrics, actions, token: settings.operatorToken });
   let boundPort = settings.port;
   await registerStyleRoutes(app, corridors);
   await registerMapRoutes(app, settings, () => boundPort);
@@ -147,6 +167,20 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const address = app.server.address();
   boundPort = typeof address === 'object' && address ? address.port : settings.port;
 
+  let operator: FastifyInstance | undefined;
+  if (settings.operatorPort !== undefined) {
+    operator = Fastify({ loggerInstance: log.child({ listener: 'operator' }) });
+    registerErrorMapping(operator);
+    operator.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found' }));
+    registerOperatorRoutes(operator, { metrics, actions, token: settings.operatorToken });
+    await operator.listen({ port: settings.operatorPort, host: settings.operatorHost });
+  }
+  const operatorAddress = operator?.server.address();
+  const operatorUrl =
+    typeof operatorAddress === 'object' && operatorAddress
+      ? `http://${settings.operatorHost.includes(':') ? `[${settings.operatorHost}]` : settings.operatorHost}:${operatorAddress.port}`
+      : undefined;
+
   const sweep = startExpirySweep(service, settings.sweepIntervalMs, log);
 
   let closing: Promise<void> | undefined;
@@ -155,11 +189,22 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       sweep.stop();
       await live.close();
       await app.close();
+      await operator?.close();
       await Promise.race([push.idle(), new Promise((r) => setTimeout(r, 3000).unref())]);
       await sweep.idle();
       await repo.close();
     })());
 
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${hostForUrl}:${boundPort}`, port: boundPort, close, service, push, live, repo };
+  return {
+    url: `http://${hostForUrl}:${boundPort}`,
+    port: boundPort,
+    close,
+    service,
+    push,
+    live,
+    repo,
+    metrics,
+    operatorUrl,
+  };
 }

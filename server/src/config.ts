@@ -24,11 +24,11 @@ export interface Settings {
   reportsPerAddressPerHour: number;
   /** Open live sockets allowed per client address. */
   liveSocketsPerAddress: number;
-  /** Prometheus metrics on a listener of their own (loopback unless METRICS_HOST says otherwise)... */
-  metricsPort?: number;
-  metricsHost: string;
-  /** ...or on the public port, for requests bearing this token. Neither: no metrics are served. */
-  metricsToken?: string;
+  /** Metrics and operator actions on a listener of their own (loopback unless OPERATOR_HOST says otherwise)... */
+  operatorPort?: number;
+  operatorHost: string;
+  /** ...and/or on the public port, for requests bearing this token. Neither: none are served. */
+  operatorToken?: string;
   /** Service-account JSON text; absent means push is off. */
   fcmServiceAccountJson?: string;
   fcmBaseUrl: string;
@@ -67,11 +67,11 @@ const list = (raw: string | undefined): string[] =>
     .map((s) => s.trim())
     .filter((s) => s !== '');
 
-function metricsToken(raw: string | undefined): string | undefined {
+function operatorToken(raw: string | undefined): string | undefined {
   const t = raw?.trim();
   if (!t) return undefined;
-  // A guessable token would publish the service's traffic figures.
-  if (t.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  // It guards operator actions (bans, forgetting devices): a guessable one is refused.
+  if (t.length < 32) throw new Error('OPERATOR_TOKEN must be at least 32 characters');
   return t;
 }
 
@@ -102,9 +102,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationsPerMinute: int(env, 'REGISTER_RATE_PER_MIN', Limits.registrationsPerMinute, 1, 1_000_000),
     reportsPerAddressPerHour: int(env, 'REPORTS_PER_ADDRESS_PER_HOUR', Limits.reportsPerAddressPerHour, 1, 10_000_000),
     liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),
-    metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0, 0, 65535) : undefined,
-    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
-    metricsToken: metricsToken(env.METRICS_TOKEN),
+    operatorPort: env.OPERATOR_PORT?.trim() ? int(env, 'OPERATOR_PORT', 0, 0, 65535) : undefined,
+    operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
+    operatorToken: operatorToken(env.OPERATOR_TOKEN),
     fcmServiceAccountJson: fcmJson,
     fcmBaseUrl: env.FCM_BASE_URL?.trim() || DEFAULT_FCM_BASE_URL,
     fcmTokenUrl: env.FCM_TOKEN_URL?.trim() || DEFAULT_FCM_TOKEN_URL,

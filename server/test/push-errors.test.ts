@@ -138,4 +138,10 @@ describe('push refusals through the running server', () => {
     expect(fcm.sent.some((m) => m.message.token === token)).toBe(true);
     expect((await env.server.repo.findDevice(driver.id))?.pushToken).toBe(cleared ? undefined : token);
   });
+
+  it('counts the pushes by result in the metrics', async () => {
+    const text = (await env.server.metrics.text()).body;
+    expect(text).toContain('drumela_pushes_total{result="invalid_token"} 1');
+    expect(text).toContain('drumela_pushes_total{result="failed"} 2');
+  });
 });

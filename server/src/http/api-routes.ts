@@ -24,6 +24,8 @@ export interface ApiDeps {
   verifier: SignatureVerifier;
   types: ReportTypeTable;
   corridors: readonly CorridorRecord[];
+  /** Told the rule of each refusal by a rate limit (metrics). */
+  onRateRefused?: (rule: string) => void;
 }
 
 const MUTATING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -82,7 +84,10 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return service.reattest(device, parseRegistration(parseJsonObject(rawBody(req))));
     }
     const input = parseRegistration(parseJsonObject(rawBody(req)));
-    const answer = await service.register(input, { clientAddress: req.ip, onLimits: rateLimitsOnto(reply) });
+    const answer = await service.register(input, {
+      clientAddress: req.ip,
+      onLimits: rateLimitsOnto(reply, deps.onRateRefused),
+    });
     return reply.code(201).header('cache-control', 'no-store').send(answer);
   });
 
@@ -117,7 +122,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const device = await authenticate(req);
     const { report, merged } = await service.createReport(device, parseCreateReport(parseJsonObject(rawBody(req))), {
       clientAddress: req.ip,
-      onLimits: rateLimitsOnto(reply),
+      onLimits: rateLimitsOnto(reply, deps.onRateRefused),
     });
     return reply
       .code(merged ? 200 : 201)

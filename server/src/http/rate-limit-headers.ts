@@ -13,10 +13,14 @@ export function rateLimitHeaders(decision: RateDecision): { policy: string; stan
   };
 }
 
-/** A callback for the service that writes the fields onto this reply (kept on a refusal too). */
+/**
+ * A callback for the service that writes the fields onto this reply (kept on a
+ * refusal too) and tells `refused` which exhausted rules turned a request away.
+ */
 export const rateLimitsOnto =
-  (reply: FastifyReply) =>
+  (reply: FastifyReply, refused?: (rule: string) => void) =>
   (decision: RateDecision): void => {
     const { policy, standing } = rateLimitHeaders(decision);
     reply.header('ratelimit-policy', policy).header('ratelimit', standing);
+    if (!decision.allowed && refused) for (const r of decision.rules) if (r.remaining === 0) refused(r.name);
   };

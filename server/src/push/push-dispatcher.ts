@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repository } from '../store/repository.js';
-import type { PushMessage, PushSender } from './push-sender.js';
+import type { PushMessage, PushResult, PushSender } from './push-sender.js';
 
 /** Sends in the background, clears tokens the push service disowns, and can be drained on shutdown. */
 export class PushDispatcher {
@@ -10,6 +10,8 @@ export class PushDispatcher {
     readonly sender: PushSender,
     private readonly _repo: Repository,
     private readonly _log: FastifyBaseLogger,
+    /** Told how each message ended (metrics). */
+    private readonly _onResult?: (result: PushResult) => void,
   ) {}
 
   get enabled(): boolean {
@@ -21,12 +23,16 @@ export class PushDispatcher {
     const job = this.sender
       .send(message)
       .then(async (result) => {
+        this._onResult?.(result);
         if (result === 'invalid_token') {
           await this._repo.clearPushToken(deviceId, message.token);
           this._log.info({ deviceId }, 'push token rejected by the push service; cleared');
         }
       })
-      .catch((err: unknown) => this._log.warn({ err: (err as Error).message }, 'push dispatch failed'))
+      .catch((err: unknown) => {
+        this._onResult?.('failed');
+        this._log.warn({ err: (err as Error).message }, 'push dispatch failed');
+      })
       .finally(() => this._inFlight.delete(job));
     this._inFlight.add(job);
   }

@@ -24,6 +24,7 @@ import type {
   Repository,
   VoteOutcome,
 } from './repository.js';
+import type { OperatorStore, StoreStats } from './operator-store.js';
 import type { SecretBox } from './secret-box.js';
 
 export const DATABASE_FILE = 'drumela.sqlite';
@@ -81,7 +82,7 @@ function toReport(row: ReportRow): ReportRecord {
   return r;
 }
 
-export class SqliteRepository implements Repository {
+export class SqliteRepository implements Repository, OperatorStore {
   private readonly _db: Database.Database;
   private readonly _s;
 
@@ -221,6 +222,44 @@ export class SqliteRepository implements Repository {
       }
     }
     return d;
+  }
+
+  async stats(now: number): Promise<StoreStats> {
+    const d = this._db
+      .prepare<[], { devices: number; banned: number; tokens: number }>(
+        `SELECT COUNT(*) AS devices, COALESCE(SUM(banned), 0) AS banned,
+           COALESCE(SUM(push_token IS NOT NULL), 0) AS tokens FROM devices`,
+      )
+      .get()!;
+    const activeReports: Record<string, number> = {};
+    for (const row of this._db
+      .prepare<[number], { type: string; n: number }>(
+        `SELECT type, COUNT(*) AS n FROM reports WHERE status = 'active' AND expires_at > ? GROUP BY type`,
+      )
+      .all(now))
+      activeReports[row.type] = row.n;
+    return { devices: d.devices, bannedDevices: d.banned, devicesWithPushToken: d.tokens, activeReports };
+  }
+
+  async setBanned(deviceId: string, banned: boolean): Promise<boolean> {
+    return this._db.prepare('UPDATE devices SET banned = ? WHERE id = ?').run(banned ? 1 : 0, deviceId).changes === 1;
+  }
+
+  async endReport(reportId: string, now: number): Promise<ReportRecord | undefined> {
+    return this._db.transaction(() => {
+      const row = this._s.report.get(reportId);
+      if (!row || row.status !== 'active' || row.expires_at <= now) return undefined;
+      this._s.endReport.run(now, row.seq);
+      return toReport({ ...row, status: 'expired', end_reason: 'expired', updated_at: now });
+    })();
+  }
+
+  async forgetDevice(deviceId: string): Promise<boolean> {
+    return this._db.transaction(() => {
+      this._db.prepare('DELETE FROM corridor_subscriptions WHERE device_id = ?').run(deviceId);
+      this._db.prepare('DELETE FROM push_log WHERE device_id = ?').run(deviceId);
+      return this._db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId).changes === 1;
+    })();
   }
 
   async createDevice(device: NewDevice): Promise<void> {

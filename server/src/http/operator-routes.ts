@@ -1,0 +1,42 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from '../domain/service-error.js';
+import type { Metrics } from '../ops/metrics.js';
+import { OPERATOR_ACTIONS, type OperatorAction, type OperatorActions } from '../ops/operator-actions.js';
+
+function bearerMatches(req: FastifyRequest, token: string): boolean {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
+  const given = Buffer.from(header.slice(7).trim());
+  const expected = Buffer.from(token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * `/metrics` and `/admin/...`. With a token they answer only requests bearing it
+ * (anything else is told they do not exist); without one they are meant for the
+ * operator's own listener on loopback.
+ */
+export function registerOperatorRoutes(
+  app: FastifyInstance,
+  deps: { metrics: Metrics; actions?: OperatorActions; token?: string },
+): void {
+  const guard = async (req: FastifyRequest): Promise<void> => {
+    if (deps.token !== undefined && !bearerMatches(req, deps.token)) throw new ServiceError(404, 'not_found');
+  };
+  app.get('/metrics', { onRequest: guard }, async (_req, reply) => {
+    const { body, contentType } = await deps.metrics.text();
+    return reply.header('cache-control', 'no-store').type(contentType).send(body);
+  });
+  const actions = deps.actions;
+  if (!actions) return;
+  app.get('/admin/stats', { onRequest: guard }, async () => actions.stats());
+  app.post('/admin/:action/:id', { onRequest: guard }, async (req) => {
+    const { action, id } = req.params as { action: string; id: string };
+    if (!OPERATOR_ACTIONS.includes(action as OperatorAction))
+      throw new ServiceError(404, 'not_found', 'No such operator action');
+    if (!(await actions.run(action as OperatorAction, id)))
+      throw new ServiceError(404, 'not_found', action === 'end-report' ? 'No such active report' : 'No such device');
+    return { ok: true };
+  });
+}
