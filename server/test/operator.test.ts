@@ -175,7 +175,12 @@ describe('metrics and operator actions behind a token on the public port', () =>
   });
 
   it('answers only the bearer of the token, and 404 to anyone else', async () => {
-    for (const headers of [{}, { authorization: 'Bearer wrong' }, { authorization: `Bearer ${TOKEN}x` }]) {
+    const refused: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer wrong' },
+      { authorization: `Bearer ${TOKEN}x` },
+    ];
+    for (const headers of refused) {
       const res = await get(env, '/metrics', headers);
       expect(res.status).toBe(404);
       expect(res.body).toEqual({ code: 'not_found' });
