@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
@@ -11,7 +11,7 @@ import { MessengerHost } from './ui/messenger';
 import { useListenable } from './ui/use-listenable';
 import { boot, completeOnboarding, type BootResult } from './boot';
 import { registerServiceWorkerWhenIdle } from './platform/service-worker';
-import { MapScreen } from './screens/map/map-screen';
+import { LazyMapScreen, preloadMapScreen } from './lazy-map-screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
 
 /** The loading screen: the accent spinner on the dark page, no text. */
@@ -51,7 +51,9 @@ function AppProper({ result }: { result: BootResult }): ReactNode {
     <ServicesScope value={services}>
       <L10nScope value={l10n}>
         {services.settings.onboarded ? (
-          <MapScreen config={config} />
+          <Suspense fallback={<LoadingScreen />}>
+            <LazyMapScreen config={config} />
+          </Suspense>
         ) : (
           <OnboardingScreen onDone={() => completeOnboarding(result)} />
         )}
@@ -72,7 +74,12 @@ export function DrumelaApp(): ReactNode {
     let booted: BootResult | null = null;
     if (!started.current) {
       started.current = true;
-      void boot(() => mounted).then((r) => {
+      const hooks = {
+        onSettingsLoaded: (onboarded: boolean) => {
+          if (onboarded) void preloadMapScreen();
+        },
+      };
+      void boot(() => mounted, hooks).then((r) => {
         if (!r) return;
         booted = r;
         setResult(r);

@@ -41,7 +41,12 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
  * and the subscription sync (both need the signer), the configuration before the first screen.
  * Resolves with nothing when the root went away meanwhile (the services are then disposed).
  */
-export async function boot(isMounted: () => boolean): Promise<BootResult | null> {
+export interface BootHooks {
+  /** Told as soon as the settings are read, so the first screen's code can start loading early. */
+  onSettingsLoaded?: (onboarded: boolean) => void;
+}
+
+export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Promise<BootResult | null> {
   const baseUrl = serverBaseUrl();
   const api = new ApiClient({ baseUrl });
   const socket = new LiveSocket({ baseUrl });
@@ -58,6 +63,7 @@ export async function boot(isMounted: () => boolean): Promise<BootResult | null>
 
   // The failures below are not the user's problem: log them and go on with defaults.
   await step('settings load', () => settings.load());
+  hooks.onSettingsLoaded?.(settings.onboarded);
   // Never throws: without push the token simply stays absent.
   await push.initialise();
 

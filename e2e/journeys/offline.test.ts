@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
@@ -125,34 +126,39 @@ describe('the installed app', () => {
       await app.mapCanvas.waitFor();
       await controlledByWorker(page);
 
+      // The style and the GeoJSON data it names (its vector tiles are kept as the map fetches them).
+      const style = (await (await fetch(`${server.url}/style/drumela-dark.json`)).json()) as {
+        sources: Record<string, { data?: unknown }>;
+      };
+      const kept = [
+        '/style/drumela-dark.json',
+        ...Object.values(style.sources)
+          .map((s) => s.data)
+          .filter((d): d is string => typeof d === 'string')
+          .map((d) => new URL(d).pathname),
+      ];
+      expect(kept).toContain('/style/data/corridors.geojson');
+
       await server.stop();
       await page.reload();
       await app.offlineChip.waitFor();
-      const files = await page.evaluate(async () =>
-        Promise.all(
-          [
-            '/style/drumela-dark.json',
-            '/style/data/land.geojson',
-            '/style/data/borders.geojson',
-            '/style/data/corridors.geojson',
-          ].map(
-            async (path) =>
-              [
-                path,
-                await fetch(path).then(
-                  (r) => r.status,
-                  () => 'failed',
-                ),
-              ] as const,
+      const files = await page.evaluate(
+        async (paths) =>
+          Promise.all(
+            paths.map(
+              async (path) =>
+                [
+                  path,
+                  await fetch(path).then(
+                    (r) => r.status,
+                    () => 'failed',
+                  ),
+                ] as const,
+            ),
           ),
-        ),
+        kept,
       );
-      expect(files).toEqual([
-        ['/style/drumela-dark.json', 200],
-        ['/style/data/land.geojson', 200],
-        ['/style/data/borders.geojson', 200],
-        ['/style/data/corridors.geojson', 200],
-      ]);
+      expect(files).toEqual(kept.map((p) => [p, 200]));
       expect(workerErrors).toEqual([]);
       await context.close();
     });
@@ -246,6 +252,14 @@ describe('the installed app', () => {
       const sw = readFileSync(swFile, 'utf8');
       expect(sw).toContain(oldId);
       writeFileSync(swFile, sw.split(oldId).join(newId));
+      // A rebuild also writes the compressed copies the server sends.
+      for (const file of [indexFile, swFile]) {
+        rmSync(`${file}.br`, { force: true });
+        rmSync(`${file}.gz`, { force: true });
+        const text = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(text));
+        writeFileSync(`${file}.gz`, gzipSync(text));
+      }
 
       await page.reload();
       await eventually(

@@ -21,10 +21,34 @@ interface IdleWindow {
 let scheduled: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
 /**
- * Registers the worker once the first screen is up: after the page's load event and the next
- * idle moment, so the worker's downloads (its precache) never compete with what the screen
- * itself still loads. A busy page (the map drawing) delays it at most `maxWaitMs` past load.
- * Repeated calls share the one registration.
+ * Resolves once the page has fetched nothing new for `quietMs` (the screen's own downloads are
+ * done: the map's code, its style), or after `maxWaitMs` whatever happens.
+ */
+function networkQuiet(quietMs: number, maxWaitMs: number): Promise<void> {
+  if (typeof PerformanceObserver === 'undefined') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let quiet: ReturnType<typeof setTimeout>;
+    const observer = new PerformanceObserver(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, quietMs);
+    });
+    const cap = setTimeout(done, maxWaitMs);
+    function done(): void {
+      observer.disconnect();
+      clearTimeout(quiet);
+      clearTimeout(cap);
+      resolve();
+    }
+    observer.observe({ type: 'resource' });
+    quiet = setTimeout(done, quietMs);
+  });
+}
+
+/**
+ * Registers the worker once the first screen is up: after the page's load event, a second in
+ * which the page fetched nothing new, and the next idle moment, so the worker's downloads (its
+ * precache) never compete with what the screen itself still loads. A busy page (the map
+ * drawing) delays it by at most a few seconds each. Repeated calls share the one registration.
  */
 export function registerServiceWorkerWhenIdle(maxWaitMs = 5000): Promise<ServiceWorkerRegistration | undefined> {
   scheduled ??= (async () => {
@@ -32,6 +56,7 @@ export function registerServiceWorkerWhenIdle(maxWaitMs = 5000): Promise<Service
     if (document.readyState !== 'complete') {
       await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
     }
+    await networkQuiet(1000, 3 * maxWaitMs);
     const idle = (window as IdleWindow).requestIdleCallback;
     await new Promise<void>((resolve) => {
       if (idle) idle.call(window, () => resolve(), { timeout: maxWaitMs });
