@@ -3,8 +3,23 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    // The integration suite runs twice, once per storage: every behaviour must be the same on both.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['test/**/*.test.ts'],
+          env: { DRUMELA_TEST_STORAGE: 'postgres' },
+          globalSetup: ['test/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

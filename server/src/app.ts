@@ -28,6 +28,10 @@ import { NoopPushSender, type PushSender } from './push/push-sender.js';
 import { loadRoadNetwork } from './domain/road-network.js';
 import { loadMasterKey, SecretBox } from './store/secret-box.js';
 import { SqliteRepository } from './store/sqlite-repository.js';
+import { PostgresRepository } from './store/postgres-repository.js';
+import type { Repository } from './store/repository.js';
+import { PostgresLiveBus } from './live/postgres-bus.js';
+import { registerReadiness } from './http/readiness.js';
 import { tileOrigins } from './style/style-document.js';
 
 export interface StartOptions {
@@ -47,7 +51,7 @@ export interface RunningServer {
   service: ReportService;
   push: PushDispatcher;
   live: LiveHub;
-  repo: SqliteRepository;
+  repo: Repository;
   metrics: Metrics;
   /** The operator's own listener (metrics, admin actions), when OPERATOR_PORT is set. */
   operatorUrl?: string;
@@ -106,7 +110,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const log = app.log;
 
   const key = loadMasterKey(settings.secretKey, settings.dataDir, (msg) => log.warn(msg));
-  const repo = new SqliteRepository(settings.dataDir, new SecretBox(key));
+  const box = new SecretBox(key);
+  const repo = settings.databaseUrl
+    ? await PostgresRepository.open(settings.databaseUrl, box, { log })
+    : new SqliteRepository(settings.dataDir, box);
   await repo.seedCorridors(SEED_CORRIDORS);
   const corridors = await repo.corridors();
   const types = new ReportTypeTable();
@@ -126,6 +133,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     trustProxy: settings.trustProxy,
     onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
   });
+  // Scaled out, every change goes through the database to the sockets of every instance, this one's too.
+  const bus = repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local: live, log, now }) : undefined;
+  await bus?.start();
   const push = new PushDispatcher(options.pushSender ?? choosePushSender(settings, log, now), repo, log, (result) =>
     metrics.push(result),
   );
@@ -134,7 +144,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const service = new ReportService({
     repo,
     types,
-    live,
+    live: bus ?? live,
     push,
     corridors,
     timeZone: settings.timeZone,
@@ -155,8 +165,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   registerRequestMetrics(app, metrics);
   registerApiRoutes(app, { service, verifier, types, corridors, onRateRefused: (rule) => metrics.refused(rule) });
-  const actions = isOperatorStore(repo) ? new OperatorActions(repo, live, log, now) : undefined;
+  const actions = isOperatorStore(repo) ? new OperatorActions(repo, bus ?? live, log, now) : undefined;
   if (settings.operatorToken) registerOperatorRoutes(app, { metrics, actions, token: settings.operatorToken });
+  registerReadiness(app, async () => {
+    await repo.ping();
+    return bus?.listening ?? true;
+  });
   let boundPort = settings.port;
   await registerStyleRoutes(app, corridors);
   await registerMapRoutes(app, settings, () => boundPort);
@@ -192,6 +206,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await operator?.close();
       await Promise.race([push.idle(), new Promise((r) => setTimeout(r, 3000).unref())]);
       await sweep.idle();
+      await bus?.close();
       await repo.close();
     })());
 

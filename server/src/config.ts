@@ -83,8 +83,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
   if (!fcmJson && fcmFile) fcmJson = readFileSync(fcmFile, 'utf8');
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl)
-    throw new Error('DATABASE_URL is set, but this build only has the embedded SQLite storage; unset it');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite storage)');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',

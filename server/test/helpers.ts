@@ -1,8 +1,11 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/config.js';
@@ -25,11 +28,85 @@ export class TestClock {
   }
 }
 
+/** The storage the suite runs on: the same tests run once on SQLite and once on PostgreSQL. */
+export const STORAGE: 'sqlite' | 'postgres' = process.env.DRUMELA_TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+const INT8_AS_NUMBER: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client(inject('postgresAdminUrl'));
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** On PostgreSQL, a database of its own (from the PostGIS template); on SQLite, none (the data directory holds it). */
+export async function freshDatabaseUrl(): Promise<string | undefined> {
+  if (STORAGE !== 'postgres') return undefined;
+  const name = `drumela_t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name} TEMPLATE drumela_test_template`);
+  const u = new URL(inject('postgresAdminUrl'));
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+export async function dropDatabase(url: string | undefined): Promise<void> {
+  if (!url) return;
+  await adminQuery(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+}
+
+/**
+ * Runs one statement straight on the storage under test, `?` for parameters,
+ * for what no endpoint does (banning, forgetting a device, moving time in the data).
+ */
+export async function runSql(
+  where: { dataDir: string; databaseUrl?: string },
+  text: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  if (where.databaseUrl) {
+    let n = 0;
+    const client = new pg.Client({ connectionString: where.databaseUrl, types: INT8_AS_NUMBER });
+    await client.connect();
+    try {
+      return (
+        await client.query(
+          text.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as Record<string, unknown>[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(where.dataDir, 'drumela.sqlite'));
+  try {
+    const stmt = db.prepare(text);
+    if (stmt.reader) return stmt.all(...params) as Record<string, unknown>[];
+    stmt.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
 export interface TestEnv {
   server: RunningServer;
   url: string;
   clock: TestClock;
   dataDir: string;
+  /** Set when the suite runs on PostgreSQL: this environment's own database. */
+  databaseUrl?: string;
+  /** One statement on this environment's storage (see `runSql`). */
+  sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   logs: string[];
   /** Every secret, signature and push token the test handled: none may appear in `logs`. */
   sensitive: Set<string>;
@@ -40,6 +117,7 @@ export interface TestEnv {
 
 export async function startEnv(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<TestEnv> {
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-test-'));
+  const databaseUrl = 'databaseUrl' in overrides ? overrides.databaseUrl : await freshDatabaseUrl();
   const clock = new TestClock();
   const logs: string[] = [];
   const logStream = new Writable({
@@ -56,6 +134,7 @@ export async function startEnv(overrides: Partial<Settings> = {}, options: Start
     logLevel: 'trace',
     sweepIntervalMs: 50,
     ...overrides,
+    databaseUrl,
   });
   const start = (): Promise<RunningServer> => startServer(settings, { now: clock.now, logStream, ...options });
   const env: TestEnv = {
@@ -63,6 +142,8 @@ export async function startEnv(overrides: Partial<Settings> = {}, options: Start
     url: '',
     clock,
     dataDir,
+    databaseUrl,
+    sql: (text, params) => runSql({ dataDir, databaseUrl }, text, params),
     logs,
     sensitive: new Set(),
     async device(opts = {}) {
@@ -78,6 +159,8 @@ export async function startEnv(overrides: Partial<Settings> = {}, options: Start
     async stop() {
       await env.server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      // Only a database this environment made is dropped.
+      if (!('databaseUrl' in overrides)) await dropDatabase(databaseUrl);
     },
   };
   env.url = env.server.url;

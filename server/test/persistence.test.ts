@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
 import { settingsWith } from '../src/config.js';
-import { assertLogsClean, startEnv, type TestEnv } from './helpers.js';
+import { assertLogsClean, startEnv, STORAGE, type TestEnv } from './helpers.js';
 
 let env: TestEnv;
 
@@ -34,16 +33,19 @@ describe('storage', () => {
   it('stores device secrets only encrypted, under a 0600 key file', async () => {
     const dev = await env.device();
     await env.server.close();
-    const files = readdirSync(env.dataDir).filter((f) => f.startsWith('drumela.sqlite'));
-    expect(files).toContain('drumela.sqlite');
-    for (const f of files) {
-      const bytes = readFileSync(join(env.dataDir, f));
-      expect(bytes.includes(Buffer.from(dev.secret, 'utf8')), f).toBe(false);
-      expect(bytes.includes(Buffer.from(dev.secret, 'hex')), f).toBe(false);
+    if (STORAGE === 'sqlite') {
+      const files = readdirSync(env.dataDir).filter((f) => f.startsWith('drumela.sqlite'));
+      expect(files).toContain('drumela.sqlite');
+      for (const f of files) {
+        const bytes = readFileSync(join(env.dataDir, f));
+        expect(bytes.includes(Buffer.from(dev.secret, 'utf8')), f).toBe(false);
+        expect(bytes.includes(Buffer.from(dev.secret, 'hex')), f).toBe(false);
+      }
     }
-    const db = new Database(join(env.dataDir, 'drumela.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT * FROM devices WHERE id = ?').get(dev.id) as Record<string, unknown>;
-    db.close();
+    const [row] = await env.sql('SELECT * FROM devices WHERE id = ?', [dev.id]);
+    const sealed = row.secret_sealed as Buffer;
+    expect(sealed.includes(Buffer.from(dev.secret, 'utf8'))).toBe(false);
+    expect(sealed.includes(Buffer.from(dev.secret, 'hex'))).toBe(false);
     expect(JSON.stringify(row)).not.toContain(dev.secret);
     expect(statSync(join(env.dataDir, 'master.key')).mode & 0o777).toBe(0o600);
     await env.restart();
@@ -56,7 +58,13 @@ describe('storage', () => {
     try {
       await other.device();
       await other.server.close();
-      const s = settingsWith({ port: 0, dataDir: other.dataDir, logLevel: 'silent', appDist: '/nonexistent' });
+      const s = settingsWith({
+        port: 0,
+        dataDir: other.dataDir,
+        databaseUrl: other.databaseUrl,
+        logLevel: 'silent',
+        appDist: '/nonexistent',
+      });
       await expect(startServer({ ...s, secretKey: 'cd'.repeat(32) })).rejects.toThrow(/master key/);
       other.server = await startServer({ ...s, secretKey: 'ab'.repeat(32) });
     } finally {
@@ -67,9 +75,7 @@ describe('storage', () => {
   it('keeps only a coarse position of a ping', async () => {
     const dev = await env.device();
     await dev.request('POST', '/v1/device/ping', { lat: 45.25512, lon: 19.84523, speedKmh: 50, accuracyM: 5 });
-    const db = new Database(join(env.dataDir, 'drumela.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT coarse_lat, coarse_lon, coarse_at FROM devices WHERE id = ?').get(dev.id);
-    db.close();
+    const [row] = await env.sql('SELECT coarse_lat, coarse_lon, coarse_at FROM devices WHERE id = ?', [dev.id]);
     expect(row).toEqual({ coarse_lat: 45.26, coarse_lon: 19.85, coarse_at: env.clock.now() });
   });
 
@@ -77,10 +83,7 @@ describe('storage', () => {
     const [a, b] = [await env.device(), await env.device()];
     const id = (await a.createReport('road_hazard', 45.26, 19.86)).body.id as string;
     await b.vote(id, 'still_there');
-    const db = new Database(join(env.dataDir, 'drumela.sqlite'));
-    db.prepare('DELETE FROM devices WHERE id = ?').run(a.id);
-    db.prepare('DELETE FROM devices WHERE id = ?').run(b.id);
-    db.close();
+    await env.sql('DELETE FROM devices WHERE id IN (?, ?)', [a.id, b.id]);
     expect((await a.reports([19.8, 45.2, 19.9, 45.3])).body.code).toBe('bad_signature');
     const c = await env.device();
     const seen = (await c.reports([19.8, 45.2, 19.9, 45.3])).body.reports as { id: string; mine: boolean }[];

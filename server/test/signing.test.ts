@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertLogsClean, sign, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 
@@ -102,10 +100,8 @@ describe('request signatures', () => {
   it('answers a banned device with 403 banned, and a forgotten one with bad_signature', async () => {
     const bob = await env.device();
     const carol = await env.device();
-    const db = new Database(join(env.dataDir, 'drumela.sqlite'));
-    db.prepare('UPDATE devices SET banned = 1 WHERE id = ?').run(bob.id);
-    db.prepare('DELETE FROM devices WHERE id = ?').run(carol.id);
-    db.close();
+    await env.sql('UPDATE devices SET banned = 1 WHERE id = ?', [bob.id]);
+    await env.sql('DELETE FROM devices WHERE id = ?', [carol.id]);
     const banned = await bob.request('GET', BOX);
     expect([banned.status, banned.body.code]).toEqual([403, 'banned']);
     const forgotten = await carol.request('GET', BOX);

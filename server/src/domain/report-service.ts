@@ -178,7 +178,9 @@ export class ReportService {
     );
     this._d.live.upserted(result.merged ? 'updated' : 'created', result.report);
     if (!result.merged) {
-      this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed'));
+      this._d.push.track(
+        this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed')),
+      );
     }
     return result;
   }

@@ -37,6 +37,16 @@ export class PushDispatcher {
     this._inFlight.add(job);
   }
 
+  /** Counts work that will lead to messages (finding a corridor's subscribers) as in flight, so `idle` waits for it. */
+  track(work: Promise<unknown>): void {
+    const job = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._inFlight.add(job);
+    void job.finally(() => this._inFlight.delete(job));
+  }
+
   /** Resolves when every message handed over so far has been answered. */
   async idle(): Promise<void> {
     while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);

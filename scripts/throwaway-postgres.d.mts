@@ -1,0 +1,14 @@
+export interface ThrowawayPostgres {
+  /** The `postgres` database as the superuser `drumela`, on 127.0.0.1. */
+  url: string;
+  port: number;
+  /** Stops the cluster (connections cut), waits `downMs`, starts it again on the same port. */
+  restart(downMs?: number): void;
+  /** Stops it and removes its directory. */
+  stop(): void;
+}
+/** The bin folder of initdb/pg_ctl on PATH or under /usr/lib/postgresql; null when none. */
+export function findPostgresBin(): string | null;
+/** A PostgreSQL with PostGIS: found, installed from Debian when root there, or an error saying how. */
+export function ensurePostgres(): string;
+export function startThrowawayPostgres(): Promise<ThrowawayPostgres>;

@@ -1,0 +1,172 @@
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import type { EndReason, ReportRecord } from '../domain/model.js';
+import type { PostgresRepository } from '../store/postgres-repository.js';
+import type { LiveBus } from './live-hub.js';
+
+export const LIVE_CHANNEL = 'drumela_live';
+
+/** How far before a lost connection the catch-up reads back: covers events in flight when it dropped. */
+const CATCH_UP_SLACK_MS = 10_000;
+
+type Event =
+  { op: 'created' | 'updated'; report: ReportRecord } | { op: 'expired'; reason: EndReason; report: ReportRecord };
+
+export interface PostgresBusOptions {
+  repo: PostgresRepository;
+  /** This instance's own hub: every event, ours included, reaches it through the database. */
+  local: LiveBus & { readonly connectionCount: number; readonly subscriptionCount: number };
+  log: FastifyBaseLogger;
+  now: () => number;
+  /** First wait before reconnecting; doubles up to 5 s. */
+  reconnectMs?: number;
+}
+
+/**
+ * Live events across instances over LISTEN/NOTIFY. A change is published after its
+ * write commits, and every instance (this one too) hands what it hears to its own
+ * sockets, so each socket gets each event once. When the listening connection drops,
+ * it reconnects by itself and replays from the database what changed meanwhile.
+ */
+export class PostgresLiveBus implements LiveBus {
+  private _client?: pg.Client;
+  private _publishing: Promise<void> = Promise.resolve();
+  private _lostAt?: number;
+  private _closed = false;
+  private _retry?: NodeJS.Timeout;
+  private _delay: number;
+
+  constructor(private readonly _o: PostgresBusOptions) {
+    this._delay = _o.reconnectMs ?? 250;
+  }
+
+  /** This instance's sockets, as the hub counts them. */
+  get connectionCount(): number {
+    return this._o.local.connectionCount;
+  }
+
+  get subscriptionCount(): number {
+    return this._o.local.subscriptionCount;
+  }
+
+  /** True while the listening connection is up. */
+  get listening(): boolean {
+    return this._client !== undefined;
+  }
+
+  async start(): Promise<void> {
+    await this._connect();
+  }
+
+  private async _connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this._o.repo.url });
+    client.on('notification', (n) => {
+      if (n.channel === LIVE_CHANNEL && n.payload) this._deliver(n.payload);
+    });
+    client.on('error', (err) => {
+      this._o.log.warn({ err: err.message }, 'live bus connection failed');
+      this._lost(client);
+    });
+    client.on('end', () => this._lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${LIVE_CHANNEL}`);
+    } catch (e) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw e;
+    }
+    if (this._closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this._client = client;
+    this._delay = this._o.reconnectMs ?? 250;
+    if (this._lostAt !== undefined) {
+      const since = this._lostAt - CATCH_UP_SLACK_MS;
+      this._lostAt = undefined;
+      await this._catchUp(since);
+    }
+  }
+
+  /** Everything changed since the connection was lost, told as updates and ends. */
+  private async _catchUp(since: number): Promise<void> {
+    try {
+      const changed = await this._o.repo.reportsChangedSince(since);
+      const now = this._o.now();
+      for (const report of changed) {
+        if (report.status === 'active' && report.expiresAt > now) this._o.local.upserted('updated', report);
+        else this._o.local.expired(report, report.endReason ?? 'expired');
+      }
+      this._o.log.info({ reports: changed.length }, 'live bus reconnected and caught up');
+    } catch (err) {
+      // Listening again but the read failed: try the whole reconnect again rather than miss changes.
+      this._o.log.warn({ err: (err as Error).message }, 'live bus catch-up failed');
+      this._lostAt = since + CATCH_UP_SLACK_MS;
+      this._client?.end().catch(() => undefined);
+    }
+  }
+
+  private _lost(client: pg.Client): void {
+    if (client !== this._client && this._client !== undefined) return;
+    if (this._client === client) this._client = undefined;
+    client.end().catch(() => undefined);
+    if (this._closed) return;
+    this._lostAt ??= this._o.now();
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._retry || this._closed) return;
+    this._retry = setTimeout(() => {
+      this._retry = undefined;
+      this._connect().catch((err: unknown) => {
+        this._o.log.debug({ err: (err as Error).message }, 'live bus reconnect failed');
+        this._delay = Math.min(this._delay * 2, 5000);
+        this._scheduleReconnect();
+      });
+    }, this._delay);
+    this._retry.unref();
+  }
+
+  private _deliver(payload: string): void {
+    let event: Event;
+    try {
+      event = JSON.parse(payload) as Event;
+    } catch {
+      return;
+    }
+    const r = event?.report;
+    if (!r || typeof r.id !== 'string' || typeof r.lat !== 'number' || typeof r.lon !== 'number') return;
+    if (event.op === 'expired') this._o.local.expired(r, event.reason);
+    else if (event.op === 'created' || event.op === 'updated') this._o.local.upserted(event.op, r);
+  }
+
+  /** One publisher connection at a time, so the events of one instance keep their order. */
+  private _publish(event: Event): void {
+    const text = JSON.stringify(event);
+    this._publishing = this._publishing
+      .then(() => this._o.repo.pool.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, text]))
+      .then(
+        () => undefined,
+        (err: unknown) => this._o.log.warn({ err: (err as Error).message }, 'live event not published'),
+      );
+  }
+
+  upserted(op: 'created' | 'updated', report: ReportRecord): void {
+    this._publish({ op, report });
+  }
+
+  expired(report: ReportRecord, reason: EndReason): void {
+    this._publish({ op: 'expired', reason, report });
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._retry) clearTimeout(this._retry);
+    await this._publishing;
+    const client = this._client;
+    this._client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * Versioned schema steps for PostgreSQL; `schema_version` records how many have run.
+ * Columns mirror the SQLite schema (times in epoch milliseconds, flags as 0/1), so
+ * a database moves from one to the other row by row.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE EXTENSION IF NOT EXISTS postgis;
+
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    secret_sealed BYTEA NOT NULL,
+    created_at BIGINT NOT NULL,
+    reputation INTEGER NOT NULL DEFAULT 0,
+    banned INTEGER NOT NULL DEFAULT 0,
+    platform TEXT,
+    app_version TEXT,
+    push_token TEXT,
+    locale TEXT,
+    coarse_lat DOUBLE PRECISION,
+    coarse_lon DOUBLE PRECISION,
+    coarse_at BIGINT,
+    subscription TEXT
+  );
+
+  -- No foreign keys to devices: forgetting a device is deleting its row,
+  -- and its reports and votes simply stop belonging to anyone.
+  CREATE TABLE reports (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    type TEXT NOT NULL,
+    lat DOUBLE PRECISION NOT NULL,
+    lon DOUBLE PRECISION NOT NULL,
+    geom geometry(Point, 4326) GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lon, lat), 4326)) STORED,
+    heading_deg DOUBLE PRECISION,
+    comment TEXT,
+    device_id TEXT NOT NULL,
+    placed_by_driver INTEGER NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    confirmations INTEGER NOT NULL DEFAULT 0,
+    denials INTEGER NOT NULL DEFAULT 0,
+    verified INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'active',
+    end_reason TEXT,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX reports_geom ON reports USING gist (geom);
+  CREATE INDEX reports_active_expiry ON reports (status, expires_at);
+  CREATE INDEX reports_updated ON reports (updated_at);
+
+  CREATE TABLE votes (
+    report_seq BIGINT NOT NULL,
+    device_id TEXT NOT NULL,
+    vote TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    PRIMARY KEY (report_seq, device_id)
+  );
+
+  CREATE TABLE push_log (
+    device_id TEXT NOT NULL,
+    report_id TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    PRIMARY KEY (device_id, report_id)
+  );
+  CREATE INDEX push_log_report ON push_log (report_id);
+
+  CREATE TABLE corridors (
+    id TEXT PRIMARY KEY,
+    names TEXT NOT NULL,
+    polyline TEXT NOT NULL
+  );
+
+  CREATE TABLE corridor_subscriptions (
+    corridor_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    PRIMARY KEY (corridor_id, device_id)
+  );
+
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value BYTEA NOT NULL
+  );
+
+  -- Fixed cameras from an imported map extract: which report stands for which camera.
+  CREATE TABLE fixed_cameras (
+    source_id TEXT PRIMARY KEY,
+    report_id TEXT NOT NULL,
+    voted_away INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- Rate-limit hits and replay records are shared by every instance on this database.
+  CREATE TABLE rate_hits (
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    forget_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_hits_key ON rate_hits (key, at);
+  CREATE INDEX rate_hits_forget ON rate_hits (forget_at);
+
+  CREATE TABLE replay_records (
+    signature TEXT PRIMARY KEY,
+    until BIGINT NOT NULL
+  );
+  CREATE INDEX replay_records_until ON replay_records (until);
+  `,
+];
