@@ -3,12 +3,26 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureChromium, ensureInstalled, ensureMapTools, root, run } from './lib.mjs';
+import { startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
 // The map journeys build tiles from an extract of their own with Debian's tilemaker and osmium.
 ensureMapTools();
+
+// The server suite runs a second time on PostgreSQL: a throwaway cluster for this run only,
+// stopped and removed however the run ends.
+let postgres;
+try {
+  postgres = await startThrowawayPostgres();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}
+process.env.DRUMELA_TEST_POSTGRES_URL = postgres.url;
+process.on('exit', () => postgres.stop());
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
 const results = path.join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
