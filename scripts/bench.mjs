@@ -7,6 +7,8 @@ import { ensureChromium, ensureInstalled, root } from './lib.mjs';
 
 ensureInstalled();
 process.env.CHROMIUM_PATH = ensureChromium();
+// Lighthouse finds its browser through CHROME_PATH.
+process.env.CHROME_PATH ??= process.env.CHROMIUM_PATH;
 
 const benches = [
   { name: 'app services', cwd: 'app', args: ['--import', 'tsx', 'bench/run.ts'], file: 'app/bench/run.ts' },
@@ -22,6 +24,12 @@ const benches = [
     cwd: 'e2e',
     args: ['--import', 'tsx', 'bench/overlay-bench.ts'],
     file: 'e2e/bench/overlay-bench.ts',
+  },
+  {
+    name: 'delivery (Lighthouse, shaped links)',
+    cwd: 'e2e',
+    args: ['--import', 'tsx', 'bench/delivery-bench.ts'],
+    file: 'e2e/bench/delivery-bench.ts',
   },
 ];
 
