@@ -100,14 +100,11 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
     await api.ping(fix.lat, fix.lon, fix.headingDeg ?? undefined, fix.speedKmh, fix.accuracyM);
   };
 
-  let permission = 'denied';
-  await step('location permission check', async () => {
-    permission = await location.checkPermission();
-  });
-  if (isGranted(permission)) {
-    location.onPing = onPing;
-    await step('location start', () => location.start());
-  }
+  await step('location permission check', () => location.checkPermission());
+  // Without the permission yet this waits for it: allowed later (onboarding, the settings), updates,
+  // alerts and pings start at once rather than at the next start.
+  location.onPing = onPing;
+  await step('location start', () => location.start());
 
   if (!isMounted()) {
     services.dispose();

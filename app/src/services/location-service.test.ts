@@ -207,6 +207,42 @@ describe('start and stop', () => {
     });
   });
 
+  it('starts by itself, pings included, when a permission refused at start is granted later by a prompt', async () => {
+    const platform = Object.assign(new FakeGeolocation(), { permission: 'denied' as const });
+    const service = new LocationService(platform);
+    const pinged: number[] = [];
+    service.onPing = async (fix) => void pinged.push(fix.lat);
+    await service.checkPermission();
+    await service.start();
+    expect(platform.watches).toHaveLength(0);
+
+    // Later, from the settings' background alerts: the prompt is allowed.
+    await service.request();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.watches).toHaveLength(1);
+    platform.emit({ lat: 7 });
+    expect(service.fix?.lat).toBe(7);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(pinged).toEqual([7]);
+  });
+
+  it('does not start by itself after a stop, nor when nobody asked it to start', async () => {
+    const refusedAtStart = Object.assign(new FakeGeolocation(), { permission: 'denied' as const });
+    const idle = new LocationService(refusedAtStart);
+    await idle.checkPermission();
+    await idle.request();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refusedAtStart.watches).toHaveLength(0);
+
+    const platform = Object.assign(new FakeGeolocation(), { permission: 'denied' as const });
+    const stopped = new LocationService(platform);
+    await stopped.start();
+    await stopped.stop();
+    await stopped.request();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.watches).toHaveLength(0);
+  });
+
   it('uses the last known position only while no fix has arrived', async () => {
     const platform = new FakeGeolocation();
     platform.last = { lat: 1, lon: 2, timestamp: 123, accuracyM: 40, speedMps: 9, headingDeg: 90 };

@@ -39,6 +39,10 @@ const drivingSpeedKmh = 15;
 const drivingWindowMs = 180_000;
 const displaySpeedMaxAgeMs = 5000;
 
+function isGranted(state: LocationPermissionState): boolean {
+  return state === 'granted' || state === 'grantedWhileInUse';
+}
+
 function mapPermission(answer: PlatformPermission): LocationPermissionState {
   switch (answer) {
     case 'always':
@@ -84,6 +88,8 @@ export class LocationService extends Listenable {
   /** Installed by start-up: hands the last fix on for the server ping. */
   onPing: ((fix: Fix) => Promise<void>) | undefined;
   private _lastMovingAt: number | undefined;
+  /** `start` was asked for before the permission was there: it runs once the permission is granted. */
+  private _startWhenGranted = false;
 
   constructor(private readonly platform: GeolocationPlatform = new WebGeolocationPlatform()) {
     super();
@@ -141,12 +147,21 @@ export class LocationService extends Listenable {
   private _store(state: LocationPermissionState): LocationPermissionState {
     this._permission = state;
     this.notifyListeners();
+    // A permission allowed later (in the settings, say) starts alerts and pings now, not at the next start.
+    if (this._startWhenGranted && isGranted(state) && !this._subscription) {
+      this.start().catch((e: unknown) => console.debug(`location start failed: ${String(e)}`));
+    }
     return state;
   }
 
+  /** Starts position updates; without the permission yet, as soon as it is granted. */
   async start(): Promise<void> {
     if (this._subscription) return;
-    if (this._permission !== 'granted' && this._permission !== 'grantedWhileInUse') return;
+    if (!isGranted(this._permission)) {
+      this._startWhenGranted = true;
+      return;
+    }
+    this._startWhenGranted = false;
     // Subscribed before the first wait, so a second start meanwhile returns above.
     this._subscription = this.platform.watchPosition(
       positionStreamSettings,
@@ -176,6 +191,7 @@ export class LocationService extends Listenable {
   }
 
   async stop(): Promise<void> {
+    this._startWhenGranted = false;
     const subscription = this._subscription;
     this._subscription = undefined;
     if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
