@@ -288,7 +288,7 @@ function tileLabelLayers(): Record<string, unknown>[] {
         'text-font': ['literal', ['Noto Sans Regular']],
         'text-size': ['interpolate', ['linear'], ['zoom'], 12, 11, 16, 14, 18, 16],
         'text-max-angle': 30,
-        'symbol-spacing': 300,
+        'symbol-spacing': 220,
       },
       paint: { 'text-color': COLORS.streetLabel, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.6 },
     },
