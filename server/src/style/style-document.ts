@@ -4,7 +4,7 @@ import { BASE_MAX_ZOOM, PLACES_MAX_ZOOM } from '../tiles/base-tiles.js';
 
 export const COLORS = {
   water: '#0b0e13',
-  inlandWater: '#13263b',
+  inlandWater: '#1b3654',
   land: '#151b24',
   border: '#4a5566',
   corridorCasing: '#0b0e13',
@@ -242,7 +242,17 @@ function tileLayers(): Record<string, unknown>[] {
       'source-layer': 'waterway',
       paint: {
         'line-color': COLORS.inlandWater,
-        'line-width': ['interpolate', ['linear'], ['zoom'], 8, 0.5, 12, 1.5, 16, 5],
+        'line-width': [
+          'interpolate',
+          ['linear'],
+          ['zoom'],
+          8,
+          ['match', ['get', 'class'], 'river', 1, 0.3],
+          13,
+          ['match', ['get', 'class'], 'river', 3, 1],
+          16,
+          ['match', ['get', 'class'], 'river', 8, 2.5],
+        ],
       },
     },
   ];

@@ -65,6 +65,8 @@ interface Run {
 }
 
 const children = new Set<ReturnType<typeof spawn>>();
+/** Set once the new tiles are in place: an interrupt after that has changed the map. */
+let tilesReplaced = false;
 
 /** Runs a tool; its output is shown as it comes (tilemaker's progress) and kept for the error message. */
 function runTool(cmd: string, args: string[], opts: { show: boolean; stdout?: (chunk: Buffer) => void }): Promise<Run> {
@@ -102,6 +104,8 @@ export interface MapOptions {
   tilemaker: string;
   osmium: string;
   secretKey?: string;
+  /** A folder for tilemaker's working data (its --store): less memory for a large extract. */
+  store?: string;
   log: (line: string) => void;
 }
 
@@ -154,7 +158,17 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
     o.log(`Building tiles with tilemaker (its progress follows)…`);
     const build = await runTool(
       o.tilemaker,
-      ['--input', osm, '--output', partial, '--config', config, '--process', process_],
+      [
+        '--input',
+        osm,
+        '--output',
+        partial,
+        '--config',
+        config,
+        '--process',
+        process_,
+        ...(o.store ? ['--store', resolve(o.store)] : []),
+      ],
       { show: true },
     );
     if (build.signal) throw new MapCommandError(`tilemaker was stopped (${build.signal}); the map was not changed`);
@@ -175,6 +189,7 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
     if (tiles === 0) throw new MapCommandError('The extract gave no tiles; the map was not changed');
     const bytes = statSync(partial).size;
     renameSync(partial, o.output);
+    tilesReplaced = true;
     o.log(`Wrote ${tiles} tiles (${(bytes / 1e6).toFixed(1)} MB) to ${o.output}`);
 
     o.log('Importing fixed speed cameras…');
@@ -210,19 +225,24 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
   }
 }
 
-const USAGE = 'Usage: npm run map -- --osm <extract.osm.pbf>   (tiles go to DATA_DIR/map.mbtiles, or MAP_FILE)';
+const USAGE =
+  "Usage: npm run map -- --osm <extract.osm.pbf> [--store <folder for tilemaker's working data, to save memory>]\n" +
+  '  Tiles go to DATA_DIR/map.mbtiles (or MAP_FILE); the fixed cameras into the database in DATA_DIR.';
 
-export function parseArgs(argv: readonly string[]): { osm: string } {
+export function parseArgs(argv: readonly string[]): { osm: string; store?: string } {
   let osm: string | undefined;
+  let store: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--osm') osm = argv[++i];
     else if (a.startsWith('--osm=')) osm = a.slice(6);
+    else if (a === '--store') store = argv[++i];
     else if (a === '--help' || a === '-h') throw new MapCommandError(USAGE);
     else throw new MapCommandError(`Unknown argument: ${a}\n${USAGE}`);
   }
   if (!osm) throw new MapCommandError(`An extract is needed.\n${USAGE}`);
-  return { osm };
+  if (store === '') throw new MapCommandError(`--store needs a folder.\n${USAGE}`);
+  return { osm, ...(store ? { store } : {}) };
 }
 
 async function main(): Promise<void> {
@@ -235,7 +255,7 @@ async function main(): Promise<void> {
     });
   }
   try {
-    const { osm } = parseArgs(process.argv.slice(2));
+    const { osm, store } = parseArgs(process.argv.slice(2));
     const settings = loadSettings();
     const result = await buildMap({
       osm,
@@ -244,12 +264,16 @@ async function main(): Promise<void> {
       tilemaker: process.env.TILEMAKER?.trim() || 'tilemaker',
       osmium: process.env.OSMIUM?.trim() || 'osmium',
       secretKey: settings.secretKey,
+      store,
       log: (line) => console.log(line),
     });
     console.log(`Done in ${result.seconds.toFixed(1)} s. A running server picks the new map up by itself.`);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    console.error(interrupted ? 'Stopped; the map was not changed.' : message);
+    const stopped = tilesReplaced
+      ? 'Stopped after the new tiles were in place; the fixed cameras were not imported.'
+      : 'Stopped; the map was not changed.';
+    console.error(interrupted ? stopped : message);
     process.exitCode = interrupted ? 130 : 1;
   }
 }
