@@ -14,6 +14,7 @@ import { WebSecureStorage } from './platform/secure-storage';
 import { PushService } from './services/push-service';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
 import { serverBaseUrl } from './config';
+import { WebNetworkStatus } from './platform/network-status';
 
 export interface BootResult {
   services: Services;
@@ -77,21 +78,44 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
     unawaited(settings.syncToServer());
   };
 
-  const registered = await identity.initialise(push.token, settings.locale);
-  if (registered) {
+  // What needs the signer: the live socket and the server's copy of the subscription.
+  const proceedSigned = () => {
     socket.signer = api.signer;
     socket.connect();
     unawaited(settings.syncToServer());
-  }
+  };
+  const registered = await identity.initialise(push.token, settings.locale);
+  if (registered) proceedSigned();
 
   let config: AppConfig;
+  let configFetched = true;
   try {
     config = await api.fetchConfig();
   } catch (e) {
     console.debug(`config fetch failed: ${String(e)}`);
     config = AppConfig.builtIn;
+    configFetched = false;
   }
   alerts.config = config;
+
+  if (!registered) {
+    // No network at the first start: keep trying while the app stays open, and carry on as start-up would.
+    identity.retryRegistration(
+      push.token,
+      settings.locale,
+      () => {
+        proceedSigned();
+        if (configFetched) return;
+        api.fetchConfig().then(
+          (fetched) => {
+            alerts.config = fetched;
+          },
+          (e: unknown) => console.debug(`config fetch failed: ${String(e)}`),
+        );
+      },
+      { network: new WebNetworkStatus() },
+    );
+  }
 
   await step('speech init', () => tts.initialise());
 

@@ -129,6 +129,87 @@ describe('first start', () => {
   });
 });
 
+describe('after a failed first registration', () => {
+  /** A network whose return the test announces. */
+  function network() {
+    const listeners = new Set<() => void>();
+    return {
+      status: {
+        onOnline(listener: () => void) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      backOnline: () => listeners.forEach((l) => l()),
+      listening: () => listeners.size,
+    };
+  }
+
+  /** The server is unreachable for the first `n` registrations: the connection drops without an answer. */
+  function dropFirst(n: number): () => number {
+    let seen = 0;
+    server.responder = (_req, res) => {
+      seen++;
+      if (seen <= n) {
+        res.destroy();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(registerAnswer[1]));
+    };
+    return () => seen;
+  }
+
+  it('tries again after growing waits until the server answers, then proceeds once, signed', async () => {
+    const attempts = dropFirst(3);
+    expect(await identity.initialise('fcm-1', 'en')).toBe(false);
+    const registered: string[] = [];
+    const startedAt = Date.now();
+    identity.retryRegistration('fcm-1', 'en', () => registered.push(String(api.signer?.deviceId)), {
+      delaysMs: [20, 40, 80],
+    });
+    await until(() => registered.length > 0);
+    // The first attempt plus three retries, the waits adding up to 20 + 40 + 80 ms.
+    expect(attempts()).toBe(4);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(140);
+    expect(registered).toEqual([NEW.id]);
+    expect([identity.registered, storage.entries.get('drumela.device.id')]).toEqual([true, NEW.id]);
+    expect(body(server.requests.at(-1)!)).toMatchObject({ fcmToken: 'fcm-1', locale: 'en' });
+    expect(log.filter((l) => l.startsWith('registration retry failed: '))).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(attempts()).toBe(4);
+  });
+
+  it('tries at once when the browser reports being online again, and stops listening once registered', async () => {
+    const attempts = dropFirst(1);
+    expect(await identity.initialise()).toBe(false);
+    const net = network();
+    let registered = 0;
+    identity.retryRegistration(undefined, undefined, () => registered++, {
+      delaysMs: [60_000],
+      network: net.status,
+    });
+    net.backOnline();
+    await until(() => registered === 1);
+    expect(attempts()).toBe(2);
+    expect(net.listening()).toBe(0);
+  });
+
+  it('stops when told to', async () => {
+    const attempts = dropFirst(1);
+    expect(await identity.initialise()).toBe(false);
+    const net = network();
+    const stop = identity.retryRegistration(undefined, undefined, () => undefined, {
+      delaysMs: [20],
+      network: net.status,
+    });
+    stop();
+    net.backOnline();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(attempts()).toBe(1);
+    expect(identity.registered).toBe(false);
+  });
+});
+
 describe('restore and re-attestation', () => {
   it('installs the stored identity at once and re-attests it in the background', async () => {
     storeOld();

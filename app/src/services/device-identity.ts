@@ -2,11 +2,21 @@ import type { ApiClient } from '../api/api-client';
 import { ApiException } from '../api/api-exception';
 import { RequestSigner } from '../api/request-signer';
 import { optNumber, optString } from '../models/json-read';
+import type { NetworkStatus } from '../platform/network-status';
 import type { SecureStorage } from '../platform/secure-storage';
 import { debugLog, unawaited, type DebugLog } from './unawaited';
 
 const ID_KEY = 'drumela.device.id';
 const SECRET_KEY = 'drumela.device.secret';
+/** Waits between registration attempts after a failed first one; the last repeats. */
+export const registrationRetryDelaysMs: readonly number[] = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000];
+
+export interface RegistrationRetryOptions {
+  /** The waits before each attempt; the last one repeats. */
+  delaysMs?: readonly number[];
+  /** An attempt is made at once whenever the device comes back online. */
+  network?: NetworkStatus;
+}
 
 function isOrphaned(error: unknown): boolean {
   return (
@@ -65,6 +75,58 @@ export class DeviceIdentity {
       this._log(`device identity failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       return false;
     }
+  }
+
+  /**
+   * After a first registration that failed (no network at the first start): tries again after
+   * growing waits, and at once whenever the device is back online, until one succeeds; then
+   * runs `onRegistered` once. A web app stays open for hours, so waiting for the next start
+   * would leave it unable to sign anything all that time. Returns the way to stop trying.
+   */
+  retryRegistration(
+    fcmToken: string | null | undefined,
+    locale: string | null | undefined,
+    onRegistered: () => void,
+    { delaysMs = registrationRetryDelaysMs, network }: RegistrationRetryOptions = {},
+  ): () => void {
+    let attempts = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let running = false;
+    let finished = false;
+    const wait = () => {
+      const delay = delaysMs[Math.min(attempts, delaysMs.length - 1)] ?? 60_000;
+      attempts++;
+      timer = setTimeout(() => void attempt(), delay);
+    };
+    const attempt = async (): Promise<void> => {
+      if (finished || running) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      running = true;
+      let registered = false;
+      try {
+        registered = this._registered || (await this._register(fcmToken, locale));
+      } catch (error) {
+        this._log(`registration retry failed: ${String(error)}`);
+      }
+      running = false;
+      if (finished) return;
+      if (!registered) {
+        wait();
+        return;
+      }
+      stop();
+      onRegistered();
+    };
+    const stopListening = network?.onOnline(() => void attempt());
+    const stop = () => {
+      finished = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      stopListening?.();
+    };
+    wait();
+    return stop;
   }
 
   /** Re-attests with a new push token; without a locale the request carries none. */
