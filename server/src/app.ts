@@ -110,7 +110,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const log = app.log;
 
   const key = loadMasterKey(settings.secretKey, settings.dataDir, (msg) => log.warn(msg));
-  const box = new SecretBox(key);
+  const box = new SecretBox(key, {
+    onUnopenable: (sealedFor) =>
+      log.error({ sealedFor }, 'a stored secret cannot be opened: the device is refused until it registers anew'),
+  });
   const repo = settings.databaseUrl
     ? await PostgresRepository.open(settings.databaseUrl, box, { log })
     : new SqliteRepository(settings.dataDir, box);

@@ -93,7 +93,8 @@ export function parseRegistration(body: Json): RegistrationInput {
   return {
     platform: str(body, 'platform', 32) ?? 'unknown',
     appVersion: str(body, 'appVersion', 64) ?? 'unknown',
-    fcmToken: fcmToken === '' ? undefined : fcmToken,
+    // An empty token says the device has none any more: a re-attestation clears the stored one.
+    fcmToken,
     locale,
     deviceId: str(body, 'deviceId', 128),
   };

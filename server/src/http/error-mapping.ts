@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Limits } from '../domain/limits.js';
 import { ServiceError } from '../domain/service-error.js';
+import { storageFault } from '../store/storage-error.js';
 
 /**
  * Paths the router refuses before any route runs (given to Fastify's
@@ -20,6 +21,19 @@ export function registerErrorMapping(app: FastifyInstance): void {
     if (err instanceof ServiceError) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send(err.toJson());
+    }
+    // A full disk or a busy database: the client may retry, nothing was written.
+    const fault = storageFault(err);
+    if (fault) {
+      req.log.warn({ storage: fault.reason }, 'storage refused a write');
+      return reply
+        .code(503)
+        .header('retry-after', String(fault.retryAfterSeconds))
+        .send({
+          code: 'unavailable',
+          detail: fault.reason === 'full' ? 'Storage is full; try again later' : 'Storage is busy; try again shortly',
+          retryAfterSeconds: fault.retryAfterSeconds,
+        });
     }
     const status = err.statusCode ?? 500;
     if (status === 413)

@@ -104,4 +104,12 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX replay_records_until ON replay_records (until);
   `,
+  `
+  -- Push tokens at rest: sealed like secrets, found by a keyed hash; a token
+  -- belongs to one device at a time. Clear tokens of earlier versions are sealed
+  -- at start (that needs the key), and push_token stays empty from then on.
+  ALTER TABLE devices ADD COLUMN push_token_sealed BLOB;
+  ALTER TABLE devices ADD COLUMN push_token_hash TEXT;
+  CREATE UNIQUE INDEX devices_push_token_hash ON devices (push_token_hash) WHERE push_token_hash IS NOT NULL;
+  `,
 ];

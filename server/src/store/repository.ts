@@ -56,7 +56,12 @@ export interface FixedCameraSync {
  */
 export interface Repository {
   createDevice(device: NewDevice): Promise<void>;
+  /** Undefined too when the device's sealed secret cannot be opened (it is refused as unknown and registers anew). */
   findDevice(id: string): Promise<DeviceRecord | undefined>;
+  /**
+   * A push token is sealed at rest and held by one device: setting it takes it
+   * from any other device; an empty token clears the device's own.
+   */
   updateDevice(
     id: string,
     changes: { pushToken?: string; locale?: string; platform?: string; appVersion?: string },

@@ -1,13 +1,57 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const VERSION = 1;
 
-/** AES-256-GCM for values that must be recoverable (device secrets) but never stored in the clear. */
+export interface SecretBoxOptions {
+  /** Told once per row (its associated data) when a sealed value cannot be opened. */
+  onUnopenable?: (aad: string) => void;
+}
+
+/** Rows reported unopenable, remembered so the log says it once, not on every request. */
+const MAX_REMEMBERED_UNOPENABLE = 10_000;
+
+/** AES-256-GCM for values that must be recoverable (device secrets, push tokens) but never stored in the clear. */
 export class SecretBox {
-  constructor(private readonly _key: Buffer) {
+  private readonly _indexKey: Buffer;
+  private readonly _unopenable = new Set<string>();
+
+  constructor(
+    private readonly _key: Buffer,
+    private readonly _o: SecretBoxOptions = {},
+  ) {
     if (_key.length !== 32) throw new Error('master key must be 32 bytes');
+    // A key of its own for lookups, so an index value says nothing about the sealing key.
+    this._indexKey = createHmac('sha256', _key).update('drumela lookup index v1').digest();
+  }
+
+  /** Opens, or undefined when the value is damaged or sealed under another key. */
+  tryOpen(sealed: Buffer, aad: string): string | undefined {
+    try {
+      return this.open(sealed, aad);
+    } catch {
+      if (!this._unopenable.has(aad) && this._unopenable.size < MAX_REMEMBERED_UNOPENABLE) {
+        this._unopenable.add(aad);
+        this._o.onUnopenable?.(aad);
+      }
+      return undefined;
+    }
+  }
+
+  /** A keyed hash: finds a sealed value by equality without the value ever being stored in the clear. */
+  index(value: string, purpose: string): string {
+    return createHmac('sha256', this._indexKey).update(`${purpose}\n${value}`, 'utf8').digest('hex');
   }
 
   seal(plain: string, aad: string): Buffer {
@@ -28,6 +72,29 @@ export class SecretBox {
   }
 }
 
+/** A push token at rest: sealed to its device row, with a lookup hash that is the same on any row (one device per token). */
+export function sealPushToken(box: SecretBox, deviceId: string, token: string): { sealed: Buffer; hash: string } {
+  return { sealed: box.seal(token, `push-token:${deviceId}`), hash: pushTokenHash(box, token) };
+}
+
+export const pushTokenHash = (box: SecretBox, token: string): string => box.index(token, 'push-token');
+
+export const openPushToken = (box: SecretBox, deviceId: string, sealed: Buffer): string | undefined =>
+  box.tryOpen(sealed, `push-token:${deviceId}`);
+
+/**
+ * Tokens and coarse positions live in the data directory: only the server's own
+ * user may enter it, whatever the key source. A directory someone else owns is
+ * left as it is (and the chmod would fail anyway).
+ */
+export function privateDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const st = statSync(dataDir);
+  if ((st.mode & 0o077) !== 0 && (process.getuid === undefined || st.uid === process.getuid())) {
+    chmodSync(dataDir, st.mode & 0o700);
+  }
+}
+
 /** Accepts 64 hex digits or base64 of exactly 32 bytes. */
 export function parseMasterKey(text: string): Buffer {
   const t = text.trim();
@@ -44,7 +111,7 @@ export const KEY_FILE_NAME = 'master.key';
 /** The configured key, else the key file under the data directory, created 0600 on first start. */
 export function loadMasterKey(secretKey: string | undefined, dataDir: string, warn: (msg: string) => void): Buffer {
   if (secretKey !== undefined && secretKey !== '') return parseMasterKey(secretKey);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDataDir(dataDir);
   const path = join(dataDir, KEY_FILE_NAME);
   if (!existsSync(path)) {
     const key = randomBytes(32);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   BoxQuery,
@@ -25,7 +25,14 @@ import type {
   VoteOutcome,
 } from './repository.js';
 import type { OperatorStore, StoreStats } from './operator-store.js';
-import type { SecretBox } from './secret-box.js';
+import {
+  KEY_FILE_NAME,
+  openPushToken,
+  privateDataDir,
+  pushTokenHash,
+  sealPushToken,
+  type SecretBox,
+} from './secret-box.js';
 
 export const DATABASE_FILE = 'drumela.sqlite';
 
@@ -56,6 +63,8 @@ interface DeviceRow {
   reputation: number;
   banned: number;
   push_token: string | null;
+  push_token_sealed: Buffer | null;
+  push_token_hash: string | null;
   locale: string | null;
   subscription: string | null;
 }
@@ -90,25 +99,29 @@ export class SqliteRepository implements Repository, OperatorStore {
     dataDir: string,
     private readonly _box: SecretBox,
   ) {
-    mkdirSync(dataDir, { recursive: true });
-    this._db = new Database(join(dataDir, DATABASE_FILE));
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('synchronous = NORMAL');
-    this._db.pragma('busy_timeout = 5000');
+    this._db = openDatabase(dataDir);
     this._migrate();
     this._checkKey();
+    this._sealClearTokens();
     const db = this._db;
     this._s = {
       insertDevice: db.prepare(
-        `INSERT INTO devices (id, secret_sealed, created_at, platform, app_version, push_token, locale)
-         VALUES (@id, @secret, @createdAt, @platform, @appVersion, @pushToken, @locale)`,
+        `INSERT INTO devices (id, secret_sealed, created_at, platform, app_version, push_token_sealed, push_token_hash, locale)
+         VALUES (@id, @secret, @createdAt, @platform, @appVersion, @tokenSealed, @tokenHash, @locale)`,
       ),
       device: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
       updateDevice: db.prepare(
-        `UPDATE devices SET push_token = COALESCE(@pushToken, push_token), locale = COALESCE(@locale, locale),
+        `UPDATE devices SET locale = COALESCE(@locale, locale),
          platform = COALESCE(@platform, platform), app_version = COALESCE(@appVersion, app_version) WHERE id = @id`,
       ),
-      clearToken: db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?'),
+      setToken: db.prepare('UPDATE devices SET push_token_sealed = ?, push_token_hash = ? WHERE id = ?'),
+      // One device per token: whoever presents it last holds it.
+      releaseToken: db.prepare(
+        'UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE push_token_hash = ? AND id <> ?',
+      ),
+      clearToken: db.prepare(
+        'UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE id = ? AND push_token_hash = ?',
+      ),
       position: db.prepare('UPDATE devices SET coarse_lat = ?, coarse_lon = ?, coarse_at = ? WHERE id = ?'),
       subscription: db.prepare('UPDATE devices SET subscription = ?, locale = ? WHERE id = ?'),
       dropCorridorSubs: db.prepare('DELETE FROM corridor_subscriptions WHERE device_id = ?'),
@@ -187,6 +200,29 @@ export class SqliteRepository implements Repository, OperatorStore {
     }
   }
 
+  /** Tokens stored in the clear by an earlier version are sealed once the key is known to be right. */
+  private _sealClearTokens(): void {
+    const rows = this._db
+      .prepare<[], { id: string; push_token: string }>(
+        'SELECT id, push_token FROM devices WHERE push_token IS NOT NULL ORDER BY created_at',
+      )
+      .all();
+    if (rows.length === 0) return;
+    const release = this._db.prepare(
+      'UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE push_token_hash = ? AND id <> ?',
+    );
+    const set = this._db.prepare(
+      'UPDATE devices SET push_token = NULL, push_token_sealed = ?, push_token_hash = ? WHERE id = ?',
+    );
+    this._db.transaction(() => {
+      for (const row of rows) {
+        const { sealed, hash } = sealPushToken(this._box, row.id, row.push_token);
+        release.run(hash, row.id);
+        set.run(sealed, hash, row.id);
+      }
+    })();
+  }
+
   /** A wrong master key must stop the start, not turn every device's request into a failure. */
   private _checkKey(): void {
     const row = this._db.prepare<[], { value: Buffer }>("SELECT value FROM meta WHERE key = 'key_check'").get();
@@ -204,15 +240,19 @@ export class SqliteRepository implements Repository, OperatorStore {
     }
   }
 
-  private _toDevice(row: DeviceRow): DeviceRecord {
+  /** Undefined when the device's secret cannot be opened: it is then refused as unknown, and registers anew. */
+  private _toDevice(row: DeviceRow): DeviceRecord | undefined {
+    const secretHex = this._box.tryOpen(row.secret_sealed, row.id);
+    if (secretHex === undefined) return undefined;
     const d: DeviceRecord = {
       id: row.id,
-      secretHex: this._box.open(row.secret_sealed, row.id),
+      secretHex,
       createdAt: row.created_at,
       reputation: row.reputation,
       banned: row.banned === 1,
     };
-    if (row.push_token !== null) d.pushToken = row.push_token;
+    const token = row.push_token_sealed ? openPushToken(this._box, row.id, row.push_token_sealed) : undefined;
+    if (token !== undefined) d.pushToken = token;
     if (row.locale !== null) d.locale = row.locale;
     if (row.subscription !== null) {
       try {
@@ -228,7 +268,7 @@ export class SqliteRepository implements Repository, OperatorStore {
     const d = this._db
       .prepare<[], { devices: number; banned: number; tokens: number }>(
         `SELECT COUNT(*) AS devices, COALESCE(SUM(banned), 0) AS banned,
-           COALESCE(SUM(push_token IS NOT NULL), 0) AS tokens FROM devices`,
+           COALESCE(SUM(push_token_hash IS NOT NULL), 0) AS tokens FROM devices`,
       )
       .get()!;
     const activeReports: Record<string, number> = {};
@@ -263,15 +303,20 @@ export class SqliteRepository implements Repository, OperatorStore {
   }
 
   async createDevice(device: NewDevice): Promise<void> {
-    this._s.insertDevice.run({
-      id: device.id,
-      secret: this._box.seal(device.secretHex, device.id),
-      createdAt: device.createdAt,
-      platform: device.platform,
-      appVersion: device.appVersion,
-      pushToken: device.pushToken ?? null,
-      locale: device.locale ?? null,
-    });
+    const token = device.pushToken ? sealPushToken(this._box, device.id, device.pushToken) : undefined;
+    this._db.transaction(() => {
+      if (token) this._s.releaseToken.run(token.hash, device.id);
+      this._s.insertDevice.run({
+        id: device.id,
+        secret: this._box.seal(device.secretHex, device.id),
+        createdAt: device.createdAt,
+        platform: device.platform,
+        appVersion: device.appVersion,
+        tokenSealed: token?.sealed ?? null,
+        tokenHash: token?.hash ?? null,
+        locale: device.locale ?? null,
+      });
+    })();
   }
 
   async findDevice(id: string): Promise<DeviceRecord | undefined> {
@@ -283,17 +328,25 @@ export class SqliteRepository implements Repository, OperatorStore {
     id: string,
     c: { pushToken?: string; locale?: string; platform?: string; appVersion?: string },
   ): Promise<void> {
-    this._s.updateDevice.run({
-      id,
-      pushToken: c.pushToken ?? null,
-      locale: c.locale ?? null,
-      platform: c.platform ?? null,
-      appVersion: c.appVersion ?? null,
-    });
+    const token = c.pushToken ? sealPushToken(this._box, id, c.pushToken) : undefined;
+    this._db.transaction(() => {
+      this._s.updateDevice.run({
+        id,
+        locale: c.locale ?? null,
+        platform: c.platform ?? null,
+        appVersion: c.appVersion ?? null,
+      });
+      if (token) {
+        this._s.releaseToken.run(token.hash, id);
+        this._s.setToken.run(token.sealed, token.hash, id);
+      } else if (c.pushToken === '') {
+        this._s.setToken.run(null, null, id);
+      }
+    })();
   }
 
   async clearPushToken(id: string, token: string): Promise<void> {
-    this._s.clearToken.run(id, token);
+    this._s.clearToken.run(id, pushTokenHash(this._box, token));
   }
 
   async setCoarsePosition(id: string, lat: number, lon: number, at: number): Promise<void> {
@@ -312,7 +365,8 @@ export class SqliteRepository implements Repository, OperatorStore {
     const seen = new Map<string, DeviceRecord>();
     for (const c of corridorIds) {
       for (const row of this._s.corridorSubscribers.all(c)) {
-        if (!seen.has(row.id)) seen.set(row.id, this._toDevice(row));
+        const device = seen.has(row.id) ? undefined : this._toDevice(row);
+        if (device) seen.set(row.id, device);
       }
     }
     return [...seen.values()];
@@ -573,3 +627,48 @@ export class SqliteRepository implements Repository, OperatorStore {
     if (this._db.open) this._db.close();
   }
 }
+
+/**
+ * Opens the database file, refusing what must not be silently replaced or used:
+ * an empty file where a key file says a database existed, and a damaged file
+ * (quick_check). Either stops the start with one line saying what to do.
+ */
+function openDatabase(dataDir: string): Database.Database {
+  privateDataDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  if (existsSync(file) && statSync(file).size === 0 && existsSync(join(dataDir, KEY_FILE_NAME))) {
+    throw new Error(
+      `the database file ${file} is empty, but ${KEY_FILE_NAME} beside it belongs to an earlier database: ` +
+        'refusing to start afresh over it; restore the file from a backup (or remove both files to start with no devices)',
+    );
+  }
+  // Created private; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    const found = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+    if (found.length !== 1 || found[0] !== 'ok') {
+      // One line: the first problem found (quick_check may answer several, over several lines).
+      const first = found.flatMap((f) => f.split('\n')).find((l) => l.trim() !== '' && !l.startsWith('***'));
+      throw new DamagedDatabase(`quick_check: ${first ?? 'damaged'}`);
+    }
+    return db;
+  } catch (e) {
+    db?.close();
+    const code = (e as { code?: unknown }).code;
+    if (e instanceof DamagedDatabase || code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw new Error(
+        `the database file ${file} is damaged (${(e as Error).message}); ` +
+          'restore it from a backup, or move it away to start with no devices',
+      );
+    }
+    throw e;
+  }
+}
+
+class DamagedDatabase extends Error {}

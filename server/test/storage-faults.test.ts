@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { get, startEnv, type TestEnv } from './helpers.js';
+
+const DB = 'drumela.sqlite';
+const BOX: [number, number, number, number] = [20.3, 44.7, 20.6, 44.9];
+const envs: TestEnv[] = [];
+afterAll(async () => {
+  for (const e of envs) await e.stop().catch(() => undefined);
+});
+async function env(overrides: Parameters<typeof startEnv>[0] = {}): Promise<TestEnv> {
+  const e = await startEnv(overrides);
+  envs.push(e);
+  return e;
+}
+
+/** A second connection to the server's database file, as another process would have. */
+function sideDb(e: TestEnv): Database.Database {
+  const db = new Database(join(e.dataDir, DB));
+  db.pragma('busy_timeout = 2000');
+  return db;
+}
+
+/** The server's own connection: a knob for the faults a full disk or a competing writer cause. */
+const serverDb = (e: TestEnv): Database.Database => (e.server.repo as unknown as { _db: Database.Database })._db;
+
+// SQLite's own faults, made through its file and connection; PostgreSQL maps its codes through the same shared error.
+describe.runIf(process.env.DRUMELA_TEST_STORAGE !== 'postgres')('storage faults of the SQLite file', () => {
+  it('refuses a device whose sealed secret cannot be opened as bad_signature, logged once, and lets it register anew', async () => {
+    const e = await env();
+    const d = await e.device();
+    const side = sideDb(e);
+    const sealed = side
+      .prepare<[string], { s: Buffer }>('SELECT secret_sealed AS s FROM devices WHERE id = ?')
+      .get(d.id)!.s;
+    sealed[sealed.length - 1] ^= 0xff;
+    side.prepare('UPDATE devices SET secret_sealed = ? WHERE id = ?').run(sealed, d.id);
+    side.close();
+    for (let i = 0; i < 3; i++) {
+      const answer = await d.reports(BOX);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ code: 'bad_signature', detail: 'Unknown device or wrong signature' });
+    }
+    const lines = e.logs
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('a stored secret cannot be opened'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({ sealedFor: d.id, level: 50 });
+    await d.register();
+    expect((await d.reports(BOX)).status).toBe(200);
+  });
+
+  it('answers 503 with Retry-After when the disk is full, and keeps answering reads', async () => {
+    const e = await env();
+    const reader = await e.device();
+    const db = serverDb(e);
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    let refused: Awaited<ReturnType<typeof reader.createReport>> | undefined;
+    for (let i = 0; i < 300 && !refused; i++) {
+      const d = await e.device().catch(() => undefined);
+      if (!d) {
+        const answer = await fetch(`${e.url}/v1/device`, {
+          method: 'POST',
+          body: '{"platform":"android","appVersion":"1"}',
+        });
+        refused = {
+          status: answer.status,
+          body: (await answer.json()) as Record<string, unknown>,
+          headers: answer.headers,
+        };
+      }
+    }
+    expect(refused?.status).toBe(503);
+    expect(refused?.body).toMatchObject({ code: 'unavailable', detail: 'Storage is full; try again later' });
+    expect(refused?.headers.get('retry-after')).toBe('30');
+    expect((await reader.reports(BOX)).status).toBe(200);
+    expect((await get(e, '/v1/config')).status).toBe(200);
+    db.pragma('max_page_count = 4294967294');
+    expect((await e.device()).id).not.toBe('');
+    expect(e.logs.join('')).not.toMatch(/"request failed"/);
+  });
+
+  it('answers 503 with Retry-After while another writer holds the database past the wait', async () => {
+    const e = await env();
+    const d = await e.device();
+    serverDb(e).pragma('busy_timeout = 50');
+    const side = sideDb(e);
+    side.prepare('BEGIN IMMEDIATE').run();
+    try {
+      const answer = await d.createReport('accident', 44.8, 20.4);
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ code: 'unavailable', retryAfterSeconds: 2 });
+      expect(answer.headers.get('retry-after')).toBe('2');
+      expect((await d.reports(BOX)).status).toBe(200);
+    } finally {
+      side.prepare('ROLLBACK').run();
+      side.close();
+    }
+    expect((await d.createReport('accident', 44.8, 20.4)).status).toBe(201);
+  });
+
+  it('refuses to start on an empty database file while the key file of an earlier one exists', async () => {
+    const e = await env();
+    await e.device();
+    await e.server.close();
+    for (const f of [`${DB}-wal`, `${DB}-shm`]) rmSync(join(e.dataDir, f), { force: true });
+    truncateSync(join(e.dataDir, DB), 0);
+    await expect(e.restart()).rejects.toThrow(
+      /database file .* is empty, but master\.key beside it belongs to an earlier database/,
+    );
+    expect(statSync(join(e.dataDir, DB)).size).toBe(0);
+  });
+
+  it('refuses to start on a damaged database file, with one line saying what to do', async () => {
+    const secretKey = randomBytes(32).toString('hex');
+    const e = await env({ secretKey });
+    const d = await e.device();
+    for (let i = 0; i < 40; i++) {
+      e.clock.advance(31_000);
+      await d.createReport('congestion', 44 + i * 0.01, 20.4, { comment: 'x'.repeat(150) });
+    }
+    await e.server.close();
+    const file = join(e.dataDir, DB);
+    const size = statSync(file).size;
+    const fd = openSync(file, 'r+');
+    // Garbage over the middle pages (never page 1, whose damage SQLite reports another way).
+    for (let page = 3; page * 4096 < size - 4096; page += 2) writeSync(fd, randomBytes(512), 0, 512, page * 4096 + 16);
+    closeSync(fd);
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: '0', DATA_DIR: e.dataDir, SECRET_KEY: secretKey, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines, stderr).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Drumela server failed to start: the database file .* is damaged \(.+\); restore it from a backup/,
+    );
+  });
+});
