@@ -2,7 +2,7 @@
 // screen and before the map, and the time until the map is drawn on shaped links.
 // Prints: BENCH <name>\t<value>\t<unit>\t<target or ->
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -233,6 +233,8 @@ async function lighthouseRuns(server: RunningServer): Promise<void> {
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
   });
+  // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report there, for a closer look.
+  const reports = process.env.LIGHTHOUSE_REPORTS;
   const run = async (returning: boolean): Promise<LighthouseScores> => {
     const result = await lighthouse(`${server.url}/`, {
       port: chrome.port,
@@ -242,6 +244,10 @@ async function lighthouseRuns(server: RunningServer): Promise<void> {
       disableStorageReset: returning,
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    if (reports) {
+      mkdirSync(reports, { recursive: true });
+      writeFileSync(path.join(reports, returning ? 'map-screen.json' : 'first-visit.json'), result.report as string);
+    }
     if (result.lhr.runtimeError) console.error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     for (const warning of result.lhr.runWarnings) console.error(`Lighthouse: ${warning}`);
     const { categories, audits } = result.lhr;

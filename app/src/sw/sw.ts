@@ -104,8 +104,9 @@ worker.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin) return;
   if (url.pathname.startsWith('/style/')) {
-    // Fresh when the server answers, the last copy when it does not: the map keeps its land offline.
-    event.respondWith(networkFirst(request));
+    // The kept copy at once, refreshed behind it; the server's answer when nothing is kept yet.
+    // A start then waits for no round trip before drawing, and the map keeps its land offline.
+    event.respondWith(keptThenRefreshed(request, event));
     return;
   }
   if (isServerPath(url.pathname)) return;
@@ -147,17 +148,20 @@ async function keepMapStyle(): Promise<void> {
   }
 }
 
-async function networkFirst(request: Request): Promise<Response> {
+async function keptThenRefreshed(request: Request, event: ExtendableEvent): Promise<Response> {
   const cache = await caches.open(styleCache);
-  try {
+  const refresh = (async () => {
     const response = await fetch(request);
     if (response.ok) await cache.put(request, response.clone());
     return response;
-  } catch (error) {
-    const hit = await cache.match(request);
-    if (hit) return hit;
-    throw error;
+  })();
+  const hit = await cache.match(request);
+  if (hit) {
+    // A style changed on the server shows from the next start on; offline the refresh just fails.
+    event.waitUntil(refresh.catch(() => undefined));
+    return hit;
   }
+  return refresh;
 }
 
 async function fromCache(path: string, request: Request): Promise<Response> {
