@@ -267,6 +267,29 @@ export class AppDriver {
     await this.page.getByRole('button', { name: answer === 'gone' ? w.gone : w.stillThere }).click();
   }
 
+  // --- The question after passing a report
+
+  /** The card that asks, after a report was passed, whether it is still there. */
+  get passingPrompt(): Locator {
+    return this.page.locator('[data-part="passing-prompt"]');
+  }
+
+  /** The card while it asks about `reportId`. */
+  passingPromptFor(reportId: string): Locator {
+    return this.page.locator(`[data-part="passing-prompt"][data-report-id="${reportId}"]`);
+  }
+
+  /** The seconds the card still shows. */
+  async passingPromptSecondsLeft(): Promise<number> {
+    return Number(await this.passingPrompt.locator('[data-part="countdown"]').innerText());
+  }
+
+  /** Answers the card with one tap, by the button's words in the app's language. */
+  async answerPassingPrompt(answer: VoteAnswer): Promise<void> {
+    const w = words[this.language];
+    await this.passingPrompt.getByRole('button', { name: answer === 'gone' ? w.gone : w.stillThere }).click();
+  }
+
   // --- Settings
 
   async openSettings(): Promise<void> {
