@@ -16,7 +16,7 @@ import { isOperatorStore } from './store/operator-store.js';
 import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { registerEntityTags } from './http/entity-tags.js';
-import { answerFrameworkError, registerErrorMapping } from './http/error-mapping.js';
+import { answerClientError, answerFrameworkError, registerErrorMapping } from './http/error-mapping.js';
 import { acceptRawBodies } from './http/raw-bodies.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerAppRoutes, registerStyleRoutes } from './http/static-routes.js';
@@ -104,8 +104,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    return503OnClosing: true,
+    // The error mapping answers requests during shutdown in the API's own form.
+    return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   const log = app.log;
 
@@ -186,7 +188,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   let operator: FastifyInstance | undefined;
   if (settings.operatorPort !== undefined) {
-    operator = Fastify({ loggerInstance: log.child({ listener: 'operator' }) });
+    operator = Fastify({
+      loggerInstance: log.child({ listener: 'operator' }),
+      return503OnClosing: false,
+      clientErrorHandler: answerClientError,
+    });
     registerErrorMapping(operator);
     operator.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found' }));
     registerOperatorRoutes(operator, { metrics, actions, token: settings.operatorToken });

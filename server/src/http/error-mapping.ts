@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Limits } from '../domain/limits.js';
 import { ServiceError } from '../domain/service-error.js';
@@ -15,8 +17,49 @@ export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, re
   reply.code(400).send({ code: 'bad_request', detail: 'Malformed request path' });
 }
 
+/**
+ * Requests Node's own parser refuses before Fastify sees them (a duplicate
+ * Content-Length, broken chunked framing, a NUL in a header, headers over
+ * 16 KiB) are answered in the API's error form too, and the connection closed:
+ * after a framing error nothing more on it can be trusted. Given to Fastify's
+ * `clientErrorHandler` option.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let body: Record<string, string> = { code: 'bad_request', detail: 'Malformed HTTP request' };
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    body = { code: 'headers_too_large', detail: 'Request headers are limited to 16 KiB' };
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    body = { code: 'request_timeout', detail: 'The request took too long to arrive' };
+  }
+  if (socket.writable) {
+    const text = JSON.stringify(body);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Every error leaves as `{"code","detail"}`; only unexpected ones are logged, and they say nothing inside. */
 export function registerErrorMapping(app: FastifyInstance): void {
+  // While shutting down, new requests are turned away in the same form (Fastify's own 503 has another shape).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing)
+      return reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '5')
+        .send({ code: 'unavailable', detail: 'The server is shutting down' });
+  });
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));

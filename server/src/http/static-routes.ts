@@ -25,7 +25,11 @@ export async function registerStyleRoutes(app: FastifyInstance, corridors: reado
   );
 }
 
-const isApiPath = (url: string): boolean => /^\/(v1|style|tiles|healthz)(\/|$|\?)/.test(url);
+/**
+ * Paths the app's page never answers, in any letter case: `/V1/REPORTS` is a
+ * wrong API path (404 in the API's form), not a page of the app.
+ */
+const isApiPath = (url: string): boolean => /^\/(v1|style|tiles|healthz|readyz|metrics|admin)(\/|$|\?)/i.test(url);
 
 export interface AppRouteOptions {
   /** Serve the build's source maps (debugging only: they publish the whole source). */
