@@ -19,6 +19,7 @@ const benches = [
     args: ['--import', 'tsx', 'bench/flood.ts'],
     file: 'server/bench/flood.ts',
   },
+  { name: 'map data', cwd: 'server', args: ['--import', 'tsx', 'bench/map-data.ts'], file: 'server/bench/map-data.ts' },
   {
     name: 'map overlay (Chromium)',
     cwd: 'e2e',
