@@ -1,6 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Messaging } from 'firebase/messaging';
 
+import { listenForOpenedNotifications } from './notification-opened';
+
 type MessagingSdk = typeof import('firebase/messaging');
 
 /** The push project's identifiers, settings of the build. */
@@ -182,9 +184,9 @@ export class WebPushMessaging implements PushMessaging {
     sdk.onMessage(messaging, (payload) => listener({ data: payload.data ?? {} }));
   }
 
-  onMessageOpenedApp(_listener: (message: PushMessage) => void): void {
-    // Background notifications carry no payload, so opening one just brings the app forward;
-    // there is no message to hand over.
+  /** The service worker hands over the message of a tapped notification (it needs no push SDK). */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): void {
+    listenForOpenedNotifications(listener);
   }
 
   private _required(): [MessagingSdk, Messaging] {

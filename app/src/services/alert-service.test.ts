@@ -453,6 +453,29 @@ describe('announceFromPush', () => {
     expect(alerts.current).toBeUndefined();
   });
 
+  it('speaks a pushed alert that arrived before the map had handed over its language once it does, if still shown', async () => {
+    const { alerts, engine } = await setUp();
+    alerts.l10n = null;
+    // A tapped notification that opened the app: its alert arrives while start-up is still under way.
+    await alerts.announceFromPush(report(ReportType.accident, 640, { id: 'tapped' }), 640, AlertPriority.high);
+    expect(alerts.current?.report.id).toBe('tapped');
+    expect(engine.spoken).toEqual([]);
+    alerts.l10n = new L10nSr();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.spoken).toEqual(['Nezgoda za 600 metara']);
+    alerts.l10n = new L10nEn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.spoken).toHaveLength(1);
+
+    // One that left the banner before the language came is not spoken late.
+    alerts.l10n = null;
+    await alerts.announceFromPush(report(ReportType.congestion, 100, { id: 'gone' }), undefined, AlertPriority.high);
+    alerts.dismiss();
+    alerts.l10n = new L10nEn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.spoken).toHaveLength(1);
+  });
+
   it('honours enabled types and quiet hours, critical excepted', async () => {
     const { alerts, settings } = await setUp();
     await settings.toggleType(ReportType.roadHazard, false);

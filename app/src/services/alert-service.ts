@@ -47,6 +47,8 @@ export class AlertService extends Listenable {
   private readonly _evaluateListener = () => this._evaluate();
   private readonly _localeListener = () => this._followLocale();
   private _locale: string;
+  /** A pushed alert that came before the catalogue (a tapped notification opening the app): spoken when it comes. */
+  private _unspoken: { alert: ActiveAlert; onYourRoute: boolean } | undefined;
 
   constructor(
     private readonly location: LocationService,
@@ -80,6 +82,14 @@ export class AlertService extends Listenable {
   /** The catalogue of the spoken sentences; from then on it follows the settings' language. */
   set l10n(l10n: L10n | undefined | null) {
     this._l10n = l10n ?? undefined;
+    const waiting = this._unspoken;
+    if (!l10n || !waiting) return;
+    this._unspoken = undefined;
+    // Only while it is still on the banner: a warning read out after it went would be about nothing in view.
+    if (this._current !== waiting.alert || !this.settings.audioEnabled) return;
+    this._speakPushed(waiting.alert, waiting.onYourRoute, l10n).catch((e: unknown) =>
+      console.debug(`speech failed: ${String(e)}`),
+    );
   }
 
   /** Ids announced in this run (for diagnostics and tests). */
@@ -217,9 +227,18 @@ export class AlertService extends Listenable {
     this._current = alert;
     this.notifyListeners();
     const l10n = this._l10n;
-    if (!this.settings.audioEnabled || !l10n) return;
-    const text = distance == null ? `${report.type.label(l10n)}${l10n.alerts.onYourRoute}` : this.spokenText(alert);
-    if (text !== undefined) await this.speech.speak(text, priority === AlertPriority.critical, this.settings.locale);
+    if (!this.settings.audioEnabled) return;
+    if (!l10n) {
+      this._unspoken = { alert, onYourRoute: distance == null };
+      return;
+    }
+    await this._speakPushed(alert, distance == null, l10n);
+  }
+
+  private async _speakPushed(alert: ActiveAlert, onYourRoute: boolean, l10n: L10n): Promise<void> {
+    const text = onYourRoute ? `${alert.report.type.label(l10n)}${l10n.alerts.onYourRoute}` : this.spokenText(alert);
+    if (text !== undefined)
+      await this.speech.speak(text, alert.priority === AlertPriority.critical, this.settings.locale);
   }
 
   dismiss(): void {

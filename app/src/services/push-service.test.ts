@@ -118,12 +118,30 @@ describe('PushService', () => {
   });
 
   describe('initialise', () => {
-    it('without a push configuration writes the one log line and touches nothing else', async () => {
+    it('without a push configuration writes the one log line and only listens for opened notifications', async () => {
       const push = service(null);
       await push.initialise();
       expect(log).toEqual(['push: Firebase not configured — running without push']);
-      expect(messaging.calls).toEqual([]);
+      expect(messaging.calls).toEqual(['onMessageOpenedApp']);
       expect(push.token).toBeUndefined();
+      // The worker shows Web Push messages without a push project too: a tap on one still reaches the engine.
+      messaging.opened!({ data: alertData({ reportId: 'tapped' }) });
+      expect(announced.map((a) => [a.report.id, a.distanceM, a.priority])).toEqual([
+        ['tapped', 640, AlertPriority.high],
+      ]);
+    });
+
+    it('keeps a tapped notification that opened the app until the alert callback is installed', async () => {
+      const push = new PushService(messaging, null, { log: (line) => log.push(line) });
+      await push.initialise();
+      messaging.opened!({ data: alertData({ reportId: 'early' }) });
+      push.onProximityAlert = async (report, distanceM, priority) => {
+        announced.push({ report, distanceM, priority });
+      };
+      push.onProximityAlert = async (report, distanceM, priority) => {
+        announced.push({ report, distanceM, priority });
+      };
+      expect(announced.map((a) => a.report.id)).toEqual(['early']);
     });
 
     it('with one: app, permission for alert and sound only, token, then the listeners', async () => {
@@ -131,12 +149,12 @@ describe('PushService', () => {
       await push.initialise();
       expect(log).toEqual([]);
       expect(messaging.calls).toEqual([
+        'onMessageOpenedApp',
         'initialiseApp',
         'requestPermission',
         'getToken',
         'onTokenRefresh',
         'onMessage',
-        'onMessageOpenedApp',
       ]);
       expect(messaging.permissionRequests).toEqual([
         {
@@ -272,11 +290,9 @@ describe('PushService', () => {
       expect(announced.map((a) => [a.report.confirmations, a.distanceM])).toEqual([[confirmations, distanceM]]);
     });
 
-    it('without an installed callback does nothing, and a failing callback is only logged', async () => {
+    it('a failing callback is only logged', async () => {
       const push = service();
-      push.onProximityAlert = undefined;
-      await deliver(push, alertData());
-      expect(() => messaging.foreground!({ data: alertData() })).not.toThrow();
+      await push.initialise();
       push.onProximityAlert = () => {
         throw new Error('engine down');
       };
@@ -347,6 +363,8 @@ describe('firebaseBackgroundHandler', () => {
         requireInteraction: false,
         vibrate: [200, 100, 200],
         timestamp: NOW,
+        // The message itself, for the app when the notification is tapped.
+        data: alertData({ reportId: 'r-42' }),
       });
     } finally {
       vi.useRealTimers();

@@ -73,8 +73,10 @@ function roundHalfAway(x: number): number {
  * the foreground (or are opened) to `onProximityAlert`.
  */
 export class PushService {
-  onProximityAlert: ProximityAlertCallback | undefined;
   onTokenRefreshed: TokenRefreshedCallback | undefined;
+  private _onProximityAlert: ProximityAlertCallback | undefined;
+  /** Alerts that arrived before anyone listened (a tapped notification that opened the app). */
+  private _pending: Parameters<ProximityAlertCallback>[] = [];
 
   private currentToken: string | undefined;
   private readonly log: DebugLog;
@@ -89,6 +91,19 @@ export class PushService {
     this.now = options.now ?? (() => Date.now());
   }
 
+  get onProximityAlert(): ProximityAlertCallback | undefined {
+    return this._onProximityAlert;
+  }
+
+  /** Installing the callback hands it what arrived before, in order. */
+  set onProximityAlert(callback: ProximityAlertCallback | undefined) {
+    this._onProximityAlert = callback;
+    if (!callback) return;
+    const pending = this._pending;
+    this._pending = [];
+    for (const args of pending) this.callUnawaited(() => callback(...args));
+  }
+
   /** The current push registration token; undefined while push is unavailable. */
   get token(): string | undefined {
     return this.currentToken;
@@ -96,6 +111,13 @@ export class PushService {
 
   /** Never fails: without a configuration, or on any failure, the app runs on without push. */
   async initialise(): Promise<void> {
+    // A tapped notification can open the app even without a push project (the worker shows Web
+    // Push messages too), so its message is taken in every case.
+    try {
+      this.messaging.onMessageOpenedApp((message) => this.handleMessage(message));
+    } catch (e) {
+      this.log(`push: opened notifications unavailable: ${String(e)}`);
+    }
     if (!this.config) {
       this.log('push: Firebase not configured — running without push');
       return;
@@ -110,7 +132,6 @@ export class PushService {
         this.callUnawaited(() => this.onTokenRefreshed?.(token));
       });
       this.messaging.onMessage((message) => this.handleMessage(message));
-      this.messaging.onMessageOpenedApp((message) => this.handleMessage(message));
     } catch (e) {
       this.log(`push init failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
     }
@@ -147,7 +168,9 @@ export class PushService {
       mine: false,
     });
     const distanceM = messageDistance(data);
-    this.callUnawaited(() => this.onProximityAlert?.(report, distanceM, priority));
+    const callback = this._onProximityAlert;
+    if (callback) this.callUnawaited(() => callback(report, distanceM, priority));
+    else this._pending.push([report, distanceM, priority]);
   }
 
   /** Runs a callback without waiting for it; a failure (thrown or rejected) goes to the log. */
@@ -189,5 +212,7 @@ export async function firebaseBackgroundHandler(
     body: backgroundBody(data.distanceM),
     urgency: urgencyFor(data.priority),
     silent: false,
+    // Handed back to the app when the driver taps the notification.
+    data: { ...data },
   });
 }
