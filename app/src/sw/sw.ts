@@ -6,6 +6,7 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { WebLocalNotifications } from '../platform/local-notifications';
+import { openFromNotification } from '../platform/notification-opened';
 import { pushConfigFromBuild, pushMessageFromPayload } from '../platform/push-messaging';
 import { firebaseBackgroundHandler } from '../services/push-service';
 
@@ -31,6 +32,7 @@ interface NotificationEvent extends ExtendableEvent {
 interface WindowClient {
   readonly url: string;
   focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
 }
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
@@ -200,12 +202,6 @@ if (pushConfig) {
 
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const own = windows.find((w) => new URL(w.url).origin === worker.location.origin);
-      if (own) await own.focus();
-      else await worker.clients.openWindow('/');
-    })(),
-  );
+  // The app shows and announces the tapped alert, opening first if it is not open.
+  event.waitUntil(openFromNotification(event.notification.data, worker.clients, worker.location.origin));
 });
