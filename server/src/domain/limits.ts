@@ -8,7 +8,7 @@ export const Limits = {
   reportMinIntervalMs: 30_000,
   /** ...and at most this many per hour. */
   reportsPerHour: 20,
-  /** Reports created from one client address per hour, whatever its devices (overridable by REPORTS_PER_ADDRESS_PER_HOUR). */
+  /** Reports created from one client address per hour, whatever its devices (overridable by ADDRESS_REPORTS_PER_HOUR). */
   reportsPerAddressPerHour: 300,
   /** Registrations per client address and minute (overridable by REGISTER_RATE_PER_MIN). */
   registrationsPerMinute: 60,

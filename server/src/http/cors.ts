@@ -14,7 +14,8 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
       reply
         .header('access-control-allow-origin', origin)
         .header('vary', 'origin')
-        .header('access-control-expose-headers', 'etag');
+        // A cross-origin caller may read where it stands against the rate limits.
+        .header('access-control-expose-headers', 'etag, ratelimit, ratelimit-policy, retry-after');
     }
   });
   app.options('/v1/*', async (req, reply) => {
