@@ -71,6 +71,12 @@ async function glyphBytes(base: string): Promise<number> {
   return total;
 }
 
+async function timeAsync(f: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+}
+
 function timeMs(f: () => unknown): number {
   const t = performance.now();
   f();
@@ -79,16 +85,8 @@ function timeMs(f: () => unknown): number {
 
 async function main(): Promise<void> {
   // Cold costs first, in this process, before the server below has warmed anything.
-  figure(
-    'glyph range drawn (cold, Latin)',
-    timeMs(() => glyphRange('Noto Sans Regular', 0)),
-    'ms',
-  );
-  figure(
-    'glyph range drawn (cold, Cyrillic)',
-    timeMs(() => glyphRange('Noto Sans Regular', 1024)),
-    'ms',
-  );
+  figure('glyph range drawn (cold, Latin)', await timeAsync(() => glyphRange('Noto Sans Regular', 0)), 'ms');
+  figure('glyph range drawn (cold, Cyrillic)', await timeAsync(() => glyphRange('Noto Sans Regular', 1024)), 'ms');
   figure(
     'land and borders cut (first tile, index built)',
     timeMs(() => baseTile(0, 0, 0)),

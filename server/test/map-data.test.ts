@@ -152,6 +152,18 @@ describe('the map out of the box', () => {
       expect((await fetch(`${env.url}/style/glyphs/Noto%20Sans%20Regular/${bad}.pbf`)).status, bad).toBe(400);
   });
 
+  it('keeps answering other requests while it draws a range for the first time', async () => {
+    const order: string[] = [];
+    const glyphs = fetch(`${env.url}/style/glyphs/Noto%20Sans%20Bold/1024-1279.pbf`).then(async (r) => {
+      await r.arrayBuffer();
+      order.push('glyphs');
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const health = fetch(`${env.url}/healthz`).then(() => order.push('healthz'));
+    await Promise.all([glyphs, health]);
+    expect(order).toEqual(['healthz', 'glyphs']);
+  });
+
   it('refuses tile addresses that are not tiles', async () => {
     for (const path of ['/style/base/3/8/0.pbf', '/style/places/a/0/0.pbf', '/tiles/25/0/0.pbf', '/tiles/1/0/-1.pbf'])
       expect((await fetch(`${env.url}${path}`)).status, path).toBeGreaterThanOrEqual(400);

@@ -174,31 +174,46 @@ function encode(stack: string, start: number, glyphs: readonly Glyph[]): Uint8Ar
   return pbf.finish();
 }
 
-const cache = new Map<string, Uint8Array>();
+const cache = new Map<string, Promise<Uint8Array>>();
 
 export function isFontStack(name: string): name is FontStack {
   return Object.hasOwn(FONT_STACKS, name);
 }
 
+/** Drawing a range takes about half a second: it yields between slices so other requests and sockets go on. */
+const SLICE_MS = 15;
+const breathe = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
- * One glyph range (start a multiple of 256) of a font stack as MapLibre's PBF.
- * A range the font does not cover answers an empty, valid range.
+ * One glyph range (start a multiple of 256) of a font stack as MapLibre's PBF,
+ * drawn once and kept. A range the font does not cover answers an empty, valid range.
  */
-export function glyphRange(stack: FontStack, start: number): Uint8Array {
+export function glyphRange(stack: FontStack, start: number): Promise<Uint8Array> {
   if (!Number.isInteger(start) || start < 0 || start > 65280 || start % 256 !== 0)
-    throw new RangeError(`not a glyph range start: ${start}`);
+    return Promise.reject(new RangeError(`not a glyph range start: ${start}`));
   const key = `${stack}/${start}`;
   let bytes = cache.get(key);
   if (!bytes) {
-    const list = fontsOf(FONT_STACKS[stack]);
-    const glyphs: Glyph[] = [];
-    for (let id = start; id < start + 256; id++) {
-      const font = list.find((f) => f.charToGlyphIndex(String.fromCodePoint(id)) > 0);
-      if (font) glyphs.push(drawGlyph(id, font));
-      else if (id === 32 || id === 160) glyphs.push({ id, width: 0, height: 0, left: 0, top: 0, advance: 6 });
-    }
-    bytes = encode(stack, start, glyphs);
+    bytes = draw(stack, start);
     cache.set(key, bytes);
+    // A failure is not kept: the next request tries again.
+    bytes.catch(() => cache.delete(key));
   }
   return bytes;
+}
+
+async function draw(stack: FontStack, start: number): Promise<Uint8Array> {
+  const list = fontsOf(FONT_STACKS[stack]);
+  const glyphs: Glyph[] = [];
+  let sliceStart = performance.now();
+  for (let id = start; id < start + 256; id++) {
+    const font = list.find((f) => f.charToGlyphIndex(String.fromCodePoint(id)) > 0);
+    if (font) glyphs.push(drawGlyph(id, font));
+    else if (id === 32 || id === 160) glyphs.push({ id, width: 0, height: 0, left: 0, top: 0, advance: 6 });
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await breathe();
+      sliceStart = performance.now();
+    }
+  }
+  return encode(stack, start, glyphs);
 }

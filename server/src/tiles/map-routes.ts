@@ -115,7 +115,12 @@ export async function registerMapRoutes(
     const start = m ? Number(m[1]) : NaN;
     if (!m || start % 256 !== 0 || Number(m[2]) !== start + 255 || start > 65280)
       return reply.code(400).send({ code: 'bad_request', detail: 'Not a glyph range' });
-    const bytes = cut(`g/${font}/${start}`, () => glyphRange(font, start));
+    const key = `g/${font}/${start}`;
+    let bytes = generated.get(key);
+    if (!bytes) {
+      bytes = gzipSync(await glyphRange(font, start));
+      generated.set(key, bytes);
+    }
     return sendTile(req, reply, bytes, DAY_CACHE, 'application/x-protobuf');
   });
 
