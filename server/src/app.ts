@@ -31,6 +31,10 @@ import { SqliteRepository } from './store/sqlite-repository.js';
 import { PostgresRepository } from './store/postgres-repository.js';
 import type { Repository } from './store/repository.js';
 import { PostgresLiveBus } from './live/postgres-bus.js';
+import { teeBus } from './live/tee-bus.js';
+import type { LiveBus } from './live/live-hub.js';
+import { ActiveReportIndex } from './store/active-report-index.js';
+import { BoxAnswers, CATCH_UP_INTERVAL_MS } from './domain/box-answers.js';
 import { registerReadiness } from './http/readiness.js';
 import { tileOrigins } from './style/style-document.js';
 
@@ -41,6 +45,13 @@ export interface StartOptions {
   logStream?: Writable;
   /** Replaces the sender chosen from the settings. */
   pushSender?: PushSender;
+  /**
+   * Several workers on one host without a shared bus: carries this process's events to
+   * the others and hands theirs to `local` (this process's index and sockets).
+   */
+  relay?: (local: LiveBus) => LiveBus;
+  /** Whether this process runs the expiry sweep (default true; one worker of several). */
+  sweep?: boolean;
 }
 
 export interface RunningServer {
@@ -51,6 +62,9 @@ export interface RunningServer {
   service: ReportService;
   push: PushDispatcher;
   live: LiveHub;
+  /** Where changes are published: this process's index and sockets, and every other process. */
+  bus: LiveBus;
+  index: ActiveReportIndex;
   repo: Repository;
   metrics: Metrics;
   /** The operator's own listener (metrics, admin actions), when OPERATOR_PORT is set. */
@@ -139,8 +153,27 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
   });
   // Scaled out, every change goes through the database to the sockets of every instance, this one's too.
-  const bus = repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local: live, log, now }) : undefined;
+  // The index hears this process's own writes at once (a reader sees them on its next request)
+  // and every other process's through the bus; events that come twice are harmless to it.
+  const index = new ActiveReportIndex(now);
+  const counted = (b: LiveBus) => ({
+    upserted: b.upserted.bind(b),
+    expired: b.expired.bind(b),
+    get connectionCount() {
+      return live.connectionCount;
+    },
+    get subscriptionCount() {
+      return live.subscriptionCount;
+    },
+  });
+  const local = counted(teeBus(index, live));
+  const bus = repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local, log, now }) : undefined;
   await bus?.start();
+  const publish = bus ? teeBus(index, bus) : (options.relay?.(local) ?? local);
+  // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
+  const boxes = new BoxAnswers(index, repo, now);
+  await boxes.load();
+  const catchUp = boxes.startCatchUp(CATCH_UP_INTERVAL_MS, (err) => log.warn({ err }, 'index catch-up failed'));
   const push = new PushDispatcher(options.pushSender ?? choosePushSender(settings, log, now), repo, log, (result) =>
     metrics.push(result),
   );
@@ -149,7 +182,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const service = new ReportService({
     repo,
     types,
-    live: bus ?? live,
+    live: publish,
     push,
     corridors,
     timeZone: settings.timeZone,
@@ -169,8 +202,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   registerCompression(app);
 
   registerRequestMetrics(app, metrics);
-  registerApiRoutes(app, { service, verifier, types, corridors, onRateRefused: (rule) => metrics.refused(rule) });
-  const actions = isOperatorStore(repo) ? new OperatorActions(repo, bus ?? live, log, now) : undefined;
+  registerApiRoutes(app, {
+    service,
+    verifier,
+    types,
+    corridors,
+    boxes,
+    onRateRefused: (rule) => metrics.refused(rule),
+  });
+  const actions = isOperatorStore(repo) ? new OperatorActions(repo, counted(publish), log, now) : undefined;
   if (settings.operatorToken) registerOperatorRoutes(app, { metrics, actions, token: settings.operatorToken });
   registerReadiness(app, async () => {
     await repo.ping();
@@ -204,12 +244,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       ? `http://${settings.operatorHost.includes(':') ? `[${settings.operatorHost}]` : settings.operatorHost}:${operatorAddress.port}`
       : undefined;
 
-  const sweep = startExpirySweep(service, settings.sweepIntervalMs, log);
+  const sweep =
+    options.sweep === false
+      ? { stop: () => undefined, idle: async () => undefined }
+      : startExpirySweep(service, settings.sweepIntervalMs, log);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       sweep.stop();
+      await catchUp.stop();
       await live.close();
       await app.close();
       await operator?.close();
@@ -227,6 +271,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     service,
     push,
     live,
+    bus: publish,
+    index,
     repo,
     metrics,
     operatorUrl,

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AlertsAnswer, ConfigAnswer, CorridorsAnswer, CreateReportAnswer, ReportsAnswer } from '@drumela/wire';
+import type { AlertsAnswer, ConfigAnswer, CorridorsAnswer, CreateReportAnswer } from '@drumela/wire';
 import { EMPTY_BODY_HASH, sha256Hex, type SignatureVerifier } from '../auth/signature-verifier.js';
+import type { BoxAnswers } from '../domain/box-answers.js';
 import type { DeviceRecord } from '../domain/model.js';
 import type { ReportService } from '../domain/report-service.js';
 import type { ReportTypeTable } from '../domain/report-types.js';
@@ -24,6 +25,8 @@ export interface ApiDeps {
   verifier: SignatureVerifier;
   types: ReportTypeTable;
   corridors: readonly CorridorRecord[];
+  /** Box queries, answered from the index of active reports. */
+  boxes: BoxAnswers;
   /** Told the rule of each refusal by a rate limit (metrics). */
   onRateRefused?: (rule: string) => void;
 }
@@ -109,13 +112,13 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     return { ok: true };
   });
 
-  app.get('/v1/reports', async (req) => {
+  app.get('/v1/reports', async (req, reply) => {
     const device = await authenticate(req);
     const q = req.query as Record<string, unknown>;
     const box = parseBox(q.bbox);
     const since = parseSince(q.since);
-    const reports = await service.reportsInBox(box, since);
-    return { reports: reports.map((r) => service.json(r, device.id)) } satisfies ReportsAnswer;
+    // Assembled from pre-serialised reports: the shape is ReportsAnswer, checked where the pieces are made.
+    return reply.type('application/json').send(await deps.boxes.answer(box, since, device.id));
   });
 
   app.post('/v1/reports', async (req, reply) => {

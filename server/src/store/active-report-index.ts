@@ -53,6 +53,7 @@ export class ActiveReportIndex implements LiveBus {
   private readonly _ended = new Map<string, number>();
   private _order = 0;
   private _lastPrune = 0;
+  private _newestChange = -Infinity;
 
   constructor(private readonly _now: () => number) {}
 
@@ -66,6 +67,16 @@ export class ActiveReportIndex implements LiveBus {
     return this._byId.size;
   }
 
+  /** The latest `updatedAt` this index has taken in (a catch-up reads from a little before it). */
+  get newestChange(): number {
+    return this._newestChange;
+  }
+
+  /** Everything up to `at` is known (after a load). */
+  noteChange(at: number): void {
+    if (at > this._newestChange) this._newestChange = at;
+  }
+
   upserted(_op: 'created' | 'updated', report: ReportRecord): void {
     this.apply(report);
   }
@@ -74,13 +85,18 @@ export class ActiveReportIndex implements LiveBus {
     this.apply(report.status === 'expired' ? report : { ...report, status: 'expired' });
   }
 
-  /** Takes a report's current state: an active one is (re)placed, an ended one leaves for good. */
-  apply(report: ReportRecord): void {
+  /**
+   * Takes a report's current state: an active one is (re)placed, an ended one leaves for good.
+   * Events apply at an equal `updatedAt` (a merge in the same millisecond as the creation);
+   * a catch-up re-reading what it holds passes `onlyNewer`.
+   */
+  apply(report: ReportRecord, onlyNewer = false): void {
     const now = this._now();
+    if (report.updatedAt > this._newestChange) this._newestChange = report.updatedAt;
     const endedAt = this._ended.get(report.id);
     if (endedAt !== undefined) return;
     const held = this._byId.get(report.id);
-    if (held && report.updatedAt < held.updatedAt) return;
+    if (held && (report.updatedAt < held.updatedAt || (onlyNewer && report.updatedAt === held.updatedAt))) return;
     if (report.status === 'expired') {
       if (held) this._remove(held);
       this._ended.set(report.id, now);

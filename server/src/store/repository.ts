@@ -84,6 +84,13 @@ export interface Repository {
   /** Active reports in the box, and with `since` also those ended since then; newest first. */
   reportsInBox(box: BoxQuery, now: number, since: number | undefined, limit: number): Promise<ReportRecord[]>;
   activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]>;
+  /**
+   * Only the ended part of a `since` query (ended since then, or due and not yet swept), newest
+   * first: the active part comes from memory. Without it, `reportsInBox` is read and filtered.
+   */
+  reportsEndedInBox?(box: BoxQuery, now: number, since: number, limit: number): Promise<ReportRecord[]>;
+  /** Every report changed at or after `since` (its `updatedAt`), oldest change first. */
+  reportsChangedSince?(since: number): Promise<ReportRecord[]>;
   /** Marks active reports past their expiry as ended and returns them. */
   endDueReports(now: number): Promise<ReportRecord[]>;
   purgeEndedBefore(at: number): Promise<number>;

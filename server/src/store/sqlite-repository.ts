@@ -155,6 +155,18 @@ export class SqliteRepository implements Repository, OperatorStore {
                                      OR (r.status = 'active' AND r.expires_at <= @now AND r.expires_at >= @since))))
          ORDER BY r.created_at DESC, r.seq DESC LIMIT @limit`,
       ),
+      // Led by the change-time and expiry indexes: the few reports ended lately, not every row in the box.
+      endedInBox: db.prepare<Record<string, number>, ReportRow>(
+        `SELECT * FROM (
+           SELECT * FROM reports WHERE status = 'expired' AND updated_at >= @since
+           UNION ALL
+           SELECT * FROM reports WHERE status = 'active' AND expires_at <= @now AND expires_at >= @since)
+         WHERE lat BETWEEN @south AND @north AND lon BETWEEN @west AND @east
+         ORDER BY created_at DESC, seq DESC LIMIT @limit`,
+      ),
+      changedSince: db.prepare<[number], ReportRow>(
+        'SELECT * FROM reports WHERE updated_at >= ? ORDER BY updated_at, seq',
+      ),
       upsertVote: db.prepare(
         `INSERT INTO votes (report_seq, device_id, vote, at) VALUES (?, ?, ?, ?)
          ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at`,
@@ -453,6 +465,14 @@ export class SqliteRepository implements Repository, OperatorStore {
 
   async reportsInBox(box: BoxQuery, now: number, since: number | undefined, limit: number): Promise<ReportRecord[]> {
     return this._s.inBox.all({ ...box, now, since: since ?? null, limit }).map(toReport);
+  }
+
+  async reportsEndedInBox(box: BoxQuery, now: number, since: number, limit: number): Promise<ReportRecord[]> {
+    return this._s.endedInBox.all({ ...box, now, since, limit }).map(toReport);
+  }
+
+  async reportsChangedSince(since: number): Promise<ReportRecord[]> {
+    return this._s.changedSince.all(since).map(toReport);
   }
 
   async activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]> {
