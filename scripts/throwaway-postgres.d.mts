@@ -2,8 +2,10 @@ export interface ThrowawayPostgres {
   /** The `postgres` database as the superuser `drumela`, on 127.0.0.1. */
   url: string;
   port: number;
-  /** Stops the cluster (connections cut), waits `downMs`, starts it again on the same port. */
-  restart(downMs?: number): void;
+  /** Stops the cluster as a crash or an operator would: connections are cut. */
+  down(): void;
+  /** Starts it again on the same port. */
+  up(): void;
   /** Stops it and removes its directory. */
   stop(): void;
 }

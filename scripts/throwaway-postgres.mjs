@@ -73,7 +73,7 @@ function freePort() {
 }
 
 /**
- * Starts a fresh cluster and resolves to { url, stop, restart }. `url` names the
+ * Starts a fresh cluster and resolves to { url, port, down, up, stop }. `url` names the
  * `postgres` database as the superuser `drumela`; `stop` removes every trace.
  */
 export async function startThrowawayPostgres() {
@@ -102,10 +102,12 @@ export async function startThrowawayPostgres() {
   return {
     url: `postgres://drumela@127.0.0.1:${port}/postgres`,
     port,
-    /** Stops the cluster (fast: connections are cut) and starts it again on the same port. */
-    restart(downMs = 0) {
+    /** Stops the cluster as a crash or an operator would: connections are cut. */
+    down() {
       pgCtl(['-m', 'fast', '-w', 'stop']);
-      if (downMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, downMs);
+    },
+    /** Starts it again on the same port. */
+    up() {
       start();
     },
     stop() {

@@ -1,16 +1,11 @@
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import type { EndReason, ReportRecord } from '../domain/model.js';
-import type { PostgresRepository } from '../store/postgres-repository.js';
+import { LIVE_CHANNEL, type LiveEvent, type PostgresRepository } from '../store/postgres-repository.js';
 import type { LiveBus } from './live-hub.js';
-
-export const LIVE_CHANNEL = 'drumela_live';
 
 /** How far before a lost connection the catch-up reads back: covers events in flight when it dropped. */
 const CATCH_UP_SLACK_MS = 10_000;
-
-type Event =
-  { op: 'created' | 'updated'; report: ReportRecord } | { op: 'expired'; reason: EndReason; report: ReportRecord };
 
 export interface PostgresBusOptions {
   repo: PostgresRepository;
@@ -23,14 +18,14 @@ export interface PostgresBusOptions {
 }
 
 /**
- * Live events across instances over LISTEN/NOTIFY. A change is published after its
- * write commits, and every instance (this one too) hands what it hears to its own
- * sockets, so each socket gets each event once. When the listening connection drops,
- * it reconnects by itself and replays from the database what changed meanwhile.
+ * Live events across instances over LISTEN/NOTIFY. The PostgreSQL repository tells each
+ * change in its writing transaction, so telling it here again is a no-op; every instance
+ * (this one too) hands what it hears to its own sockets, so each socket gets each event
+ * once. When the listening connection drops, it reconnects by itself and replays from the
+ * database what changed meanwhile.
  */
 export class PostgresLiveBus implements LiveBus {
   private _client?: pg.Client;
-  private _publishing: Promise<void> = Promise.resolve();
   private _lostAt?: number;
   private _closed = false;
   private _retry?: NodeJS.Timeout;
@@ -59,7 +54,11 @@ export class PostgresLiveBus implements LiveBus {
   }
 
   private async _connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this._o.repo.url });
+    // Named, so an operator (or a test) can tell each instance's listening connection apart.
+    const client = new pg.Client({
+      connectionString: this._o.repo.url,
+      application_name: `drumela-live-${process.pid}`,
+    });
     client.on('notification', (n) => {
       if (n.channel === LIVE_CHANNEL && n.payload) this._deliver(n.payload);
     });
@@ -130,9 +129,9 @@ export class PostgresLiveBus implements LiveBus {
   }
 
   private _deliver(payload: string): void {
-    let event: Event;
+    let event: LiveEvent;
     try {
-      event = JSON.parse(payload) as Event;
+      event = JSON.parse(payload) as LiveEvent;
     } catch {
       return;
     }
@@ -142,29 +141,14 @@ export class PostgresLiveBus implements LiveBus {
     else if (event.op === 'created' || event.op === 'updated') this._o.local.upserted(event.op, r);
   }
 
-  /** One publisher connection at a time, so the events of one instance keep their order. */
-  private _publish(event: Event): void {
-    const text = JSON.stringify(event);
-    this._publishing = this._publishing
-      .then(() => this._o.repo.pool.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, text]))
-      .then(
-        () => undefined,
-        (err: unknown) => this._o.log.warn({ err: (err as Error).message }, 'live event not published'),
-      );
-  }
+  // Already told by the repository, in the transaction that made the change.
+  upserted(_op: 'created' | 'updated', _report: ReportRecord): void {}
 
-  upserted(op: 'created' | 'updated', report: ReportRecord): void {
-    this._publish({ op, report });
-  }
-
-  expired(report: ReportRecord, reason: EndReason): void {
-    this._publish({ op: 'expired', reason, report });
-  }
+  expired(_report: ReportRecord, _reason: EndReason): void {}
 
   async close(): Promise<void> {
     this._closed = true;
     if (this._retry) clearTimeout(this._retry);
-    await this._publishing;
     const client = this._client;
     this._client = undefined;
     await client?.end().catch(() => undefined);

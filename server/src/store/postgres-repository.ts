@@ -62,6 +62,13 @@ interface DeviceRow {
 const REPORT_COLUMNS = `seq, id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
   expires_at, confirmations, denials, verified, status, end_reason, updated_at`;
 
+/** The channel of live events: every instance listens, every change is told in its writing transaction. */
+export const LIVE_CHANNEL = 'drumela_live';
+
+/** What goes out on the channel: the whole report, so no listener goes back to the database. */
+export type LiveEvent =
+  { op: 'created' | 'updated'; report: ReportRecord } | { op: 'expired'; reason: EndReason; report: ReportRecord };
+
 /** One advisory lock key for schema changes, whichever instance starts first. */
 const MIGRATION_LOCK = 4_417_001;
 /** Merge candidates are locked per type and cell, so two instances cannot both create the same report. */
@@ -74,6 +81,18 @@ const TYPES: pg.CustomTypesConfig = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
+
+/**
+ * Tells every instance of these changes when (and only if) the transaction commits: a rolled-back
+ * write never notifies, and a process killed after its commit has already told everyone.
+ */
+async function notify(c: Q, events: readonly LiveEvent[]): Promise<void> {
+  if (events.length === 0) return;
+  await c.query('SELECT pg_notify($1, e) FROM unnest($2::text[]) AS e', [
+    LIVE_CHANNEL,
+    events.map((e) => JSON.stringify(e)),
+  ]);
+}
 
 export function toReport(row: ReportRow): ReportRecord {
   const r: ReportRecord = {
@@ -271,12 +290,16 @@ export class PostgresRepository implements Repository {
   }
 
   async endReport(reportId: string, now: number): Promise<ReportRecord | undefined> {
-    const { rows } = await this._q<ReportRow>(
-      `UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = $2
-       WHERE id = $1 AND status = 'active' AND expires_at > $2 RETURNING ${REPORT_COLUMNS}`,
-      [reportId, now],
-    );
-    return rows[0] ? toReport(rows[0]) : undefined;
+    return this._tx(async (c) => {
+      const { rows } = await c.query<ReportRow>(
+        `UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = $2
+         WHERE id = $1 AND status = 'active' AND expires_at > $2 RETURNING ${REPORT_COLUMNS}`,
+        [reportId, now],
+      );
+      const ended = rows[0] ? toReport(rows[0]) : undefined;
+      if (ended) await notify(c, [{ op: 'expired', reason: 'expired', report: ended }]);
+      return ended;
+    });
   }
 
   async forgetDevice(deviceId: string): Promise<boolean> {
@@ -401,7 +424,9 @@ export class PostgresRepository implements Repository {
         if (target.device_id !== report.deviceId)
           await this._upsertVote(c, target.seq, report.deviceId, 'still_there', rule.now);
         await this._recount(c, target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, true);
-        return { report: await this._reportBySeq(target.seq, c), merged: true };
+        const merged = await this._reportBySeq(target.seq, c);
+        await notify(c, [{ op: 'updated', report: merged }]);
+        return { report: merged, merged: true };
       }
       const { rows } = await c.query<ReportRow>(
         `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
@@ -420,7 +445,9 @@ export class PostgresRepository implements Repository {
           report.expiresAt,
         ],
       );
-      return { report: toReport(rows[0]), merged: false };
+      const created = toReport(rows[0]);
+      await notify(c, [{ op: 'created', report: created }]);
+      return { report: created, merged: false };
     });
   }
 
@@ -494,7 +521,9 @@ export class PostgresRepository implements Repository {
         rule.verifiedConfirmations,
         vote === 'still_there',
       );
-      return { report: await this._reportBySeq(row.seq, c), ended };
+      const after = await this._reportBySeq(row.seq, c);
+      await notify(c, [ended ? { op: 'expired', reason: 'denied', report: after } : { op: 'updated', report: after }]);
+      return { report: after, ended };
     });
   }
 
@@ -517,12 +546,19 @@ export class PostgresRepository implements Repository {
 
   /** One statement: with several instances sweeping, each report is ended (and told) by exactly one. */
   async endDueReports(now: number): Promise<ReportRecord[]> {
-    const { rows } = await this._q<ReportRow>(
-      `UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = $1
-       WHERE status = 'active' AND expires_at <= $1 RETURNING ${REPORT_COLUMNS}`,
-      [now],
-    );
-    return rows.map(toReport);
+    return this._tx(async (c) => {
+      const { rows } = await c.query<ReportRow>(
+        `UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = $1
+         WHERE status = 'active' AND expires_at <= $1 RETURNING ${REPORT_COLUMNS}`,
+        [now],
+      );
+      const ended = rows.map(toReport);
+      await notify(
+        c,
+        ended.map((report) => ({ op: 'expired', reason: 'expired', report })),
+      );
+      return ended;
+    });
   }
 
   async purgeEndedBefore(at: number): Promise<number> {
@@ -666,6 +702,11 @@ export class PostgresRepository implements Repository {
         }
         await c.query('DELETE FROM fixed_cameras WHERE source_id = $1', [m.source_id]);
       }
+      await notify(c, [
+        ...out.created.map((report): LiveEvent => ({ op: 'created', report })),
+        ...out.renewed.map((report): LiveEvent => ({ op: 'updated', report })),
+        ...out.ended.map((report): LiveEvent => ({ op: 'expired', reason: 'expired', report })),
+      ]);
       return out;
     });
   }
