@@ -88,7 +88,41 @@ function mapProbe(land: [number, number, number]): void {
   setTimeout(tick, 0);
 }
 
-/** A driver's phone: portrait, touch, Serbian, located in Belgrade. */
+/**
+ * A phone has voices; headless Chromium has none, and start-up would wait for them to load. The
+ * stand-in offers a Serbian voice and speaks nothing.
+ */
+function voicesStandIn(): void {
+  class Utterance extends EventTarget {
+    lang = '';
+    rate = 1;
+    pitch = 1;
+    volume = 1;
+    voice: unknown = null;
+    onstart: unknown = null;
+    onend: unknown = null;
+    onerror: unknown = null;
+    constructor(public text = '') {
+      super();
+    }
+  }
+  const voice = { lang: 'sr-RS', name: 'Serbian', voiceURI: 'sr-RS', default: true, localService: true };
+  const synth = Object.assign(new EventTarget(), {
+    speaking: false,
+    pending: false,
+    paused: false,
+    onvoiceschanged: null,
+    getVoices: () => [voice],
+    speak: () => undefined,
+    cancel: () => undefined,
+    pause: () => undefined,
+    resume: () => undefined,
+  });
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
+}
+
+/** A driver's phone: portrait, touch, Serbian, located in Belgrade, with voices. */
 async function phoneContext(browser: Browser, origin: string, land: [number, number, number]): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -101,7 +135,9 @@ async function phoneContext(browser: Browser, origin: string, land: [number, num
   });
   await context.grantPermissions(['geolocation'], { origin });
   // As source text: the bench runs through a loader that names functions with a helper the page lacks.
-  await context.addInitScript({ content: `var __name = (f) => f; (${mapProbe.toString()})(${JSON.stringify(land)});` });
+  await context.addInitScript({
+    content: `var __name = (f) => f; (${mapProbe.toString()})(${JSON.stringify(land)}); (${voicesStandIn.toString()})();`,
+  });
   return context;
 }
 
@@ -205,6 +241,9 @@ async function firstScreenBytes(browser: Browser, proxy: ShapingProxy, land: [nu
       { timeout: MAP_TIMEOUT_MS, polling: 20 },
     );
     line('bytes before the first screen (first visit)', proxy.bytesDown / 1024, 'KB', '<= 200 KB');
+    // Everything the visit costs once the worker has its offline copy (no file fetched twice).
+    await waitForWorker(page);
+    line('bytes of the first visit, offline copy included', proxy.bytesDown / 1024, 'KB', '-');
   } finally {
     await context.close();
   }
