@@ -132,6 +132,32 @@ describe('compressed delivery', () => {
     }
   });
 
+  it("compresses the map's own tiles and glyphs, whichever way the server keeps them", async () => {
+    const style = JSON.parse((await raw(`${env.url}/style/drumela-dark.json`)).body.toString()) as {
+      sources: Record<string, { tiles?: string[] }>;
+      glyphs?: string;
+    };
+    // Serbia at zoom 6, and the glyphs of the first range of the style's first font.
+    const urls = Object.values(style.sources)
+      .flatMap((s) => s.tiles ?? [])
+      .filter((t) => t.startsWith(env.url))
+      .map((t) => t.replace('{z}', '6').replace('{x}', '35').replace('{y}', '23'));
+    if (style.glyphs) urls.push(style.glyphs.replace('{fontstack}', 'Noto Sans Regular').replace('{range}', '0-255'));
+    expect(urls.length).toBeGreaterThan(1);
+    let compressed = 0;
+    for (const url of urls) {
+      const plain = await raw(url);
+      if (plain.status !== 200 || plain.body.length < 1024) continue;
+      for (const encoding of ['br', 'gzip']) {
+        const answer = await raw(url, { 'accept-encoding': encoding });
+        expect(answer.headers['content-encoding'], `${url} ${encoding}`).toMatch(/^(br|gzip)$/);
+        expect(decode(answer).equals(plain.body), `${url} ${encoding}`).toBe(true);
+      }
+      compressed++;
+    }
+    expect(compressed).toBeGreaterThan(0);
+  });
+
   it.each([
     ['gzip;q=1, br;q=0', 'gzip'],
     ['gzip, br', 'br'],
