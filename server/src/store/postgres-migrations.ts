@@ -104,4 +104,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX replay_records_until ON replay_records (until);
   `,
+  `
+  -- Push tokens at rest: sealed like secrets, found by a keyed hash; a token
+  -- belongs to one device at a time. push_token stays empty.
+  ALTER TABLE devices ADD COLUMN push_token_sealed BYTEA;
+  ALTER TABLE devices ADD COLUMN push_token_hash TEXT;
+  CREATE UNIQUE INDEX devices_push_token_hash ON devices (push_token_hash) WHERE push_token_hash IS NOT NULL;
+  `,
 ];

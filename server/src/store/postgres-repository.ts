@@ -11,7 +11,6 @@ import type {
   VoteWord,
 } from '../domain/model.js';
 import { degreesAround } from '../domain/geo.js';
-import { ServiceError } from '../domain/service-error.js';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import type {
   CorridorRecord,
@@ -23,7 +22,8 @@ import type {
   Repository,
   VoteOutcome,
 } from './repository.js';
-import type { SecretBox } from './secret-box.js';
+import { StorageUnavailableError, storageFault } from './storage-error.js';
+import { openPushToken, pushTokenHash, sealPushToken, type SecretBox } from './secret-box.js';
 
 type Q = pg.Pool | pg.PoolClient;
 
@@ -53,7 +53,8 @@ interface DeviceRow {
   created_at: number;
   reputation: number;
   banned: number;
-  push_token: string | null;
+  push_token_sealed: Buffer | null;
+  push_token_hash: string | null;
   locale: string | null;
   subscription: string | null;
 }
@@ -94,6 +95,13 @@ async function notify(c: Q, events: readonly LiveEvent[]): Promise<void> {
   ]);
 }
 
+async function releaseToken(c: Q, hash: string, keeper: string): Promise<void> {
+  await c.query(
+    'UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE push_token_hash = $1 AND id <> $2',
+    [hash, keeper],
+  );
+}
+
 export function toReport(row: ReportRow): ReportRecord {
   const r: ReportRecord = {
     id: row.id,
@@ -125,7 +133,14 @@ export function isUnavailable(err: unknown): boolean {
   return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(e?.message ?? '');
 }
 
-const unavailable = (): ServiceError => new ServiceError(503, 'unavailable', 'The database cannot be reached');
+/** What a failed query becomes: full or busy (503 with a time to retry), or the error as it was. */
+function mapped(err: unknown): unknown {
+  const fault = storageFault(err);
+  if (fault) return fault;
+  // Unreachable (restarting, network cut): the client retries shortly, nothing was written.
+  if (isUnavailable(err)) return new StorageUnavailableError('busy', 5, { cause: err });
+  return err;
+}
 
 export interface PostgresOptions {
   /** Pool size per instance. */
@@ -215,8 +230,7 @@ export class PostgresRepository implements Repository {
     try {
       return await on.query<R>(sql, params);
     } catch (e) {
-      if (isUnavailable(e)) throw unavailable();
-      throw e;
+      throw mapped(e);
     }
   }
 
@@ -225,8 +239,7 @@ export class PostgresRepository implements Repository {
     try {
       c = await this.pool.connect();
     } catch (e) {
-      if (isUnavailable(e)) throw unavailable();
-      throw e;
+      throw mapped(e);
     }
     let broken: Error | undefined;
     try {
@@ -236,22 +249,25 @@ export class PostgresRepository implements Repository {
       return out;
     } catch (e) {
       await c.query('ROLLBACK').catch((err: Error) => (broken = err));
-      if (isUnavailable(e)) throw unavailable();
-      throw e;
+      throw mapped(e);
     } finally {
       c.release(broken);
     }
   }
 
-  private _toDevice(row: DeviceRow): DeviceRecord {
+  /** Undefined when the device's secret cannot be opened: it is then refused as unknown, and registers anew. */
+  private _toDevice(row: DeviceRow): DeviceRecord | undefined {
+    const secretHex = this._box.tryOpen(row.secret_sealed, row.id);
+    if (secretHex === undefined) return undefined;
     const d: DeviceRecord = {
       id: row.id,
-      secretHex: this._box.open(row.secret_sealed, row.id),
+      secretHex,
       createdAt: row.created_at,
       reputation: row.reputation,
       banned: row.banned === 1,
     };
-    if (row.push_token !== null) d.pushToken = row.push_token;
+    const token = row.push_token_sealed ? openPushToken(this._box, row.id, row.push_token_sealed) : undefined;
+    if (token !== undefined) d.pushToken = token;
     if (row.locale !== null) d.locale = row.locale;
     if (row.subscription !== null) {
       try {
@@ -272,7 +288,7 @@ export class PostgresRepository implements Repository {
     const d = (
       await this._q<{ devices: number; banned: number; tokens: number }>(
         `SELECT COUNT(*)::int AS devices, COALESCE(SUM(banned), 0)::int AS banned,
-           COUNT(push_token)::int AS tokens FROM devices`,
+           COUNT(push_token_hash)::int AS tokens FROM devices`,
       )
     ).rows[0];
     const activeReports: Record<string, number> = {};
@@ -311,19 +327,26 @@ export class PostgresRepository implements Repository {
   }
 
   async createDevice(device: NewDevice): Promise<void> {
-    await this._q(
-      `INSERT INTO devices (id, secret_sealed, created_at, platform, app_version, push_token, locale)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [
-        device.id,
-        this._box.seal(device.secretHex, device.id),
-        device.createdAt,
-        device.platform,
-        device.appVersion,
-        device.pushToken ?? null,
-        device.locale ?? null,
-      ],
-    );
+    const token = device.pushToken ? sealPushToken(this._box, device.id, device.pushToken) : undefined;
+    await this._tx(async (c) => {
+      // One device per token: whoever presents it last holds it.
+      if (token) await releaseToken(c, token.hash, device.id);
+      await c.query(
+        `INSERT INTO devices (id, secret_sealed, created_at, platform, app_version, push_token_sealed,
+           push_token_hash, locale)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          device.id,
+          this._box.seal(device.secretHex, device.id),
+          device.createdAt,
+          device.platform,
+          device.appVersion,
+          token?.sealed ?? null,
+          token?.hash ?? null,
+          device.locale ?? null,
+        ],
+      );
+    });
   }
 
   async findDevice(id: string): Promise<DeviceRecord | undefined> {
@@ -335,15 +358,31 @@ export class PostgresRepository implements Repository {
     id: string,
     c: { pushToken?: string; locale?: string; platform?: string; appVersion?: string },
   ): Promise<void> {
-    await this._q(
-      `UPDATE devices SET push_token = COALESCE($2, push_token), locale = COALESCE($3, locale),
-       platform = COALESCE($4, platform), app_version = COALESCE($5, app_version) WHERE id = $1`,
-      [id, c.pushToken ?? null, c.locale ?? null, c.platform ?? null, c.appVersion ?? null],
-    );
+    const token = c.pushToken ? sealPushToken(this._box, id, c.pushToken) : undefined;
+    await this._tx(async (q) => {
+      await q.query(
+        `UPDATE devices SET locale = COALESCE($2, locale), platform = COALESCE($3, platform),
+         app_version = COALESCE($4, app_version) WHERE id = $1`,
+        [id, c.locale ?? null, c.platform ?? null, c.appVersion ?? null],
+      );
+      if (token) {
+        await releaseToken(q, token.hash, id);
+        await q.query('UPDATE devices SET push_token_sealed = $2, push_token_hash = $3 WHERE id = $1', [
+          id,
+          token.sealed,
+          token.hash,
+        ]);
+      } else if (c.pushToken === '') {
+        await q.query('UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE id = $1', [id]);
+      }
+    });
   }
 
   async clearPushToken(id: string, token: string): Promise<void> {
-    await this._q('UPDATE devices SET push_token = NULL WHERE id = $1 AND push_token = $2', [id, token]);
+    await this._q(
+      'UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE id = $1 AND push_token_hash = $2',
+      [id, pushTokenHash(this._box, token)],
+    );
   }
 
   async setCoarsePosition(id: string, lat: number, lon: number, at: number): Promise<void> {
@@ -379,7 +418,7 @@ export class PostgresRepository implements Repository {
          (SELECT device_id FROM corridor_subscriptions WHERE corridor_id = ANY($1::text[]))`,
       [corridorIds],
     );
-    return rows.map((r) => this._toDevice(r));
+    return rows.map((r) => this._toDevice(r)).filter((d): d is DeviceRecord => d !== undefined);
   }
 
   private async _activeInBox(box: BoxQuery, now: number, on: Q): Promise<ReportRow[]> {
