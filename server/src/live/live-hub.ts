@@ -61,6 +61,8 @@ const ERROR_FRAMES: Record<string, string> = Object.fromEntries(
 );
 
 const OPEN_BRACE = 0x7b;
+/** A shared buffer goes out as a text frame. */
+const TEXT_FRAME = { binary: false };
 
 /** The client's address as the HTTP side sees it: the first forwarded address behind a trusted proxy. */
 export function upgradeAddress(req: IncomingMessage, trustProxy: boolean): string {
@@ -100,6 +102,7 @@ export class LiveHub implements LiveBus {
   private readonly _budget: FrameBudget;
   private readonly _perAddress = new Map<string, number>();
   private _closing = false;
+  private readonly _outbox: (() => void)[] = [];
 
   constructor(private readonly _o: LiveHubOptions) {
     this._maxBuffered = _o.maxBufferedBytes ?? Limits.maxSocketBufferBytes;
@@ -282,7 +285,7 @@ export class LiveHub implements LiveBus {
     this._send(conn, ERROR_FRAMES[code] ?? frame({ op: 'error', code }));
   }
 
-  private _send(conn: Connection, text: string): void {
+  private _send(conn: Connection, data: string | Buffer): void {
     const { ws } = conn;
     if (ws.readyState !== WebSocket.OPEN) return;
     // A consumer that cannot keep up is dropped rather than buffered without bound.
@@ -290,30 +293,55 @@ export class LiveHub implements LiveBus {
       ws.terminate();
       return;
     }
-    ws.send(text);
+    ws.send(data, TEXT_FRAME);
   }
 
-  upserted(op: 'created' | 'updated', report: ReportRecord): void {
-    const now = this._o.now();
-    let forOthers: string | undefined;
-    let forReporter: string | undefined;
-    for (const conn of this._grid.at(report.lat, report.lon)) {
-      if (conn.deviceId === report.deviceId) {
-        forReporter ??= frame({ op, report: reportJson(report, report.deviceId, now) });
-        this._send(conn, forReporter);
-      } else {
-        forOthers ??= frame({ op, report: reportJson(report, undefined, now) });
-        this._send(conn, forOthers);
+  /**
+   * Events are sent once the call that caused them has returned, so the writer's
+   * answer (a POST) never waits for a fan-out; they keep their order.
+   */
+  private _later(job: () => void): void {
+    this._outbox.push(job);
+    if (this._outbox.length === 1) setImmediate(() => this._flush());
+  }
+
+  private _flush(): void {
+    const jobs = this._outbox.splice(0);
+    for (const job of jobs) {
+      try {
+        job();
+      } catch (err) {
+        this._o.log.error({ err }, 'live fan-out failed');
       }
     }
   }
 
+  upserted(op: 'created' | 'updated', report: ReportRecord): void {
+    const now = this._o.now();
+    this._later(() => {
+      // One buffer per event, shared by every send; the reporter's own sockets get theirs with "mine".
+      let forOthers: Buffer | undefined;
+      let forReporter: Buffer | undefined;
+      for (const conn of this._grid.at(report.lat, report.lon)) {
+        if (conn.deviceId === report.deviceId) {
+          forReporter ??= Buffer.from(frame({ op, report: reportJson(report, report.deviceId, now) }));
+          this._send(conn, forReporter);
+        } else {
+          forOthers ??= Buffer.from(frame({ op, report: reportJson(report, undefined, now) }));
+          this._send(conn, forOthers);
+        }
+      }
+    });
+  }
+
   expired(report: ReportRecord, reason: EndReason): void {
-    let text: string | undefined;
-    for (const conn of this._grid.at(report.lat, report.lon)) {
-      text ??= frame({ op: 'expired', reportId: report.id, reason });
-      this._send(conn, text);
-    }
+    this._later(() => {
+      let data: Buffer | undefined;
+      for (const conn of this._grid.at(report.lat, report.lon)) {
+        data ??= Buffer.from(frame({ op: 'expired', reportId: report.id, reason }));
+        this._send(conn, data);
+      }
+    });
   }
 
   private _beat(): void {
