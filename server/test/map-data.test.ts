@@ -9,7 +9,10 @@ import { startEnv, type TestEnv } from './helpers.js';
 
 interface Style {
   glyphs: string;
-  sources: Record<string, { type: string; tiles?: string[]; data?: string; attribution?: string }>;
+  sources: Record<
+    string,
+    { type: string; tiles?: string[]; data?: string; attribution?: string; bounds?: number[]; maxzoom?: number }
+  >;
   layers: { id: string; type: string; source?: string; metadata?: Record<string, unknown> }[];
 }
 
@@ -216,7 +219,7 @@ function writeMbtiles(path: string, z: number, x: number, y: number, name: strin
   const db = new Database(path);
   db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
     CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
-    INSERT INTO metadata VALUES ('format', 'pbf');`);
+    INSERT INTO metadata VALUES ('format', 'pbf'), ('bounds', '19.5,45.1,20.1,45.4'), ('maxzoom', '14');`);
   db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(z, x, (1 << z) - 1 - y, gzipSync(pbf.finish()));
   db.close();
 }
@@ -241,6 +244,8 @@ describe('an imported extract', () => {
     const template = s.sources.tiles?.tiles?.[0] ?? '';
     expect(template).toMatch(new RegExp(`^${tiled.url}/tiles/\\{z\\}/\\{x\\}/\\{y\\}\\.pbf\\?v=.+`));
     expect(s.sources.tiles?.attribution).toContain('OpenStreetMap');
+    // The map asks for no tile outside the data's own extent.
+    expect(s.sources.tiles).toMatchObject({ bounds: [19.5, 45.1, 20.1, 45.4], maxzoom: 14 });
     const ids = s.layers.map((l) => l.id);
     for (const id of ['water', 'road-motorway', 'road-casing-service', 'street-labels', 'tile-place-labels'])
       expect(ids).toContain(id);

@@ -107,6 +107,9 @@ const labelled = { metadata: { [LABEL_METADATA_KEY]: true } };
 export interface LocalMap {
   /** Present when an MBTiles file is being served; changes with every import. */
   tilesVersion?: string;
+  /** [west, south, east, north] of the data, so the map asks for no tile outside it. */
+  bounds?: [number, number, number, number];
+  maxzoom?: number;
 }
 
 const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
@@ -156,7 +159,8 @@ export function styleDocument(origin: string, tiles: Settings['tiles'], local: L
     sources.tiles = {
       type: 'vector',
       tiles: [`${origin}/tiles/{z}/{x}/{y}.pbf?v=${encodeURIComponent(local.tilesVersion)}`],
-      maxzoom: 14,
+      maxzoom: local.maxzoom ?? 14,
+      ...(local.bounds ? { bounds: local.bounds } : {}),
       attribution: tiles.attribution ?? OSM_ATTRIBUTION,
     };
     hasTiles = true;

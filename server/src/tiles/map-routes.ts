@@ -70,7 +70,12 @@ export async function registerMapRoutes(
 
   app.get('/style/drumela-dark.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache').header('vary', 'host');
-    return styleDocument(originOf(req), settings.tiles, { tilesVersion: mbtiles.version });
+    const version = mbtiles.version;
+    return styleDocument(
+      originOf(req),
+      settings.tiles,
+      version ? { tilesVersion: version, bounds: mbtiles.bounds, maxzoom: mbtiles.maxzoom } : {},
+    );
   });
 
   // Generated tiles are cut once and kept, compressed.

@@ -31,6 +31,20 @@ export class MbtilesSource {
     return this._metadata;
   }
 
+  /** The data's extent as its metadata states it ([west, south, east, north]), when it does sensibly. */
+  get bounds(): [number, number, number, number] | undefined {
+    const parts = (this.metadata.bounds ?? '').split(',').map(Number);
+    if (parts.length !== 4 || !parts.every(Number.isFinite)) return undefined;
+    const [w, s, e, n] = parts;
+    if (w < -180 || e > 180 || s < -90 || n > 90 || w >= e || s >= n) return undefined;
+    return [w, s, e, n];
+  }
+
+  get maxzoom(): number | undefined {
+    const z = Number(this.metadata.maxzoom);
+    return Number.isInteger(z) && z >= 0 && z <= 22 ? z : undefined;
+  }
+
   /** The tile's stored bytes (usually gzip), or undefined when the data has none there. */
   tile(z: number, x: number, y: number): Buffer | undefined {
     this._refresh();
