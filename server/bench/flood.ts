@@ -40,7 +40,9 @@ function runFlooder(url: string, untilMs: number, sockets: number): void {
     ws.on('error', () => undefined);
     ws.once('open', () => {
       const burst = (): void => {
-        if (ws.readyState !== WebSocket.OPEN || Date.now() >= untilMs) return;
+        if (ws.readyState !== WebSocket.OPEN) return;
+        // A server that never cuts the flooder off must not keep it running past its time.
+        if (Date.now() >= untilMs) return ws.terminate();
         // Only queue more once the previous burst has left, as a flooder on a real link would.
         if (ws.bufferedAmount < 64 * 1024) {
           for (let i = 0; i < 200; i++) ws.send('garbage');
