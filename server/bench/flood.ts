@@ -163,6 +163,8 @@ async function floodPhase(
       }
     });
   });
+  // Awaited below; until then a flooder that fails must not end this process before the server is stopped.
+  flooded.catch(() => undefined);
   // The flooder's own start-up (a TypeScript loader) must not count as flood time.
   await new Promise((r) => setTimeout(r, 1000));
   const timedUnder = await measure(url, device, PHASE_MS);
