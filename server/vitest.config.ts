@@ -12,8 +12,8 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          // Several instances share state through PostgreSQL only.
-          exclude: [...configDefaults.exclude, 'test/instances.test.ts'],
+          // Several instances, and the move to PostgreSQL, need PostgreSQL.
+          exclude: [...configDefaults.exclude, 'test/instances.test.ts', 'test/migrate-to-postgres.test.ts'],
         },
       },
       {

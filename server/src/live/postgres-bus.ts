@@ -58,6 +58,8 @@ export class PostgresLiveBus implements LiveBus {
     const client = new pg.Client({
       connectionString: this._o.repo.url,
       application_name: `drumela-live-${process.pid}`,
+      // A silently dead connection is noticed by TCP keepalive, not only by the next event.
+      keepAlive: true,
     });
     client.on('notification', (n) => {
       if (n.channel === LIVE_CHANNEL && n.payload) this._deliver(n.payload);
