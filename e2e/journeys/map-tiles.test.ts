@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   type AppDriver,
+  eventually,
   keepScreenshot,
   metresNorth,
   openApp,
@@ -79,7 +80,12 @@ describe('a real map from an OpenStreetMap extract', () => {
 
     const viewer = await TestDevice.register(server);
     const box: [number, number, number, number] = [TOWN.lon - 0.02, TOWN.lat - 0.02, TOWN.lon + 0.02, TOWN.lat + 0.02];
-    const reports = ((await viewer.reports(box)).json as { reports: never }).reports as Record<string, unknown>[];
+    // A running server takes in another program's writes within a second or so.
+    const reports = await eventually(
+      async () => ((await viewer.reports(box)).json as { reports: Record<string, unknown>[] }).reports,
+      (r) => r.length > 0,
+      'the imported camera',
+    );
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ type: 'fixed_speed_camera', comment: '50 km/h', mine: false });
     cameraId = reports[0].id as string;
@@ -197,7 +203,11 @@ describe('a real map from an OpenStreetMap extract', () => {
     expect(run.output).toContain('1 no longer in the data ended');
     const viewer = await TestDevice.register(server);
     const box: [number, number, number, number] = [TOWN.lon - 0.02, TOWN.lat - 0.02, TOWN.lon + 0.02, TOWN.lat + 0.02];
-    const active = ((await viewer.reports(box)).json as { reports: never }).reports as { id: string; status: string }[];
-    expect(active.filter((r) => r.status === 'active')).toEqual([]);
+    const reports = await eventually(
+      async () => ((await viewer.reports(box)).json as { reports: { id: string; status: string }[] }).reports,
+      (r) => r.every((x) => x.status !== 'active'),
+      'the camera that left the data',
+    );
+    expect(reports.filter((r) => r.id === cameraId && r.status === 'active')).toEqual([]);
   });
 });
