@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
+    // The server the journeys start runs as one process.
+    env: { WORKERS: '1' },
     include: ['journeys/**/*.test.ts'],
     globalSetup: ['harness/global-setup.ts'],
     setupFiles: ['harness/setup-file.ts'],

@@ -1,12 +1,30 @@
+import cluster from 'node:cluster';
 import { startServer } from './app.js';
 import { loadSettings } from './config.js';
+import { clusterRelay } from './live/cluster-bus.js';
+import { runPrimary, workerCount, type ListeningMessage } from './workers.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const server = await startServer(settings);
-  console.log(
-    `Drumela server listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${server.port}`,
+  const workers = workerCount(process.env);
+  const announce = (port: number): void =>
+    console.log(
+      `Drumela server listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`,
+    );
+  if (workers > 1 && cluster.isPrimary) {
+    announce(await runPrimary(workers, (line) => console.error(line)));
+    return;
+  }
+  // A worker of several: with SQLite its events reach the others through the primary (PostgreSQL
+  // carries them itself), and one worker sweeps.
+  const server = await startServer(
+    settings,
+    cluster.isWorker
+      ? { relay: settings.databaseUrl ? undefined : clusterRelay, sweep: process.env.DRUMELA_WORKER === '0' }
+      : {},
   );
+  if (cluster.isWorker) process.send?.({ drumela: 'listening', port: server.port } satisfies ListeningMessage);
+  else announce(server.port);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -21,6 +39,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // A worker whose primary is gone stops too.
+  if (cluster.isWorker) process.on('disconnect', stop);
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,56 @@
+import type { Worker } from 'node:cluster';
+import type { EndReason, ReportRecord } from '../domain/model.js';
+import type { LiveBus } from './live-hub.js';
+
+/** A live event between the workers of one host, carried by the primary over cluster IPC. */
+export interface ClusterLiveMessage {
+  drumela: 'live';
+  op: 'created' | 'updated' | 'expired';
+  report: ReportRecord;
+  reason?: EndReason;
+}
+
+export const isClusterLiveMessage = (m: unknown): m is ClusterLiveMessage =>
+  typeof m === 'object' &&
+  m !== null &&
+  (m as ClusterLiveMessage).drumela === 'live' &&
+  typeof (m as ClusterLiveMessage).report?.id === 'string';
+
+/** What a worker needs of its channel to the primary (`process` in a worker). */
+export interface IpcChannel {
+  send?(message: unknown): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
+/**
+ * A worker's side: its own events go to its own index and sockets at once, and to
+ * the primary, which hands them to every other worker; theirs arrive here.
+ */
+export function clusterRelay(local: LiveBus, channel: IpcChannel = process): LiveBus {
+  channel.on('message', (m) => {
+    if (!isClusterLiveMessage(m)) return;
+    if (m.op === 'expired') local.expired(m.report, m.reason ?? 'expired');
+    else local.upserted(m.op, m.report);
+  });
+  const send = (m: ClusterLiveMessage): void => {
+    channel.send?.(m);
+  };
+  return {
+    upserted(op, report) {
+      local.upserted(op, report);
+      send({ drumela: 'live', op, report });
+    },
+    expired(report, reason) {
+      local.expired(report, reason);
+      send({ drumela: 'live', op: 'expired', report, reason });
+    },
+  };
+}
+
+/** The primary's side: every live event of one worker goes to all the others. */
+export function relayLiveEvents(from: Worker, workers: () => Iterable<Worker>): void {
+  from.on('message', (m: unknown) => {
+    if (!isClusterLiveMessage(m)) return;
+    for (const w of workers()) if (w !== from && w.isConnected()) w.send(m);
+  });
+}

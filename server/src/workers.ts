@@ -1,0 +1,91 @@
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { relayLiveEvents } from './live/cluster-bus.js';
+
+/** Beyond this the shared SQLite writer and each worker's own copy of the index cost more than they give. */
+export const MAX_DEFAULT_WORKERS = 8;
+
+/** `WORKERS`: processes sharing the port; by default one per core, at most eight. */
+export function workerCount(env: NodeJS.ProcessEnv): number {
+  const raw = env.WORKERS?.trim();
+  if (!raw) return Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+  const n = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1 && n <= 64)) throw new Error('WORKERS must be a whole number from 1 to 64');
+  return n;
+}
+
+/** What a worker tells the primary once it listens. */
+export interface ListeningMessage {
+  drumela: 'listening';
+  port: number;
+}
+
+export const isListening = (m: unknown): m is ListeningMessage =>
+  typeof m === 'object' && m !== null && (m as ListeningMessage).drumela === 'listening';
+
+/**
+ * The primary of `WORKERS=n`: starts the workers (the first alone, so it creates the
+ * key file and migrates the database before the others open it), relays live events
+ * between them, replaces one that dies, and stops them all on SIGTERM/SIGINT.
+ * Worker 0 runs the expiry sweep. Resolves with the shared port once all listen.
+ */
+export async function runPrimary(count: number, log: (line: string) => void): Promise<number> {
+  const slots: (Worker | undefined)[] = new Array(count);
+  const alive = (): Worker[] => slots.filter((w): w is Worker => w !== undefined);
+  let stopping = false;
+
+  const fork = (i: number): Promise<number> => {
+    const worker = cluster.fork({ DRUMELA_WORKER: String(i) });
+    slots[i] = worker;
+    relayLiveEvents(worker, alive);
+    return new Promise((ok, fail) => {
+      let listening = false;
+      worker.on('message', (m: unknown) => {
+        if (!isListening(m)) return;
+        listening = true;
+        ok(m.port);
+      });
+      worker.once('exit', (code, signal) => {
+        if (slots[i] === worker) slots[i] = undefined;
+        if (!listening) return fail(new Error(`worker ${i} stopped before listening (${signal ?? code})`));
+        if (stopping) return;
+        log(`worker ${i} stopped (${signal ?? code}); starting another`);
+        setTimeout(() => {
+          if (!stopping) fork(i).catch((err: unknown) => log(`worker ${i} could not restart: ${String(err)}`));
+        }, 1000);
+      });
+    });
+  };
+
+  const stopAll = async (): Promise<void> => {
+    stopping = true;
+    const exits = alive().map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (w.isDead()) return resolve();
+          const hard = setTimeout(() => w.process.kill('SIGKILL'), 15_000);
+          w.once('exit', () => {
+            clearTimeout(hard);
+            resolve();
+          });
+          w.process.kill('SIGTERM');
+        }),
+    );
+    await Promise.all(exits);
+  };
+  let stopped: Promise<void> | undefined;
+  const onSignal = (): void => {
+    stopped ??= stopAll().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  try {
+    const port = await fork(0);
+    await Promise.all(Array.from({ length: count - 1 }, (_, k) => fork(k + 1)));
+    return port;
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}

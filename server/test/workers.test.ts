@@ -1,0 +1,187 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { dropDatabase, freshDatabaseUrl, sign, STORAGE } from './helpers.js';
+
+const MAIN = resolve(__dirname, '../src/main.ts');
+const BOX = [19.8, 45.2, 19.9, 45.3];
+
+interface Device {
+  id: string;
+  secret: string;
+}
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Each request on a connection of its own, so the port's workers take turns answering. */
+function call(
+  base: string,
+  method: string,
+  path: string,
+  body = '',
+  device?: Device,
+  ts = Date.now(),
+): Promise<Answer> {
+  const u = new URL(base);
+  const headers: Record<string, string> = { 'content-type': 'application/json', connection: 'close' };
+  if (device) {
+    headers['x-device-id'] = device.id;
+    headers['x-timestamp'] = String(ts);
+    headers['x-signature'] = sign(device.secret, method, path, ts, body);
+  }
+  return new Promise((ok, fail) => {
+    const req = request({ host: u.hostname, port: u.port, method, path, headers, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }),
+      );
+    });
+    req.on('error', fail);
+    req.end(body || undefined);
+  });
+}
+
+describe(`WORKERS=2 on one host (${STORAGE})`, () => {
+  let child: ChildProcess;
+  let base = '';
+  let dataDir = '';
+  let databaseUrl: string | undefined;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'drumela-workers-'));
+    databaseUrl = await freshDatabaseUrl();
+    child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        WORKERS: '2',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'none'),
+        LOG_LEVEL: 'warn',
+        SWEEP_INTERVAL_MS: '100',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    base = await new Promise<string>((ok, fail) => {
+      let out = '';
+      const timer = setTimeout(() => fail(new Error(`no listening line: ${out}`)), 30_000);
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /^Drumela server listening on (http:\/\/\S+)$/m.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          // Said once, by the primary, after every worker listens.
+          setTimeout(() => ok(m[1]), 200);
+        }
+      });
+    });
+  });
+
+  afterAll(async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropDatabase(databaseUrl);
+  });
+
+  const register = async (): Promise<Device> => {
+    const a = await call(base, 'POST', '/v1/device', '{"platform":"test","appVersion":"1"}');
+    expect(a.status).toBe(201);
+    return { id: a.body.deviceId as string, secret: a.body.deviceSecret as string };
+  };
+
+  const openSocket = async (d: Device, frames: string[]): Promise<WebSocket> => {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/live`);
+    await new Promise((r) => ws.once('message', r));
+    const ts = Date.now();
+    ws.send(
+      JSON.stringify({
+        op: 'subscribe',
+        bbox: BOX,
+        deviceId: d.id,
+        ts,
+        sig: sign(d.secret, 'GET', '/v1/live', ts, ''),
+      }),
+    );
+    ws.send('{"op":"ping"}');
+    await new Promise<void>((r) => ws.on('message', (m) => String(m) === '{"op":"pong"}' && r()));
+    ws.on('message', (m) => frames.push(String(m)));
+    return ws;
+  };
+
+  const idsSeen = async (viewer: Device): Promise<string[][]> => {
+    const path = `/v1/reports?bbox=${BOX.join(',')}`;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(base, 'GET', path, '', viewer)));
+    return answers.map((a) => (a.body.reports as { id: string }[]).map((r) => r.id));
+  };
+
+  const until = async (check: () => boolean, what: string): Promise<void> => {
+    const end = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('delivers every event to every socket and answers every query alike, whichever worker took the write', async () => {
+    const [reporter, viewer, v1, v2] = await Promise.all([register(), register(), register(), register()]);
+    const frames: string[][] = Array.from({ length: 8 }, () => []);
+    const sockets = await Promise.all(frames.map((f) => openSocket(viewer, f)));
+
+    const created = await call(
+      base,
+      'POST',
+      '/v1/reports',
+      JSON.stringify({ type: 'accident', lat: 45.25, lon: 19.85, placedByDriver: true }),
+      reporter,
+    );
+    expect(created.status).toBe(201);
+    const id = created.body.id as string;
+    await until(() => frames.every((f) => f.some((m) => m.includes('"created"') && m.includes(id))), 'created on all');
+    expect(await idsSeen(viewer)).toEqual(Array.from({ length: 6 }, () => [id]));
+
+    // Its end by votes taken on any worker reaches every socket, and no worker shows it any longer.
+    for (const voter of [v1, v2]) {
+      const vote = await call(base, 'POST', `/v1/reports/${id}/vote`, '{"vote":"not_there"}', voter);
+      expect(vote.status).toBe(200);
+    }
+    await until(() => frames.every((f) => f.some((m) => m.includes('"expired"') && m.includes(id))), 'expired on all');
+    expect(await idsSeen(viewer)).toEqual(Array.from({ length: 6 }, () => []));
+    for (const ws of sockets) ws.terminate();
+  });
+
+  it('shares rate limits and replay records between the workers', async () => {
+    const d = await register();
+    const body = (lat: number) => JSON.stringify({ type: 'police_patrol', lat, lon: 19.85, placedByDriver: true });
+    const first = await call(base, 'POST', '/v1/reports', body(45.21), d);
+    expect(first.status).toBe(201);
+    // The next ones land on other workers in turn: each still counts the first.
+    const next = await Promise.all([45.22, 45.23, 45.24].map((lat) => call(base, 'POST', '/v1/reports', body(lat), d)));
+    expect(next.map((a) => [a.status, a.body.code])).toEqual(Array.from({ length: 3 }, () => [429, 'rate_limited']));
+
+    const voter = await register();
+    const ts = Date.now();
+    const path = `/v1/reports/${first.body.id as string}/vote`;
+    const copies = await Promise.all(
+      Array.from({ length: 4 }, () => call(base, 'POST', path, '{"vote":"still_there"}', voter, ts)),
+    );
+    expect(copies.map((a) => a.status).sort()).toEqual([200, 401, 401, 401]);
+    expect(copies.filter((a) => a.status === 401).map((a) => a.body.code)).toEqual([
+      'replayed',
+      'replayed',
+      'replayed',
+    ]);
+  });
+});
