@@ -157,13 +157,16 @@ async function keptThenRefreshed(request: Request, event: ExtendableEvent): Prom
     if (response.ok) await cache.put(request, response.clone());
     return response;
   })();
+  // Offline the refresh fails, maybe before the cache has answered: that is no error of its own.
+  const settled = refresh.catch(() => undefined);
   const hit = await cache.match(request);
   if (hit) {
-    // A style changed on the server shows from the next start on; offline the refresh just fails.
-    event.waitUntil(refresh.catch(() => undefined));
+    // A style changed on the server shows from the next start on.
+    event.waitUntil(settled);
     return hit;
   }
-  return refresh;
+  // Nothing kept and no network: the page sees a network error, the worker reports none.
+  return refresh.catch(() => Response.error());
 }
 
 async function fromCache(path: string, request: Request): Promise<Response> {
