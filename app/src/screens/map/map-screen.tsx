@@ -146,6 +146,8 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
   return (
     <Box
       ref={areaRef}
+      // The screen's landmark: screen readers list and reach everything on it through it.
+      component="main"
       data-testid="map-screen"
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: drumelaColors.background, userSelect: 'none' }}
     >

@@ -81,6 +81,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void | Promise<void
 
   return (
     <Box
+      component="main"
       data-tag="onboarding"
       data-page={page}
       sx={{

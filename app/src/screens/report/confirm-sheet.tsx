@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -90,6 +90,8 @@ function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
   const type = report.type;
   const typeCss = colorCss(type.color);
   const comment = report.comment ?? '';
+  // The sheet is a dialog: its question is its name for screen readers.
+  const titleId = useId();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -100,6 +102,7 @@ function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
       slotProps={{
         paper: {
           'data-testid': 'confirm-sheet',
+          'aria-labelledby': titleId,
           sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2.5, pb: 3 },
         } as object,
       }}
@@ -121,7 +124,7 @@ function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
           <TypeIcon type={type} size={28} color={typeCss} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="h6" data-testid="confirm-title">
+          <Typography id={titleId} variant="h6" data-testid="confirm-title">
             {type.label(l10n) + texts.titleSuffix}
           </Typography>
           <Typography variant="body2" data-testid="confirm-status">

@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -68,6 +68,8 @@ function ReportSheetView({ config, position, passengerMode, styleUrl, close }: R
   const [rows] = useState(() => config.reportable);
   const hasTuner = !passengerMode && position !== undefined;
   const columns = columnsFor(passengerMode, screenWidth);
+  // The sheet is a dialog: its title is its name for screen readers.
+  const titleId = useId();
 
   const choose = async (type: ReportType, cellShown: () => boolean) => {
     if (passengerMode) {
@@ -91,6 +93,7 @@ function ReportSheetView({ config, position, passengerMode, styleUrl, close }: R
       slotProps={{
         paper: {
           'data-testid': 'report-sheet',
+          'aria-labelledby': titleId,
           sx: {
             height: '86vh',
             borderTopLeftRadius: 20,
@@ -104,7 +107,7 @@ function ReportSheetView({ config, position, passengerMode, styleUrl, close }: R
     >
       <DragHandle />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1.5, gap: 1 }}>
-        <Typography variant="h5" component="h2" sx={{ flex: 1, fontWeight: 500 }}>
+        <Typography id={titleId} variant="h5" component="h2" sx={{ flex: 1, fontWeight: 500 }}>
           {texts.title}
         </Typography>
         {passengerMode && (

@@ -19,11 +19,12 @@ export function LanguageSection(): ReactNode {
   return (
     <>
       <SectionHeader text={t.sectionLanguage} />
-      <List disablePadding role="radiogroup" aria-label={t.sectionLanguage}>
+      {/* A radio group, not a list: list items under it would lose their meaning (plain boxes instead). */}
+      <List component="div" disablePadding role="radiogroup" aria-label={t.sectionLanguage}>
         {languageChoices.map(({ code, name }) => {
           const id = `settings-language-${code}`;
           return (
-            <ListItem key={code} disablePadding>
+            <ListItem key={code} component="div" disablePadding>
               <ListItemButton {...rowTarget} onClick={() => void settings.setLocale(code)}>
                 <ListItemIcon sx={{ minWidth: 44 }}>
                   <Radio
