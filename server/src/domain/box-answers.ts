@@ -5,8 +5,8 @@ import { isEnded, type BoxQuery } from './model.js';
 
 const WORLD: BoxQuery = { west: -180, south: -90, east: 180, north: 90 };
 
-/** A catch-up re-reads this far before the newest change held: other writers' clocks and commits lag a little. */
-const CATCH_UP_SLACK_MS = 10_000;
+/** A catch-up reads from this long before the previous one began: a write stamped then may commit a little later. */
+const CATCH_UP_SLACK_MS = 2_000;
 /** How often a process re-reads the latest changes. */
 export const CATCH_UP_INTERVAL_MS = 1_000;
 
@@ -21,12 +21,14 @@ export class BoxAnswers {
     private readonly _now: () => number,
   ) {}
 
+  /** Changes stamped from here on are read by the next catch-up. */
+  private _readFrom = -Infinity;
+
   /** Fills the index from the database; done before the server listens. */
   async load(): Promise<void> {
     const now = this._now();
     this._index.load(await this._repo.activeReportsNear(WORLD, now));
-    // Even an empty database has a point from which later catch-ups read.
-    this._index.noteChange(now);
+    this._readFrom = now - CATCH_UP_SLACK_MS;
   }
 
   /**
@@ -35,9 +37,10 @@ export class BoxAnswers {
    * writing the database (a map import).
    */
   async catchUp(): Promise<void> {
-    if (!this._repo.reportsChangedSince || this._index.newestChange === -Infinity) return;
-    const since = this._index.newestChange - CATCH_UP_SLACK_MS;
-    for (const r of await this._repo.reportsChangedSince(since)) this._index.apply(r, true);
+    if (!this._repo.reportsChangedSince || this._readFrom === -Infinity) return;
+    const started = this._now();
+    for (const r of await this._repo.reportsChangedSince(this._readFrom)) this._index.apply(r, true);
+    this._readFrom = started - CATCH_UP_SLACK_MS;
   }
 
   /** Runs `catchUp` every `intervalMs` until stopped; a slow one is not started twice. */

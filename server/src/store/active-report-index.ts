@@ -53,7 +53,6 @@ export class ActiveReportIndex implements LiveBus {
   private readonly _ended = new Map<string, number>();
   private _order = 0;
   private _lastPrune = 0;
-  private _newestChange = -Infinity;
 
   constructor(private readonly _now: () => number) {}
 
@@ -65,16 +64,6 @@ export class ActiveReportIndex implements LiveBus {
 
   get size(): number {
     return this._byId.size;
-  }
-
-  /** The latest `updatedAt` this index has taken in (a catch-up reads from a little before it). */
-  get newestChange(): number {
-    return this._newestChange;
-  }
-
-  /** Everything up to `at` is known (after a load). */
-  noteChange(at: number): void {
-    if (at > this._newestChange) this._newestChange = at;
   }
 
   upserted(_op: 'created' | 'updated', report: ReportRecord): void {
@@ -92,7 +81,6 @@ export class ActiveReportIndex implements LiveBus {
    */
   apply(report: ReportRecord, onlyNewer = false): void {
     const now = this._now();
-    if (report.updatedAt > this._newestChange) this._newestChange = report.updatedAt;
     const endedAt = this._ended.get(report.id);
     if (endedAt !== undefined) return;
     const held = this._byId.get(report.id);
