@@ -71,6 +71,8 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: 
       SECRET_KEY: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
       APP_DIST: join(dataDir, 'none'),
+      // One process, the flooder's and the timed client's alike: the case where a flood could hurt most.
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

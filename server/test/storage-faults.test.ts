@@ -135,7 +135,8 @@ describe.runIf(process.env.DRUMELA_TEST_STORAGE !== 'postgres')('storage faults 
     closeSync(fd);
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, PORT: '0', DATA_DIR: e.dataDir, SECRET_KEY: secretKey, LOG_LEVEL: 'silent' },
+      // One process: with several workers the primary adds a line of its own about the worker that stopped.
+      env: { ...process.env, PORT: '0', DATA_DIR: e.dataDir, SECRET_KEY: secretKey, LOG_LEVEL: 'silent', WORKERS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
