@@ -18,6 +18,8 @@ export const NAMES = {
   boulevard: { 'sr-Latn': 'Bulevar oslobođenja', 'sr-Cyrl': 'Булевар ослобођења', en: 'Liberation Boulevard' },
   // Tagged in Cyrillic only: its Latin is derived, and English falls back to it.
   street: { 'sr-Latn': 'Njegoševa', 'sr-Cyrl': 'Његошева', en: 'Njegoševa' },
+  // Tagged in Latin only: its Cyrillic is derived, digraphs as one letter.
+  road: { 'sr-Latn': 'Ljubljanska', 'sr-Cyrl': 'Љубљанска', en: 'Ljubljanska' },
 } as const;
 
 interface Way {
@@ -51,7 +53,7 @@ function xml(camera: boolean): string {
       ],
     },
     {
-      tags: { highway: 'secondary', name: 'Новосадски пут', 'name:sr-Latn': 'Novosadski put' },
+      tags: { highway: 'secondary', name: NAMES.road['sr-Latn'], 'name:sr-Latn': NAMES.road['sr-Latn'] },
       points: [
         [TOWN.lat - 2 * d, TOWN.lon - 0.004],
         [TOWN.lat + 2 * d, TOWN.lon - 0.004],

@@ -23,9 +23,14 @@ interface Command {
   output: string;
 }
 
-/** `npm run map -- --osm FILE` against the server's data directory, as an operator runs it. */
+/**
+ * What `npm run map -- --osm FILE` runs once it has checked its tools (npm test installed them
+ * already; run from a journey, its dependency check could start an npm ci in the middle of a run).
+ */
+const MAP_COMMAND = ['--import', 'tsx', path.join(repoRoot, 'server/src/tiles/map-command.ts')];
+
 function mapCommand(server: RunningServer, args: string[], env: Record<string, string> = {}): Command {
-  const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/map.mjs'), ...args], {
+  const r = spawnSync(process.execPath, [...MAP_COMMAND, ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: server.dataDir, ...env },
     encoding: 'utf8',
@@ -101,6 +106,7 @@ describe('a real map from an OpenStreetMap extract', () => {
       NAMES.town[lang],
       NAMES.boulevard[lang],
       NAMES.street[lang],
+      NAMES.road[lang],
     ];
     await expect.poll(() => app.mapLabels(), { timeout: 15_000 }).toEqual(expect.arrayContaining(names('sr-Latn')));
     expect(await app.mapLabels()).not.toContain(NAMES.town['sr-Cyrl']);
@@ -174,7 +180,7 @@ describe('a real map from an OpenStreetMap extract', () => {
       '#!/bin/sh\nwhile [ "$1" != "--output" ]; do shift; done\nprintf partial > "$2"\necho "Zoom level 14, writing tile 1 of 9"\nsleep 60\n',
     );
     chmodSync(slow, 0o755);
-    const child = spawn(process.execPath, [path.join(repoRoot, 'scripts/map.mjs'), '--osm', writeExtract(work)], {
+    const child = spawn(process.execPath, [...MAP_COMMAND, '--osm', writeExtract(work)], {
       cwd: repoRoot,
       env: { ...process.env, DATA_DIR: server.dataDir, TILEMAKER: slow },
       detached: true,
@@ -190,7 +196,7 @@ describe('a real map from an OpenStreetMap extract', () => {
       child.stderr.on('data', onData);
     });
     expect(readdirSync(server.dataDir).some((f) => f.includes('.part'))).toBe(true);
-    // Ctrl-C interrupts the terminal's whole foreground group: the command, its helpers and the tool.
+    // Ctrl-C interrupts the terminal's whole foreground group: the command and the tool.
     process.kill(-child.pid!, 'SIGINT');
     expect(await exited).toBe(130);
     expect(output).toContain('Stopped; the map was not changed.');
