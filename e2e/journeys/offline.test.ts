@@ -128,7 +128,15 @@ describe('the installed app', () => {
 
       // The style and the GeoJSON data it names (its vector tiles are kept as the map fetches them).
       const style = (await (await fetch(`${server.url}/style/drumela-dark.json`)).json()) as {
-        sources: Record<string, { data?: unknown }>;
+        sources: Record<string, { data?: unknown; tiles?: string[]; maxzoom?: number }>;
+      };
+      // And the style's own vector tiles where the corridors run: here the one over Belgrade.
+      const tileAt = (template: string, z: number, lat: number, lon: number): string => {
+        const n = 2 ** z;
+        const r = (lat * Math.PI) / 180;
+        const x = Math.floor(((lon + 180) / 360) * n);
+        const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
+        return new URL(template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y))).pathname;
       };
       const kept = [
         '/style/drumela-dark.json',
@@ -136,7 +144,11 @@ describe('the installed app', () => {
           .map((s) => s.data)
           .filter((d): d is string => typeof d === 'string')
           .map((d) => new URL(d).pathname),
+        ...Object.values(style.sources)
+          .filter((s) => s.tiles?.[0]?.startsWith(`${server.url}/style/`))
+          .map((s) => tileAt(s.tiles![0], Math.min(s.maxzoom ?? 8, 8), 44.81, 20.46)),
       ];
+      expect(kept.some((p) => p.endsWith('.pbf'))).toBe(true);
       expect(kept).toContain('/style/data/corridors.geojson');
 
       await server.stop();

@@ -131,7 +131,7 @@ async function keepMapStyle(): Promise<void> {
     const cache = await caches.open(styleCache);
     const response = await fetch(stylePath, { cache: 'no-cache' });
     if (!response.ok) return;
-    const style = (await response.clone().json()) as { sources?: Record<string, { data?: unknown }> };
+    const style = (await response.clone().json()) as { sources?: Record<string, MapSource> };
     await cache.put(stylePath, response);
     const data = Object.values(style.sources ?? {})
       .map((source) => (typeof source?.data === 'string' ? new URL(source.data, worker.location.origin) : null))
@@ -139,15 +139,87 @@ async function keepMapStyle(): Promise<void> {
         (url): url is URL =>
           url !== null && url.origin === worker.location.origin && url.pathname.startsWith('/style/'),
       );
-    await Promise.all(
+    const kept = await Promise.all(
       data.map(async (url) => {
         const file = await fetch(url, { cache: 'no-cache' });
+        if (!file.ok) return null;
+        await cache.put(url, file.clone());
+        return (await file.json()) as unknown;
+      }),
+    );
+    // The land of the area the data covers (the corridors): without these tiles the first
+    // offline start would draw an empty sea. Most come from the HTTP cache of the first visit.
+    const area = boundsOf(kept);
+    if (!area) return;
+    const tiles = Object.values(style.sources ?? {}).flatMap((source) => keptTileUrls(source, area));
+    await Promise.all(
+      tiles.map(async (url) => {
+        const file = await fetch(url);
         if (file.ok) await cache.put(url, file);
       }),
     );
   } catch {
     // Offline or an odd style: nothing kept, nothing lost.
   }
+}
+
+interface MapSource {
+  type?: string;
+  data?: unknown;
+  tiles?: unknown;
+  maxzoom?: unknown;
+}
+
+type Bounds = [west: number, south: number, east: number, north: number];
+
+/** The box around every coordinate pair in some GeoJSON, or null when there is none. */
+function boundsOf(geojson: unknown): Bounds | null {
+  const box: Bounds = [Infinity, Infinity, -Infinity, -Infinity];
+  const visit = (value: unknown): void => {
+    if (!Array.isArray(value) && (typeof value !== 'object' || value === null)) return;
+    if (Array.isArray(value) && value.length >= 2 && typeof value[0] === 'number' && typeof value[1] === 'number') {
+      const [lon, lat] = value as number[];
+      if (Math.abs(lon) <= 180 && Math.abs(lat) <= 85) {
+        box[0] = Math.min(box[0], lon);
+        box[1] = Math.min(box[1], lat);
+        box[2] = Math.max(box[2], lon);
+        box[3] = Math.max(box[3], lat);
+      }
+      return;
+    }
+    for (const v of Object.values(value)) visit(v);
+  };
+  visit(geojson);
+  return box[0] <= box[2] ? box : null;
+}
+
+/** Up to this zoom a country's tiles stay a few dozen; deeper, the map draws the kept ones larger. */
+const keptTileZoom = 8;
+const keptTilesPerSource = 120;
+
+/** This origin's vector tiles of a source that cover `area`, from zoom 0 to its last (at most 8). */
+function keptTileUrls(source: MapSource, area: Bounds): string[] {
+  if (source.type !== 'vector' || !Array.isArray(source.tiles) || typeof source.tiles[0] !== 'string') return [];
+  const template = source.tiles[0];
+  const sample = new URL(template.replace(/\{[xyz]\}/g, '0'), worker.location.origin);
+  // Only what this worker answers from its copy (the style's own tiles), never another host's.
+  if (sample.origin !== worker.location.origin || !sample.pathname.startsWith('/style/')) return [];
+  const last = Math.min(typeof source.maxzoom === 'number' ? source.maxzoom : keptTileZoom, keptTileZoom);
+  const urls: string[] = [];
+  for (let z = 0; z <= last; z++) {
+    const n = 2 ** z;
+    const x = (lon: number): number => Math.min(n - 1, Math.floor(((lon + 180) / 360) * n));
+    const y = (lat: number): number => {
+      const r = (lat * Math.PI) / 180;
+      return Math.min(n - 1, Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n));
+    };
+    for (let tx = x(area[0]); tx <= x(area[2]); tx++) {
+      for (let ty = y(area[3]); ty <= y(area[1]); ty++) {
+        urls.push(template.replace('{z}', String(z)).replace('{x}', String(tx)).replace('{y}', String(ty)));
+      }
+    }
+  }
+  return urls.slice(0, keptTilesPerSource);
 }
 
 async function keptThenRefreshed(request: Request, event: ExtendableEvent): Promise<Response> {
