@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
@@ -21,6 +23,41 @@ import {
  *    translucent surfaces over the map are blended over the map's own pixels under them;
  *  - touch targets: 48 × 48 px at least (a control inside a clickable row is judged by the row).
  */
+
+/** axe-core, the rule engine the browsers' own audits build on, as npm ships it. */
+const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * axe's findings on the whole page: every serious or critical violation, and content outside
+ * any landmark (a moderate rule, but a screen reader's landmark list then skips that content).
+ */
+async function axeFailures(page: Page, screen: string): Promise<string[]> {
+  // The app's content security policy rightly refuses an added inline script tag, so the
+  // engine is evaluated through the developer tools instead, which the policy does not govern.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeScript, 'utf8'));
+  const violations = await page.evaluate(async () => {
+    type Result = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Result[] }> } })
+      .axe;
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    }));
+  });
+  return (violations as AxeViolation[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .map((v) => `${screen}: axe ${v.impact} ${v.id} (${v.help}) at ${v.targets.join(' | ')}`);
+}
 
 const PATROL = { lat: 45.27, lon: 19.84 };
 const south = (metres: number) => metresNorth(PATROL, -metres);
@@ -295,7 +332,7 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}): Pr
     await cdp.send('Accessibility.enable');
     const scan = await page.evaluate(scanPage);
     console.info(`${screen}: ${scan.controls.length} controls, ${scan.texts.length} texts audited`);
-    const failures: string[] = [];
+    const failures: string[] = await axeFailures(page, screen);
     const names = await accessibleNames(cdp, scan.controls.length);
     scan.controls.forEach((c, i) => {
       const ax = names[i];
@@ -464,6 +501,14 @@ describe('accessibility of the main screens', () => {
     await sheet.waitFor();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+
+    // Driving on past the patrol: the card that asks whether it is still there.
+    for (const d of [150, 30, -60, -100]) {
+      await setPosition(page, { ...south(d), speedMps: 15, heading: 0 });
+      await page.waitForTimeout(1100);
+    }
+    await app.passingPromptFor(patrolId).waitFor({ timeout: 5000 });
+    failures.push(...(await audit(page, 'map-passing-prompt')));
 
     expect(failures).toEqual([]);
     await context.close();

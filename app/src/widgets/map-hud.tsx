@@ -133,7 +133,8 @@ interface HudButtonProps {
 function HudButton({ tag, icon, tooltip, onTap, active, toggle = false }: HudButtonProps): ReactNode {
   const background = active ? alpha(colors.accent, 0.22) : alpha(colors.surface, 0.86);
   return (
-    <Tooltip title={tooltip} enterTouchDelay={500}>
+    // Kept beside its button, inside the screen's landmark, rather than loose at the end of the page.
+    <Tooltip title={tooltip} enterTouchDelay={500} slotProps={{ popper: { disablePortal: true } }}>
       <IconButton
         data-tag={tag}
         aria-label={tooltip}

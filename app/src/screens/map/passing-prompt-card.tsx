@@ -89,7 +89,7 @@ export function PassingPromptCard({
 
   return (
     <Box
-      role="region"
+      role="group"
       aria-labelledby={titleId}
       data-part="passing-prompt"
       data-report-id={report.id}
