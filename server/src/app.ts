@@ -12,6 +12,7 @@ import { registerOperatorRoutes } from './http/operator-routes.js';
 import { registerRequestMetrics } from './http/request-metrics.js';
 import { Metrics } from './ops/metrics.js';
 import { OperatorActions } from './ops/operator-actions.js';
+import { serveClusterWorker } from './ops/cluster-operator.js';
 import { isOperatorStore } from './store/operator-store.js';
 import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
@@ -52,6 +53,8 @@ export interface StartOptions {
   relay?: (local: LiveBus) => LiveBus;
   /** Whether this process runs the expiry sweep (default true; one worker of several). */
   sweep?: boolean;
+  /** A worker of several: the primary holds the operator listener and sums the workers' figures. */
+  clusterWorker?: boolean;
 }
 
 export interface RunningServer {
@@ -211,7 +214,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     onRateRefused: (rule) => metrics.refused(rule),
   });
   const actions = isOperatorStore(repo) ? new OperatorActions(repo, counted(publish), log, now) : undefined;
-  if (settings.operatorToken) registerOperatorRoutes(app, { metrics, actions, token: settings.operatorToken });
+  const cluster = options.clusterWorker ? serveClusterWorker(metrics, actions) : undefined;
+  if (settings.operatorToken)
+    registerOperatorRoutes(app, {
+      metrics: cluster?.metrics ?? metrics,
+      actions,
+      stats: cluster?.stats,
+      token: settings.operatorToken,
+    });
   registerReadiness(app, async () => {
     await repo.ping();
     return bus?.listening ?? true;
@@ -227,7 +237,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   boundPort = typeof address === 'object' && address ? address.port : settings.port;
 
   let operator: FastifyInstance | undefined;
-  if (settings.operatorPort !== undefined) {
+  if (settings.operatorPort !== undefined && !options.clusterWorker) {
     operator = Fastify({
       loggerInstance: log.child({ listener: 'operator' }),
       return503OnClosing: false,

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { startServer } from './app.js';
 import { loadSettings } from './config.js';
 import { clusterRelay } from './live/cluster-bus.js';
+import { serveClusterPrimary } from './ops/cluster-operator.js';
 import { runPrimary, workerCount, type ListeningMessage } from './workers.js';
 
 async function main(): Promise<void> {
@@ -12,6 +13,11 @@ async function main(): Promise<void> {
       `Drumela server listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`,
     );
   if (workers > 1 && cluster.isPrimary) {
+    // The operator listener (OPERATOR_PORT) is the primary's: one service's figures, not one worker's.
+    await serveClusterPrimary(
+      { port: settings.operatorPort, host: settings.operatorHost, token: settings.operatorToken },
+      (line) => console.error(line),
+    );
     announce(await runPrimary(workers, (line) => console.error(line)));
     return;
   }
@@ -20,7 +26,11 @@ async function main(): Promise<void> {
   const server = await startServer(
     settings,
     cluster.isWorker
-      ? { relay: settings.databaseUrl ? undefined : clusterRelay, sweep: process.env.DRUMELA_WORKER === '0' }
+      ? {
+          relay: settings.databaseUrl ? undefined : clusterRelay,
+          sweep: process.env.DRUMELA_WORKER === '0',
+          clusterWorker: true,
+        }
       : {},
   );
   if (cluster.isWorker) process.send?.({ drumela: 'listening', port: server.port } satisfies ListeningMessage);

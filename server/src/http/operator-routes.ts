@@ -1,8 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../domain/service-error.js';
-import type { Metrics } from '../ops/metrics.js';
-import { OPERATOR_ACTIONS, type OperatorAction, type OperatorActions } from '../ops/operator-actions.js';
+import {
+  OPERATOR_ACTIONS,
+  type OperatorAction,
+  type OperatorActions,
+  type OperatorStats,
+} from '../ops/operator-actions.js';
 
 function bearerMatches(req: FastifyRequest, token: string): boolean {
   const header = req.headers.authorization;
@@ -19,7 +23,13 @@ function bearerMatches(req: FastifyRequest, token: string): boolean {
  */
 export function registerOperatorRoutes(
   app: FastifyInstance,
-  deps: { metrics: Metrics; actions?: OperatorActions; token?: string },
+  deps: {
+    metrics: { text(): Promise<{ body: string; contentType: string }> };
+    actions?: OperatorActions;
+    /** The whole service's figures where this process is one of several. */
+    stats?: () => Promise<OperatorStats>;
+    token?: string;
+  },
 ): void {
   const guard = async (req: FastifyRequest): Promise<void> => {
     if (deps.token !== undefined && !bearerMatches(req, deps.token)) throw new ServiceError(404, 'not_found');
@@ -30,7 +40,7 @@ export function registerOperatorRoutes(
   });
   const actions = deps.actions;
   if (!actions) return;
-  app.get('/admin/stats', { onRequest: guard }, async () => actions.stats());
+  app.get('/admin/stats', { onRequest: guard }, async () => (deps.stats ? deps.stats() : actions.stats()));
   app.post('/admin/:action/:id', { onRequest: guard }, async (req) => {
     const { action, id } = req.params as { action: string; id: string };
     if (!OPERATOR_ACTIONS.includes(action as OperatorAction))

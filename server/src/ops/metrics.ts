@@ -68,6 +68,8 @@ export class Metrics {
       name: 'drumela_active_reports',
       help: 'Active reports, by type',
       labelNames: ['type'],
+      // Read from the database: every worker sees the same figure, so several are not summed.
+      aggregator: 'first',
       registers,
       async collect() {
         this.reset();
