@@ -250,6 +250,32 @@ describe('an imported extract', () => {
     for (const id of ['water', 'road-motorway', 'road-casing-service', 'street-labels', 'tile-place-labels'])
       expect(ids).toContain(id);
     expect(ids.indexOf('street-labels')).toBeLessThan(ids.indexOf('corridors-casing'));
+    // No town named twice: from zoom 10 the built-in places speak only outside the extract.
+    const layer = (id: string) => s.layers.find((l) => l.id === id) as Record<string, unknown> | undefined;
+    expect(layer('place-labels')).toMatchObject({ maxzoom: 10 });
+    expect(layer('tile-place-labels')).toMatchObject({ minzoom: 10 });
+    expect(layer('place-labels-outside-extract')).toMatchObject({
+      minzoom: 10,
+      metadata: { 'drumela:label': true },
+      filter: [
+        '!',
+        [
+          'within',
+          {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [19.5, 45.1],
+                [20.1, 45.1],
+                [20.1, 45.4],
+                [19.5, 45.4],
+                [19.5, 45.1],
+              ],
+            ],
+          },
+        ],
+      ],
+    });
 
     const url = template.replace('{z}', '14').replace('{x}', '9099').replace('{y}', '5846');
     const zipped = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });

@@ -112,6 +112,9 @@ export interface LocalMap {
   maxzoom?: number;
 }
 
+/** From this zoom the extract's own place labels name its towns and villages. */
+const TILE_PLACES_MINZOOM = 10;
+
 const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /**
@@ -174,37 +177,69 @@ export function styleDocument(origin: string, tiles: Settings['tiles'], local: L
     paint: { 'line-color': COLORS.border, 'line-width': 1.2, 'line-dasharray': [3, 2] },
   });
   if (hasTiles) layers.push(...tileLabelLayers());
-  layers.push(
-    {
-      id: 'place-labels',
-      type: 'symbol',
-      source: 'places',
-      'source-layer': 'places',
-      ...labelled,
-      layout: {
-        'text-field': labelTextField('sr-Latn'),
-        'text-font': [
-          'match',
-          ['get', 'class'],
-          ['capital', 'city'],
-          ['literal', ['Noto Sans Bold']],
-          ['literal', ['Noto Sans Regular']],
-        ],
-        'text-size': [
-          'interpolate',
-          ['linear'],
-          ['zoom'],
-          4,
-          ['match', ['get', 'class'], 'capital', 15, 'city', 13, 'town', 12, 11],
-          10,
-          ['match', ['get', 'class'], 'capital', 20, 'city', 18, 'town', 15, 13],
-        ],
-        'symbol-sort-key': ['-', ['to-number', ['get', 'rank'], 0]],
-        'text-padding': 4,
-        'text-max-width': 8,
-      },
-      paint: { 'text-color': COLORS.label, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.8 },
+  const placeLabels: Record<string, unknown> = {
+    id: 'place-labels',
+    type: 'symbol',
+    source: 'places',
+    'source-layer': 'places',
+    ...labelled,
+    layout: {
+      'text-field': labelTextField('sr-Latn'),
+      'text-font': [
+        'match',
+        ['get', 'class'],
+        ['capital', 'city'],
+        ['literal', ['Noto Sans Bold']],
+        ['literal', ['Noto Sans Regular']],
+      ],
+      'text-size': [
+        'interpolate',
+        ['linear'],
+        ['zoom'],
+        4,
+        ['match', ['get', 'class'], 'capital', 15, 'city', 13, 'town', 12, 11],
+        10,
+        ['match', ['get', 'class'], 'capital', 20, 'city', 18, 'town', 15, 13],
+      ],
+      'symbol-sort-key': ['-', ['to-number', ['get', 'rank'], 0]],
+      'text-padding': 4,
+      'text-max-width': 8,
     },
+    paint: { 'text-color': COLORS.label, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.8 },
+  };
+  if (!hasTiles) layers.push(placeLabels);
+  else {
+    // The extract's own places take over where it has data; the built-in list stays for the
+    // overview and for whatever lies outside the extract, so no town is named twice.
+    layers.push({ ...placeLabels, maxzoom: TILE_PLACES_MINZOOM });
+    if (local.bounds && !tiles.vectorUrl) {
+      const [w, so, e, n] = local.bounds;
+      layers.push({
+        ...placeLabels,
+        id: 'place-labels-outside-extract',
+        minzoom: TILE_PLACES_MINZOOM,
+        filter: [
+          '!',
+          [
+            'within',
+            {
+              type: 'Polygon',
+              coordinates: [
+                [
+                  [w, so],
+                  [e, so],
+                  [e, n],
+                  [w, n],
+                  [w, so],
+                ],
+              ],
+            },
+          ],
+        ],
+      });
+    }
+  }
+  layers.push(
     {
       id: 'corridors-casing',
       type: 'line',
@@ -311,7 +346,7 @@ function tileLabelLayers(): Record<string, unknown>[] {
       type: 'symbol',
       source: 'tiles',
       'source-layer': 'place',
-      minzoom: 10,
+      minzoom: TILE_PLACES_MINZOOM,
       filter: ['in', ['get', 'class'], ['literal', ['city', 'town', 'village', 'suburb', 'hamlet', 'neighbourhood']]],
       ...labelled,
       layout: {
