@@ -142,6 +142,7 @@ async function peer(n: number, zoom: number, steps: number): Promise<number[]> {
       },
     });
   }
+  for (const id of ['bench-clusters', 'bench-points']) map.setLayoutProperty(id, 'visibility', 'visible');
   const c0 = cameraAt(0, zoom);
   map.jumpTo({ center: [c0.lon, c0.lat], zoom, bearing: c0.bearing });
   await new Promise<void>((r) => map.once('idle', () => r()));
@@ -157,12 +158,41 @@ async function peer(n: number, zoom: number, steps: number): Promise<number[]> {
   return times;
 }
 
-declare global {
-  interface Window {
-    __bench: { ours: typeof ours; peer: typeof peer; ready: Promise<void> };
+/** The overlay at the path's first camera over the map at the same camera, for screenshots. */
+async function show(n: number, zoom: number): Promise<void> {
+  await ready;
+  const map = nativeMap();
+  for (const id of ['bench-clusters', 'bench-points']) {
+    if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', 'none');
+  }
+  const c0 = cameraAt(0, zoom);
+  map.jumpTo({ center: [c0.lon, c0.lat], zoom, bearing: c0.bearing });
+  renderOverlay(reportsFor(n, zoom), zoom, 0);
+  await new Promise<void>((r) => map.once('idle', () => r()));
+  await new Promise((r) => requestAnimationFrame(r));
+  await new Promise((r) => requestAnimationFrame(r));
+}
+
+async function hide(): Promise<void> {
+  flushSync(() => overlayRoot.render(null));
+  const map = nativeMap();
+  for (const id of ['bench-clusters', 'bench-points']) {
+    if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', 'visible');
   }
 }
-window.__bench = { ours, peer, ready };
+
+declare global {
+  interface Window {
+    __bench: {
+      ours: typeof ours;
+      peer: typeof peer;
+      show: typeof show;
+      hide: typeof hide;
+      ready: Promise<void>;
+    };
+  }
+}
+window.__bench = { ours, peer, show, hide, ready };
 
 const style = new URLSearchParams(location.search).get('style') ?? `${location.origin}/style/drumela-dark.json`;
 createRoot(document.getElementById('map')!).render(

@@ -1,15 +1,26 @@
-// The pin overlay's cost per camera step in Chromium, against the map library's own clustered layer.
+// The pin overlay's cost per camera step in Chromium, against the map library's own clustered layer,
+// at this machine's speed and with the CPU slowed four times (about a mid-range phone).
 // Prints: BENCH <name>\t<value>\t<unit>\t<target or ->[\t<peer: MapLibre's clustered layer on the same data and camera path>]
-import { mkdtempSync, rmSync } from 'node:fs';
+// With --shots <label>: screenshots of every row's first camera into e2e/artifacts/ instead of figures.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build, preview } from 'vite';
 import { launchBrowser, startServer, type RunningServer } from '../harness';
-import { appDir } from '../harness/paths';
+import { appDir, artifactsDir } from '../harness/paths';
 
-const counts = [200, 1000, 5000];
-const zooms = [9, 14];
+// --rows 5000x14,1000x9 and --cpu 1 narrow the run while working on one case.
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+const rows = (arg('--rows') ?? '200x9,200x14,1000x9,1000x14,5000x9,5000x14')
+  .split(',')
+  .map((r) => r.split('x').map(Number) as [number, number]);
+const counts = [...new Set(rows.map(([n]) => n))];
+const zooms = [...new Set(rows.map(([, z]) => z))];
 const steps = 150;
+const cpuRates = (arg('--cpu') ?? '1,4').split(',').map(Number);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,7 +43,7 @@ async function servePage(server: RunningServer): Promise<{ url: string; close():
     mode: 'production',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(appDir, 'test-pages/overlay-bench.html') } },
   });
-  const proxy = { '/style': { target: server.url }, '/v1': { target: server.url } };
+  const proxy = { '/style': { target: server.url }, '/v1': { target: server.url }, '/tiles': { target: server.url } };
   const srv = await preview({
     root: appDir,
     configFile: false,
@@ -52,6 +63,7 @@ async function servePage(server: RunningServer): Promise<{ url: string; close():
 }
 
 async function main(): Promise<void> {
+  const shotLabel = process.argv.includes('--shots') ? (arg('--shots') ?? 'now') : null;
   const server = await startServer();
   const pages = await servePage(server);
   const browser = await launchBrowser();
@@ -61,22 +73,58 @@ async function main(): Promise<void> {
     await page.goto(`${pages.url}/test-pages/overlay-bench.html`);
     await page.waitForFunction(() => typeof window.__bench === 'object', null, { timeout: 120_000 });
     await page.evaluate(() => window.__bench.ready);
+    if (shotLabel !== null) {
+      mkdirSync(artifactsDir, { recursive: true });
+      for (const n of counts) {
+        for (const zoom of zooms) {
+          await page.evaluate(([a, b]) => window.__bench.show(a, b), [n, zoom] as const);
+          const file = path.join(artifactsDir, `overlay-${shotLabel}-${n}-z${zoom}.png`);
+          await page.locator('#stage').screenshot({ path: file });
+          console.log(`screenshot ${file}`);
+        }
+      }
+      await page.evaluate(() => window.__bench.hide());
+      return;
+    }
+    const cdp = await page.context().newCDPSession(page);
     // Warm up the JIT and the icon components once.
     await page.evaluate(() => window.__bench.ours(1000, 14, 30));
-    for (const n of counts) {
-      for (const zoom of zooms) {
-        const kind = zoom < 11 ? 'clustered' : 'pins';
-        const ours = await page.evaluate(([a, b, c]) => window.__bench.ours(a, b, c), [n, zoom, steps] as const);
-        const peer = await page.evaluate(([a, b, c]) => window.__bench.peer(a, b, c), [n, zoom, steps] as const);
-        const target = n === 1000 ? '< 4' : '-';
-        const what = `overlay update per camera step, ${n} reports, zoom ${zoom} (${kind})`;
-        // The peer is the map library's own clustered symbol layer: one frame on the same data and camera path.
-        line(`${what}, median`, percentile(ours.update, 50), 'ms', target, percentile(peer, 50));
-        line(`${what}, p95`, percentile(ours.update, 95), 'ms', '-', percentile(peer, 95));
-        line(`${what} + browser style and layout, median`, percentile(ours.withStyle, 50), 'ms', '-');
-        line(`${what} + browser style and layout, p95`, percentile(ours.withStyle, 95), 'ms', '-');
+    for (const rate of cpuRates) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const cpu = rate === 1 ? '' : `, CPU ×${rate}`;
+      for (const n of counts) {
+        for (const zoom of zooms) {
+          if (!rows.some(([a, b]) => a === n && b === zoom)) continue;
+          const kind = zoom < 11 ? 'clustered' : 'pins';
+          const ours = await page.evaluate(([a, b, c]) => window.__bench.ours(a, b, c), [n, zoom, steps] as const);
+          const peer = await page.evaluate(([a, b, c]) => window.__bench.peer(a, b, c), [n, zoom, steps] as const);
+          const what = `overlay update per camera step, ${n} reports, zoom ${zoom} (${kind})${cpu}`;
+          // The peer is the map library's own clustered symbol layer: one frame on the same data and camera path.
+          const peerMedian = percentile(peer, 50);
+          const alone = percentile(ours.update, 50);
+          const withStyle = percentile(ours.withStyle, 50);
+          line(`${what}, median`, alone, 'ms', '-', peerMedian);
+          line(`${what}, p95`, percentile(ours.update, 95), 'ms', '-', percentile(peer, 95));
+          line(
+            `${what} + browser style and layout, median`,
+            withStyle,
+            'ms',
+            n === 1000 && rate === 4 ? '≤ 4' : '-',
+            peerMedian,
+          );
+          line(
+            `${what} + browser style and layout, p95`,
+            percentile(ours.withStyle, 95),
+            'ms',
+            '-',
+            percentile(peer, 95),
+          );
+          line(`${what}, ratio to the peer (median)`, alone / peerMedian, '×', '≤ 1.0');
+          line(`${what} + browser style and layout, ratio to the peer (median)`, withStyle / peerMedian, '×', '≤ 1.0');
+        }
       }
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await browser.close();
     await pages.close();
@@ -94,6 +142,8 @@ declare global {
     __bench: {
       ours(n: number, zoom: number, steps: number): Promise<{ update: number[]; withStyle: number[] }>;
       peer(n: number, zoom: number, steps: number): Promise<number[]>;
+      show(n: number, zoom: number): Promise<void>;
+      hide(): Promise<void>;
       ready: Promise<void>;
     };
   }

@@ -1,6 +1,10 @@
-import { memo, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { memo, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { L10nContext } from '../l10n/l10n';
 import type { Report } from '../models/report';
-import type { MapProjection, ScreenPoint, ViewportSize } from './map-projection';
+import { ReportType } from '../models/report-type';
+import { TypeIcon } from '../widgets/type-icon';
+import { PinLayer } from './pin-layer';
+import { MapProjection, type ScreenPoint, type ViewportSize } from './map-projection';
 import { ReportPin } from './report-pin';
 import { ClusterBubble } from './cluster-bubble';
 import { ensureOverlayCss, overlayClass } from './overlay-css';
@@ -48,21 +52,72 @@ function cellKey(x: number, y: number): number | string {
   return `${cx}:${cy}`;
 }
 
+// The reports' Web Mercator positions as shares of the world, kept while the list holds the same
+// reports: a camera step then costs a few multiplications per report instead of a logarithm.
+let unitFor: readonly Report[] = [];
+let unitX = new Float64Array(0);
+let unitY = new Float64Array(0);
+let screenX = new Float64Array(0);
+let screenY = new Float64Array(0);
+
+function sameReports(a: readonly Report[], b: readonly Report[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Screen positions of the reports, as `projection.toScreen` gives them, into shared arrays. */
+function projectReports(reports: readonly Report[], projection: MapProjection): void {
+  const n = reports.length;
+  if (unitFor !== reports && !sameReports(unitFor, reports)) {
+    if (unitX.length < n) {
+      unitX = new Float64Array(n);
+      unitY = new Float64Array(n);
+    }
+    for (let i = 0; i < n; i++) {
+      unitX[i] = (reports[i].lon + 180) / 360;
+      unitY[i] = MapProjection._latToWorldY(reports[i].lat, 1);
+    }
+  }
+  unitFor = reports;
+  if (screenX.length < n) {
+    screenX = new Float64Array(unitX.length);
+    screenY = new Float64Array(unitX.length);
+  }
+  // The same operations as toScreen, in the same order, so the points agree to the last bit.
+  const w = projection._worldSize;
+  const theta = -projection.bearing * (3.141592653589793 / 180);
+  const cos = Math.cos(theta);
+  const sin = Math.sin(theta);
+  const cx = ((projection.center.lon + 180) / 360) * w;
+  const cy = MapProjection._latToWorldY(projection.center.lat, w);
+  const hw = projection.viewport.width / 2;
+  const hh = projection.viewport.height / 2;
+  for (let i = 0; i < n; i++) {
+    const dx = unitX[i] * w - cx;
+    const dy = unitY[i] * w - cy;
+    screenX[i] = hw + dx * cos - dy * sin;
+    screenY[i] = hh + dx * sin + dy * cos;
+  }
+}
+
 /**
  * Grid clustering in screen space: one cluster per 70-px cell, in first-seen order, anchored at
  * its first report (not a centre of mass), so membership follows the rotated, zoomed map.
  */
 export function clusterReports(reports: readonly Report[], projection: MapProjection): Cluster[] {
+  projectReports(reports, projection);
   const cells = new Map<number | string, Cluster>();
   const out: Cluster[] = [];
-  for (const report of reports) {
-    const point = projection.toScreen(report.lat, report.lon);
-    const key = cellKey(point.x, point.y);
+  for (let i = 0; i < reports.length; i++) {
+    const x = screenX[i];
+    const y = screenY[i];
+    const key = cellKey(x, y);
     const cluster = cells.get(key);
     if (cluster) {
-      cluster.members.push(report);
+      cluster.members.push(reports[i]);
     } else {
-      const created = { anchor: point, members: [report] };
+      const created = { anchor: { x, y }, members: [reports[i]] };
       cells.set(key, created);
       out.push(created);
     }
@@ -98,10 +153,16 @@ export function layoutPinOverlay(
     }
     return items;
   }
-  for (const report of reports) {
-    const point = projection.toScreen(report.lat, report.lon);
-    if (!onScreen(point, size)) continue;
-    items.push({ kind: 'pin', report, x: point.x, y: point.y, highlighted: report.id === highlightedId });
+  projectReports(reports, projection);
+  const right = size.width + screenMarginPx;
+  const bottom = size.height + screenMarginPx;
+  for (let i = 0; i < reports.length; i++) {
+    const x = screenX[i];
+    const y = screenY[i];
+    // onScreen, without a point object per report.
+    if (!(x > -screenMarginPx && y > -screenMarginPx && x < right && y < bottom)) continue;
+    const report = reports[i];
+    items.push({ kind: 'pin', report, x, y, highlighted: report.id === highlightedId });
   }
   return items;
 }
@@ -186,14 +247,101 @@ interface LayerCache {
   tree: ReactNode;
 }
 
+// Once WebGL 2 turned out to be missing (or its context was lost), the page keeps to the DOM drawing.
+let glUnavailable = false;
+
 /**
- * Pins and bubbles laid over the map, rebuilt on every camera step. A step that only moves the
+ * Pins and bubbles laid over the map, rebuilt on every camera step: drawn by WebGL with invisible
+ * tap boxes for what is on screen, or, where WebGL 2 is missing, as DOM elements.
+ */
+export function PinOverlay(props: PinOverlayProps): ReactNode {
+  const [dom, setDom] = useState(glUnavailable);
+  if (dom) return <DomPinOverlay {...props} />;
+  return (
+    <GlPinOverlay
+      {...props}
+      onUnavailable={() => {
+        glUnavailable = true;
+        setDom(true);
+      }}
+    />
+  );
+}
+
+const iconSourceStyle = { display: 'none' } as const;
+
+function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => void }): ReactNode {
+  const { reports, projection, cameraZoom, viewportSize, highlightedId, tick } = props;
+  const l10n = useContext(L10nContext);
+  if (!l10n) throw new Error('PinOverlay needs an L10nScope');
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const iconsRef = useRef<HTMLDivElement | null>(null);
+  const layerRef = useRef<PinLayer | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const items = layoutPinOverlay(reports, projection, cameraZoom, viewportSize, highlightedId);
+  ensureOverlayCss();
+
+  useLayoutEffect(() => {
+    const layer = rootRef.current ? PinLayer.create(rootRef.current) : null;
+    if (!layer) {
+      latest.current.onUnavailable();
+      return;
+    }
+    if (iconsRef.current) layer.setTypes(ReportType.values, iconsRef.current);
+    layerRef.current = layer;
+    return () => {
+      layerRef.current = null;
+      layer.dispose();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (!layer) return;
+    if (layer.lost) {
+      latest.current.onUnavailable();
+      return;
+    }
+    layer.update({
+      items,
+      projection: projection ?? null,
+      viewportSize,
+      l10n,
+      tick,
+      onPinTapped: (r) => latest.current.onPinTapped(r),
+      onClusterTapped: (c) => latest.current.onClusterTapped(c),
+    });
+  });
+
+  // The icons the WebGL sprites are drawn from: the same Material glyphs as the DOM pins.
+  const icons = useMemo(
+    () => (
+      <div ref={iconsRef} style={iconSourceStyle} aria-hidden>
+        {ReportType.values.map((type, i) => (
+          <span key={type.name} data-type-index={i}>
+            <TypeIcon type={type} size={24} />
+          </span>
+        ))}
+      </div>
+    ),
+    [],
+  );
+  return (
+    <div ref={rootRef} data-testid="pin-overlay" style={layerStyle}>
+      {icons}
+    </div>
+  );
+}
+
+/**
+ * The DOM drawing of the layer. A step that only moves the
  * camera renders nothing in React: the same elements are kept and only their transforms are
  * written. React renders when the set of elements or what they show changes (a report entering
  * or leaving the margin, the highlight, a cluster's count, the tick), and even then reuses the
  * element of every slot whose content is unchanged, so only the changed ones are reconciled.
  */
-export function PinOverlay(props: PinOverlayProps): ReactNode {
+export function DomPinOverlay(props: PinOverlayProps): ReactNode {
   const { reports, projection, cameraZoom, viewportSize, highlightedId, tick } = props;
   const handlers = useRef(props);
   handlers.current = props;
