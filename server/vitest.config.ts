@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['test/**/*.test.ts'],
+          // Faults and files of the SQLite file itself, and the workers sharing one.
+          exclude: [...configDefaults.exclude, 'test/storage-faults.test.ts', 'test/operator-cluster.test.ts'],
           env: { DRUMELA_TEST_STORAGE: 'postgres' },
           globalSetup: ['test/postgres-setup.ts'],
         },

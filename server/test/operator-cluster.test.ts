@@ -24,8 +24,9 @@ function sample(text: string, series: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
 
-// Several workers of one SQLite file: the operator sees the service, not whichever worker answered.
-describe.runIf(process.env.DRUMELA_TEST_STORAGE !== 'postgres')('operator listener with WORKERS=2', () => {
+// Several workers of one SQLite file (the PostgreSQL project leaves this file out): the operator
+// sees the service, not whichever worker answered.
+describe('operator listener with WORKERS=2', () => {
   let child: ChildProcess;
   let base = '';
   let operatorPort = 0;

@@ -1,18 +1,36 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, startEnv, type TestEnv } from './helpers.js';
+import { get, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 
 const DB = 'drumela.sqlite';
 const BOX: [number, number, number, number] = [20.3, 44.7, 20.6, 44.9];
 const envs: TestEnv[] = [];
+const dirs: string[] = [];
 afterAll(async () => {
   for (const e of envs) await e.stop().catch(() => undefined);
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
+let n = 0;
+const token = (): string => `fcm-${++n}-${randomBytes(24).toString('hex')}`;
+const storedToken = async (e: TestEnv, d: TestDevice) => (await e.server.repo.findDevice(d.id))?.pushToken;
 async function env(overrides: Parameters<typeof startEnv>[0] = {}): Promise<TestEnv> {
   const e = await startEnv(overrides);
   envs.push(e);
@@ -29,8 +47,9 @@ function sideDb(e: TestEnv): Database.Database {
 /** The server's own connection: a knob for the faults a full disk or a competing writer cause. */
 const serverDb = (e: TestEnv): Database.Database => (e.server.repo as unknown as { _db: Database.Database })._db;
 
-// SQLite's own faults, made through its file and connection; PostgreSQL maps its codes through the same shared error.
-describe.runIf(process.env.DRUMELA_TEST_STORAGE !== 'postgres')('storage faults of the SQLite file', () => {
+// SQLite's own faults and files, made through its file and connection (the PostgreSQL project leaves this
+// file out); PostgreSQL maps its own full and busy codes through the same shared error.
+describe('storage faults of the SQLite file', () => {
   it('refuses a device whose sealed secret cannot be opened as bad_signature, logged once, and lets it register anew', async () => {
     const e = await env();
     const d = await e.device();
@@ -148,5 +167,51 @@ describe.runIf(process.env.DRUMELA_TEST_STORAGE !== 'postgres')('storage faults 
     expect(lines[0]).toMatch(
       /^Drumela server failed to start: the database file .* is damaged \(.+\); restore it from a backup/,
     );
+  });
+});
+
+describe('private data in the SQLite files', () => {
+  it('keeps DATA_DIR 0700 and its files 0600 with SECRET_KEY set, new or already there', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'drumela-modes-'));
+    dirs.push(parent);
+    const fresh = join(parent, 'fresh');
+    const existing = join(parent, 'existing');
+    mkdirSync(existing, { mode: 0o755 });
+    chmodSync(existing, 0o755);
+    for (const dataDir of [fresh, existing]) {
+      const e = await env({ dataDir, secretKey: randomBytes(32).toString('hex') });
+      await e.device({ fcmToken: token() });
+      expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      for (const f of [DB, `${DB}-wal`, `${DB}-shm`]) {
+        expect(existsSync(join(dataDir, f)), f).toBe(true);
+        expect((statSync(join(dataDir, f)).mode & 0o777).toString(8), f).toBe('600');
+      }
+      expect(existsSync(join(dataDir, 'master.key'))).toBe(false);
+    }
+  });
+
+  it('never writes a push token in the clear, and seals those an earlier version stored so', async () => {
+    const e = await env();
+    const t = token();
+    const d = await e.device({ fcmToken: t });
+    const bytes = (): Buffer =>
+      Buffer.concat(
+        [DB, `${DB}-wal`].filter((f) => existsSync(join(e.dataDir, f))).map((f) => readFileSync(join(e.dataDir, f))),
+      );
+    expect(bytes().includes(t)).toBe(false);
+
+    // As an earlier version left it: the token in the clear, nothing sealed.
+    await e.server.close();
+    const old = token();
+    const side = new Database(join(e.dataDir, DB));
+    side
+      .prepare('UPDATE devices SET push_token = ?, push_token_sealed = NULL, push_token_hash = NULL WHERE id = ?')
+      .run(old, d.id);
+    side.close();
+    await e.restart();
+    expect(await storedToken(e, d)).toBe(old);
+    const check = new Database(join(e.dataDir, DB), { readonly: true });
+    expect(check.prepare('SELECT COUNT(*) AS n FROM devices WHERE push_token IS NOT NULL').get()).toEqual({ n: 0 });
+    check.close();
   });
 });
