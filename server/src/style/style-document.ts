@@ -115,7 +115,8 @@ export interface LocalMap {
 /** From this zoom the extract's own place labels name its towns and villages. */
 const TILE_PLACES_MINZOOM = 10;
 
-const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+// Plain text: links this small would be touch targets no finger can hit on a phone.
+const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 /**
  * The dark map style. Out of the box it needs nothing but this server: land,
@@ -135,7 +136,7 @@ export function styleDocument(origin: string, tiles: Settings['tiles'], local: L
       type: 'vector',
       tiles: [`${origin}/style/places/{z}/{x}/{y}.pbf`],
       maxzoom: PLACES_MAX_ZOOM,
-      attribution: 'Places: <a href="https://www.geonames.org/">GeoNames</a> (CC BY 4.0)',
+      attribution: 'Places: GeoNames (CC BY 4.0)',
     },
     corridors: { type: 'geojson', data: `${origin}/style/data/corridors.geojson` },
   };
