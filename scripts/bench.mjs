@@ -19,6 +19,12 @@ const benches = [
     args: ['--import', 'tsx', 'bench/flood.ts'],
     file: 'server/bench/flood.ts',
   },
+  {
+    name: 'storage: SQLite and PostgreSQL, two instances',
+    cwd: 'server',
+    args: ['--import', 'tsx', 'bench/storage.ts'],
+    file: 'server/bench/storage.ts',
+  },
   { name: 'map data', cwd: 'server', args: ['--import', 'tsx', 'bench/map-data.ts'], file: 'server/bench/map-data.ts' },
   {
     name: 'map overlay (Chromium)',

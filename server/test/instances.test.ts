@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
-import { dropDatabase, freshDatabaseUrl, LiveClient, runSql, TestDevice, type TestEnv } from './helpers.js';
+import { dropDatabase, freshDatabaseUrl, LiveClient, north, runSql, TestDevice, type TestEnv } from './helpers.js';
+import { PushStandIn } from './push-stand-in.js';
 
 const MAIN = resolve(__dirname, '../src/main.ts');
 const SECRET_KEY = randomBytes(32).toString('hex');
@@ -16,7 +17,10 @@ class Instance {
   private _child?: ChildProcess;
   private readonly _dataDir = mkdtempSync(join(tmpdir(), 'drumela-instance-'));
 
-  constructor(private readonly _databaseUrl: string) {}
+  constructor(
+    private readonly _databaseUrl: string,
+    private readonly _extraEnv: Record<string, string> = {},
+  ) {}
 
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -29,8 +33,11 @@ class Instance {
         DATABASE_URL: this._databaseUrl,
         SECRET_KEY,
         SWEEP_INTERVAL_MS: '50',
+        // One process per instance: the instances are what is under test here.
+        WORKERS: '1',
         REGISTER_RATE_PER_MIN: '100000',
         LOG_LEVEL: 'warn',
+        ...this._extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -345,5 +352,89 @@ describe('two instances through a database restart', () => {
     for (const s of [onA, onB]) {
       await s.next((x) => x.op === 'created' && (x.report as { id: string }).id === created.body.id, 2000);
     }
+  });
+});
+
+describe('push across two instances', () => {
+  let databaseUrl: string;
+  let fcm: PushStandIn;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    fcm = new PushStandIn();
+    await fcm.start();
+    databaseUrl = (await freshDatabaseUrl())!;
+    const push = {
+      FCM_SERVICE_ACCOUNT_JSON: fcm.serviceAccountJson(),
+      FCM_BASE_URL: fcm.url,
+      FCM_TOKEN_URL: fcm.tokenUrl,
+    };
+    a = new Instance(databaseUrl, push);
+    b = new Instance(databaseUrl, push);
+    await Promise.all([a.start(), b.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.dispose(), b?.dispose()]);
+    await dropDatabase(databaseUrl);
+    await fcm?.stop();
+  });
+
+  async function subscriber(on: Instance, extra: Record<string, unknown>): Promise<TestDevice> {
+    const d = through(on);
+    await d.register(`fcm-${randomBytes(12).toString('hex')}`);
+    const res = await d.request('PUT', '/v1/device/subscriptions', {
+      enabledTypes: ['accident', 'road_hazard'],
+      audioEnabled: true,
+      alertRadiusM: 1000,
+      backgroundAlerts: true,
+      quietHours: null,
+      corridorIds: [],
+      locale: 'sr-Latn',
+      ...extra,
+    });
+    expect(res.status).toBe(200);
+    return d;
+  }
+
+  const pushesOf = (reportId: string): string[] =>
+    fcm.sent.filter((m) => m.message.data.reportId === reportId).map((m) => m.message.token);
+
+  it('pushes one report once to a device that pings both instances at the same moment', async () => {
+    const driver = await subscriber(a, {});
+    const at = { lat: 44.3, lon: 21.2 };
+    const report = (await (await registered(b)).createReport('accident', north(at.lat, at.lon, 400).lat, at.lon)).body;
+    // Distinct bodies: two views of one device may sign in the same millisecond.
+    const ping = (d: TestDevice, accuracyM: number) =>
+      d.request('POST', '/v1/device/ping', { lat: at.lat, lon: at.lon, speedKmh: 0, accuracyM });
+    const answers = await Promise.all([
+      ping(driver, 8),
+      ping(through(b, driver), 9),
+      ping(driver, 10),
+      ping(through(b, driver), 11),
+    ]);
+    expect(answers.map((x) => x.status)).toEqual([200, 200, 200, 200]);
+    const alerted = answers.flatMap((x) => (x.body.alerts as { report: { id: string } }[]).map((al) => al.report.id));
+    expect(alerted).toEqual([report.id]);
+    await sleep(500);
+    expect(pushesOf(report.id as string)).toHaveLength(1);
+  });
+
+  it('pushes a corridor report once per subscriber, and a later ping on the other instance adds nothing', async () => {
+    const driver = await subscriber(b, { corridorIds: ['a1'] });
+    const nearA1 = north(45.2551, 19.8452, 700);
+    const report = (await (await registered(a)).createReport('road_hazard', nearA1.lat, nearA1.lon)).body;
+    await until(async () => pushesOf(report.id as string).length > 0, 3000, 'the corridor push');
+    const answer = await through(b, driver).request('POST', '/v1/device/ping', {
+      lat: nearA1.lat,
+      lon: nearA1.lon,
+      speedKmh: 0,
+      accuracyM: 8,
+    });
+    expect(answer.body.alerts).toEqual([]);
+    await sleep(300);
+    expect(pushesOf(report.id as string)).toEqual([
+      fcm.sent.find((m) => m.message.data.reportId === report.id)!.message.token,
+    ]);
   });
 });

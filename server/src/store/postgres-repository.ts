@@ -184,6 +184,8 @@ export class PostgresRepository implements Repository {
   /** One instance at a time runs the migrations; the others wait on the lock and find them done. */
   private async _migrate(): Promise<void> {
     const c = await this.pool.connect();
+    const onError = (): void => undefined;
+    c.on('error', onError);
     try {
       await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -205,6 +207,7 @@ export class PostgresRepository implements Repository {
       }
     } finally {
       await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      c.off('error', onError);
       c.release();
     }
   }
@@ -242,6 +245,12 @@ export class PostgresRepository implements Repository {
       throw mapped(e);
     }
     let broken: Error | undefined;
+    // A checked-out client has no listener of the pool's: a connection cut mid-transaction
+    // (a database restart) would otherwise be an unhandled error that ends the process.
+    const onError = (err: Error): void => {
+      broken = err;
+    };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const out = await fn(c);
@@ -251,6 +260,7 @@ export class PostgresRepository implements Repository {
       await c.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw mapped(e);
     } finally {
+      c.off('error', onError);
       c.release(broken);
     }
   }
@@ -451,7 +461,10 @@ export class PostgresRepository implements Repository {
       for (let x = cell(box.west); x <= cell(box.east); x++)
         for (let y = cell(box.south); y <= cell(box.north); y++) cells.push(`merge:${report.type}:${x}:${y}`);
       cells.sort();
-      for (const key of cells) await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      await c.query(
+        'SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT unnest($1::text[]) AS k ORDER BY 1) AS s',
+        [cells],
+      );
       const candidates = (await this._activeInBox(box, rule.now, c))
         .filter((r) => r.type === report.type)
         .map((r) => ({ row: r, d: distanceM(report.lat, report.lon, r.lat, r.lon) }))
