@@ -3,7 +3,7 @@ import { startServer } from './app.js';
 import { loadSettings } from './config.js';
 import { clusterRelay } from './live/cluster-bus.js';
 import { serveClusterPrimary } from './ops/cluster-operator.js';
-import { runPrimary, workerCount, type ListeningMessage } from './workers.js';
+import { runPrimary, START_FAILURE_REPORTED, WorkerStartError, workerCount, type ListeningMessage } from './workers.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -54,6 +54,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Drumela server failed to start:', err instanceof Error ? err.message : err);
-  process.exit(1);
+  // A refusal at start is one line: a worker's own says why, and the primary then adds none.
+  if (!(err instanceof WorkerStartError && err.reported))
+    console.error('Drumela server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(cluster.isWorker ? START_FAILURE_REPORTED : 1);
 });

@@ -14,6 +14,19 @@ export function workerCount(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+/** A worker's exit code after it printed why it could not start: the primary adds no line of its own. */
+export const START_FAILURE_REPORTED = 3;
+
+/** A worker that stopped before listening; `reported` when it already said why. */
+export class WorkerStartError extends Error {
+  constructor(
+    message: string,
+    readonly reported: boolean,
+  ) {
+    super(message);
+  }
+}
+
 /** What a worker tells the primary once it listens. */
 export interface ListeningMessage {
   drumela: 'listening';
@@ -47,7 +60,13 @@ export async function runPrimary(count: number, log: (line: string) => void): Pr
       });
       worker.once('exit', (code, signal) => {
         if (slots[i] === worker) slots[i] = undefined;
-        if (!listening) return fail(new Error(`worker ${i} stopped before listening (${signal ?? code})`));
+        if (!listening)
+          return fail(
+            new WorkerStartError(
+              `worker ${i} stopped before listening (${signal ?? code})`,
+              code === START_FAILURE_REPORTED,
+            ),
+          );
         if (stopping) return;
         log(`worker ${i} stopped (${signal ?? code}); starting another`);
         setTimeout(() => {

@@ -154,8 +154,8 @@ describe('storage faults of the SQLite file', () => {
     closeSync(fd);
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      // One process: with several workers the primary adds a line of its own about the worker that stopped.
-      env: { ...process.env, PORT: '0', DATA_DIR: e.dataDir, SECRET_KEY: secretKey, LOG_LEVEL: 'silent', WORKERS: '1' },
+      // Two workers: the worker's own line says why, and the primary adds none.
+      env: { ...process.env, PORT: '0', DATA_DIR: e.dataDir, SECRET_KEY: secretKey, LOG_LEVEL: 'silent', WORKERS: '2' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
