@@ -162,6 +162,22 @@ describe(`WORKERS=2 on one host (${STORAGE})`, () => {
     for (const ws of sockets) ws.terminate();
   });
 
+  it('takes concurrent writes on every worker, none refused as busy', async () => {
+    const devices = await Promise.all(Array.from({ length: 24 }, () => register()));
+    const answers = await Promise.all(
+      devices.map((d, i) =>
+        call(
+          base,
+          'POST',
+          '/v1/reports',
+          JSON.stringify({ type: 'roadworks', lat: 44 + i * 0.01, lon: 20.5, placedByDriver: true }),
+          d,
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(devices.map(() => 201));
+  });
+
   it('shares rate limits and replay records between the workers', async () => {
     const d = await register();
     const body = (lat: number) => JSON.stringify({ type: 'police_patrol', lat, lon: 19.85, placedByDriver: true });

@@ -95,6 +95,11 @@ export class SqliteRepository implements Repository, OperatorStore {
   private readonly _db: Database.Database;
   private readonly _s;
 
+  /** One write transaction, taking the write lock first. */
+  private _write<T>(fn: () => T): T {
+    return this._db.transaction(fn).immediate();
+  }
+
   constructor(
     dataDir: string,
     private readonly _box: SecretBox,
@@ -205,10 +210,10 @@ export class SqliteRepository implements Repository, OperatorStore {
       throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
-      this._db.transaction(() => {
+      this._write(() => {
         this._db.exec(MIGRATIONS[v]);
         this._db.pragma(`user_version = ${v + 1}`);
-      })();
+      });
     }
   }
 
@@ -226,13 +231,13 @@ export class SqliteRepository implements Repository, OperatorStore {
     const set = this._db.prepare(
       'UPDATE devices SET push_token = NULL, push_token_sealed = ?, push_token_hash = ? WHERE id = ?',
     );
-    this._db.transaction(() => {
+    this._write(() => {
       for (const row of rows) {
         const { sealed, hash } = sealPushToken(this._box, row.id, row.push_token);
         release.run(hash, row.id);
         set.run(sealed, hash, row.id);
       }
-    })();
+    });
   }
 
   /** A wrong master key must stop the start, not turn every device's request into a failure. */
@@ -298,25 +303,25 @@ export class SqliteRepository implements Repository, OperatorStore {
   }
 
   async endReport(reportId: string, now: number): Promise<ReportRecord | undefined> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const row = this._s.report.get(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= now) return undefined;
       this._s.endReport.run(now, row.seq);
       return toReport({ ...row, status: 'expired', end_reason: 'expired', updated_at: now });
-    })();
+    });
   }
 
   async forgetDevice(deviceId: string): Promise<boolean> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       this._db.prepare('DELETE FROM corridor_subscriptions WHERE device_id = ?').run(deviceId);
       this._db.prepare('DELETE FROM push_log WHERE device_id = ?').run(deviceId);
       return this._db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId).changes === 1;
-    })();
+    });
   }
 
   async createDevice(device: NewDevice): Promise<void> {
     const token = device.pushToken ? sealPushToken(this._box, device.id, device.pushToken) : undefined;
-    this._db.transaction(() => {
+    this._write(() => {
       if (token) this._s.releaseToken.run(token.hash, device.id);
       this._s.insertDevice.run({
         id: device.id,
@@ -328,7 +333,7 @@ export class SqliteRepository implements Repository, OperatorStore {
         tokenHash: token?.hash ?? null,
         locale: device.locale ?? null,
       });
-    })();
+    });
   }
 
   async findDevice(id: string): Promise<DeviceRecord | undefined> {
@@ -341,7 +346,7 @@ export class SqliteRepository implements Repository, OperatorStore {
     c: { pushToken?: string; locale?: string; platform?: string; appVersion?: string },
   ): Promise<void> {
     const token = c.pushToken ? sealPushToken(this._box, id, c.pushToken) : undefined;
-    this._db.transaction(() => {
+    this._write(() => {
       this._s.updateDevice.run({
         id,
         locale: c.locale ?? null,
@@ -354,7 +359,7 @@ export class SqliteRepository implements Repository, OperatorStore {
       } else if (c.pushToken === '') {
         this._s.setToken.run(null, null, id);
       }
-    })();
+    });
   }
 
   async clearPushToken(id: string, token: string): Promise<void> {
@@ -366,11 +371,11 @@ export class SqliteRepository implements Repository, OperatorStore {
   }
 
   async setSubscription(id: string, subscription: Subscription): Promise<void> {
-    this._db.transaction(() => {
+    this._write(() => {
       this._s.subscription.run(JSON.stringify(subscription), subscription.locale, id);
       this._s.dropCorridorSubs.run(id);
       for (const c of subscription.corridorIds) this._s.addCorridorSub.run(c, id);
-    })();
+    });
   }
 
   async devicesSubscribedTo(corridorIds: readonly string[]): Promise<DeviceRecord[]> {
@@ -385,7 +390,7 @@ export class SqliteRepository implements Repository, OperatorStore {
   }
 
   async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const { dLat, dLon } = degreesAround(report.lat, rule.radiusM);
       const candidates = this._s.activeInBox
         .all({
@@ -416,7 +421,7 @@ export class SqliteRepository implements Repository, OperatorStore {
       const seq = Number(info.lastInsertRowid);
       this._s.insertRtree.run(seq, report.lat, report.lat, report.lon, report.lon);
       return { report: toReport(this._s.reportBySeq.get(seq)!), merged: false };
-    })();
+    });
   }
 
   /** Counts come from the votes table, so a replaced vote can never be counted twice. */
@@ -448,7 +453,7 @@ export class SqliteRepository implements Repository, OperatorStore {
     vote: VoteWord,
     rule: { now: number; renewedExpiresAt: number; verifiedConfirmations: number },
   ): Promise<VoteOutcome | undefined> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const row = this._s.report.get(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
       this._s.upsertVote.run(row.seq, deviceId, vote, rule.now);
@@ -460,7 +465,7 @@ export class SqliteRepository implements Repository, OperatorStore {
         vote === 'still_there',
       );
       return { report: toReport(this._s.reportBySeq.get(row.seq)!), ended };
-    })();
+    });
   }
 
   async reportsInBox(box: BoxQuery, now: number, since: number | undefined, limit: number): Promise<ReportRecord[]> {
@@ -480,15 +485,15 @@ export class SqliteRepository implements Repository, OperatorStore {
   }
 
   async endDueReports(now: number): Promise<ReportRecord[]> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const rows = this._s.due.all(now);
       for (const r of rows) this._s.endReport.run(now, r.seq);
       return rows.map((r) => toReport({ ...r, status: 'expired', end_reason: 'expired', updated_at: now }));
-    })();
+    });
   }
 
   async purgeEndedBefore(at: number): Promise<number> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const rows = this._s.purgeSeqs.all(at);
       for (const r of rows) {
         this._s.deleteRtree.run(r.seq);
@@ -497,13 +502,11 @@ export class SqliteRepository implements Repository, OperatorStore {
         this._s.deleteReport.run(r.seq);
       }
       return rows.length;
-    })();
+    });
   }
 
   async markAlerted(deviceId: string, reportIds: readonly string[], at: number): Promise<string[]> {
-    return this._db.transaction(() =>
-      reportIds.filter((id) => this._s.markAlerted.run(deviceId, id, at).changes === 1),
-    )();
+    return this._write(() => reportIds.filter((id) => this._s.markAlerted.run(deviceId, id, at).changes === 1));
   }
 
   async syncFixedCameras(
@@ -529,7 +532,7 @@ export class SqliteRepository implements Repository, OperatorStore {
       `UPDATE reports SET status = 'expired', end_reason = 'expired', expires_at = MIN(expires_at, @now),
        updated_at = @now WHERE seq = @seq AND status = 'active'`,
     );
-    return db.transaction(() => {
+    return this._write(() => {
       const out: FixedCameraSync = { created: [], renewed: [], ended: [], votedAway: 0 };
       const seen = new Set<string>();
       for (const c of cameras) {
@@ -586,13 +589,13 @@ export class SqliteRepository implements Repository, OperatorStore {
         db.prepare('DELETE FROM fixed_cameras WHERE source_id = ?').run(m.source_id);
       }
       return out;
-    })();
+    });
   }
 
   async seedCorridors(corridors: readonly CorridorRecord[]): Promise<void> {
-    this._db.transaction(() => {
+    this._write(() => {
       for (const c of corridors) this._s.upsertCorridor.run(c.id, JSON.stringify(c.name), JSON.stringify(c.line));
-    })();
+    });
   }
 
   async corridors(): Promise<CorridorRecord[]> {
@@ -670,6 +673,8 @@ function openDatabase(dataDir: string): Database.Database {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Several workers share the file: every write transaction is IMMEDIATE (`_write`), so it waits
+    // here for the lock; a deferred one that read first fails at once when another worker wrote meanwhile.
     db.pragma('busy_timeout = 5000');
     const found = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
     if (found.length !== 1 || found[0] !== 'ok') {
