@@ -1,52 +1,66 @@
 /**
- * Server benchmark: box queries over 100,000 stored reports, report creation,
- * and live fan-out to 2,000 sockets spread over Serbia. The server runs as its
- * own process so client work does not distort its figures.
+ * Server benchmark, rows side by side in one run:
+ *  - the memory of 100,000 active reports in one process's index;
+ *  - box queries over 100,000 stored reports at about 10, 100, 500 and 2,000 reports a box,
+ *    with WORKERS=1 and the default, each against a bare Fastify route sending a body of the
+ *    same size from as many processes (the limit; the ratio is printed);
+ *  - report creation throughput;
+ *  - live fan-out to 2,000, 10,000 and 20,000 sockets held by four client processes on their
+ *    own loopback addresses, against a bare ws broadcast to the same boxes; and the creating
+ *    POST's latency while fan-outs to 20,000 sockets run back to back.
+ * The server, the peers and the clients are processes of their own, so no one's work lands
+ * on another's event loop.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { REPORT_TYPE_WIRES } from '@drumela/wire';
 import type { NewReport } from '../src/store/repository.js';
+import { workerCount } from '../src/workers.js';
+import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
 import { seedReports } from './seed-reports.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const MAIN = resolve(here, '../src/main.ts');
+const CLIENT = resolve(here, 'load-client.ts');
+const PEERS = resolve(here, 'peers.ts');
+const MEMORY = resolve(here, 'index-memory.ts');
 const SERBIA = { west: 19.0, south: 42.3, east: 22.9, north: 46.1 };
 const STORED = 100_000;
-const SOCKETS = 2_000;
+const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.south));
+const BOX_REPORTS = [10, 100, 500, 2000];
+const SOCKET_COUNTS = [2_000, 10_000, 20_000];
+const CLIENT_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+const QUERY_MS = 3000;
+const QUERY_CONCURRENCY = 12;
+const EVENTS = 100;
 const SEED_TYPES = REPORT_TYPE_WIRES.filter((t) => t !== 'wrong_way_driver');
 const EMPTY = createHash('sha256').update('').digest('hex');
+const DEFAULT_WORKERS = workerCount({});
 
 const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
+const wallNow = (): number => performance.timeOrigin + performance.now();
 const quantile = (sorted: number[], q: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const lines: string[] = [];
-function figure(name: string, value: number, unit: string, target = '-'): void {
+function figure(name: string, value: number, unit: string, target = '-', peer = '-'): void {
   const v = Number.isInteger(value) ? String(value) : value.toFixed(2);
-  console.log(`${name}: ${v} ${unit}${target === '-' ? '' : ` (target ${target})`}`);
-  lines.push(`BENCH ${name}\t${v}\t${unit}\t${target}`);
+  console.log(`${name}: ${v} ${unit}${target === '-' ? '' : ` (target ${target})`}${peer === '-' ? '' : ` [${peer}]`}`);
+  lines.push(`BENCH ${name}\t${v}\t${unit}\t${target}\t${peer}`);
 }
-
-interface Device {
-  id: string;
-  secret: string;
-}
+const fmt = (v: number): string => (Number.isInteger(v) ? String(v) : v.toFixed(1));
 
 function sign(d: Device, method: string, path: string, ts: number, body: string): string {
   const h = body === '' ? EMPTY : createHash('sha256').update(body).digest('hex');
   return createHmac('sha256', Buffer.from(d.secret, 'hex')).update(`${method}\n${path}\n${ts}\n${h}`).digest('hex');
 }
 
-let tsCounter = 0;
 async function signed(base: string, d: Device, method: string, path: string, body?: unknown): Promise<Response> {
   const text = body === undefined ? '' : JSON.stringify(body);
-  // Distinct timestamps keep identical requests from counting as replays.
-  const ts = Date.now() + (tsCounter++ % 1000);
+  const ts = Date.now();
   return fetch(`${base}${path}`, {
     method,
     headers: {
@@ -59,10 +73,9 @@ async function signed(base: string, d: Device, method: string, path: string, bod
   });
 }
 
-async function seed(dataDir: string, key: Buffer): Promise<void> {
-  const now = Date.now();
+function seedBatch(now: number, count: number): NewReport[] {
   const batch: NewReport[] = [];
-  for (let i = 0; i < STORED; i++) {
+  for (let i = 0; i < count; i++) {
     batch.push({
       id: randomUUID(),
       // No wrong-way drivers in the seed: the fan-out creates those and must never merge.
@@ -75,33 +88,77 @@ async function seed(dataDir: string, key: Buffer): Promise<void> {
       expiresAt: now + 3600_000 * 6,
     });
   }
-  await seedReports(dataDir, key, batch);
+  return batch;
 }
 
-async function startChild(dataDir: string, keyHex: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SECRET_KEY: keyHex,
-      LOG_LEVEL: 'warn',
-      REGISTER_RATE_PER_MIN: '1000000',
-      APP_DIST: join(dataDir, 'none'),
-    },
+/** Heap of one process's index for 100,000 active reports, measured in a process of its own with a real gc. */
+async function benchIndexMemory(): Promise<void> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', MEMORY, String(STORED)], {
+    cwd: resolve(here, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((ok, fail) => {
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  await new Promise((r) => child.once('exit', r));
+  const m = JSON.parse(out) as { reports: number; megabytes: number };
+  figure(
+    'index_memory_per_100k_active_reports',
+    m.megabytes,
+    'MB',
+    '-',
+    `${m.reports} held, ${Math.round((m.megabytes * 1e6) / m.reports)} bytes each`,
+  );
+}
+
+/** A child with the soft open-file limit raised to the hard one (sockets are files). */
+function spawnRaised(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" --import tsx ${args.map((a) => `"${a}"`).join(' ')}`;
+  return spawn('sh', ['-c', command], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd: resolve(here, '..') });
+}
+
+async function listening(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise<string>((ok, fail) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = pattern.exec(out);
       if (m) ok(m[1]);
     });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => fail(new Error(`process exited with ${code}: ${out}`)));
   });
-  return { child, url };
+}
+
+async function startServer(
+  dataDir: string,
+  keyHex: string,
+  workers: number,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnRaised([MAIN], {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SECRET_KEY: keyHex,
+    LOG_LEVEL: 'warn',
+    WORKERS: String(workers),
+    REGISTER_RATE_PER_MIN: '1000000',
+    ADDRESS_REPORTS_PER_HOUR: '10000000',
+    LIVE_SOCKETS_PER_ADDRESS: '1000000',
+    APP_DIST: join(dataDir, 'none'),
+  });
+  return { child, url: await listening(child, /listening on (http:\/\/\S+)/) };
+}
+
+async function startPeer(mode: 'body' | 'ws', workers: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnRaised([PEERS, mode], { ...process.env, PEER_WORKERS: String(workers) });
+  return { child, url: await listening(child, /listening on (http:\/\/\S+)/) };
+}
+
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
 }
 
 async function pool<T>(items: T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -127,33 +184,104 @@ async function register(base: string, n: number): Promise<Device[]> {
   return out;
 }
 
-async function benchQueries(base: string, d: Device): Promise<void> {
-  const latencies: number[] = [];
-  const until = performance.now() + 6000;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (performance.now() < until) {
-        // A phone viewport widened by a quarter on each side: about 0.15° × 0.1°.
-        const w = rnd(SERBIA.west, SERBIA.east - 0.15);
-        const s = rnd(SERBIA.south, SERBIA.north - 0.1);
-        const path = `/v1/reports?bbox=${w.toFixed(5)},${s.toFixed(5)},${(w + 0.15).toFixed(5)},${(s + 0.1).toFixed(5)}`;
-        const t0 = performance.now();
-        const res = await signed(base, d, 'GET', path);
-        await res.arrayBuffer();
-        if (res.status !== 200) throw new Error(`query failed ${res.status}`);
-        latencies.push(performance.now() - t0);
-      }
-    }),
+/** The bench's client processes, each on its own loopback address. */
+class Clients {
+  readonly procs: ChildProcess[] = CLIENT_ADDRESSES.map(() =>
+    fork(CLIENT, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  figure('box_query_throughput', latencies.length / seconds, 'req/s');
-  figure('box_query_latency_median', quantile(latencies, 0.5), 'ms');
-  figure('box_query_latency_p99', quantile(latencies, 0.99), 'ms');
+
+  ask<T>(i: number, message: unknown, kind?: string): Promise<T> {
+    const p = this.procs[i];
+    return new Promise<T>((ok) => {
+      const on = (m: { kind?: string }): void => {
+        if (kind && m.kind !== kind) return;
+        p.off('message', on);
+        ok(m as T);
+      };
+      p.on('message', on);
+      p.send(message as object);
+    });
+  }
+
+  all<T>(message: (i: number) => unknown, kind?: string): Promise<T[]> {
+    return Promise.all(this.procs.map((_, i) => this.ask<T>(i, message(i), kind)));
+  }
+
+  close(): void {
+    for (const p of this.procs) p.kill();
+  }
 }
 
-async function benchCreates(base: string, devices: Device[]): Promise<void> {
+interface LoadFigures {
+  throughput: number;
+  p50: number;
+  p99: number;
+  meanBytes: number;
+}
+
+async function load(clients: Clients, job: Omit<QueryJob, 'kind'>): Promise<LoadFigures> {
+  const start = performance.now();
+  const results = await clients.all<QueryResult>(() => ({ kind: 'queries', ...job }));
+  const seconds = (performance.now() - start) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  if (errors > 0) console.log(`  (${errors} failed requests)`);
+  return {
+    throughput: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    meanBytes: results.reduce((n, r) => n + r.bytes, 0) / Math.max(1, latencies.length),
+  };
+}
+
+function boxSize(reports: number): [number, number] {
+  const area = reports / DENSITY;
+  const w = Math.sqrt(area * 1.5);
+  return [w, w / 1.5];
+}
+
+async function benchQueries(clients: Clients, base: string, devices: Device[], workers: number): Promise<void> {
+  const peer = await startPeer('body', workers);
+  try {
+    for (const n of BOX_REPORTS) {
+      const size = boxSize(n);
+      // How many reports such a box really holds.
+      let counted = 0;
+      for (let i = 0; i < 20; i++) {
+        const w = rnd(SERBIA.west, SERBIA.east - size[0]);
+        const s = rnd(SERBIA.south, SERBIA.north - size[1]);
+        const path = `/v1/reports?bbox=${w.toFixed(5)},${s.toFixed(5)},${(w + size[0]).toFixed(5)},${(s + size[1]).toFixed(5)}`;
+        counted += ((await (await signed(base, devices[0], 'GET', path)).json()) as { reports: unknown[] }).reports
+          .length;
+      }
+      const job = { base, devices, area: SERBIA, size, durationMs: QUERY_MS, concurrency: QUERY_CONCURRENCY };
+      const real = await load(clients, job);
+      const bare = await load(clients, {
+        ...job,
+        devices: undefined,
+        path: `/body/${Math.round(real.meanBytes)}`,
+        base: peer.url,
+      });
+      const name = `box_query_${n}_w${workers}`;
+      const isTarget = n === 100 && workers === DEFAULT_WORKERS;
+      const ratio = real.throughput / bare.throughput;
+      figure(
+        `${name}_throughput`,
+        real.throughput,
+        'req/s',
+        isTarget ? '>= 5000' : '-',
+        `bare Fastify ${fmt(bare.throughput)} req/s, ratio ${ratio.toFixed(2)}`,
+      );
+      figure(`${name}_p50`, real.p50, 'ms', '-', `bare ${fmt(bare.p50)} ms`);
+      figure(`${name}_p99`, real.p99, 'ms', isTarget ? '<= 20' : '-', `bare ${fmt(bare.p99)} ms`);
+      figure(`${name}_size`, counted / 20, 'reports', '-', `${Math.round(real.meanBytes / 1000)} KB`);
+    }
+  } finally {
+    await stop(peer.child);
+  }
+}
+
+async function benchCreates(base: string, devices: Device[], workers: number): Promise<void> {
   const start = performance.now();
   let ok = 0;
   await pool(devices, 16, async (d) => {
@@ -166,85 +294,178 @@ async function benchCreates(base: string, devices: Device[]): Promise<void> {
     await res.arrayBuffer();
     if (res.status < 300) ok++;
   });
-  const seconds = (performance.now() - start) / 1000;
-  figure('report_create_throughput', ok / seconds, 'req/s');
+  figure(`report_create_throughput_w${workers}`, ok / ((performance.now() - start) / 1000), 'req/s');
 }
 
-async function benchFanOut(base: string, devices: Device[], reporters: Device[]): Promise<void> {
-  const wsUrl = `${base.replace(/^http/, 'ws')}/v1/live`;
-  const pending = new Map<string, number>();
-  const latencies: number[] = [];
-  const sockets: WebSocket[] = [];
-  let nextId = 0;
-  const boxes: [number, number, number, number][] = [];
-  await pool(devices.slice(0, SOCKETS), 64, async (d) => {
-    const w = rnd(SERBIA.west, SERBIA.east - 0.6);
-    const s = rnd(SERBIA.south, SERBIA.north - 0.4);
-    const box: [number, number, number, number] = [w, s, w + 0.6, s + 0.4];
-    boxes.push(box);
-    const ws = new WebSocket(wsUrl);
-    sockets.push(ws);
-    await new Promise<void>((ok, fail) => {
-      ws.once('error', fail);
-      ws.on('message', (data) => {
-        const m = JSON.parse(data.toString()) as { op: string; report?: { comment?: string } };
-        if (m.op === 'welcome') {
-          const ts = Date.now();
-          ws.send(
-            JSON.stringify({ op: 'subscribe', bbox: box, deviceId: d.id, ts, sig: sign(d, 'GET', '/v1/live', ts, '') }),
-          );
-          ws.send('{"op":"ping"}');
-        } else if (m.op === 'pong') ok();
-        else if (m.op === 'created' && m.report?.comment) {
-          const t0 = pending.get(m.report.comment);
-          if (t0 !== undefined) latencies.push(performance.now() - t0);
-        }
-      });
-    });
-  });
-  figure('live_subscribed_sockets', sockets.length, 'sockets', String(SOCKETS));
+interface FanOutFigures {
+  deliveries: number;
+  expected: number;
+  p50: number;
+  p99: number;
+  postP50: number;
+  postP99: number;
+}
+
+/** Opens the sockets on the clients, fires the events (one at a time, or `streams` at once), counts deliveries. */
+async function fanOut(
+  clients: Clients,
+  wsUrl: string,
+  boxes: Box[],
+  socketDevices: Device[],
+  fire: (lat: number, lon: number, tag: string) => Promise<void>,
+  streams: number,
+): Promise<FanOutFigures> {
+  const per = Math.ceil(boxes.length / clients.procs.length);
+  const opened = await clients.all<{ kind: string; count?: number; error?: string }>(
+    (i) => ({
+      kind: 'sockets',
+      wsUrl,
+      localAddress: CLIENT_ADDRESSES[i],
+      devices: socketDevices,
+      boxes: boxes.slice(i * per, (i + 1) * per),
+    }),
+    undefined,
+  );
+  for (const o of opened) if (o.kind !== 'open') throw new Error(`sockets failed: ${o.error}`);
+  const sent = new Map<string, number>();
+  const posts: number[] = [];
   let expected = 0;
-  for (const d of reporters) {
-    const lat = rnd(SERBIA.south + 0.5, SERBIA.north - 0.5);
-    const lon = rnd(SERBIA.west + 0.5, SERBIA.east - 0.5);
-    expected += boxes.filter((b) => lon >= b[0] && lon <= b[2] && lat >= b[1] && lat <= b[3]).length;
-    const tag = `bench-${nextId++}`;
-    pending.set(tag, performance.now());
-    const res = await signed(base, d, 'POST', '/v1/reports', {
-      type: 'wrong_way_driver',
-      lat,
-      lon,
-      placedByDriver: true,
-      comment: tag,
-    });
-    await res.arrayBuffer();
-    await new Promise((r) => setTimeout(r, 20));
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: streams }, async () => {
+      while (next < EVENTS) {
+        const tag = `bench-${next++}`;
+        const lat = rnd(SERBIA.south + 0.5, SERBIA.north - 0.5);
+        const lon = rnd(SERBIA.west + 0.5, SERBIA.east - 0.5);
+        expected += boxes.filter((b) => lon >= b[0] && lon <= b[2] && lat >= b[1] && lat <= b[3]).length;
+        const t0 = wallNow();
+        sent.set(tag, t0);
+        await fire(lat, lon, tag);
+        posts.push(wallNow() - t0);
+        if (streams === 1) await new Promise((r) => setTimeout(r, 20));
+      }
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 1500));
+  const reports = await clients.all<SocketReport>(() => ({ kind: 'report' }), 'deliveries');
+  const latencies: number[] = [];
+  for (const r of reports) {
+    for (const [tag, ats] of Object.entries(r.got)) {
+      const t0 = sent.get(tag);
+      if (t0 !== undefined) for (const at of ats) latencies.push(at - t0);
+    }
   }
-  await new Promise((r) => setTimeout(r, 1000));
+  await clients.all(() => ({ kind: 'close' }), 'closed');
   latencies.sort((a, b) => a - b);
-  figure('live_fanout_deliveries', latencies.length, 'messages', String(expected));
-  figure('live_fanout_latency_median', quantile(latencies, 0.5), 'ms');
-  figure('live_fanout_latency_p99', quantile(latencies, 0.99), 'ms');
-  for (const ws of sockets) ws.terminate();
+  posts.sort((a, b) => a - b);
+  return {
+    deliveries: latencies.length,
+    expected,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    postP50: quantile(posts, 0.5),
+    postP99: quantile(posts, 0.99),
+  };
+}
+
+async function benchFanOut(clients: Clients, base: string, workers: number): Promise<void> {
+  const socketDevices = await register(base, 64);
+  const peer = await startPeer('ws', workers);
+  try {
+    for (const count of SOCKET_COUNTS) {
+      const boxes: Box[] = Array.from({ length: count }, () => {
+        const w = rnd(SERBIA.west, SERBIA.east - 0.6);
+        const s = rnd(SERBIA.south, SERBIA.north - 0.4);
+        return [w, s, w + 0.6, s + 0.4];
+      });
+      const reporters = await register(base, EVENTS);
+      let r = 0;
+      const create = async (lat: number, lon: number, tag: string): Promise<void> => {
+        const res = await signed(base, reporters[r++ % reporters.length], 'POST', '/v1/reports', {
+          type: 'wrong_way_driver',
+          lat,
+          lon,
+          placedByDriver: true,
+          comment: tag,
+        });
+        await res.arrayBuffer();
+        if (res.status !== 201) throw new Error(`report refused: ${res.status}`);
+      };
+      const wsUrl = `${base.replace(/^http/, 'ws')}/v1/live`;
+      const real = await fanOut(clients, wsUrl, boxes, socketDevices, create, 1);
+      const bare = await fanOut(
+        clients,
+        `${peer.url.replace(/^http/, 'ws')}/v1/live`,
+        boxes,
+        socketDevices,
+        async (lat, lon, tag) => {
+          await (await fetch(`${peer.url}/fire?lat=${lat}&lon=${lon}&tag=${tag}`, { method: 'POST' })).arrayBuffer();
+        },
+        1,
+      );
+      const name = `live_fanout_${count}_w${workers}`;
+      const top = count === 20_000;
+      figure(
+        `${name}_deliveries`,
+        real.deliveries,
+        'messages',
+        String(real.expected),
+        `bare ${bare.deliveries}/${bare.expected}`,
+      );
+      figure(`${name}_p50`, real.p50, 'ms', '-', `bare ws ${fmt(bare.p50)} ms`);
+      figure(
+        `${name}_p99`,
+        real.p99,
+        'ms',
+        top ? `<= 50, <= ${fmt(1.3 * bare.p99)} (1.3x bare)` : '-',
+        `bare ws ${fmt(bare.p99)} ms, ratio ${(real.p99 / bare.p99).toFixed(2)}`,
+      );
+      figure(`${name}_create_p99`, real.postP99, 'ms', '< 10', `p50 ${fmt(real.postP50)} ms`);
+      if (top) {
+        // Creations back to back from four reporters: each POST lands while earlier fan-outs run.
+        const more = await register(base, EVENTS);
+        r = 0;
+        reporters.splice(0, reporters.length, ...more);
+        const busy = await fanOut(clients, wsUrl, boxes, socketDevices, create, 4);
+        figure(
+          `report_create_p99_during_fanout_${count}_w${workers}`,
+          busy.postP99,
+          'ms',
+          '< 10',
+          `p50 ${fmt(busy.postP50)} ms; deliveries ${busy.deliveries}/${busy.expected}, p99 ${fmt(busy.p99)} ms`,
+        );
+      }
+    }
+  } finally {
+    await stop(peer.child);
+  }
 }
 
 async function main(): Promise<void> {
+  figure('machine_cores', availableParallelism(), 'cores', '>= 8');
+  figure('default_workers', DEFAULT_WORKERS, 'workers');
+  await benchIndexMemory();
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-bench-'));
   const key = randomBytes(32);
+  const clients = new Clients();
   let child: ChildProcess | undefined;
   try {
     const t0 = performance.now();
-    await seed(dataDir, key);
+    await seedReports(dataDir, key, seedBatch(Date.now(), STORED));
     figure('seed_100k_reports', (performance.now() - t0) / 1000, 's');
-    const started = await startChild(dataDir, key.toString('hex'));
-    child = started.child;
-    const devices = await register(started.url, SOCKETS + 200);
-    await benchQueries(started.url, devices[0]);
-    await benchCreates(started.url, devices.slice(0, SOCKETS));
-    await benchFanOut(started.url, devices.slice(0, SOCKETS), devices.slice(SOCKETS, SOCKETS + 200));
+    for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
+      const started = await startServer(dataDir, key.toString('hex'), workers);
+      child = started.child;
+      const devices = await register(started.url, 16 + 400);
+      await benchQueries(clients, started.url, devices.slice(0, 16), workers);
+      await benchCreates(started.url, devices.slice(16), workers);
+      if (workers === DEFAULT_WORKERS) await benchFanOut(clients, started.url, workers);
+      await stop(child);
+      child = undefined;
+    }
   } finally {
-    child?.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
+    clients.close();
+    await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(lines.join('\n'));
