@@ -592,6 +592,18 @@ export class PostgresRepository implements Repository {
     return rows.map(toReport);
   }
 
+  /** Only the ended part of a `since` query (ended since then, or due and not yet swept), newest first. */
+  async reportsEndedInBox(box: BoxQuery, now: number, since: number, limit: number): Promise<ReportRecord[]> {
+    const { rows } = await this._q<ReportRow>(
+      `SELECT ${REPORT_COLUMNS} FROM reports
+       WHERE geom && ST_MakeEnvelope($1, $2, $3, $4, 4326)
+         AND ((status = 'expired' AND updated_at >= $6) OR (status = 'active' AND expires_at <= $5 AND expires_at >= $6))
+       ORDER BY created_at DESC, seq DESC LIMIT $7`,
+      [box.west, box.south, box.east, box.north, now, since, limit],
+    );
+    return rows.map(toReport);
+  }
+
   async activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]> {
     return (await this._activeInBox(box, now, this.pool)).map(toReport);
   }
