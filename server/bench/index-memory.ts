@@ -12,7 +12,8 @@ if (!gc) throw new Error('run with --expose-gc');
 const now = Date.now();
 const count = Number(process.argv[2] ?? '100000');
 gc();
-const before = process.memoryUsage().heapUsed;
+const used = (): number => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+const before = used();
 let records: ReportRecord[] | undefined = Array.from({ length: count }, (_, i) => ({
   id: randomUUID(),
   type: REPORT_TYPE_WIRES[i % REPORT_TYPE_WIRES.length],
@@ -34,5 +35,6 @@ index.load(records);
 // What the index holds of its own, once the records it was given are gone (as after a load).
 records = undefined;
 gc();
-const heldBytes = process.memoryUsage().heapUsed - before;
+// The serialised reports live in buffers outside the JavaScript heap: both count.
+const heldBytes = used() - before;
 console.log(JSON.stringify({ reports: index.size, megabytes: heldBytes / 1e6 }));

@@ -46,7 +46,9 @@ describe('BoxAnswers', () => {
     await answers.load();
     const ids = async (since?: number) =>
       (
-        JSON.parse(await answers.answer(BOX, since, 'viewer')) as { reports: { id: string; status: string }[] }
+        JSON.parse((await answers.answer(BOX, since, 'viewer')).toString()) as {
+          reports: { id: string; status: string }[];
+        }
       ).reports.map((r) => `${r.id}:${r.status}`);
     expect(await ids()).toEqual(['before:active']);
 

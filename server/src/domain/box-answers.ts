@@ -61,7 +61,7 @@ export class BoxAnswers {
   }
 
   /** The JSON body of `GET /v1/reports` for this box and viewer. */
-  async answer(box: BoxQuery, since: number | undefined, viewer: string): Promise<string> {
+  async answer(box: BoxQuery, since: number | undefined, viewer: string): Promise<Buffer> {
     const limit = Limits.maxReportsPerQuery;
     if (since === undefined) return this._index.answer(box, viewer, limit);
     const now = this._now();

@@ -21,7 +21,8 @@ const report = (id: string, over: Partial<ReportRecord> = {}): ReportRecord => (
   ...over,
 });
 
-const ids = (body: string): string[] => (JSON.parse(body) as { reports: { id: string }[] }).reports.map((r) => r.id);
+const ids = (body: Buffer): string[] =>
+  (JSON.parse(body.toString()) as { reports: { id: string }[] }).reports.map((r) => r.id);
 const BOX: BoxQuery = { west: 19.8, south: 45.2, east: 19.9, north: 45.3 };
 
 /** A small deterministic generator, so a failing case can be replayed. */
@@ -73,7 +74,7 @@ describe('ActiveReportIndex', () => {
           .sort((a, b) => b.createdAt - a.createdAt || rank.get(b.id)! - rank.get(a.id)!)
           .slice(0, limit)
           .map((r) => reportJson(r, viewer, NOW));
-        expect(index.answer(box, viewer, limit)).toBe(JSON.stringify({ reports: expected }));
+        expect(index.answer(box, viewer, limit).toString()).toBe(JSON.stringify({ reports: expected }));
       }
     }
   });
@@ -83,7 +84,7 @@ describe('ActiveReportIndex', () => {
     index.upserted('created', report('a', { updatedAt: NOW - 100 }));
     index.upserted('updated', report('a', { confirmations: 2, verified: true, updatedAt: NOW - 50 }));
     index.upserted('updated', report('a', { confirmations: 1, updatedAt: NOW - 80 }));
-    const [a] = (JSON.parse(index.answer(BOX, undefined, 10)) as { reports: ReportRecord[] }).reports;
+    const [a] = (JSON.parse(index.answer(BOX, undefined, 10).toString()) as { reports: ReportRecord[] }).reports;
     expect([a.confirmations, a.verified]).toEqual([2, true]);
 
     // A fixed camera moved by a later import leaves its old cell.
@@ -111,7 +112,7 @@ describe('ActiveReportIndex', () => {
       report('gone', { createdAt: NOW - 5000, status: 'expired', updatedAt: NOW }),
       report('long-gone', { createdAt: NOW - 7000, status: 'expired', deviceId: 'viewer' }),
     ];
-    const body = JSON.parse(index.answer(BOX, 'viewer', 10, ended)) as {
+    const body = JSON.parse(index.answer(BOX, 'viewer', 10, ended).toString()) as {
       reports: { id: string; status: string; mine: boolean }[];
     };
     expect(body.reports.map((r) => [r.id, r.status, r.mine])).toEqual([

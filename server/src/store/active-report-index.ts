@@ -12,6 +12,10 @@ const row = (lat: number): number => Math.max(0, Math.min(Math.floor((lat + 90) 
 const TOMBSTONE_MS = 15 * 60_000;
 
 const MINE_FALSE = '"mine":false';
+const TRUE = Buffer.from('true');
+const OPEN = Buffer.from('{"reports":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
 
 interface Entry {
   id: string;
@@ -24,8 +28,8 @@ interface Entry {
   /** Arrival order: breaks ties of equal creation times as the database's insertion order does. */
   order: number;
   cell: number;
-  /** The report as every other device sees it ("mine":false). */
-  json: string;
+  /** The report as every other device sees it ("mine":false), UTF-8 encoded once. */
+  json: Buffer;
   /** Where `false` of "mine" starts in `json`. */
   mineAt: number;
 }
@@ -34,7 +38,8 @@ interface Entry {
 interface Piece {
   createdAt: number;
   order: number;
-  text: string;
+  entry?: Entry;
+  ended?: ReportRecord;
 }
 
 const newestFirst = (a: Piece, b: Piece): number => b.createdAt - a.createdAt || b.order - a.order;
@@ -96,7 +101,9 @@ export class ActiveReportIndex implements LiveBus {
       if (held) this._remove(held);
       return;
     }
-    const json = JSON.stringify(reportJson(report, undefined, now));
+    const text = JSON.stringify(reportJson(report, undefined, now));
+    // Reports are ASCII but for comments: the offset is counted in bytes.
+    const json = Buffer.from(text);
     const entry: Entry = {
       id: report.id,
       lat: report.lat,
@@ -140,7 +147,7 @@ export class ActiveReportIndex implements LiveBus {
    * `ended` ones given (read from the database for `since` queries), newest first,
    * at most `limit`. The viewer's own reports are written with "mine":true.
    */
-  answer(box: BoxQuery, viewer: string | undefined, limit: number, ended: readonly ReportRecord[] = []): string {
+  answer(box: BoxQuery, viewer: string | undefined, limit: number, ended: readonly ReportRecord[] = []): Buffer {
     const now = this._now();
     const pieces: Piece[] = [];
     const endedIds = ended.length > 0 ? new Set(ended.map((r) => r.id)) : undefined;
@@ -153,21 +160,24 @@ export class ActiveReportIndex implements LiveBus {
           if (e.lat < south || e.lat > north || e.lon < west || e.lon > east || e.expiresAt <= now) continue;
           // The database knows better about a report that ended before its event reached us.
           if (endedIds?.has(e.id)) continue;
-          const text =
-            viewer !== undefined && e.deviceId === viewer
-              ? e.json.slice(0, e.mineAt) + 'true' + e.json.slice(e.mineAt + 5)
-              : e.json;
-          pieces.push({ createdAt: e.createdAt, order: e.order, text });
+          pieces.push({ createdAt: e.createdAt, order: e.order, entry: e });
         }
       }
     }
-    for (const r of ended) {
-      pieces.push({ createdAt: r.createdAt, order: 0, text: JSON.stringify(reportJson(r, viewer, now)) });
-    }
+    for (const r of ended) pieces.push({ createdAt: r.createdAt, order: 0, ended: r });
     pieces.sort(newestFirst);
     if (pieces.length > limit) pieces.length = limit;
-    let body = '{"reports":[';
-    for (let i = 0; i < pieces.length; i++) body += (i === 0 ? '' : ',') + pieces[i].text;
-    return body + ']}';
+    // One copy of ready bytes into the answer; only the viewer's own few are pieced around "mine".
+    const parts: Buffer[] = [OPEN];
+    for (let i = 0; i < pieces.length; i++) {
+      if (i > 0) parts.push(COMMA);
+      const { entry: e, ended: r } = pieces[i];
+      if (r) parts.push(Buffer.from(JSON.stringify(reportJson(r, viewer, now))));
+      else if (viewer !== undefined && e!.deviceId === viewer)
+        parts.push(e!.json.subarray(0, e!.mineAt), TRUE, e!.json.subarray(e!.mineAt + 5));
+      else parts.push(e!.json);
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 }
