@@ -134,7 +134,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       log.error({ sealedFor }, 'a stored secret cannot be opened: the device is refused until it registers anew'),
   });
   const repo = settings.databaseUrl
-    ? await PostgresRepository.open(settings.databaseUrl, box, { log })
+    ? await PostgresRepository.open(settings.databaseUrl, box, { log, maxConnections: settings.databasePoolSize })
     : new SqliteRepository(settings.dataDir, box);
   await repo.seedCorridors(SEED_CORRIDORS);
   const corridors = await repo.corridors();

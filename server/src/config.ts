@@ -12,6 +12,8 @@ export interface Settings {
   appDist: string;
   secretKey?: string;
   databaseUrl?: string;
+  /** PostgreSQL connections each process keeps at most (plus one that listens for live events). */
+  databasePoolSize: number;
   timeZone: string;
   publicOrigin?: string;
   corsOrigins: string[];
@@ -92,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(env.APP_DIST?.trim() || DEFAULT_APP_DIST),
     secretKey: env.SECRET_KEY?.trim() || undefined,
     databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     timeZone,
     publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
     corsOrigins: list(env.CORS_ORIGINS),
