@@ -131,6 +131,7 @@ describe('the map out of the box', () => {
     });
     expect((await names(20.065, 45.326, 10)).find((p) => p['name:sr'] === 'Ђурђево')).toMatchObject({
       'name:sr-Latn': 'Đurđevo',
+      'name:en': 'Đurđevo',
     });
   });
 
