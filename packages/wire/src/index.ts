@@ -28,3 +28,15 @@ export type {
 export type { EndReasonWord, LiveAuth, LiveBox, LiveClientMessage, LiveServerMessage } from './live';
 export { hasCyrillic, SERBIAN_CYRILLIC_TO_LATIN, serbianToCyrillic, serbianToLatin } from './serbian-script';
 export { LABEL_METADATA_KEY, labelTextField, type LabelExpression, type LabelLocale } from './map-labels';
+export {
+  bodyHash,
+  canonicalRequest,
+  EMPTY_BODY_HASH,
+  hmacHex,
+  LIVE_SIGNED_METHOD,
+  LIVE_SIGNED_PATH,
+  secretKeyBytes,
+  signLiveSubscription,
+  signRequest,
+  signRequestBody,
+} from './request-signing';
