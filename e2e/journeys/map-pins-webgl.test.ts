@@ -240,15 +240,12 @@ describe('pins drawn by WebGL', () => {
     expect(settled.width).toBeCloseTo(64, 1);
     expect(settled.height).toBeCloseTo(64, 1);
 
-    // The pin beyond the margin comes back in its place in the order when the camera reaches it.
+    // The pin beyond the margin comes back when the camera reaches it: drawn at once, its box
+    // in its place in the order once the camera rests, and a tap on it works in between.
     const west = { ...base, lon: base.lon - 0.0012 };
     await page.evaluate(([c]) => window.__pins.show(c, null, false), [west] as const);
-    await expect(pins.evaluateAll((els) => els.map((e) => e.getAttribute('data-report-id')))).resolves.toEqual([
-      'a',
-      'b',
-      'c',
-      'gone',
-    ]);
+    const ids = () => pins.evaluateAll((els) => els.map((e) => e.getAttribute('data-report-id')));
+    await expect.poll(ids).toEqual(['a', 'b', 'c', 'gone']);
   });
 
   it('names a bubble by its count and hands its tap the cluster it shows now', async () => {

@@ -125,7 +125,13 @@ export class PinLayer {
     this.awaitFont();
     this.hits.addEventListener('click', this.onClick);
     this.hits.addEventListener('keydown', this.onKeyDown);
+    // The map's own surface, which takes the taps that land beside every box.
+    this.surface = root.closest('.maplibregl-canvas-container');
+    this.surface?.addEventListener('pointerdown', this.onSurfaceDown as EventListener);
+    this.surface?.addEventListener('click', this.onSurfaceClick as EventListener);
   }
+
+  private readonly surface: Element | null;
 
   /** The digits drawn so far: 0 until the text face has loaded, then 1. */
   private fontEpoch = 0;
@@ -253,12 +259,15 @@ export class PinLayer {
     this.items = items;
     this.renderer.draw(data, items.length);
 
-    if (this.pinHits.size + this.bubbleHits.size !== items.length) {
-      this.removeUnmarked(this.pinHits, mark);
-      this.removeUnmarked(this.bubbleHits, mark);
-      changed = true;
+    // Boxes that came or went. Inserting or removing a box costs the browser a restyle and a
+    // layout of its neighbours, a good share of a frame at a few thousand boxes: while the camera
+    // moves, that waits until it rests (taps meanwhile are placed by `tapAt`). Anything else that
+    // changed the elements (the store, the highlight, the clock, the language) is applied at once.
+    if (changed || created || this.unnamed.length > 0 || this.pinHits.size + this.bubbleHits.size !== items.length) {
+      const moving = projection !== null && this.last !== null && projection !== this.last;
+      if (moving && !relayout) this.pending = true;
+      else this.sync();
     }
-    if (changed || created) this.arrange();
     this.last = projection;
     if (!projection) return;
     if (relayout) {
@@ -272,11 +281,38 @@ export class PinLayer {
       }
     }
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    if (this.written !== '') this.settleTimer = setTimeout(this.settle, SETTLE_MS);
+    if (this.written !== '' || this.pending) this.settleTimer = setTimeout(this.settle, SETTLE_MS);
+  }
+
+  /** Whether boxes wait to be inserted, removed or named until the camera rests. */
+  private pending = false;
+  /** Boxes whose name or count no longer says what they show. */
+  private unnamed: Hit[] = [];
+
+  /** Inserts, removes and names boxes so that they match the elements, in drawing order. */
+  private sync(): void {
+    this.pending = false;
+    this.removeUnmarked(this.pinHits, this.mark);
+    this.removeUnmarked(this.bubbleHits, this.mark);
+    for (const hit of this.unnamed) if (hit.mark === this.mark) this.name(hit);
+    this.unnamed = [];
+    this.arrange();
+  }
+
+  private name(hit: Hit): void {
+    if (hit.kind === 'pin') {
+      const report = hit.report;
+      hit.el.setAttribute('aria-label', pinLabel(report, hit.l10n!));
+      (hit.el.firstChild as HTMLElement).textContent = report.confirmations > 0 ? badgeText(report.confirmations) : '';
+    } else {
+      hit.el.dataset.clusterSize = String(hit.count);
+      hit.el.firstChild!.firstChild!.textContent = String(hit.count);
+    }
   }
 
   private settle = (): void => {
     this.settleTimer = null;
+    if (this.pending) this.sync();
     if (this.last && this.written !== '') this.layOut(this.last);
   };
 
@@ -314,10 +350,7 @@ export class PinLayer {
     look[5] = arc[0];
     look[6] = arc[1];
     look[7] = arc[2];
-    if (hit.report !== report || hit.l10n !== l10n) {
-      hit.el.setAttribute('aria-label', pinLabel(report, l10n));
-      (hit.el.firstChild as HTMLElement).textContent = confirmations > 0 ? badgeText(confirmations) : '';
-    }
+    if (hit.report !== report || hit.l10n !== l10n) this.unnamed.push(hit);
     hit.epoch = this.fontEpoch;
     hit.report = report;
     hit.highlighted = highlighted;
@@ -331,10 +364,7 @@ export class PinLayer {
     const key = 3 + 4 * ((color >>> 0) * 0x200000 + this.fontEpoch * 0x100000 + Math.min(count, 0xfffff));
     this.setCell(hit, 0, key, (ctx) => drawBubble(ctx, color, count, this.font));
     hit.look[3] = -1;
-    if (hit.count !== count) {
-      hit.el.dataset.clusterSize = String(count);
-      hit.el.firstChild!.firstChild!.textContent = String(count);
-    }
+    if (hit.count !== count) this.unnamed.push(hit);
     hit.epoch = this.fontEpoch;
     hit.report = head;
     hit.count = count;
@@ -498,9 +528,41 @@ export class PinLayer {
     }
   }
 
+  /**
+   * A tap at a point of the layer: the topmost element whose 64-px box holds it. For taps that
+   * reach no current box (one that appeared while the camera moved has none yet).
+   */
+  private tapAt(clientX: number, clientY: number): boolean {
+    const rect = this.canvas.getBoundingClientRect();
+    const x = clientX - rect.left;
+    const y = clientY - rect.top;
+    const items = this.items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i];
+      if (Math.abs(item.x - x) <= HALF && Math.abs(item.y - y) <= HALF) {
+        this.tap(this.order[i]);
+        return true;
+      }
+    }
+    return false;
+  }
+
   private onClick = (e: MouseEvent): void => {
     const hit = this.hitOf(e.target);
-    if (hit) this.tap(hit);
+    if (hit && hit.mark === this.mark) this.tap(hit);
+    else if (this.pending) this.tapAt(e.clientX, e.clientY);
+  };
+
+  // Taps on the map itself, while boxes wait for the camera to rest; a drag is no tap.
+  private downAt: { x: number; y: number } | null = null;
+  private onSurfaceDown = (e: PointerEvent): void => {
+    this.downAt = { x: e.clientX, y: e.clientY };
+  };
+  private onSurfaceClick = (e: MouseEvent): void => {
+    if (!this.pending || e.defaultPrevented || this.hits.contains(e.target as Node)) return;
+    const down = this.downAt;
+    if (down && Math.hypot(e.clientX - down.x, e.clientY - down.y) > 10) return;
+    this.tapAt(e.clientX, e.clientY);
   };
 
   private onKeyDown = (e: KeyboardEvent): void => {
@@ -516,6 +578,8 @@ export class PinLayer {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.hits.removeEventListener('click', this.onClick);
     this.hits.removeEventListener('keydown', this.onKeyDown);
+    this.surface?.removeEventListener('pointerdown', this.onSurfaceDown as EventListener);
+    this.surface?.removeEventListener('click', this.onSurfaceClick as EventListener);
     this.renderer.dispose();
     this.canvas.remove();
     this.hits.remove();
