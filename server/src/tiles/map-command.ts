@@ -36,6 +36,9 @@ const CONFIG_DIR = resolve(here, '../../map');
 
 export class MapCommandError extends Error {}
 
+/** --help: the usage, and a clean exit. */
+class HelpAsked extends MapCommandError {}
+
 /** Lua tables of the Serbian letters, from the one table the app and server use. */
 export function serbianLuaTables(): string {
   const q = (s: string): string => `["${s}"]`;
@@ -237,7 +240,7 @@ export function parseArgs(argv: readonly string[]): { osm: string; store?: strin
     if (a === '--osm') osm = argv[++i];
     else if (a.startsWith('--osm=')) osm = a.slice(6);
     else if (a === '--store') store = argv[++i];
-    else if (a === '--help' || a === '-h') throw new MapCommandError(USAGE);
+    else if (a === '--help' || a === '-h') throw new HelpAsked(USAGE);
     else throw new MapCommandError(`Unknown argument: ${a}\n${USAGE}`);
   }
   if (!osm) throw new MapCommandError(`An extract is needed.\n${USAGE}`);
@@ -269,6 +272,10 @@ async function main(): Promise<void> {
     });
     console.log(`Done in ${result.seconds.toFixed(1)} s. A running server picks the new map up by itself.`);
   } catch (err) {
+    if (err instanceof HelpAsked) {
+      console.log(err.message);
+      return;
+    }
     const message = err instanceof Error ? err.message : String(err);
     const stopped = tilesReplaced
       ? 'Stopped after the new tiles were in place; the fixed cameras were not imported.'
