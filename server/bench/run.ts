@@ -368,11 +368,11 @@ async function fanOut(
   };
 }
 
-async function benchFanOut(clients: Clients, base: string, workers: number): Promise<void> {
+async function benchFanOut(clients: Clients, base: string, workers: number, counts: number[]): Promise<void> {
   const socketDevices = await register(base, 64);
   const peer = await startPeer('ws', workers);
   try {
-    for (const count of SOCKET_COUNTS) {
+    for (const count of counts) {
       const boxes: Box[] = Array.from({ length: count }, () => {
         const w = rnd(SERBIA.west, SERBIA.east - 0.6);
         const s = rnd(SERBIA.south, SERBIA.north - 0.4);
@@ -459,7 +459,13 @@ async function main(): Promise<void> {
       const devices = await register(started.url, 16 + 400);
       await benchQueries(clients, started.url, devices.slice(0, 16), workers);
       await benchCreates(started.url, devices.slice(16), workers);
-      if (workers === DEFAULT_WORKERS) await benchFanOut(clients, started.url, workers);
+      // One process cannot hold 20,000 sockets under this machine's 20,000 open files; workers share them.
+      await benchFanOut(
+        clients,
+        started.url,
+        workers,
+        workers === 1 ? SOCKET_COUNTS.filter((n) => n < 20_000) : SOCKET_COUNTS,
+      );
       await stop(child);
       child = undefined;
     }
