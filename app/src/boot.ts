@@ -105,6 +105,8 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
       settings.locale,
       () => {
         proceedSigned();
+        // The map asked for its reports while nothing could be signed.
+        unawaited(reports.refreshLast());
         if (configFetched) return;
         api.fetchConfig().then(
           (fetched) => {

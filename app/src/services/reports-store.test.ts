@@ -166,6 +166,23 @@ describe('refresh', () => {
     expect(debug).toHaveBeenCalledWith('report refresh failed: ApiException(503, unavailable, null)');
   });
 
+  it('refreshes the last box asked for in full on request, and nothing before any box was asked for', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { net, store } = setUp();
+    await store.refreshLast();
+    expect(net.urls).toEqual([]);
+    const failed = store.refresh(false, ...box);
+    await settle();
+    net.fail(401);
+    await failed;
+    const again = store.refreshLast();
+    await settle();
+    net.answer([reportJson('a')]);
+    await again;
+    expect(net.urls[1]).toBe('https://drumela.test/v1/reports?bbox=19.80000,44.70000,20.60000,45.00000');
+    expect(ids(store)).toEqual(['a']);
+  });
+
   it('treats an unreadable answer as a failure', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { net, store } = setUp();

@@ -33,6 +33,8 @@ export class ReportsStore extends Listenable {
   /** `all`, sorted, until the map changes. */
   private _sorted: Report[] | undefined;
   private _removals = 0;
+  /** The box of the last refresh asked for (maximum latitude, maximum longitude, minimum latitude, minimum longitude). */
+  private _lastBox: readonly [number, number, number, number] | undefined;
 
   constructor(
     private readonly api: ReportsApi,
@@ -103,6 +105,7 @@ export class ReportsStore extends Listenable {
    * has succeeded; otherwise only what changed since the last fetch is asked for.
    */
   async refresh(full: boolean, maxLat: number, maxLon: number, minLat: number, minLon: number): Promise<void> {
+    this._lastBox = [maxLat, maxLon, minLat, minLon];
     if (this._loading) return;
     this._loading = true;
     this.notifyListeners();
@@ -135,6 +138,15 @@ export class ReportsStore extends Listenable {
       this._loading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A full refresh of the box last asked for, when there was one: for what could not be fetched
+   * before (a device that registered only after the map had asked for its reports).
+   */
+  refreshLast(): Promise<void> {
+    const box = this._lastBox;
+    return box ? this.refresh(true, ...box) : Promise.resolve();
   }
 
   private _upsert(report: Report): void {
