@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto';
+import { signLiveSubscription, signRequestBody } from '@drumela/wire';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from './server';
@@ -16,7 +16,7 @@ export function createdId(answer: JsonAnswer): string {
 
 /**
  * Another device, talking to the real server through its public API (register, sign, report, vote).
- * Signing follows the wire rules: HMAC-SHA256 over METHOD\nPATH\nTIMESTAMP\nsha256(body).
+ * Requests are signed by the wire package's rule, the one the app signs with.
  */
 export class TestDevice {
   private constructor(
@@ -37,13 +37,6 @@ export class TestDevice {
     return new TestDevice(server, json.deviceId, json.deviceSecret);
   }
 
-  private sign(method: string, path: string, body: string, ts: number): string {
-    const bodyHash = createHash('sha256').update(body, 'utf8').digest('hex');
-    return createHmac('sha256', Buffer.from(this.secret, 'hex'))
-      .update(`${method.toUpperCase()}\n${path}\n${ts}\n${bodyHash}`, 'utf8')
-      .digest('hex');
-  }
-
   async signedFetch(method: string, path: string, body?: unknown): Promise<JsonAnswer> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const ts = Date.now();
@@ -52,7 +45,7 @@ export class TestDevice {
       headers: {
         'x-device-id': this.id,
         'x-timestamp': String(ts),
-        'x-signature': this.sign(method, path, text, ts),
+        'x-signature': signRequestBody(this.secret, method, path, ts, text),
         'content-type': 'application/json',
       },
       body: body === undefined ? undefined : text,
@@ -92,7 +85,7 @@ export class TestDevice {
     await tap.next((m) => m.op === 'welcome');
     const ts = Date.now();
     ws.send(
-      JSON.stringify({ op: 'subscribe', bbox, deviceId: this.id, ts, sig: this.sign('GET', '/v1/live', '', ts) }),
+      JSON.stringify({ op: 'subscribe', bbox, deviceId: this.id, ts, sig: signLiveSubscription(this.secret, ts) }),
     );
     return tap;
   }

@@ -3,9 +3,8 @@
  * keep reporting, confirming and denying around a point, so a fresh map has
  * life in it. Usage: npm run demo -- --near 45.2551,19.8452 [--devices 6]
  */
-import { createHash, createHmac } from 'node:crypto';
 import WebSocket from 'ws';
-import { distanceM, type ReportTypeWire } from '@drumela/wire';
+import { distanceM, signLiveSubscription, signRequestBody, type ReportTypeWire } from '@drumela/wire';
 
 const BASE = (process.env.DRUMELA_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
 /** What the simulated drivers report: everything a driver may create except the rare wrong-way alarm. */
@@ -18,7 +17,6 @@ const TYPES: readonly ReportTypeWire[] = [
   'road_hazard',
   'roadworks',
 ];
-const EMPTY = createHash('sha256').update('').digest('hex');
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -34,11 +32,6 @@ interface Device {
   socket?: WebSocket;
 }
 
-const sign = (d: Device, method: string, path: string, ts: number, body: string): string =>
-  createHmac('sha256', Buffer.from(d.secret, 'hex'))
-    .update(`${method}\n${path}\n${ts}\n${body === '' ? EMPTY : createHash('sha256').update(body).digest('hex')}`)
-    .digest('hex');
-
 async function call(
   d: Device,
   method: string,
@@ -53,7 +46,7 @@ async function call(
       'content-type': 'application/json',
       'x-device-id': d.id,
       'x-timestamp': String(ts),
-      'x-signature': sign(d, method, path, ts, text),
+      'x-signature': signRequestBody(d.secret, method, path, ts, text),
     },
     body: text === '' ? undefined : text,
   });
@@ -104,7 +97,7 @@ function watch(d: Device, box: number[]): void {
     if (m.op === 'welcome') {
       const ts = Date.now();
       ws.send(
-        JSON.stringify({ op: 'subscribe', bbox: box, deviceId: d.id, ts, sig: sign(d, 'GET', '/v1/live', ts, '') }),
+        JSON.stringify({ op: 'subscribe', bbox: box, deviceId: d.id, ts, sig: signLiveSubscription(d.secret, ts) }),
       );
     } else if (m.op === 'ping') ws.send('{"op":"pong"}');
   });

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,17 +7,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
+import { metresNorth, signRequestBody } from '@drumela/wire';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/config.js';
 
-export const EMPTY_HASH = createHash('sha256').update('').digest('hex');
-
-export function sign(secretHex: string, method: string, path: string, ts: number | string, body: string): string {
-  const bodyHash = body === '' ? EMPTY_HASH : createHash('sha256').update(body, 'utf8').digest('hex');
-  return createHmac('sha256', Buffer.from(secretHex, 'hex'))
-    .update(`${method}\n${path}\n${ts}\n${bodyHash}`)
-    .digest('hex');
-}
+/** The signature of a request with body text `body` ('' for none), by the same rule the app signs with. */
+export const sign = signRequestBody;
 
 /** A clock the tests move; it starts at a fixed Wednesday noon (11:00 UTC, 12:00 in Belgrade). */
 export class TestClock {
@@ -362,5 +357,5 @@ export class LiveClient {
 
 /** Points a given number of metres north of (lat, lon). */
 export function north(lat: number, lon: number, m: number): { lat: number; lon: number } {
-  return { lat: lat + m / 111_195, lon };
+  return metresNorth({ lat, lon }, m);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleDiff, bearingDeg, destination, distanceM, isAhead } from './index';
+import { angleDiff, bearingDeg, destination, distanceM, isAhead, metresNorth } from './index';
 
 /** The point `m` metres from (lat, lon) on the initial bearing `deg`, as the argument pair the rules take. */
 function towards(lat: number, lon: number, deg: number, m: number): [number, number] {
@@ -159,5 +159,15 @@ describe('isAhead', () => {
     expect(isAhead(45, 0, 0, lat600, 0)).toBe(true); // exactly 600 m: 45°
     expect(isAhead(315, 0, 0, lat600, 0)).toBe(true);
     expect(isAhead(45.001, 0, 0, lat600, 0)).toBe(false);
+  });
+});
+
+describe('metresNorth', () => {
+  it.each([500, -700, 10_100])('moves %d m along the meridian, as distanceM measures it', (m) => {
+    const from = { lat: 45.2551, lon: 19.8452 };
+    const to = metresNorth(from, m);
+    expect(to.lon).toBe(from.lon);
+    expect(Math.sign(to.lat - from.lat)).toBe(Math.sign(m));
+    expect(distanceM(from.lat, from.lon, to.lat, to.lon)).toBeCloseTo(Math.abs(m), 6);
   });
 });

@@ -3,6 +3,8 @@ import { wrapLon, type LatLon } from './lat-lon';
 
 /** The Earth's mean radius in metres. */
 export const EARTH_RADIUS_M = 6_371_008.8;
+/** Metres along one degree of latitude on this spherical Earth. */
+export const METRES_PER_DEGREE_LAT = (EARTH_RADIUS_M * Math.PI) / 180;
 /** The haversine's final factor, as one constant. */
 const EARTH_DIAMETER_M = 2 * EARTH_RADIUS_M;
 
@@ -74,6 +76,11 @@ export function isAhead(
   const b = bearingDeg(lat1, lon1, lat2, lon2);
   const tolerance = d < 50 ? 180 : d < 600 ? 90 : 45;
   return angleDiff(headingDeg, b) <= tolerance;
+}
+
+/** The point `metres` due north of `p` (south for a negative distance); the longitude is kept. */
+export function metresNorth(p: { lat: number; lon: number }, metres: number): LatLon {
+  return { lat: p.lat + metres / METRES_PER_DEGREE_LAT, lon: p.lon };
 }
 
 function normalise360(deg: number): number {

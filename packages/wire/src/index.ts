@@ -1,5 +1,14 @@
 export { clampLat, normaliseLatLon, wrapLon, type LatLon } from './lat-lon';
-export { angleDiff, bearingDeg, destination, distanceM, EARTH_RADIUS_M, isAhead } from './geodesy';
+export {
+  angleDiff,
+  bearingDeg,
+  destination,
+  distanceM,
+  EARTH_RADIUS_M,
+  isAhead,
+  METRES_PER_DEGREE_LAT,
+  metresNorth,
+} from './geodesy';
 export {
   ALERT_PRIORITY_WORDS,
   isReportTypeWire,

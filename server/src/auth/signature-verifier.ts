@@ -1,31 +1,18 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { EMPTY_BODY_HASH, LIVE_SIGNED_METHOD, LIVE_SIGNED_PATH, signRequest } from '@drumela/wire';
 import type { DeviceRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import type { Repository } from '../store/repository.js';
 
-export const EMPTY_BODY_HASH = createHash('sha256').update(Buffer.alloc(0)).digest('hex');
+export { EMPTY_BODY_HASH };
 
+/** The body hash of what arrived; Node's own SHA-256, as bodies may be large. */
 export function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-/** Same key derivation as the app: the bytes of the complete hex pairs of the secret. */
-export function secretKeyBytes(secretHex: string): Buffer {
-  const even = secretHex.length - (secretHex.length % 2);
-  return Buffer.from(secretHex.slice(0, even), 'hex');
-}
-
-export function signCanonical(
-  secretHex: string,
-  method: string,
-  path: string,
-  timestamp: string | number,
-  bodyHash: string,
-): string {
-  return createHmac('sha256', secretKeyBytes(secretHex))
-    .update(`${method.toUpperCase()}\n${path}\n${timestamp}\n${bodyHash}`, 'utf8')
-    .digest('hex');
-}
+/** The signature the device should have sent: the same rule the app signs with. */
+export const signCanonical = signRequest;
 
 const TIMESTAMP = /^\d{1,16}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
@@ -90,7 +77,14 @@ export async function verifySocketAuth(
 ): Promise<DeviceRecord> {
   const timestamp = typeof ts === 'number' && Number.isSafeInteger(ts) && ts >= 0 ? String(ts) : ts;
   return verifier.verify(
-    { deviceId, timestamp, signature: sig, method: 'GET', path: '/v1/live', bodyHash: EMPTY_BODY_HASH },
+    {
+      deviceId,
+      timestamp,
+      signature: sig,
+      method: LIVE_SIGNED_METHOD,
+      path: LIVE_SIGNED_PATH,
+      bodyHash: EMPTY_BODY_HASH,
+    },
     false,
   );
 }
