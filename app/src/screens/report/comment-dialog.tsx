@@ -1,68 +1,21 @@
-import { useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import { useL10n } from '../../l10n/l10n';
 import type { ReportType } from '../../models/report-type';
 import { showModal } from '../../ui/modal-host';
 
 export const commentMaxLength = 200;
 
-interface CommentDialogViewProps {
-  type: ReportType;
-  close: (text?: string) => void;
-}
-
-function CommentDialogView({ type, close }: CommentDialogViewProps): ReactNode {
-  const l10n = useL10n();
-  const texts = l10n.reportSheet;
-  const [text, setText] = useState('');
-  return (
-    <Dialog open onClose={() => close(undefined)} fullWidth maxWidth="xs" data-testid="comment-dialog">
-      <DialogTitle>{type.label(l10n)}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          maxRows={2}
-          variant="standard"
-          placeholder={texts.commentHint}
-          value={text}
-          onChange={(e) => setText(e.target.value.slice(0, commentMaxLength))}
-          helperText={`${text.length}/${commentMaxLength}`}
-          slotProps={{
-            htmlInput: {
-              maxLength: commentMaxLength,
-              autoCapitalize: 'sentences',
-              enterKeyHint: 'enter',
-              'aria-label': texts.commentHint,
-              'data-tag': 'comment',
-            },
-            formHelperText: { sx: { textAlign: 'right', mx: 0 } },
-            // The whole field takes the tap (it focuses the text): 48 px high at least.
-            input: { sx: { minHeight: 48 } },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button data-tag="commentCancel" onClick={() => close(undefined)}>
-          {texts.cancel}
-        </Button>
-        <Button data-tag="commentSend" variant="contained" onClick={() => close(text.trim())}>
-          {texts.send}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+let opening: Promise<string | undefined> | undefined;
 
 export const CommentDialog = {
-  /** Completes with the trimmed text after "Send", or undefined however else it closed. */
+  /**
+   * Completes with the trimmed text after "Send", or undefined however else it closed. Its code
+   * (the text field's) loads on the first opening, not with the map; a second call while one is
+   * open or loading shares it.
+   */
   show(type: ReportType): Promise<string | undefined> {
-    return showModal<string>((close) => <CommentDialogView type={type} close={close} />);
+    opening ??= (async () => {
+      const { CommentDialogView } = await import('./comment-dialog-view');
+      return showModal<string>((close) => <CommentDialogView type={type} close={close} />);
+    })().finally(() => (opening = undefined));
+    return opening;
   },
 };
