@@ -1,4 +1,5 @@
 import { createVerify } from 'node:crypto';
+import { REPORT_TYPE_WIRES } from '@drumela/wire';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { assertLogsClean, north, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 import { PushStandIn } from './push-stand-in.js';
@@ -24,17 +25,6 @@ beforeEach(() => {
   fcm.sent.length = 0;
 });
 
-const ALL_TYPES = [
-  'police_interceptor',
-  'police_patrol',
-  'mobile_speed_camera',
-  'fixed_speed_camera',
-  'accident',
-  'congestion',
-  'road_hazard',
-  'roadworks',
-  'wrong_way_driver',
-];
 let tokens = 0;
 let area = 0;
 
@@ -44,7 +34,7 @@ async function subscriber(
 ): Promise<TestDevice> {
   const d = await env.device({ fcmToken: token });
   const res = await d.request('PUT', '/v1/device/subscriptions', {
-    enabledTypes: ALL_TYPES,
+    enabledTypes: REPORT_TYPE_WIRES,
     audioEnabled: true,
     alertRadiusM: 1000,
     backgroundAlerts: true,

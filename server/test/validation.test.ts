@@ -1,3 +1,4 @@
+import { DEFAULT_TYPE_ROWS } from '@drumela/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertLogsClean, get, post, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 
@@ -318,15 +319,7 @@ describe('configuration and corridors', () => {
     expect(first.status).toBe(200);
     const types = first.body.types as { type: string; sortOrder: number }[];
     expect(types).toHaveLength(9);
-    expect(types[0]).toEqual({
-      type: 'wrong_way_driver',
-      ttlSeconds: 900,
-      alertPriority: 'critical',
-      alertDistanceM: 5000,
-      userCreatable: true,
-      enabled: true,
-      sortOrder: 5,
-    });
+    expect(types).toEqual(DEFAULT_TYPE_ROWS);
     expect(first.body.settings).toEqual({});
     const tag = first.headers.get('etag')!;
     expect(tag).toMatch(/^".+"$/);
