@@ -2,7 +2,8 @@
  * Storage bench, rows side by side on the same 100,000 reports:
  *  - box queries (the repository's, as `since` queries and a cold index read them) on
  *    SQLite and on PostgreSQL: throughput and latency, at about 100 and 2,000 reports a box;
- *  - report creation (create-or-merge, one transaction each) on both;
+ *  - report creation (create-or-merge, one transaction each) on both, in the repository and
+ *    through the whole server (signature, replay record, rate limits, storage, live events);
  *  - live fan-out through two instances on one PostgreSQL: 5,000 sockets on each, from
  *    the creating POST on A to arrival on the sockets of both (p50/p99 per instance).
  * PostgreSQL is a throwaway cluster of its own; the instances and the socket holders are
@@ -33,6 +34,7 @@ const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.s
 const BOX_REPORTS = [100, 2000];
 const QUERY_MS = Number(process.env.BENCH_QUERY_MS ?? 3000);
 const CREATES = 3000;
+const HTTP_CREATES = 1000;
 const CONCURRENCY = 8;
 const SOCKETS_PER_INSTANCE = 5000;
 const CLIENTS_PER_INSTANCE = 4;
@@ -171,19 +173,20 @@ interface Instance {
   url: string;
 }
 
-async function startInstance(databaseUrl: string, dataDir: string, keyHex: string): Promise<Instance> {
+async function startInstance(databaseUrl: string | undefined, dataDir: string, keyHex: string): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
+      // Empty: the embedded SQLite file in the data directory.
+      DATABASE_URL: databaseUrl ?? '',
       SECRET_KEY: keyHex,
       LOG_LEVEL: 'warn',
       WORKERS: '1',
       REGISTER_RATE_PER_MIN: '1000000',
-      REPORTS_PER_ADDRESS_PER_HOUR: '10000000',
+      ADDRESS_REPORTS_PER_HOUR: '10000000',
       LIVE_SOCKETS_PER_ADDRESS: '1000000',
       APP_DIST: join(dataDir, 'none'),
     },
@@ -306,6 +309,42 @@ async function benchFanOut(databaseUrl: string, keyHex: string): Promise<void> {
   }
 }
 
+/** Report creation through the whole server (signature, replay record, limits, storage, live), one process. */
+async function benchHttpCreation(name: string, databaseUrl: string | undefined, dataDir: string, keyHex: string) {
+  const instance = await startInstance(databaseUrl, dataDir, keyHex);
+  try {
+    const devices: { id: string; secret: string }[] = [];
+    while (devices.length < HTTP_CREATES) {
+      devices.push(...(await Promise.all(Array.from({ length: 32 }, () => registerDevice(instance.url)))));
+    }
+    const latencies: number[] = [];
+    let next = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < HTTP_CREATES) {
+          const d = devices[next++];
+          const t = performance.now();
+          await createReport(instance.url, d, {
+            type: 'road_hazard',
+            lat: rnd(SERBIA.south, SERBIA.north),
+            lon: rnd(SERBIA.west, SERBIA.east),
+            placedByDriver: true,
+          });
+          latencies.push(performance.now() - t);
+        }
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    latencies.sort((a, b) => a - b);
+    figure(`${name}_http_report_creation_throughput`, Math.round(HTTP_CREATES / seconds), 'reports/s', '16 clients');
+    figure(`${name}_http_report_creation_p50`, quantile(latencies, 0.5), 'ms');
+    figure(`${name}_http_report_creation_p99`, quantile(latencies, 0.99), 'ms');
+  } finally {
+    await stopInstance(instance);
+  }
+}
+
 async function main(): Promise<void> {
   let cluster: ThrowawayPostgres | undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-bench-sqlite-'));
@@ -325,6 +364,13 @@ async function main(): Promise<void> {
     await sqlite.close();
     await benchBackend('postgres', pg, CONCURRENCY, now);
     await pg.close();
+    const instanceDir = mkdtempSync(join(tmpdir(), 'drumela-bench-instance-'));
+    try {
+      await benchHttpCreation('sqlite', undefined, dataDir, key.toString('hex'));
+      await benchHttpCreation('postgres', cluster.url, instanceDir, key.toString('hex'));
+    } finally {
+      rmSync(instanceDir, { recursive: true, force: true });
+    }
     await benchFanOut(cluster.url, key.toString('hex'));
   } finally {
     cluster?.stop();
