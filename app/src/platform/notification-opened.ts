@@ -55,7 +55,13 @@ function browserPage(): PageSide | null {
   return {
     location: window.location,
     replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
-    onWorkerMessage: (listener) => navigator.serviceWorker?.addEventListener('message', (e) => listener(e.data)),
+    onWorkerMessage: (listener) => {
+      const container = navigator.serviceWorker;
+      if (!container) return;
+      container.addEventListener('message', (e) => listener(e.data));
+      // A listener added this way does not open the queue of the worker's messages by itself.
+      container.startMessages();
+    },
   };
 }
 
