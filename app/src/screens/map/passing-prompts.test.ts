@@ -61,6 +61,7 @@ let location: FakeLocation;
 let alerts: FakeAlerts;
 let settings: FakeSettings;
 let reports: Report[];
+let store: Notifier;
 let prompts: PassingPrompts;
 const shownIds = () => prompts.shown?.report.id ?? null;
 
@@ -70,9 +71,13 @@ beforeEach(() => {
   alerts = new FakeAlerts();
   settings = new FakeSettings();
   reports = [patrol('r1')];
+  store = Object.assign(new Notifier(), {
+    values: () => reports.values(),
+    byId: (id: string) => reports.find((r) => r.id === id),
+  });
   prompts = new PassingPrompts({
     location: location as never,
-    reports: { values: () => reports.values() } as never,
+    reports: store as never,
     alerts: alerts as never,
     settings: settings as never,
     config: () => AppConfig.builtIn,
@@ -122,6 +127,22 @@ describe('PassingPrompts', () => {
     alerts.show(AlertPriority.critical);
     location.pass();
     vi.advanceTimersByTime(criticalWaitMs);
+    alerts.show(undefined);
+    expect(prompts.shown).toBeUndefined();
+  });
+
+  it('closes the card, or drops the held one, when its report leaves the store', () => {
+    location.pass();
+    expect(shownIds()).toBe('r1');
+    reports = [];
+    store.notify();
+    expect(prompts.shown).toBeUndefined();
+
+    reports = [patrol('r4')];
+    alerts.show(AlertPriority.critical);
+    location.pass();
+    reports = [];
+    store.notify();
     alerts.show(undefined);
     expect(prompts.shown).toBeUndefined();
   });

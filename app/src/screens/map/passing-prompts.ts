@@ -22,7 +22,7 @@ export interface ShownPrompt {
 
 export interface PassingPromptsDeps {
   readonly location: Pick<LocationService, 'fix' | 'isDrivingContext' | 'addListener' | 'removeListener'>;
-  readonly reports: Pick<ReportsStore, 'values'>;
+  readonly reports: Pick<ReportsStore, 'values' | 'byId' | 'addListener' | 'removeListener'>;
   readonly alerts: Pick<AlertService, 'current' | 'addListener' | 'removeListener'>;
   readonly settings: Pick<
     SettingsService,
@@ -48,6 +48,11 @@ export class PassingPrompts extends Listenable {
   private readonly _now: () => number;
   private readonly _onFix = () => this._evaluate();
   private readonly _onAlert = () => this._releaseWaiting();
+  // A report that ended meanwhile (voted away, expired) is nothing to ask about any more.
+  private readonly _onReports = () => {
+    if (this._shown && !this.deps.reports.byId(this._shown.report.id)) this.close();
+    if (this._waiting && !this.deps.reports.byId(this._waiting.id)) this._dropWaiting();
+  };
   private readonly _onSettings = () => {
     if (!this.deps.settings.askPassed) this._clear();
   };
@@ -58,6 +63,7 @@ export class PassingPrompts extends Listenable {
     deps.location.addListener(this._onFix);
     deps.alerts.addListener(this._onAlert);
     deps.settings.addListener(this._onSettings);
+    deps.reports.addListener(this._onReports);
   }
 
   get shown(): ShownPrompt | undefined {
@@ -126,10 +132,14 @@ export class PassingPrompts extends Listenable {
     this._closeTimer = undefined;
   }
 
-  private _clear(): void {
+  private _dropWaiting(): void {
     if (this._dropTimer !== undefined) clearTimeout(this._dropTimer);
     this._dropTimer = undefined;
     this._waiting = undefined;
+  }
+
+  private _clear(): void {
+    this._dropWaiting();
     this.close();
   }
 
@@ -138,6 +148,7 @@ export class PassingPrompts extends Listenable {
     this.deps.location.removeListener(this._onFix);
     this.deps.alerts.removeListener(this._onAlert);
     this.deps.settings.removeListener(this._onSettings);
+    this.deps.reports.removeListener(this._onReports);
     this.clearListeners();
   }
 }
