@@ -1,15 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { distanceM } from '@drumela/wire';
+import { distanceM, metresNorth } from '@drumela/wire';
 import { pullBack } from './location-tuner';
 
 const start = { lat: 44.8125, lon: 20.4612 };
-const metresPerDegreeLat = (12_742_017.6 / 2) * (Math.PI / 180);
 
 describe('pullBack', () => {
   it('does not correct a spot exactly 500 m away', () => {
     // Walk the target down to the largest latitude whose distance is still at most 500 m.
-    let lat = start.lat + 500 / metresPerDegreeLat;
+    let lat = metresNorth(start, 500).lat;
     while (distanceM(start.lat, start.lon, lat, start.lon) > 500) lat -= 1e-12;
     expect(distanceM(start.lat, start.lon, lat, start.lon)).toBeCloseTo(500, 6);
     expect(pullBack(start, { lat, lon: start.lon })).toEqual({ lat, lon: start.lon, corrected: false });

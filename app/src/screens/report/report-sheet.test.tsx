@@ -6,7 +6,7 @@ import type { MapViewController, MapViewProps } from '../../map/map-view';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
 import { AppConfig } from '../../models/app-config';
 import { ReportType } from '../../models/report-type';
-import { distanceM } from '@drumela/wire';
+import { distanceM, metresNorth } from '@drumela/wire';
 import { DrumelaTheme } from '../../theme';
 import { ModalHost, openModalCount } from '../../ui/modal-host';
 import { ReportSheet, columnsFor, type ReportChoice } from './report-sheet';
@@ -22,7 +22,6 @@ vi.mock('../../map/map-view', () => ({
 
 const start = { lat: 44.8125, lon: 20.4612 };
 const styleUrl = 'http://127.0.0.1:1/style/drumela-dark.json';
-const metresPerDegreeLat = (12_742_017.6 / 2) * (Math.PI / 180);
 
 function renderHost(l10n: L10n = new L10nEn()) {
   render(
@@ -176,7 +175,7 @@ describe('ReportSheet driver mode', () => {
     renderHost();
     const choice = openSheet({ position: start });
     await screen.findByTestId('location-tuner');
-    const controller = fakeController({ lat: start.lat + 800 / metresPerDegreeLat, lon: start.lon });
+    const controller = fakeController(metresNorth(start, 800));
     act(() => fakeMap.props?.onCreated?.(controller));
     act(() => fakeMap.props?.onCameraIdle?.());
 
@@ -195,7 +194,7 @@ describe('ReportSheet driver mode', () => {
     renderHost();
     const choice = openSheet({ position: start });
     await screen.findByTestId('location-tuner');
-    const controller = fakeController({ lat: start.lat + 800 / metresPerDegreeLat, lon: start.lon });
+    const controller = fakeController(metresNorth(start, 800));
     act(() => fakeMap.props?.onCreated?.(controller));
     act(() => fakeMap.props?.onCameraIdle?.());
     const near = { lat: start.lat - 0.001, lon: start.lon + 0.002 };
