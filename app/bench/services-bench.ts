@@ -5,8 +5,8 @@ import type { LiveEvent, LiveStatus } from '../src/api/live-event';
 import { L10nEn } from '../src/l10n/l10n';
 import { Report } from '../src/models/report';
 import { ReportType } from '../src/models/report-type';
-import type { GeolocationPlatform, PlatformPosition } from '../src/platform/geolocation-platform';
 import type { SpeechEngine } from '../src/platform/speech-engine';
+import { FakeGeolocation } from '../src/platform/testing/fake-geolocation';
 import { AlertService } from '../src/services/alert-service';
 import { LocationService } from '../src/services/location-service';
 import { ReportsStore } from '../src/services/reports-store';
@@ -55,27 +55,6 @@ const noSocket = {
   onStatus: (_l: (s: LiveStatus) => void) => () => undefined,
 };
 
-class StillDriver implements GeolocationPlatform {
-  push: (p: PlatformPosition) => void = () => undefined;
-  async isServiceEnabled() {
-    return true;
-  }
-  async checkPermission() {
-    return 'whileInUse' as const;
-  }
-  async requestPermission() {
-    return 'whileInUse' as const;
-  }
-  watchPosition(_s: unknown, onPosition: (p: PlatformPosition) => void) {
-    this.push = onPosition;
-    return { cancel: async () => undefined };
-  }
-  async lastKnownPosition() {
-    return null;
-  }
-  async openSystemSettings() {}
-}
-
 const mute: SpeechEngine = {
   getLanguages: async () => ['en-US'],
   setSpeechRate: async () => undefined,
@@ -96,7 +75,7 @@ async function alertEvaluation(): Promise<void> {
   const api = new ApiClient({ baseUrl: 'http://bench.invalid', fetch: async () => new Response('{}') });
   const store = new ReportsStore(api, noSocket);
   for (let i = 0; i < 10_000; i++) store.upsert(Report.fromJson(reportJson(i, rnd, now))!);
-  const geo = new StillDriver();
+  const geo = new FakeGeolocation();
   const location = new LocationService(geo);
   await location.checkPermission();
   await location.start();
@@ -111,7 +90,7 @@ async function alertEvaluation(): Promise<void> {
   const alerts = new AlertService(location, store, settings, tts);
   alerts.l10n = new L10nEn();
   const evaluateNow = (alerts as unknown as { _evaluateNow(): Promise<void> })._evaluateNow.bind(alerts);
-  geo.push({
+  geo.emit({
     ...driver,
     timestamp: Date.now(),
     accuracyM: 5,

@@ -7,8 +7,8 @@ import { AppConfig, ReportTypeConfig } from '../models/app-config';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import type { AudioSession } from '../platform/audio-session';
-import type { GeolocationPlatform, PlatformPosition } from '../platform/geolocation-platform';
 import type { SpeechEngine } from '../platform/speech-engine';
+import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { AlertService, type ActiveAlert } from './alert-service';
 import { destination, distanceM } from '@drumela/wire';
 import { LocationService } from './location-service';
@@ -39,27 +39,6 @@ function report(
     expiresAt: fields.expiresAt ?? t0 + 3_600_000,
     mine: fields.mine ?? false,
   });
-}
-
-class FakeGeolocation implements GeolocationPlatform {
-  onPosition: (p: PlatformPosition) => void = () => {};
-  async isServiceEnabled() {
-    return true;
-  }
-  async checkPermission() {
-    return 'whileInUse' as const;
-  }
-  async requestPermission() {
-    return 'whileInUse' as const;
-  }
-  watchPosition(_s: unknown, onPosition: (p: PlatformPosition) => void) {
-    this.onPosition = onPosition;
-    return { cancel: async () => {} };
-  }
-  async lastKnownPosition() {
-    return null;
-  }
-  async openSystemSettings() {}
 }
 
 class NoSocket {
@@ -145,7 +124,7 @@ async function setUp() {
 
   /** A fix at the driver's place; km/h and heading as given; `ageMs` old. */
   const drive = async (speedKmh = 0, headingDeg = Number.NaN, ageMs = 0) => {
-    geo.onPosition({ ...driver, timestamp: Date.now() - ageMs, accuracyM: 5, speedMps: speedKmh / 3.6, headingDeg });
+    geo.emit({ ...driver, timestamp: Date.now() - ageMs, accuracyM: 5, speedMps: speedKmh / 3.6, headingDeg });
     await vi.advanceTimersByTimeAsync(0);
   };
   const add = async (...reports: Report[]) => {

@@ -1,67 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  GeolocationPlatform,
-  PlatformPermission,
-  PlatformPosition,
-  PositionStreamSettings,
-} from '../platform/geolocation-platform';
+import type { PlatformPermission } from '../platform/geolocation-platform';
+import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { LocationService, plausibleSpeedKmh, positionStreamSettings, type Fix } from './location-service';
-
-/** The device's location facility, scripted by the test. */
-class FakeGeolocation implements GeolocationPlatform {
-  serviceOn = true;
-  permission: PlatformPermission = 'whileInUse';
-  promptAnswer: PlatformPermission = 'whileInUse';
-  prompts = 0;
-  last: PlatformPosition | null = null;
-  lastFails = false;
-  watches: {
-    settings: PositionStreamSettings;
-    onPosition: (p: PlatformPosition) => void;
-    onError: (e: unknown) => void;
-    cancelled: boolean;
-  }[] = [];
-  opened = 0;
-
-  async isServiceEnabled() {
-    return this.serviceOn;
-  }
-  async checkPermission() {
-    return this.permission;
-  }
-  async requestPermission() {
-    this.prompts++;
-    return this.promptAnswer;
-  }
-  watchPosition(
-    settings: PositionStreamSettings,
-    onPosition: (p: PlatformPosition) => void,
-    onError: (e: unknown) => void,
-  ) {
-    const watch = { settings, onPosition, onError, cancelled: false };
-    this.watches.push(watch);
-    return { cancel: async () => void (watch.cancelled = true) };
-  }
-  async lastKnownPosition() {
-    if (this.lastFails) throw new Error('no cache');
-    return this.last;
-  }
-  async openSystemSettings() {
-    this.opened++;
-  }
-  emit(p: Partial<PlatformPosition> = {}) {
-    const position: PlatformPosition = {
-      lat: 44.8,
-      lon: 20.45,
-      timestamp: Date.now(),
-      accuracyM: 8,
-      speedMps: Number.NaN,
-      headingDeg: Number.NaN,
-      ...p,
-    };
-    for (const w of this.watches) if (!w.cancelled) w.onPosition(position);
-  }
-}
 
 async function started(platform = new FakeGeolocation()) {
   const service = new LocationService(platform);
@@ -322,6 +262,6 @@ describe('system settings', () => {
   it('goes to the platform', async () => {
     const platform = new FakeGeolocation();
     await new LocationService(platform).openSystemSettings();
-    expect(platform.opened).toBe(1);
+    expect(platform.settingsOpened).toBe(1);
   });
 });

@@ -12,7 +12,7 @@ import { L10nEn, L10nScope, L10nSr, L10nSrCyrl, type L10n } from '../../l10n/l10
 import { AppConfig } from '../../models/app-config';
 import { Report } from '../../models/report';
 import { ReportType } from '../../models/report-type';
-import type { GeolocationPlatform, PlatformPosition } from '../../platform/geolocation-platform';
+import { FakeGeolocation } from '../../platform/testing/fake-geolocation';
 import { LocationService } from '../../services/location-service';
 import { ReportsStore } from '../../services/reports-store';
 import type { Services } from '../../services/services';
@@ -36,40 +36,6 @@ vi.mock('../../ui/messenger', async (importOriginal) => {
 });
 
 const SECRET = '00112233445566778899aabbccddeeff0123456789abcdef0123456789abcdef';
-
-/** The device's location facility, scripted by the test. */
-class FakeGeolocation implements GeolocationPlatform {
-  private watchers: ((p: PlatformPosition) => void)[] = [];
-  async isServiceEnabled() {
-    return true;
-  }
-  async checkPermission() {
-    return 'whileInUse' as const;
-  }
-  async requestPermission() {
-    return 'whileInUse' as const;
-  }
-  watchPosition(_settings: unknown, onPosition: (p: PlatformPosition) => void) {
-    this.watchers.push(onPosition);
-    return { cancel: async () => void (this.watchers = []) };
-  }
-  async lastKnownPosition() {
-    return null;
-  }
-  async openSystemSettings() {}
-  emit(p: Partial<PlatformPosition>) {
-    const position: PlatformPosition = {
-      lat: 44.8,
-      lon: 20.45,
-      timestamp: Date.now(),
-      accuracyM: 5,
-      speedMps: 20,
-      headingDeg: 87,
-      ...p,
-    };
-    for (const w of this.watchers) w(position);
-  }
-}
 
 const reportJson = (over: Record<string, unknown> = {}) => ({
   id: 'rep-1',
@@ -151,7 +117,8 @@ beforeEach(async () => {
   api.signer = new RequestSigner('dev-1', SECRET);
   socket = new LiveSocket({ baseUrl: server.url });
   reports = new ReportsStore(api, socket);
-  geo = new FakeGeolocation();
+  // A driver under way: 72 km/h heading east, a good fix.
+  geo = new FakeGeolocation({ fix: { lat: 44.8, lon: 20.45, accuracyM: 5, speedMps: 20, headingDeg: 87 } });
   location = new LocationService(geo);
   await location.checkPermission();
   await location.start();

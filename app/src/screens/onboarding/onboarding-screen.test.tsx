@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ApiClient } from '../../api/api-client';
 import type { LiveSocket } from '../../api/live-socket';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
-import type { GeolocationPlatform, PlatformPermission } from '../../platform/geolocation-platform';
+import { FakeGeolocation } from '../../platform/testing/fake-geolocation';
 import type { AlertService } from '../../services/alert-service';
 import { LocationService } from '../../services/location-service';
 import type { ReportsStore } from '../../services/reports-store';
@@ -17,43 +17,8 @@ import { OnboardingScreen } from './onboarding-screen';
 const refusal =
   'The map still works without location, but there are no alerts and you cannot report from your position.';
 
-/** The device's location facility. `gate`, when set, holds the permission prompt open until released. */
-class FakeGeolocation implements GeolocationPlatform {
-  serviceOn = true;
-  permission: PlatformPermission = 'denied';
-  promptAnswer: PlatformPermission = 'denied';
-  failing = false;
-  gate: Promise<void> | undefined;
-  checks = 0;
-  prompts = 0;
-  settingsOpened = 0;
-  async isServiceEnabled() {
-    if (this.failing) throw new Error('location facility unavailable');
-    return this.serviceOn;
-  }
-  async checkPermission() {
-    this.checks++;
-    return this.permission;
-  }
-  async requestPermission() {
-    this.prompts++;
-    await this.gate;
-    this.permission = this.promptAnswer;
-    return this.promptAnswer;
-  }
-  watchPosition() {
-    return { cancel: async () => {} };
-  }
-  async lastKnownPosition() {
-    return null;
-  }
-  async openSystemSettings() {
-    this.settingsOpened++;
-  }
-}
-
 function renderOnboarding(l10n: L10n = new L10nEn()) {
-  const geo = new FakeGeolocation();
+  const geo = new FakeGeolocation({ permission: 'denied', promptAnswer: 'denied' });
   const location = new LocationService(geo);
   // Onboarding reaches only the location service.
   const services = new Services(

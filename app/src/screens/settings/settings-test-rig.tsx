@@ -8,7 +8,7 @@ import type { LiveSocket } from '../../api/live-socket';
 import { L10nScope, localeForCode, lookupL10n } from '../../l10n/l10n';
 import { AppConfig } from '../../models/app-config';
 import type { PreferenceStore } from '../../platform/preference-store';
-import type { GeolocationPlatform, PlatformPermission } from '../../platform/geolocation-platform';
+import { FakeGeolocation } from '../../platform/testing/fake-geolocation';
 import type { AlertService } from '../../services/alert-service';
 import { LocationService } from '../../services/location-service';
 import type { ReportsStore } from '../../services/reports-store';
@@ -53,35 +53,6 @@ class MemoryPreferences implements PreferenceStore {
   }
 }
 
-/** The device's location facility: services switch, permission, and the prompt's answer. */
-export class FakeGeolocation implements GeolocationPlatform {
-  serviceOn = true;
-  permission: PlatformPermission = 'denied';
-  promptAnswer: PlatformPermission = 'denied';
-  prompts = 0;
-  settingsOpened = 0;
-  async isServiceEnabled() {
-    return this.serviceOn;
-  }
-  async checkPermission() {
-    return this.permission;
-  }
-  async requestPermission() {
-    this.prompts++;
-    this.permission = this.promptAnswer;
-    return this.promptAnswer;
-  }
-  watchPosition() {
-    return { cancel: async () => {} };
-  }
-  async lastKnownPosition() {
-    return null;
-  }
-  async openSystemSettings() {
-    this.settingsOpened++;
-  }
-}
-
 interface RigOptions {
   prefs?: Record<string, unknown>;
   /** The corridor list's JSON, or a failure of the request. */
@@ -119,7 +90,8 @@ export async function openSettings(options: RigOptions = {}) {
   api.signer = new RequestSigner('device-1', 'ab'.repeat(32));
   const settings = new SettingsService(api, async () => prefs);
   await settings.load();
-  const geo = new FakeGeolocation();
+  // Location not allowed yet, and the prompt refused unless a test says otherwise.
+  const geo = new FakeGeolocation({ permission: 'denied', promptAnswer: 'denied' });
   const location = new LocationService(geo);
   // The page reaches only the client, the settings and the location service.
   const services = new Services(
