@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pushPermissionRequest } from '../services/push-service';
 import { pushConfigFromBuild, pushMessageFromPayload, WebPushMessaging, withTimeout } from './push-messaging';
 
 describe('pushConfigFromBuild', () => {
@@ -81,17 +82,6 @@ describe('WebPushMessaging.requestPermission', () => {
     vi.unstubAllGlobals();
   });
 
-  const request = {
-    alert: true,
-    sound: true,
-    badge: false,
-    announcement: false,
-    carPlay: false,
-    criticalAlert: false,
-    provisional: false,
-    providesAppNotificationSettings: false,
-  };
-
   function stubNotification(permission: NotificationPermission, request: () => Promise<NotificationPermission>) {
     vi.stubGlobal('Notification', { permission, requestPermission: request });
   }
@@ -99,7 +89,7 @@ describe('WebPushMessaging.requestPermission', () => {
   it('does not hold start-up on a prompt nobody answers', async () => {
     vi.useFakeTimers();
     stubNotification('default', () => new Promise(() => {}));
-    const answer = new WebPushMessaging().requestPermission(request);
+    const answer = new WebPushMessaging().requestPermission(pushPermissionRequest);
     await vi.advanceTimersByTimeAsync(15_000);
     await expect(answer).resolves.toBe('notDetermined');
   });
@@ -111,6 +101,6 @@ describe('WebPushMessaging.requestPermission', () => {
     ['denied', 'granted', 'denied'],
   ] as const)('stored %s, prompt answering %s, gives %s', async (stored, prompt, expected) => {
     stubNotification(stored, async () => prompt);
-    await expect(new WebPushMessaging().requestPermission(request)).resolves.toBe(expected);
+    await expect(new WebPushMessaging().requestPermission(pushPermissionRequest)).resolves.toBe(expected);
   });
 });

@@ -11,7 +11,7 @@ import type {
   PushPermission,
   PushPermissionRequest,
 } from '../platform/push-messaging';
-import { PushService, firebaseBackgroundHandler, notificationIdFor } from './push-service';
+import { PushService, firebaseBackgroundHandler, notificationIdFor, pushPermissionRequest } from './push-service';
 
 interface Shown {
   title: string;
@@ -156,18 +156,9 @@ describe('PushService', () => {
         'onTokenRefresh',
         'onMessage',
       ]);
-      expect(messaging.permissionRequests).toEqual([
-        {
-          alert: true,
-          sound: true,
-          badge: false,
-          announcement: false,
-          carPlay: false,
-          criticalAlert: false,
-          provisional: false,
-          providesAppNotificationSettings: false,
-        },
-      ]);
+      expect(messaging.permissionRequests).toEqual([pushPermissionRequest]);
+      const granted = Object.entries(pushPermissionRequest).filter(([, wanted]) => wanted);
+      expect(granted.map(([what]) => what)).toEqual(['alert', 'sound']);
       expect(push.token).toBe('token-1');
     });
 

@@ -14,7 +14,8 @@ export const proximityAlertKind = 'proximity_alert';
 /** A pushed report without an expiry lives this long from its arrival. */
 export const defaultPushLifetimeMs = 1800 * 1000;
 
-const permissionRequest: PushPermissionRequest = {
+/** What the app asks the platform to allow: alerts with sound, nothing more. */
+export const pushPermissionRequest: PushPermissionRequest = {
   alert: true,
   sound: true,
   badge: false,
@@ -125,7 +126,7 @@ export class PushService {
     try {
       // The web has no notification channels to create: each notification carries its urgency.
       await this.messaging.initialiseApp(this.config);
-      await this.messaging.requestPermission(permissionRequest);
+      await this.messaging.requestPermission(pushPermissionRequest);
       this.currentToken = await this.messaging.getToken();
       this.messaging.onTokenRefresh((token) => {
         this.currentToken = token;
