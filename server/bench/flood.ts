@@ -6,16 +6,16 @@
  * timing client's event loop.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { EMPTY_BODY_HASH, signRequest } from '@drumela/wire';
 
 const PHASE_MS = 5000;
-const EMPTY = createHash('sha256').update('').digest('hex');
 
 interface FloodReport {
   connections: number;
@@ -118,9 +118,7 @@ async function measure(
     health.push(await timed(base, '/healthz'));
     const path = '/v1/reports?bbox=19.80000,45.20000,19.90000,45.30000';
     const ts = Date.now() + (n++ % 1000);
-    const sig = createHmac('sha256', Buffer.from(device.secret, 'hex'))
-      .update(`GET\n${path}\n${ts}\n${EMPTY}`)
-      .digest('hex');
+    const sig = signRequest(device.secret, 'GET', path, ts, EMPTY_BODY_HASH);
     reads.push(await timed(base, path, { 'x-device-id': device.id, 'x-timestamp': String(ts), 'x-signature': sig }));
   }
   return { health: health.sort((a, b) => a - b), reads: reads.sort((a, b) => a - b) };
