@@ -12,12 +12,12 @@
  * on another's event loop.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REPORT_TYPE_WIRES } from '@drumela/wire';
+import { REPORT_TYPE_WIRES, signRequestBody } from '@drumela/wire';
 import type { NewReport } from '../src/store/repository.js';
 import { workerCount } from '../src/workers.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
@@ -38,7 +38,6 @@ const QUERY_MS = 3000;
 const QUERY_CONCURRENCY = 12;
 const EVENTS = 100;
 const SEED_TYPES = REPORT_TYPE_WIRES.filter((t) => t !== 'wrong_way_driver');
-const EMPTY = createHash('sha256').update('').digest('hex');
 const DEFAULT_WORKERS = workerCount({});
 
 const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
@@ -53,11 +52,6 @@ function figure(name: string, value: number, unit: string, target = '-', peer = 
 }
 const fmt = (v: number): string => (Number.isInteger(v) ? String(v) : v.toFixed(1));
 
-function sign(d: Device, method: string, path: string, ts: number, body: string): string {
-  const h = body === '' ? EMPTY : createHash('sha256').update(body).digest('hex');
-  return createHmac('sha256', Buffer.from(d.secret, 'hex')).update(`${method}\n${path}\n${ts}\n${h}`).digest('hex');
-}
-
 async function signed(base: string, d: Device, method: string, path: string, body?: unknown): Promise<Response> {
   const text = body === undefined ? '' : JSON.stringify(body);
   const ts = Date.now();
@@ -67,7 +61,7 @@ async function signed(base: string, d: Device, method: string, path: string, bod
       'content-type': 'application/json',
       'x-device-id': d.id,
       'x-timestamp': String(ts),
-      'x-signature': sign(d, method, path, ts, text),
+      'x-signature': signRequestBody(d.secret, method, path, ts, text),
     },
     body: text === '' ? undefined : text,
   });
