@@ -291,6 +291,17 @@ async function benchCreates(base: string, devices: Device[], workers: number): P
   figure(`report_create_throughput_w${workers}`, ok / ((performance.now() - start) / 1000), 'req/s');
 }
 
+/**
+ * Event positions: a shuffled lattice at 0.01° over inner Serbia, each spot used once
+ * per run, so no created report lands within merging distance of an earlier one.
+ */
+let spots = 0;
+function nextSpot(): { lat: number; lon: number } {
+  const rows = 280;
+  const slot = (spots++ * 7919) % (rows * 290);
+  return { lat: SERBIA.south + 0.5 + (slot % rows) * 0.01, lon: SERBIA.west + 0.5 + Math.floor(slot / rows) * 0.01 };
+}
+
 interface FanOutFigures {
   deliveries: number;
   expected: number;
@@ -329,8 +340,7 @@ async function fanOut(
     Array.from({ length: streams }, async () => {
       while (next < EVENTS) {
         const tag = `bench-${next++}`;
-        const lat = rnd(SERBIA.south + 0.5, SERBIA.north - 0.5);
-        const lon = rnd(SERBIA.west + 0.5, SERBIA.east - 0.5);
+        const { lat, lon } = nextSpot();
         expected += boxes.filter((b) => lon >= b[0] && lon <= b[2] && lat >= b[1] && lat <= b[3]).length;
         const t0 = wallNow();
         sent.set(tag, t0);
