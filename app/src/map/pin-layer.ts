@@ -24,7 +24,8 @@ const LOOK_FLOATS = INSTANCE_FLOATS - 2;
 
 /** One element of the layer: its look for the renderer and its focusable tap box. */
 interface Hit {
-  readonly el: HTMLElement;
+  /** Its box, made when it is first put into the document. */
+  el: HTMLElement | null;
   readonly kind: 'pin' | 'cluster';
   /** A pin's report, or a bubble's first report, as last drawn. */
   report: Report;
@@ -204,15 +205,29 @@ export class PinLayer {
     }
     const data = this.data;
     const mark = ++this.mark;
-    const order = this.order;
-    let changed = items.length !== order.length;
+    const previous = this.order;
+    const order: Hit[] = new Array<Hit>(items.length);
+    let changed = items.length !== previous.length;
     let created = false;
+    // Elements keep their order from step to step, so the previous order, walked alongside,
+    // finds nearly every element's record without a lookup.
+    let j = 0;
     for (let i = 0, o = 0; i < items.length; i++, o += INSTANCE_FLOATS) {
       const item = items[i];
       let hit: Hit | undefined;
+      const key = item.kind === 'pin' ? item.report : item.cluster.members[0];
+      const kind = item.kind;
+      let p = previous[j];
+      if (p && p.report === key && p.kind === kind) {
+        hit = p;
+        j++;
+      } else if ((p = previous[j + 1]) && p.report === key && p.kind === kind) {
+        hit = p;
+        j += 2;
+      }
       if (item.kind === 'pin') {
         const report = item.report;
-        hit = this.pinHits.get(report.id);
+        hit ??= this.pinHits.get(report.id);
         if (!hit) {
           hit = this.createHit('pin', report);
           this.pinHits.set(report.id, hit);
@@ -229,7 +244,7 @@ export class PinLayer {
         }
       } else {
         const head = item.cluster.members[0];
-        hit = this.bubbleHits.get(head.id);
+        hit ??= this.bubbleHits.get(head.id);
         if (!hit) {
           hit = this.createHit('cluster', head);
           this.bubbleHits.set(head.id, hit);
@@ -241,8 +256,8 @@ export class PinLayer {
           this.bubbleLook(hit, head, count);
       }
       hit.mark = mark;
-      if (!changed && order[i] !== hit) changed = true;
-      if (order.length <= i || order[i] !== hit) order[i] = hit;
+      if (!changed && previous[i] !== hit) changed = true;
+      order[i] = hit;
       if (toFrame && Number.isNaN(hit.x0)) {
         this.moveHit(
           hit,
@@ -255,7 +270,7 @@ export class PinLayer {
       const look = hit.look;
       for (let k = 0; k < LOOK_FLOATS; k++) data[o + 2 + k] = look[k];
     }
-    order.length = items.length;
+    this.order = order;
     this.items = items;
     this.renderer.draw(data, items.length);
 
@@ -300,13 +315,14 @@ export class PinLayer {
   }
 
   private name(hit: Hit): void {
+    const el = this.ensureEl(hit);
     if (hit.kind === 'pin') {
       const report = hit.report;
-      hit.el.setAttribute('aria-label', pinLabel(report, hit.l10n!));
-      (hit.el.firstChild as HTMLElement).textContent = report.confirmations > 0 ? badgeText(report.confirmations) : '';
+      el.setAttribute('aria-label', pinLabel(report, hit.l10n!));
+      (el.firstChild as HTMLElement).textContent = report.confirmations > 0 ? badgeText(report.confirmations) : '';
     } else {
-      hit.el.dataset.clusterSize = String(hit.count);
-      hit.el.firstChild!.firstChild!.textContent = String(hit.count);
+      el.dataset.clusterSize = String(hit.count);
+      el.firstChild!.firstChild!.textContent = String(hit.count);
     }
   }
 
@@ -394,7 +410,7 @@ export class PinLayer {
   private detach(hit: Hit): void {
     const bucket = hit.bucket;
     if (!bucket) return;
-    hit.el.remove();
+    hit.el!.remove();
     hit.bucket = null;
     if (--bucket.count === 0) bucket.el.remove();
   }
@@ -419,19 +435,20 @@ export class PinLayer {
   /** The box that follows `prev` in the document (the first box for null). */
   private after(prev: Hit | null): Node | null {
     if (!prev) return this.hits.firstChild?.firstChild ?? null;
-    return prev.el.nextSibling ?? prev.bucket!.el.nextSibling?.firstChild ?? null;
+    return prev.el!.nextSibling ?? prev.bucket!.el.nextSibling?.firstChild ?? null;
   }
 
   private insertAfter(hit: Hit, prev: Hit | null): void {
+    const el = this.ensureEl(hit);
     let bucket: Bucket;
     if (prev) {
       bucket = prev.bucket!;
-      bucket.el.insertBefore(hit.el, prev.el.nextSibling);
+      bucket.el.insertBefore(el, prev.el!.nextSibling);
     } else {
       const first = this.hits.firstChild as HTMLElement | null;
       const found = first ? this.bucketOf(first) : undefined;
       bucket = found ?? this.newBucket(first);
-      bucket.el.insertBefore(hit.el, bucket.el.firstChild);
+      bucket.el.insertBefore(el, bucket.el.firstChild);
     }
     hit.bucket = bucket;
     if (++bucket.count > BUCKET_MAX) this.split(bucket);
@@ -466,11 +483,31 @@ export class PinLayer {
   }
 
   private createHit(kind: 'pin' | 'cluster', report: Report): Hit {
+    return {
+      el: null,
+      kind,
+      report,
+      cluster: null,
+      count: -1,
+      highlighted: false,
+      tick: undefined,
+      l10n: null,
+      epoch: -1,
+      look: new Float32Array([-1, -1, -1, -1, 0, 0, 0, 0]),
+      x0: NaN,
+      y0: NaN,
+      mark: 0,
+      bucket: null,
+    };
+  }
+
+  private ensureEl(hit: Hit): HTMLElement {
+    if (hit.el) return hit.el;
     const el = document.createElement('div');
     el.className = overlayClass.hit;
     let focusable: HTMLElement = el;
-    if (kind === 'pin') {
-      el.dataset.reportId = report.id;
+    if (hit.kind === 'pin') {
+      el.dataset.reportId = hit.report.id;
       // The count the pin wears, for anyone reading the element rather than the picture.
       const badge = document.createElement('span');
       badge.dataset.part = 'badge';
@@ -487,31 +524,17 @@ export class PinLayer {
     }
     focusable.setAttribute('role', 'button');
     focusable.tabIndex = 0;
-    const hit: Hit = {
-      el,
-      kind,
-      report,
-      cluster: null,
-      count: -1,
-      highlighted: false,
-      tick: undefined,
-      l10n: null,
-      epoch: -1,
-      look: new Float32Array([-1, -1, -1, -1, 0, 0, 0, 0]),
-      x0: NaN,
-      y0: NaN,
-      mark: 0,
-      bucket: null,
-    };
+    el.style.transform = `translate(${r2(hit.x0 - HALF)}px,${r2(hit.y0 - HALF)}px)`;
+    hit.el = el;
     this.byEl.set(el, hit);
-    return hit;
+    return el;
   }
 
   private moveHit(hit: Hit, x: number, y: number): void {
     if (x === hit.x0 && y === hit.y0) return;
     hit.x0 = x;
     hit.y0 = y;
-    hit.el.style.transform = `translate(${r2(x - HALF)}px,${r2(y - HALF)}px)`;
+    if (hit.el) hit.el.style.transform = `translate(${r2(x - HALF)}px,${r2(y - HALF)}px)`;
   }
 
   private hitOf(target: EventTarget | null): Hit | undefined {

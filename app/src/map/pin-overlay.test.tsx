@@ -130,6 +130,35 @@ describe('layoutPinOverlay', () => {
     const offCluster = [at(low, 'x', -100, 10), at(low, 'y', -95, 20)];
     expect(layoutPinOverlay(offCluster, low, 8, size, null)).toEqual([]);
   });
+
+  it('builds exactly the on-screen clusters of the whole grid, however the camera moves over the same reports', () => {
+    // Reports spread far beyond the screen, many sharing cells, then a pan with a turn in steps:
+    // the layer (which skips the cells far off screen) must match clustering all and filtering.
+    const first = new MapProjection(center, 9, 0, size);
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const reports = Array.from({ length: 600 }, (_, i) =>
+      at(first, `r${i}`, -600 + rnd() * 1600, -600 + rnd() * 2000, ReportType.values[i % ReportType.values.length]),
+    );
+    const describeItems = (items: ReturnType<typeof layoutPinOverlay>) =>
+      items.map((i) =>
+        i.kind === 'pin' ? `pin ${i.report.id} ${i.x} ${i.y}` : `${i.cluster.members.map((m) => m.id)} ${i.x} ${i.y}`,
+      );
+    for (let step = 0; step < 12; step++) {
+      const c = first.toLatLon({ x: 206 + step * 37, y: 430 - step * 23 });
+      const projection = new MapProjection(c, 9 + step * 0.15, step * 17, size);
+      const expected = clusterReports(reports, projection)
+        .filter((cl) => onScreen(cl.anchor, size))
+        .map((cl) =>
+          cl.members.length === 1
+            ? `pin ${cl.members[0].id} ${cl.anchor.x} ${cl.anchor.y}`
+            : `${cl.members.map((m) => m.id)} ${cl.anchor.x} ${cl.anchor.y}`,
+        );
+      const got = describeItems(layoutPinOverlay(reports, projection, projection.zoom, size, null));
+      expect(got).toEqual(expected);
+      expect(got.length).toBeGreaterThan(0);
+    }
+  });
 });
 
 describe('PinOverlay', () => {

@@ -125,6 +125,43 @@ export function clusterReports(reports: readonly Report[], projection: MapProjec
   return out;
 }
 
+let cellGrid = new Int32Array(0);
+
+/**
+ * The clusters of `clusterReports` whose cell reaches into the screen margin, in the same order
+ * with the same members. A cluster's anchor lies in its own cell, so no other cluster can be
+ * built: the reports of the cells beyond are left out before any grid work, and the cells near
+ * the screen are a small array instead of a hash map.
+ */
+function clustersNearScreen(reports: readonly Report[], projection: MapProjection, size: ViewportSize): Cluster[] {
+  projectReports(reports, projection);
+  const cx0 = Math.floor(-screenMarginPx / clusterCellPx);
+  const cy0 = cx0;
+  const cx1 = Math.floor((size.width + screenMarginPx) / clusterCellPx);
+  const cy1 = Math.floor((size.height + screenMarginPx) / clusterCellPx);
+  const cols = cx1 - cx0 + 1;
+  const cellCount = cols * (cy1 - cy0 + 1);
+  if (cellGrid.length < cellCount) cellGrid = new Int32Array(cellCount);
+  cellGrid.fill(-1, 0, cellCount);
+  const out: Cluster[] = [];
+  for (let i = 0; i < reports.length; i++) {
+    const x = screenX[i];
+    const y = screenY[i];
+    const cx = Math.floor(x / clusterCellPx);
+    const cy = Math.floor(y / clusterCellPx);
+    if (!(cx >= cx0 && cx <= cx1 && cy >= cy0 && cy <= cy1)) continue;
+    const g = (cy - cy0) * cols + (cx - cx0);
+    const k = cellGrid[g];
+    if (k >= 0) {
+      out[k].members.push(reports[i]);
+    } else {
+      cellGrid[g] = out.length;
+      out.push({ anchor: { x, y }, members: [reports[i]] });
+    }
+  }
+  return out;
+}
+
 /** One element of the layer: a pin for a report or a bubble for a cluster of two or more. */
 export type OverlayItem =
   | { kind: 'pin'; report: Report; x: number; y: number; highlighted: boolean }
@@ -141,7 +178,7 @@ export function layoutPinOverlay(
   if (!projection) return [];
   const items: OverlayItem[] = [];
   if (cameraZoom < clusteringZoom) {
-    for (const cluster of clusterReports(reports, projection)) {
+    for (const cluster of clustersNearScreen(reports, projection, size)) {
       const { x, y } = cluster.anchor;
       if (!onScreen(cluster.anchor, size)) continue;
       if (cluster.members.length === 1) {
