@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { EMPTY_BODY_HASH, LIVE_SIGNED_METHOD, LIVE_SIGNED_PATH, signRequest } from '@drumela/wire';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { EMPTY_BODY_HASH, LIVE_SIGNED_METHOD, LIVE_SIGNED_PATH, canonicalRequest, secretKeyBytes } from '@drumela/wire';
 import type { DeviceRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import type { Repository } from '../store/repository.js';
@@ -11,8 +11,21 @@ export function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-/** The signature the device should have sent: the same rule the app signs with. */
-export const signCanonical = signRequest;
+/**
+ * The signature the device should have sent: the app's signed text, hashed with Node's own HMAC
+ * (about three times faster than the portable one, and this runs on every request).
+ */
+export function signCanonical(
+  secretHex: string,
+  method: string,
+  path: string,
+  timestamp: string | number,
+  hash: string,
+): string {
+  return createHmac('sha256', secretKeyBytes(secretHex))
+    .update(canonicalRequest(method, path, timestamp, hash), 'utf8')
+    .digest('hex');
+}
 
 const TIMESTAMP = /^\d{1,16}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
