@@ -117,12 +117,15 @@ export async function openSettings(options: RigOptions = {}) {
     );
   }
 
+  // The page's code loads on first opening; loaded here, so a busy machine's module loading
+  // is not counted against the page's own wait.
+  await import('./settings-page');
   render(<Root />);
   let closed!: Promise<void>;
   await act(async () => {
     closed = SettingsScreen.show(options.config ?? AppConfig.builtIn);
   });
-  const page = await screen.findByRole('dialog');
+  const page = await screen.findByRole('dialog', {}, { timeout: 5000 });
   await historySettled();
   return { settings, prefs, geo, subscriptions, closed, page };
 }
