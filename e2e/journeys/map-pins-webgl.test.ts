@@ -246,6 +246,15 @@ describe('pins drawn by WebGL', () => {
     await page.evaluate(([c]) => window.__pins.show(c, null, false), [west] as const);
     const ids = () => pins.evaluateAll((els) => els.map((e) => e.getAttribute('data-report-id')));
     await expect.poll(ids).toEqual(['a', 'b', 'c', 'gone']);
+    // At rest after a pan the boxes keep their places under the container, upright and where the pins are.
+    await page.waitForTimeout(400);
+    for (const id of ['gone', 'c']) {
+      const p = await page.evaluate(([i, c]) => window.__pins.pointOf(i, c), [id, west] as const);
+      const box = await boxOf(id);
+      expect(box.width).toBeCloseTo(64, 1);
+      expect(box.x + box.width / 2).toBeCloseTo(p.x, 0);
+      expect(box.y + box.height / 2).toBeCloseTo(p.y, 0);
+    }
   });
 
   it('names a bubble by its count and hands its tap the cluster it shows now', async () => {

@@ -14,9 +14,11 @@ const HALF = PIN_BOX_PX / 2;
 /** Life is drawn in steps of 1/1000, as the DOM pins draw it. */
 const LIFE_STEPS = 1000;
 const LOW_LIFE = 0.2;
-/** How far the camera may turn or zoom before the tap boxes are laid out upright again. */
-const MAX_TURN_DEG = 10;
-const MAX_ZOOM_DRIFT = 0.3;
+/** How far the camera may zoom while it moves before the tap boxes are laid out anew. */
+const MAX_ZOOM_DRIFT = 3;
+/** At rest, a turn or zoom below these leaves the boxes as they are (a pan only translates them). */
+const REST_TURN_DEG = 0.5;
+const REST_ZOOM_DRIFT = 0.005;
 /** After this long without a camera step, the tap boxes are laid out upright again. */
 const SETTLE_MS = 150;
 /** Floats of an element's look in the instance array (everything after its position). */
@@ -78,9 +80,10 @@ const RED = rgb(Number.parseInt(drumelaColors.warningRed.slice(1), 16));
 /**
  * The pin overlay drawn by WebGL: one canvas for every pin and bubble, plus a layer of invisible,
  * focusable tap boxes for what is on screen. A camera step writes one instance array and one
- * transform on the tap boxes' container; looks are worked out, and boxes created, named, moved
- * or removed, only for the elements that changed. The boxes turn and scale with the container
- * while the camera moves and are laid out upright again once it settles or has turned far.
+ * transform on the tap boxes' container; looks are worked out only for the elements that changed,
+ * and boxes are created, named or removed once the camera rests. The boxes turn and scale with
+ * the container while the camera moves and are laid out upright again when it rests turned or
+ * zoomed; after a pan they keep their places under the translated container.
  */
 export class PinLayer {
   private readonly canvas: HTMLCanvasElement;
@@ -189,12 +192,7 @@ export class PinLayer {
       relayout = true;
     }
     const frame = this.frame;
-    if (
-      !projection ||
-      !frame ||
-      Math.abs(angleDiff(frame.bearing, projection.bearing)) > MAX_TURN_DEG ||
-      Math.abs(frame.zoom - projection.zoom) > MAX_ZOOM_DRIFT
-    ) {
+    if (!projection || !frame || Math.abs(frame.zoom - projection.zoom) > MAX_ZOOM_DRIFT) {
       relayout = true;
     }
     // From the current screen back into the layout frame, for boxes that appear in this step.
@@ -329,7 +327,17 @@ export class PinLayer {
   private settle = (): void => {
     this.settleTimer = null;
     if (this.pending) this.sync();
-    if (this.last && this.written !== '') this.layOut(this.last);
+    const last = this.last;
+    const frame = this.frame;
+    if (
+      last &&
+      frame &&
+      this.written !== '' &&
+      (Math.abs(angleDiff(frame.bearing, last.bearing)) > REST_TURN_DEG ||
+        Math.abs(frame.zoom - last.zoom) > REST_ZOOM_DRIFT)
+    ) {
+      this.layOut(last);
+    }
   };
 
   /** Every tap box upright at its element's point for this camera. */
