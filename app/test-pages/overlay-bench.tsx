@@ -7,6 +7,7 @@ import type { FeatureCollection } from 'geojson';
 import { MapView, type MapViewController } from '../src/map/map-view';
 import { MapProjection } from '../src/map/map-projection';
 import { PinOverlay } from '../src/map/pin-overlay';
+import { SETTLE_MS } from '../src/map/pin-layer';
 import { L10nScope, L10nSr } from '../src/l10n/l10n';
 import { Report } from '../src/models/report';
 import { ReportType } from '../src/models/report-type';
@@ -72,8 +73,29 @@ function renderOverlay(reports: Report[], zoom: number, step: number): void {
   );
 }
 
-/** Per step: the update itself (layout, React, transforms) and the same plus the browser's style and layout. */
-async function ours(n: number, zoom: number, steps: number): Promise<{ update: number[]; withStyle: number[] }> {
+// The overlay brings its tap boxes up to date once the camera rests, in a timer of SETTLE_MS:
+// time those callbacks, with the browser's style and layout, as the cost of coming to rest.
+const restTimes: number[] = [];
+const plainSetTimeout = window.setTimeout.bind(window);
+window.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+  plainSetTimeout(() => {
+    if (ms !== SETTLE_MS) return fn(...args);
+    const t0 = performance.now();
+    fn(...args);
+    void overlayEl.getBoundingClientRect();
+    void overlayEl.lastElementChild?.getBoundingClientRect();
+    restTimes.push(performance.now() - t0);
+  }, ms)) as typeof window.setTimeout;
+
+/**
+ * Per step: the update itself (layout, React, transforms) and the same plus the browser's style
+ * and layout; then, once, the work when the camera comes to rest at the end of the path.
+ */
+async function ours(
+  n: number,
+  zoom: number,
+  steps: number,
+): Promise<{ update: number[]; withStyle: number[]; rest: number }> {
   const split: number[] = [];
   const reports = reportsFor(n, zoom);
   renderOverlay(reports, zoom, 0);
@@ -89,8 +111,11 @@ async function ours(n: number, zoom: number, steps: number): Promise<{ update: n
     times.push(performance.now() - t0);
     if (step % 20 === 0) await new Promise((r) => setTimeout(r, 0));
   }
+  restTimes.length = 0;
+  await new Promise((r) => setTimeout(r, SETTLE_MS * 3));
+  const rest = restTimes.reduce((a, b) => a + b, 0);
   flushSync(() => overlayRoot.render(null));
-  return { update: split, withStyle: times };
+  return { update: split, withStyle: times, rest };
 }
 
 let controller: MapViewController | null = null;

@@ -120,6 +120,8 @@ async function main(): Promise<void> {
             percentile(peer, 95),
           );
           line(`${what}, ratio to the peer (median)`, alone / peerMedian, '×', '≤ 1.0');
+          // Not a step: the tap boxes catch up once when the camera comes to rest after the path.
+          line(`overlay at rest after the path, ${n} reports, zoom ${zoom}${cpu} (once)`, ours.rest, 'ms', '-');
           line(`${what} + browser style and layout, ratio to the peer (median)`, withStyle / peerMedian, '×', '≤ 1.0');
         }
       }
@@ -140,7 +142,7 @@ main().catch((e) => {
 declare global {
   interface Window {
     __bench: {
-      ours(n: number, zoom: number, steps: number): Promise<{ update: number[]; withStyle: number[] }>;
+      ours(n: number, zoom: number, steps: number): Promise<{ update: number[]; withStyle: number[]; rest: number }>;
       peer(n: number, zoom: number, steps: number): Promise<number[]>;
       show(n: number, zoom: number): Promise<void>;
       hide(): Promise<void>;

@@ -20,7 +20,7 @@ const MAX_ZOOM_DRIFT = 3;
 const REST_TURN_DEG = 0.5;
 const REST_ZOOM_DRIFT = 0.005;
 /** After this long without a camera step, the tap boxes are laid out upright again. */
-const SETTLE_MS = 150;
+export const SETTLE_MS = 150;
 /** Floats of an element's look in the instance array (everything after its position). */
 const LOOK_FLOATS = INSTANCE_FLOATS - 2;
 
