@@ -1,19 +1,14 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
-import CheckIcon from '@mui/icons-material/Check';
-import CloseIcon from '@mui/icons-material/Close';
 import { useL10n } from '../../l10n/l10n';
 import { colorCss } from '../../models/color';
 import type { Report } from '../../models/report';
 import { drumelaColors } from '../../theme';
 import { TypeIcon } from '../../widgets/type-icon';
 import { argbAlpha } from '../report/sheet-parts';
-import { goneColor, goneLabelColor, stillThereColor } from '../report/confirm-sheet';
+import { VoteButtons } from '../report/vote-buttons';
 
-/** The banner card's height: a target a driver can hit without looking twice. */
-const targetHeightPx = 72;
 const countdownStepMs = 250;
 
 export interface PassingPromptCardProps {
@@ -28,39 +23,6 @@ export interface PassingPromptCardProps {
 /** Whole seconds left, counted up so the last second shows 1, never below 0. */
 export function secondsLeft(closesAt: number, now: number): number {
   return Math.max(0, Math.ceil((closesAt - now) / 1000));
-}
-
-function AnswerButton(props: {
-  label: string;
-  color: number;
-  labelColor?: number;
-  icon: ReactNode;
-  tag: string;
-  onPressed: () => void;
-}): ReactNode {
-  const css = colorCss(props.color);
-  return (
-    <ButtonBase
-      data-tag={props.tag}
-      onClick={props.onPressed}
-      sx={{
-        flex: 1,
-        minHeight: targetHeightPx,
-        borderRadius: '16px',
-        border: `2px solid ${css}`,
-        backgroundColor: argbAlpha(props.color, 0.18),
-        color: css,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '2px',
-      }}
-    >
-      <Box sx={{ fontSize: 28, display: 'flex' }}>{props.icon}</Box>
-      <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: colorCss(props.labelColor ?? props.color) }}>
-        {props.label}
-      </Box>
-    </ButtonBase>
-  );
 }
 
 /**
@@ -146,23 +108,7 @@ export function PassingPromptCard({
           {left}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: '10px' }}>
-        <AnswerButton
-          tag="passed-still-there"
-          label={texts.stillThere}
-          color={stillThereColor}
-          icon={<CheckIcon fontSize="inherit" />}
-          onPressed={() => onAnswer(true)}
-        />
-        <AnswerButton
-          tag="passed-gone"
-          label={texts.gone}
-          color={goneColor}
-          labelColor={goneLabelColor}
-          icon={<CloseIcon fontSize="inherit" />}
-          onPressed={() => onAnswer(false)}
-        />
-      </Box>
+      <VoteButtons tags={{ stillThere: 'passed-still-there', gone: 'passed-gone' }} size="card" onAnswer={onAnswer} />
       <Box
         data-part="countdown-bar"
         sx={{

@@ -1,22 +1,14 @@
 import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import CheckIcon from '@mui/icons-material/Check';
-import CloseIcon from '@mui/icons-material/Close';
 import { L10n, useL10n } from '../../l10n/l10n';
 import type { Report } from '../../models/report';
 import { colorCss } from '../../models/color';
 import { TypeIcon } from '../../widgets/type-icon';
 import { drumelaColors } from '../../theme';
 import { showModal } from '../../ui/modal-host';
-import { argbAlpha, DragHandle } from './sheet-parts';
-
-export const stillThereColor = 0xff3fb950;
-export const goneColor = 0xffe5534b;
-/** The red a fifth of the way to white: 16 px text on the red tint needs it to reach 4.5:1 (the red itself gives 3.9:1). */
-export const goneLabelColor = 0xffea756f;
+import { argbAlpha, BottomSheet } from './sheet-parts';
+import { VoteButtons } from './vote-buttons';
 
 const hourMs = 3_600_000;
 const minuteMs = 60_000;
@@ -39,45 +31,6 @@ export function confirmStatusLine(report: Report, l10n: L10n, now: Date = new Da
   );
 }
 
-interface BigButtonProps {
-  label: string;
-  color: number;
-  /** The label's colour when the button's own colour is too dark for text on its tint. */
-  labelColor?: number;
-  icon: ReactNode;
-  tag: string;
-  onPressed: () => void;
-}
-
-function BigButton({ label, color, labelColor, icon, tag, onPressed }: BigButtonProps): ReactNode {
-  const css = colorCss(color);
-  return (
-    <ButtonBase
-      data-tag={tag}
-      onClick={onPressed}
-      sx={{
-        flex: 1,
-        height: 88,
-        borderRadius: '16px',
-        border: `2px solid ${css}`,
-        backgroundColor: argbAlpha(color, 0.18),
-        color: css,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '4px',
-      }}
-    >
-      <Box sx={{ fontSize: 30, display: 'flex' }}>{icon}</Box>
-      <Box
-        component="span"
-        sx={{ fontSize: 16, fontWeight: 700, color: labelColor === undefined ? css : colorCss(labelColor) }}
-      >
-        {label}
-      </Box>
-    </ButtonBase>
-  );
-}
-
 interface ConfirmSheetViewProps {
   report: Report;
   close: (answer?: boolean) => void;
@@ -93,21 +46,7 @@ function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
   // The sheet is a dialog: its question is its name for screen readers.
   const titleId = useId();
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open
-      onOpen={() => {}}
-      onClose={() => close(undefined)}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          'data-testid': 'confirm-sheet',
-          'aria-labelledby': titleId,
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2.5, pb: 3 },
-        } as object,
-      }}
-    >
-      <DragHandle />
+    <BottomSheet testId="confirm-sheet" titleId={titleId} paperSx={{ px: 2.5, pb: 3 }} onClose={() => close(undefined)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
         <Box
           sx={{
@@ -140,24 +79,8 @@ function ConfirmSheetView({ report, close }: ConfirmSheetViewProps): ReactNode {
           {comment}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', gap: '12px' }}>
-        <BigButton
-          tag="stillThere"
-          label={texts.stillThere}
-          color={stillThereColor}
-          icon={<CheckIcon fontSize="inherit" />}
-          onPressed={() => close(true)}
-        />
-        <BigButton
-          tag="gone"
-          label={texts.gone}
-          color={goneColor}
-          labelColor={goneLabelColor}
-          icon={<CloseIcon fontSize="inherit" />}
-          onPressed={() => close(false)}
-        />
-      </Box>
-    </SwipeableDrawer>
+      <VoteButtons tags={{ stillThere: 'stillThere', gone: 'gone' }} size="sheet" onAnswer={close} />
+    </BottomSheet>
   );
 }
 

@@ -1,7 +1,6 @@
 import { useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import AirlineSeatReclineNormalIcon from '@mui/icons-material/AirlineSeatReclineNormal';
 import type { LatLon } from '@drumela/wire';
@@ -12,7 +11,7 @@ import { showModal } from '../../ui/modal-host';
 import { drumelaColors } from '../../theme';
 import { CommentDialog } from './comment-dialog';
 import { LocationTuner } from './location-tuner';
-import { DragHandle } from './sheet-parts';
+import { BottomSheet } from './sheet-parts';
 import { TypeCell } from './type-cell';
 
 /**
@@ -84,28 +83,12 @@ function ReportSheetView({ config, position, passengerMode, styleUrl, close }: R
   };
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open
-      onOpen={() => {}}
+    <BottomSheet
+      testId="report-sheet"
+      titleId={titleId}
+      paperSx={{ height: '86vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
       onClose={() => close(undefined)}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          'data-testid': 'report-sheet',
-          'aria-labelledby': titleId,
-          sx: {
-            height: '86vh',
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            display: 'flex',
-            flexDirection: 'column',
-            overflow: 'hidden',
-          },
-        } as object,
-      }}
     >
-      <DragHandle />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1.5, gap: 1 }}>
         <Typography id={titleId} variant="h5" component="h2" sx={{ flex: 1, fontWeight: 500 }}>
           {texts.title}
@@ -154,7 +137,7 @@ function ReportSheetView({ config, position, passengerMode, styleUrl, close }: R
       >
         {texts.cancel}
       </Button>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 
