@@ -1,15 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { distanceM, type ReportTypeWire } from '@drumela/wire';
-import type {
-  BoxQuery,
-  DeviceRecord,
-  EndReason,
-  ReportRecord,
-  ReportStatus,
-  Subscription,
-  VoteWord,
-} from '../domain/model.js';
+import { distanceM } from '@drumela/wire';
+import type { BoxQuery, DeviceRecord, EndReason, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 import { degreesAround } from '../domain/geo.js';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import type {
@@ -22,42 +14,11 @@ import type {
   Repository,
   VoteOutcome,
 } from './repository.js';
+import { toDevice, toReport, type DeviceRow, type ReportRow } from './rows.js';
 import { StorageUnavailableError, storageFault } from './storage-error.js';
-import { openPushToken, pushTokenHash, sealPushToken, type SecretBox } from './secret-box.js';
+import { pushTokenHash, sealPushToken, type SecretBox } from './secret-box.js';
 
 type Q = pg.Pool | pg.PoolClient;
-
-interface ReportRow {
-  seq: number;
-  id: string;
-  type: string;
-  lat: number;
-  lon: number;
-  heading_deg: number | null;
-  comment: string | null;
-  device_id: string;
-  placed_by_driver: number;
-  created_at: number;
-  expires_at: number;
-  confirmations: number;
-  denials: number;
-  verified: number;
-  status: string;
-  end_reason: string | null;
-  updated_at: number;
-}
-
-interface DeviceRow {
-  id: string;
-  secret_sealed: Buffer;
-  created_at: number;
-  reputation: number;
-  banned: number;
-  push_token_sealed: Buffer | null;
-  push_token_hash: string | null;
-  locale: string | null;
-  subscription: string | null;
-}
 
 /** Every column but the generated point: rows come back exactly as SQLite's do. */
 const REPORT_COLUMNS = `seq, id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
@@ -100,28 +61,6 @@ async function releaseToken(c: Q, hash: string, keeper: string): Promise<void> {
     'UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE push_token_hash = $1 AND id <> $2',
     [hash, keeper],
   );
-}
-
-export function toReport(row: ReportRow): ReportRecord {
-  const r: ReportRecord = {
-    id: row.id,
-    type: row.type as ReportTypeWire,
-    lat: row.lat,
-    lon: row.lon,
-    deviceId: row.device_id,
-    placedByDriver: row.placed_by_driver === 1,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    confirmations: row.confirmations,
-    denials: row.denials,
-    verified: row.verified === 1,
-    status: row.status as ReportStatus,
-    updatedAt: row.updated_at,
-  };
-  if (row.heading_deg !== null) r.headingDeg = row.heading_deg;
-  if (row.comment !== null) r.comment = row.comment;
-  if (row.end_reason !== null) r.endReason = row.end_reason as EndReason;
-  return r;
 }
 
 /** SQLSTATE classes and socket errors that mean "the database is not there right now". */
@@ -265,30 +204,6 @@ export class PostgresRepository implements Repository {
     }
   }
 
-  /** Undefined when the device's secret cannot be opened: it is then refused as unknown, and registers anew. */
-  private _toDevice(row: DeviceRow): DeviceRecord | undefined {
-    const secretHex = this._box.tryOpen(row.secret_sealed, row.id);
-    if (secretHex === undefined) return undefined;
-    const d: DeviceRecord = {
-      id: row.id,
-      secretHex,
-      createdAt: row.created_at,
-      reputation: row.reputation,
-      banned: row.banned === 1,
-    };
-    const token = row.push_token_sealed ? openPushToken(this._box, row.id, row.push_token_sealed) : undefined;
-    if (token !== undefined) d.pushToken = token;
-    if (row.locale !== null) d.locale = row.locale;
-    if (row.subscription !== null) {
-      try {
-        d.subscription = JSON.parse(row.subscription) as Subscription;
-      } catch {
-        // A damaged subscription falls back to the defaults rather than locking the device out.
-      }
-    }
-    return d;
-  }
-
   async stats(now: number): Promise<{
     devices: number;
     bannedDevices: number;
@@ -361,7 +276,7 @@ export class PostgresRepository implements Repository {
 
   async findDevice(id: string): Promise<DeviceRecord | undefined> {
     const { rows } = await this._q<DeviceRow>('SELECT * FROM devices WHERE id = $1', [id]);
-    return rows[0] ? this._toDevice(rows[0]) : undefined;
+    return rows[0] ? toDevice(this._box, rows[0]) : undefined;
   }
 
   async updateDevice(
@@ -428,7 +343,7 @@ export class PostgresRepository implements Repository {
          (SELECT device_id FROM corridor_subscriptions WHERE corridor_id = ANY($1::text[]))`,
       [corridorIds],
     );
-    return rows.map((r) => this._toDevice(r)).filter((d): d is DeviceRecord => d !== undefined);
+    return rows.map((r) => toDevice(this._box, r)).filter((d): d is DeviceRecord => d !== undefined);
   }
 
   private async _activeInBox(box: BoxQuery, now: number, on: Q): Promise<ReportRow[]> {

@@ -2,16 +2,8 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type {
-  BoxQuery,
-  DeviceRecord,
-  EndReason,
-  ReportRecord,
-  ReportStatus,
-  Subscription,
-  VoteWord,
-} from '../domain/model.js';
-import { distanceM, type ReportTypeWire } from '@drumela/wire';
+import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+import { distanceM } from '@drumela/wire';
 import { degreesAround } from '../domain/geo.js';
 import { MIGRATIONS } from './migrations.js';
 import type {
@@ -24,72 +16,11 @@ import type {
   Repository,
   VoteOutcome,
 } from './repository.js';
+import { toDevice, toReport, type DeviceRow, type ReportRow } from './rows.js';
 import type { OperatorStore, StoreStats } from './operator-store.js';
-import {
-  KEY_FILE_NAME,
-  openPushToken,
-  privateDataDir,
-  pushTokenHash,
-  sealPushToken,
-  type SecretBox,
-} from './secret-box.js';
+import { KEY_FILE_NAME, privateDataDir, pushTokenHash, sealPushToken, type SecretBox } from './secret-box.js';
 
 export const DATABASE_FILE = 'drumela.sqlite';
-
-interface ReportRow {
-  seq: number;
-  id: string;
-  type: string;
-  lat: number;
-  lon: number;
-  heading_deg: number | null;
-  comment: string | null;
-  device_id: string;
-  placed_by_driver: number;
-  created_at: number;
-  expires_at: number;
-  confirmations: number;
-  denials: number;
-  verified: number;
-  status: string;
-  end_reason: string | null;
-  updated_at: number;
-}
-
-interface DeviceRow {
-  id: string;
-  secret_sealed: Buffer;
-  created_at: number;
-  reputation: number;
-  banned: number;
-  push_token: string | null;
-  push_token_sealed: Buffer | null;
-  push_token_hash: string | null;
-  locale: string | null;
-  subscription: string | null;
-}
-
-function toReport(row: ReportRow): ReportRecord {
-  const r: ReportRecord = {
-    id: row.id,
-    type: row.type as ReportTypeWire,
-    lat: row.lat,
-    lon: row.lon,
-    deviceId: row.device_id,
-    placedByDriver: row.placed_by_driver === 1,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    confirmations: row.confirmations,
-    denials: row.denials,
-    verified: row.verified === 1,
-    status: row.status as ReportStatus,
-    updatedAt: row.updated_at,
-  };
-  if (row.heading_deg !== null) r.headingDeg = row.heading_deg;
-  if (row.comment !== null) r.comment = row.comment;
-  if (row.end_reason !== null) r.endReason = row.end_reason as EndReason;
-  return r;
-}
 
 export class SqliteRepository implements Repository, OperatorStore {
   private readonly _db: Database.Database;
@@ -257,30 +188,6 @@ export class SqliteRepository implements Repository, OperatorStore {
     }
   }
 
-  /** Undefined when the device's secret cannot be opened: it is then refused as unknown, and registers anew. */
-  private _toDevice(row: DeviceRow): DeviceRecord | undefined {
-    const secretHex = this._box.tryOpen(row.secret_sealed, row.id);
-    if (secretHex === undefined) return undefined;
-    const d: DeviceRecord = {
-      id: row.id,
-      secretHex,
-      createdAt: row.created_at,
-      reputation: row.reputation,
-      banned: row.banned === 1,
-    };
-    const token = row.push_token_sealed ? openPushToken(this._box, row.id, row.push_token_sealed) : undefined;
-    if (token !== undefined) d.pushToken = token;
-    if (row.locale !== null) d.locale = row.locale;
-    if (row.subscription !== null) {
-      try {
-        d.subscription = JSON.parse(row.subscription) as Subscription;
-      } catch {
-        // A damaged subscription falls back to the defaults rather than locking the device out.
-      }
-    }
-    return d;
-  }
-
   async stats(now: number): Promise<StoreStats> {
     const d = this._db
       .prepare<[], { devices: number; banned: number; tokens: number }>(
@@ -338,7 +245,7 @@ export class SqliteRepository implements Repository, OperatorStore {
 
   async findDevice(id: string): Promise<DeviceRecord | undefined> {
     const row = this._s.device.get(id);
-    return row ? this._toDevice(row) : undefined;
+    return row ? toDevice(this._box, row) : undefined;
   }
 
   async updateDevice(
@@ -382,7 +289,7 @@ export class SqliteRepository implements Repository, OperatorStore {
     const seen = new Map<string, DeviceRecord>();
     for (const c of corridorIds) {
       for (const row of this._s.corridorSubscribers.all(c)) {
-        const device = seen.has(row.id) ? undefined : this._toDevice(row);
+        const device = seen.has(row.id) ? undefined : toDevice(this._box, row);
         if (device) seen.set(row.id, device);
       }
     }
