@@ -1,39 +1,9 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { signCanonical, EMPTY_BODY_HASH, SignatureVerifier } from '../auth/signature-verifier.js';
-import type { DeviceRecord, ReportRecord } from '../domain/model.js';
-import type { Repository } from '../store/repository.js';
-import { LiveHub } from './live-hub.js';
+import type { DeviceRecord } from '../domain/model.js';
+import { startTestHub, testDevice, testReport as report } from './live-test-hub.js';
 
-const devices: DeviceRecord[] = ['reporter', 'other'].map((id) => ({
-  id,
-  secretHex: 'cd'.repeat(32),
-  createdAt: 0,
-  reputation: 0,
-  banned: false,
-}));
-const repo = { findDevice: async (id: string) => devices.find((d) => d.id === id) } as unknown as Repository;
-const noop = (): void => undefined;
-const silent = { debug: noop, info: noop, warn: noop, error: noop } as unknown as FastifyBaseLogger;
-const report = (over: Partial<ReportRecord>): ReportRecord => ({
-  id: 'r1',
-  type: 'accident',
-  lat: 45.25,
-  lon: 19.85,
-  deviceId: 'reporter',
-  placedByDriver: true,
-  createdAt: 0,
-  expiresAt: Date.now() + 60_000,
-  confirmations: 0,
-  denials: 0,
-  verified: false,
-  status: 'active',
-  updatedAt: 0,
-  ...over,
-});
+const devices = ['reporter', 'other'].map((id) => testDevice(id, 'cd'.repeat(32)));
 
 let cleanup: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -43,29 +13,11 @@ afterEach(async () => {
 
 describe('LiveHub fan-out', () => {
   it('sends after the call that caused an event, in order, the reporter marked mine, others sharing one frame', async () => {
-    const hub = new LiveHub({
-      verifier: new SignatureVerifier(repo, 300_000, 600_000, Date.now),
-      heartbeatSeconds: 30,
-      log: silent,
-      now: Date.now,
-    });
-    const server = createServer();
-    hub.attach(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanup = async () => {
-      await hub.close();
-      await new Promise((r) => server.close(r));
-    };
-    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/live`;
+    const { hub, subscribe: subscribed, close } = await startTestHub(devices);
+    cleanup = close;
     const frames = new Map<WebSocket, string[]>();
     const subscribe = async (device: DeviceRecord, bbox: number[]): Promise<WebSocket> => {
-      const ws = new WebSocket(url);
-      await new Promise((r) => ws.once('message', r));
-      const ts = Date.now();
-      const sig = signCanonical(device.secretHex, 'GET', '/v1/live', ts, EMPTY_BODY_HASH);
-      ws.send(JSON.stringify({ op: 'subscribe', bbox, deviceId: device.id, ts, sig }));
-      ws.send('{"op":"ping"}');
-      await new Promise<void>((r) => ws.on('message', (d) => String(d).includes('pong') && r()));
+      const ws = await subscribed(device, bbox);
       const got: string[] = [];
       frames.set(ws, got);
       ws.on('message', (d, isBinary) => {

@@ -1,34 +1,9 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { signCanonical, EMPTY_BODY_HASH, SignatureVerifier } from '../auth/signature-verifier.js';
-import type { DeviceRecord, ReportRecord } from '../domain/model.js';
-import type { Repository } from '../store/repository.js';
-import { LiveHub } from './live-hub.js';
+import type WebSocket from 'ws';
+import { startTestHub, testDevice, testReport } from './live-test-hub.js';
 
-const device: DeviceRecord = { id: 'dev-1', secretHex: 'ab'.repeat(32), createdAt: 0, reputation: 0, banned: false };
-const repo = { findDevice: async (id: string) => (id === device.id ? device : undefined) } as unknown as Repository;
-const report = (i: number): ReportRecord => ({
-  id: `r${i}`,
-  type: 'accident',
-  lat: 45.25,
-  lon: 19.85,
-  deviceId: 'other',
-  placedByDriver: true,
-  createdAt: 0,
-  expiresAt: Date.now() + 60_000,
-  confirmations: 0,
-  denials: 0,
-  verified: false,
-  status: 'active',
-  updatedAt: 0,
-  comment: 'x'.repeat(190),
-});
-
-const noop = (): void => undefined;
-const silent = { debug: noop, info: noop, warn: noop, error: noop } as unknown as FastifyBaseLogger;
+const device = testDevice('dev-1', 'ab'.repeat(32));
+const report = (i: number) => testReport({ id: `r${i}`, deviceId: 'other', comment: 'x'.repeat(190) });
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -37,38 +12,9 @@ afterEach(async () => {
 
 describe('LiveHub', () => {
   it('drops a subscriber that stops reading once its send buffer passes the limit, and keeps serving others', async () => {
-    const hub = new LiveHub({
-      verifier: new SignatureVerifier(repo, 300_000, 600_000, Date.now),
-      heartbeatSeconds: 30,
-      log: silent,
-      now: Date.now,
-      maxBufferedBytes: 64 * 1024,
-    });
-    const server = createServer();
-    hub.attach(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(async () => {
-      await hub.close();
-      await new Promise((r) => server.close(r));
-    });
-    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/live`;
-    const subscribe = async (): Promise<WebSocket> => {
-      const ws = new WebSocket(url);
-      await new Promise((r) => ws.once('message', r));
-      const ts = Date.now();
-      ws.send(
-        JSON.stringify({
-          op: 'subscribe',
-          bbox: [19.8, 45.2, 19.9, 45.3],
-          deviceId: device.id,
-          ts,
-          sig: signCanonical(device.secretHex, 'GET', '/v1/live', ts, EMPTY_BODY_HASH),
-        }),
-      );
-      ws.send('{"op":"ping"}');
-      await new Promise<void>((r) => ws.on('message', (d) => String(d).includes('pong') && r()));
-      return ws;
-    };
+    const { hub, subscribe: subscribed, close } = await startTestHub([device], 64 * 1024);
+    cleanups.push(close);
+    const subscribe = (): Promise<WebSocket> => subscribed(device, [19.8, 45.2, 19.9, 45.3]);
     const slow = await subscribe();
     const fast = await subscribe();
     let fastGot = 0;
