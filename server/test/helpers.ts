@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
-import { metresNorth, signRequestBody } from '@drumela/wire';
+import { metresNorth, REPORT_TYPE_WIRES, signRequestBody } from '@drumela/wire';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/config.js';
 
@@ -358,4 +358,19 @@ export class LiveClient {
 /** Points a given number of metres north of (lat, lon). */
 export function north(lat: number, lon: number, m: number): { lat: number; lon: number } {
   return metresNorth({ lat, lon }, m);
+}
+
+/** Background alerts on every type within a kilometre, in Serbian Latin, unless `settings` says otherwise. */
+export async function subscribeForPush(d: TestDevice, settings: Record<string, unknown>): Promise<void> {
+  const res = await d.request('PUT', '/v1/device/subscriptions', {
+    enabledTypes: REPORT_TYPE_WIRES,
+    audioEnabled: true,
+    alertRadiusM: 1000,
+    backgroundAlerts: true,
+    quietHours: null,
+    corridorIds: [],
+    locale: 'sr-Latn',
+    ...settings,
+  });
+  expect(res.status).toBe(200);
 }

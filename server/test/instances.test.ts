@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
-import { dropDatabase, freshDatabaseUrl, LiveClient, north, runSql, TestDevice, type TestEnv } from './helpers.js';
+import {
+  dropDatabase,
+  freshDatabaseUrl,
+  LiveClient,
+  north,
+  runSql,
+  subscribeForPush,
+  TestDevice,
+  type TestEnv,
+} from './helpers.js';
 import { PushStandIn } from './push-stand-in.js';
 
 const MAIN = resolve(__dirname, '../src/main.ts');
@@ -60,19 +69,19 @@ class Instance {
   }
 
   /** Graceful stop (SIGTERM), as a deploy would. */
-  async stop(): Promise<void> {
-    const child = this._child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+  stop(): Promise<void> {
+    return this._end('SIGTERM');
   }
 
-  async kill9(): Promise<void> {
+  kill9(): Promise<void> {
+    return this._end('SIGKILL');
+  }
+
+  private async _end(signal: NodeJS.Signals): Promise<void> {
     const child = this._child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
+    child.kill(signal);
     await exited;
   }
 
@@ -383,17 +392,7 @@ describe('push across two instances', () => {
   async function subscriber(on: Instance, extra: Record<string, unknown>): Promise<TestDevice> {
     const d = through(on);
     await d.register(`fcm-${randomBytes(12).toString('hex')}`);
-    const res = await d.request('PUT', '/v1/device/subscriptions', {
-      enabledTypes: ['accident', 'road_hazard'],
-      audioEnabled: true,
-      alertRadiusM: 1000,
-      backgroundAlerts: true,
-      quietHours: null,
-      corridorIds: [],
-      locale: 'sr-Latn',
-      ...extra,
-    });
-    expect(res.status).toBe(200);
+    await subscribeForPush(d, { enabledTypes: ['accident', 'road_hazard'], ...extra });
     return d;
   }
 

@@ -1,7 +1,6 @@
 import { createVerify } from 'node:crypto';
-import { REPORT_TYPE_WIRES } from '@drumela/wire';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { assertLogsClean, north, startEnv, type TestDevice, type TestEnv } from './helpers.js';
+import { assertLogsClean, north, startEnv, subscribeForPush, type TestDevice, type TestEnv } from './helpers.js';
 import { PushStandIn } from './push-stand-in.js';
 
 let env: TestEnv;
@@ -33,17 +32,7 @@ async function subscriber(
   token = `fcm-token-${++tokens}-${'q'.repeat(20)}`,
 ): Promise<TestDevice> {
   const d = await env.device({ fcmToken: token });
-  const res = await d.request('PUT', '/v1/device/subscriptions', {
-    enabledTypes: REPORT_TYPE_WIRES,
-    audioEnabled: true,
-    alertRadiusM: 1000,
-    backgroundAlerts: true,
-    quietHours: null,
-    corridorIds: [],
-    locale: 'sr-Latn',
-    ...extra,
-  });
-  expect(res.status).toBe(200);
+  await subscribeForPush(d, extra);
   return d;
 }
 
