@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { L10nEn, L10nScope, L10nSrCyrl, type L10n } from '../../l10n/l10n';
 import { ReportType } from '../../models/report-type';
 import { ModalHost, openModalCount } from '../../ui/modal-host';
@@ -18,6 +18,11 @@ function open(type: ReportType, l10n: L10n = new L10nEn()): Promise<string | und
   });
   return result;
 }
+
+// The dialog's code loads on first opening; loaded here so no test's wait includes it.
+beforeAll(async () => {
+  await import('./comment-dialog-view');
+});
 
 afterEach(async () => {
   await waitFor(() => expect(openModalCount()).toBe(0));
