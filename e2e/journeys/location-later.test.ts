@@ -5,6 +5,7 @@ import {
   eventually,
   heldSubscriptions,
   metresNorth,
+  northbound,
   NOVI_SAD as HOME,
   openApp,
   setPosition,
@@ -28,7 +29,7 @@ describe('location allowed after start-up', () => {
     const patrolId = createdId(await other.createReport({ type: 'police_patrol', ...metresNorth(HOME, 300) }));
     // No permission at start: the map runs without a position.
     const { context, page, app } = await openApp(browser, server, { locale: 'en', permissions: [] });
-    await setPosition(page, { ...HOME, speedMps: 15, heading: 0 });
+    await setPosition(page, northbound(HOME, 0));
     await app.waitForMapReady();
     await page.waitForTimeout(1500);
     await expect(app.userLocation.count()).resolves.toBe(0);
@@ -51,7 +52,7 @@ describe('location allowed after start-up', () => {
 
     const pinged = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/device/ping', { timeout: 60_000 });
     await app.userLocation.waitFor({ timeout: 10_000 });
-    await setPosition(page, { ...metresNorth(HOME, 20), speedMps: 15, heading: 0 });
+    await setPosition(page, northbound(HOME, 20));
     await app.bannerFor(patrolId).waitFor({ timeout: 10_000 });
     await expect.poll(() => spokenTexts(page), { timeout: 5000 }).toEqual(['Police patrol in 300 metres']);
     const ping = (await pinged).postDataJSON() as { lat: number; lon: number };

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   createdId,
-  metresNorth,
+  driveNorth,
+  northbound,
   openApp,
   setPosition,
   spokenTexts,
@@ -12,9 +13,6 @@ import {
 } from '../harness';
 
 const patrol = { lat: 45.27, lon: 19.84 };
-
-/** A point `metres` due south of the patrol. */
-const south = (metres: number) => metresNorth(patrol, -metres);
 
 describe('driving towards a report', () => {
   let server: RunningServer;
@@ -29,19 +27,15 @@ describe('driving towards a report', () => {
     const other = await TestDevice.register(server);
     const id = createdId(await other.createReport({ type: 'police_patrol', ...patrol, placedByDriver: true }));
 
-    const start = south(700);
-    const { context, page, app } = await openApp(browser, server, { position: { ...start, speedMps: 15, heading: 0 } });
+    const { context, page, app } = await openApp(browser, server, { position: northbound(patrol, -700) });
     await app.pin(id).waitFor({ timeout: 20_000 });
 
     // Northwards at 54 km/h; the patrol is announced from the default 500 m radius.
-    for (const d of [650, 600, 550]) {
-      await setPosition(page, { ...south(d), speedMps: 15, heading: 0 });
-      await page.waitForTimeout(1100);
-    }
+    await driveNorth(page, patrol, [-650, -600, -550]);
     expect(await spokenTexts(page)).toEqual([]);
     await expect(page.getByText('metara').count()).resolves.toBe(0);
 
-    await setPosition(page, { ...south(460), speedMps: 15, heading: 0 });
+    await setPosition(page, northbound(patrol, -460));
     const banner = app.banner;
     await banner.waitFor({ timeout: 10_000 });
     await expect(app.bannerText()).resolves.toContain('Patrola / punkt');
@@ -49,10 +43,7 @@ describe('driving towards a report', () => {
     await expect.poll(() => spokenTexts(page), { timeout: 5000 }).toEqual(['Patrola / punkt za 500 metara']);
 
     // Driving on past it announces nothing more.
-    for (const d of [300, 150, 40]) {
-      await setPosition(page, { ...south(d), speedMps: 15, heading: 0 });
-      await page.waitForTimeout(1100);
-    }
+    await driveNorth(page, patrol, [-300, -150, -40]);
     expect(await spokenTexts(page)).toEqual(['Patrola / punkt za 500 metara']);
 
     // A tap on the banner dismisses it.

@@ -3,9 +3,11 @@ import type { Browser, Page, Request } from 'playwright-core';
 import {
   type AppDriver,
   createdId,
+  driveNorth,
   isVote,
   keepScreenshot,
   metresNorth,
+  northbound,
   openApp,
   setPosition,
   spokenTexts,
@@ -23,14 +25,6 @@ const roads = {
   ownAndVoted: { lat: 45.45, lon: 19.84 },
   switchOff: { lat: 45.51, lon: 19.84 },
 };
-
-/** Northwards at 54 km/h, a fix a little over a second apart, through the points `metres` north of `spot`. */
-async function driveNorth(page: Page, spot: { lat: number; lon: number }, metres: number[]): Promise<void> {
-  for (const m of metres) {
-    await setPosition(page, { ...metresNorth(spot, m), speedMps: 15, heading: 0 });
-    await page.waitForTimeout(1100);
-  }
-}
 
 /** Up to the report and 100 m past it. */
 const pastIt = [-400, -250, -120, -30, 60, 100];
@@ -77,7 +71,7 @@ describe('asked on passing a report', () => {
   ): Promise<{ app: AppDriver; page: Page; id: string }> {
     const id = createdId(await other.createReport({ type: 'police_patrol', ...spot }));
     const { page, app } = await openApp(browser, server, {
-      position: { ...metresNorth(spot, -700), speedMps: 15, heading: 0 },
+      position: northbound(spot, -700),
       ...options,
     });
     await app.pin(id).waitFor({ timeout: 20_000 });

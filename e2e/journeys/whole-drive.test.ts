@@ -4,6 +4,7 @@ import {
   forgetDevice,
   keepScreenshot,
   metresNorth,
+  northbound,
   openApp,
   setPosition,
   spokenTexts,
@@ -18,17 +19,11 @@ const CAMERA_LAT = 45.27;
 const SPEED_MPS = 25; // 90 km/h
 const ALERT_RADIUS_M = 500; // the default alert radius caps a speed camera's 2000 m alert distance
 
-const latAt = (metresNorthOfCamera: number) =>
-  metresNorth({ lat: CAMERA_LAT, lon: ROUTE_LON }, metresNorthOfCamera).lat;
+const CAMERA = { lat: CAMERA_LAT, lon: ROUTE_LON };
+const latAt = (metresNorthOfCamera: number) => metresNorth(CAMERA, metresNorthOfCamera).lat;
 
 async function driveTo(page: Page, metresNorthOfCamera: number) {
-  await setPosition(page, {
-    lat: latAt(metresNorthOfCamera),
-    lon: ROUTE_LON,
-    speedMps: SPEED_MPS,
-    heading: 0,
-    accuracy: 5,
-  });
+  await setPosition(page, { ...northbound(CAMERA, metresNorthOfCamera, SPEED_MPS), accuracy: 5 });
 }
 
 describe('a whole drive with two devices', () => {
@@ -46,12 +41,12 @@ describe('a whole drive with two devices', () => {
   it('reports, alerts once, survives an outage, ends by denials, switches language and recovers a forgotten device', async () => {
     // --- Device A reports a mobile speed camera with two taps.
     const a = await openApp(browser, server, {
-      position: { lat: latAt(0), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 },
+      position: northbound(CAMERA, 0, SPEED_MPS),
     });
     // --- Device B is 600 m behind, on the same road.
     let bPos = -600;
     const b = await openApp(browser, server, {
-      position: { lat: latAt(bPos), lon: ROUTE_LON, speedMps: SPEED_MPS, heading: 0 },
+      position: northbound(CAMERA, bPos, SPEED_MPS),
     });
     const bDeviceIds = new Set<string>();
     b.page.on('request', (r) => {
