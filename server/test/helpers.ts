@@ -355,6 +355,31 @@ export class LiveClient {
   }
 }
 
+/** One signed POST, captured so it can be sent again byte for byte, to this server or another. */
+export function capturedPost(
+  dev: { id: string; secret: string },
+  path: string,
+  body: unknown,
+  ts: number,
+): { sig: string; send(base: string): Promise<Response> } {
+  const text = JSON.stringify(body);
+  const sig = sign(dev.secret, 'POST', path, ts, text);
+  return {
+    sig,
+    send: (base) =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-device-id': dev.id,
+          'x-timestamp': String(ts),
+          'x-signature': sig,
+        },
+        body: text,
+      }),
+  };
+}
+
 /** Points a given number of metres north of (lat, lon). */
 export function north(lat: number, lon: number, m: number): { lat: number; lon: number } {
   return metresNorth({ lat, lon }, m);

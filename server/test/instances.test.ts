@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
 import {
+  capturedPost,
   dropDatabase,
   freshDatabaseUrl,
   LiveClient,
@@ -235,21 +236,9 @@ describe('two instances on one PostgreSQL database', () => {
 
   it('refuses on B a POST accepted by A, and again after both restart', async () => {
     const dev = await registered(a);
-    const body = JSON.stringify({ lat: 45.1, lon: 19.9, speedKmh: 0, accuracyM: 5 });
-    const ts = Date.now();
-    const { sign } = await import('./helpers.js');
-    const sig = sign(dev.secret, 'POST', '/v1/device/ping', ts, body);
+    const ping = capturedPost(dev, '/v1/device/ping', { lat: 45.1, lon: 19.9, speedKmh: 0, accuracyM: 5 }, Date.now());
     const send = async (to: Instance): Promise<[number, unknown]> => {
-      const res = await fetch(`${to.url}/v1/device/ping`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-device-id': dev.id,
-          'x-timestamp': String(ts),
-          'x-signature': sig,
-        },
-        body,
-      });
+      const res = await ping.send(to.url);
       return [res.status, ((await res.json()) as { code?: string }).code];
     };
     expect((await send(a))[0]).toBe(200);
@@ -263,23 +252,14 @@ describe('two instances on one PostgreSQL database', () => {
   it('accepts 20 concurrent copies of one signed creation exactly once across both', async () => {
     const dev = await registered(a);
     const at = nextSpot();
-    const body = JSON.stringify({ type: 'police_patrol', lat: at.lat, lon: at.lon, placedByDriver: true });
-    const ts = Date.now();
-    const { sign } = await import('./helpers.js');
-    const sig = sign(dev.secret, 'POST', '/v1/reports', ts, body);
+    const creation = capturedPost(
+      dev,
+      '/v1/reports',
+      { type: 'police_patrol', lat: at.lat, lon: at.lon, placedByDriver: true },
+      Date.now(),
+    );
     const statuses = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        fetch(`${(i % 2 ? a : b).url}/v1/reports`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-device-id': dev.id,
-            'x-timestamp': String(ts),
-            'x-signature': sig,
-          },
-          body,
-        }).then((r) => r.status),
-      ),
+      Array.from({ length: 20 }, (_, i) => creation.send((i % 2 ? a : b).url).then((r) => r.status)),
     );
     expect(statuses.filter((s) => s === 201)).toHaveLength(1);
     expect(statuses.filter((s) => s === 401)).toHaveLength(19);

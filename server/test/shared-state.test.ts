@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, sign, startEnv, type TestDevice, type TestEnv } from './helpers.js';
+import { capturedPost, get, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 
 let env: TestEnv;
 
@@ -12,21 +12,10 @@ afterAll(async () => {
 
 /** One signed request, captured so it can be sent again byte for byte. */
 function captured(dev: TestDevice, path: string, body: unknown): () => Promise<{ status: number; code?: string }> {
-  const text = JSON.stringify(body);
-  const ts = env.clock.now();
-  const sig = sign(dev.secret, 'POST', path, ts, text);
-  env.sensitive.add(sig);
+  const post = capturedPost(dev, path, body, env.clock.now());
+  env.sensitive.add(post.sig);
   return async () => {
-    const res = await fetch(`${env.url}${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-device-id': dev.id,
-        'x-timestamp': String(ts),
-        'x-signature': sig,
-      },
-      body: text,
-    });
+    const res = await post.send(env.url);
     const json = (await res.json()) as { code?: string };
     return { status: res.status, code: json.code };
   };
