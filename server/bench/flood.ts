@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { EMPTY_BODY_HASH, signRequest } from '@drumela/wire';
+import { listening } from './server-process.js';
 
 const PHASE_MS = 5000;
 
@@ -76,15 +77,7 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: 
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
+  const url = await listening(child, 'server');
   return { child, url };
 }
 

@@ -22,6 +22,7 @@ import type { NewReport } from '../src/store/repository.js';
 import { workerCount } from '../src/workers.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
 import { seedReports } from './seed-reports.js';
+import { listening, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const MAIN = resolve(here, '../src/main.ts');
@@ -110,18 +111,6 @@ function spawnRaised(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn('sh', ['-c', command], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd: resolve(here, '..') });
 }
 
-async function listening(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = pattern.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`process exited with ${code}: ${out}`)));
-  });
-}
-
 async function startServer(
   dataDir: string,
   keyHex: string,
@@ -140,19 +129,12 @@ async function startServer(
     LIVE_SOCKETS_PER_ADDRESS: '1000000',
     APP_DIST: join(dataDir, 'none'),
   });
-  return { child, url: await listening(child, /listening on (http:\/\/\S+)/) };
+  return { child, url: await listening(child) };
 }
 
 async function startPeer(mode: 'body' | 'ws', workers: number): Promise<{ child: ChildProcess; url: string }> {
   const child = spawnRaised([PEERS, mode], { ...process.env, PEER_WORKERS: String(workers) });
-  return { child, url: await listening(child, /listening on (http:\/\/\S+)/) };
-}
-
-async function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+  return { child, url: await listening(child) };
 }
 
 async function pool<T>(items: T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -271,7 +253,7 @@ async function benchQueries(clients: Clients, base: string, devices: Device[], w
       figure(`${name}_size`, counted / 20, 'reports', '-', `${Math.round(real.meanBytes / 1000)} KB`);
     }
   } finally {
-    await stop(peer.child);
+    await stopChild(peer.child);
   }
 }
 
@@ -441,7 +423,7 @@ async function benchFanOut(clients: Clients, base: string, workers: number, coun
       }
     }
   } finally {
-    await stop(peer.child);
+    await stopChild(peer.child);
   }
 }
 
@@ -470,12 +452,12 @@ async function main(): Promise<void> {
         workers,
         workers === 1 ? SOCKET_COUNTS.filter((n) => n < 20_000) : SOCKET_COUNTS,
       );
-      await stop(child);
+      await stopChild(child);
       child = undefined;
     }
   } finally {
     clients.close();
-    await stop(child);
+    await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(lines.join('\n'));

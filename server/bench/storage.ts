@@ -24,6 +24,7 @@ import { SecretBox } from '../src/store/secret-box.js';
 import { SqliteRepository } from '../src/store/sqlite-repository.js';
 import type { SocketJob } from './live-sockets.js';
 import { seedReports } from './seed-reports.js';
+import { listening, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const MAIN = resolve(here, '../src/main.ts');
@@ -192,23 +193,12 @@ async function startInstance(databaseUrl: string | undefined, dataDir: string, k
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`instance exited with ${code}: ${out}`)));
-  });
+  const url = await listening(child, 'instance');
   return { child, url };
 }
 
 async function stopInstance(i: Instance | undefined): Promise<void> {
-  if (!i || i.child.exitCode !== null) return;
-  const exited = new Promise((r) => i.child.once('exit', r));
-  i.child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+  await stopChild(i?.child);
 }
 
 async function registerDevice(base: string): Promise<{ id: string; secret: string }> {
