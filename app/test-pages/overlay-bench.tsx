@@ -73,19 +73,26 @@ function renderOverlay(reports: Report[], zoom: number, step: number): void {
   );
 }
 
-// The overlay brings its tap boxes up to date once the camera rests, in a timer of SETTLE_MS:
-// time those callbacks, with the browser's style and layout, as the cost of coming to rest.
+// The overlay brings its tap boxes up to date once the camera rests: a timer of SETTLE_MS, then
+// a slice per animation frame. While the camera rests, each such callback is timed with the
+// browser's style and layout; the bench reports the heaviest (the longest frame at rest).
 const restTimes: number[] = [];
-const plainSetTimeout = window.setTimeout.bind(window);
-window.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
-  plainSetTimeout(() => {
-    if (ms !== SETTLE_MS) return fn(...args);
+let resting = false;
+function timed<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    if (!resting) return fn(...args);
     const t0 = performance.now();
     fn(...args);
     void overlayEl.getBoundingClientRect();
     void overlayEl.lastElementChild?.getBoundingClientRect();
     restTimes.push(performance.now() - t0);
-  }, ms)) as typeof window.setTimeout;
+  };
+}
+const plainSetTimeout = window.setTimeout.bind(window);
+window.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+  plainSetTimeout(ms === SETTLE_MS ? timed(fn) : fn, ms, ...args)) as typeof window.setTimeout;
+const plainFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (fn) => plainFrame(timed(fn));
 
 /**
  * Per step: the update itself (layout, React, transforms) and the same plus the browser's style
@@ -112,8 +119,10 @@ async function ours(
     if (step % 20 === 0) await new Promise((r) => setTimeout(r, 0));
   }
   restTimes.length = 0;
-  await new Promise((r) => setTimeout(r, SETTLE_MS * 3));
-  const rest = restTimes.reduce((a, b) => a + b, 0);
+  resting = true;
+  await new Promise((r) => setTimeout(r, SETTLE_MS * 6));
+  resting = false;
+  const rest = Math.max(0, ...restTimes);
   flushSync(() => overlayRoot.render(null));
   return { update: split, withStyle: times, rest };
 }

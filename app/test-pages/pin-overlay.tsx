@@ -94,6 +94,8 @@ declare global {
       show: typeof show;
       frames: typeof frames;
       taps: string[];
+      /** Where a report lies. */
+      at(id: string): { lat: number; lon: number };
       /** The screen point of a report under a camera. */
       pointOf(id: string, camera: Camera): { x: number; y: number };
       fontsReady: Promise<unknown>;
@@ -107,6 +109,10 @@ window.__pins = {
   show,
   frames,
   taps,
+  at(id) {
+    const r = reports.find((x) => x.id === id)!;
+    return { lat: r.lat, lon: r.lon };
+  },
   pointOf(id, camera) {
     const r = reports.find((x) => x.id === id)!;
     return projectionOf(camera).toScreen(r.lat, r.lon);

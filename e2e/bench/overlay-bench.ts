@@ -120,8 +120,8 @@ async function main(): Promise<void> {
             percentile(peer, 95),
           );
           line(`${what}, ratio to the peer (median)`, alone / peerMedian, '×', '≤ 1.0');
-          // Not a step: the tap boxes catch up once when the camera comes to rest after the path.
-          line(`overlay at rest after the path, ${n} reports, zoom ${zoom}${cpu} (once)`, ours.rest, 'ms', '-');
+          // Not a step: the tap boxes catch up, a slice per frame, once the camera rests after the path.
+          line(`overlay at rest after the path, ${n} reports, zoom ${zoom}${cpu}, longest frame`, ours.rest, 'ms', '-');
           line(`${what} + browser style and layout, ratio to the peer (median)`, withStyle / peerMedian, '×', '≤ 1.0');
         }
       }

@@ -273,6 +273,27 @@ describe('pins drawn by WebGL', () => {
     await page.evaluate(() => (window.__pins.taps.length = 0));
     await bubble.getByRole('button').click();
     await expect(page.evaluate(() => window.__pins.taps)).resolves.toEqual(['cluster h,i,j']);
+
+    // The zoom-in that follows, in animation steps towards the bubble: once the camera rests,
+    // the three have their own pins and boxes.
+    const target = await page.evaluate(() => window.__pins.at('h'));
+    for (const [k, zoom] of [9.5, 10.2, 10.9, 11.3, 11.5].entries()) {
+      const f = (k + 1) / 5;
+      const camera = {
+        ...base,
+        lat: base.lat + (target.lat - base.lat) * f,
+        lon: base.lon + (target.lon - base.lon) * f,
+        zoom,
+      };
+      await page.evaluate(([c]) => window.__pins.show(c, null, false), [camera] as const);
+      await page.evaluate(() => window.__pins.frames(1));
+    }
+    const ids = () =>
+      page
+        .locator('[data-testid="pin-overlay"] [data-report-id]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-report-id')));
+    await expect.poll(ids).toEqual(['h', 'i', 'j']);
+    await expect(bubble.count()).resolves.toBe(0);
   });
 });
 
@@ -284,6 +305,7 @@ declare global {
       show(camera: Camera, highlightedId: string | null, dom: boolean): void;
       frames(n?: number): Promise<void>;
       taps: string[];
+      at(id: string): { lat: number; lon: number };
       pointOf(id: string, camera: Camera): { x: number; y: number };
       fontsReady: Promise<unknown>;
     };

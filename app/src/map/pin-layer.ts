@@ -19,6 +19,10 @@ const MAX_ZOOM_DRIFT = 3;
 /** At rest, a turn or zoom below these leaves the boxes as they are (a pan only translates them). */
 const REST_TURN_DEG = 0.5;
 const REST_ZOOM_DRIFT = 0.005;
+/** Boxes inserted, removed or renamed per frame once the camera rests. */
+const SYNC_SLICE = 24;
+/** Boxes straightened per frame once the camera rests. */
+const STRAIGHTEN_CHUNK = 128;
 /** After this long without a camera step, the tap boxes are laid out upright again. */
 export const SETTLE_MS = 150;
 /** Floats of an element's look in the instance array (everything after its position). */
@@ -48,6 +52,8 @@ interface Hit {
   mark: number;
   /** The group of boxes it sits in, once it is in the document. */
   bucket: Bucket | null;
+  /** The transform last written to its box. */
+  written: string;
 }
 
 /**
@@ -66,6 +72,8 @@ export interface PinLayerInput {
   viewportSize: ViewportSize;
   l10n: L10n;
   tick: number | undefined;
+  /** The reports differ from the last update's (not only the camera moved). */
+  reportsChanged: boolean;
   onPinTapped: (report: Report) => void;
   onClusterTapped: (cluster: Cluster) => void;
 }
@@ -277,7 +285,7 @@ export class PinLayer {
     // moves, that waits until it rests (taps meanwhile are placed by `tapAt`). Anything else that
     // changed the elements (the store, the highlight, the clock, the language) is applied at once.
     if (changed || created || this.unnamed.length > 0 || this.pinHits.size + this.bubbleHits.size !== items.length) {
-      const moving = projection !== null && this.last !== null && projection !== this.last;
+      const moving = projection !== null && this.last !== null && projection !== this.last && !input.reportsChanged;
       if (moving && !relayout) this.pending = true;
       else this.sync();
     }
@@ -303,13 +311,33 @@ export class PinLayer {
   private unnamed: Hit[] = [];
 
   /** Inserts, removes and names boxes so that they match the elements, in drawing order. */
-  private sync(): void {
-    this.pending = false;
+  private sync(budget = Infinity): boolean {
+    this.budget = budget;
     this.removeUnmarked(this.pinHits, this.mark);
     this.removeUnmarked(this.bubbleHits, this.mark);
-    for (const hit of this.unnamed) if (hit.mark === this.mark) this.name(hit);
-    this.unnamed = [];
-    this.arrange();
+    let named = 0;
+    for (; named < this.unnamed.length && this.budget > 0; named++) {
+      const hit = this.unnamed[named];
+      if (hit.mark === this.mark) {
+        this.name(hit);
+        this.budget--;
+      }
+    }
+    this.unnamed.splice(0, named);
+    const done = this.arrange() && this.unnamed.length === 0 && this.budget > 0;
+    if (done) this.pending = false;
+    return done;
+  }
+
+  /** Box changes left in the current slice of a sync. */
+  private budget = Infinity;
+  private syncing = 0;
+
+  // A long pan leaves hundreds of boxes to insert and remove; a few dozen per frame keep the
+  // frames short once the camera has come to rest.
+  private syncInSlices(job: number): void {
+    if (job !== this.syncing || this.disposed || !this.pending) return;
+    if (!this.sync(SYNC_SLICE)) requestAnimationFrame(() => this.syncInSlices(job));
   }
 
   private name(hit: Hit): void {
@@ -326,23 +354,57 @@ export class PinLayer {
 
   private settle = (): void => {
     this.settleTimer = null;
-    if (this.pending) this.sync();
+    if (this.pending) this.syncInSlices(++this.syncing);
     const last = this.last;
     const frame = this.frame;
+    if (!last || !frame) return;
+    // Upright again: each box undoes the container's turn and scale around its own centre.
+    const turn = angleDiff(frame.bearing, last.bearing);
+    const scale = Math.pow(2, frame.zoom - last.zoom);
     if (
-      last &&
-      frame &&
-      this.written !== '' &&
-      (Math.abs(angleDiff(frame.bearing, last.bearing)) > REST_TURN_DEG ||
-        Math.abs(frame.zoom - last.zoom) > REST_ZOOM_DRIFT)
+      Math.abs(angleDiff(this.counterTurn, turn)) <= REST_TURN_DEG &&
+      Math.abs(Math.log2(scale / this.counterScale)) <= REST_ZOOM_DRIFT
     ) {
-      this.layOut(last);
+      return;
     }
+    this.counterTurn = turn;
+    this.counterScale = scale;
+    this.counter = Math.abs(turn) < 1e-9 && scale === 1 ? '' : ` rotate(${r6(turn)}deg) scale(${r6(scale)})`;
+    this.straighten(++this.straightening, 0);
   };
+
+  /** The turn and scale every box applies to stand upright under the container (see `settle`). */
+  private counter = '';
+  private counterTurn = 0;
+  private counterScale = 1;
+  private straightening = 0;
+
+  // The boxes are rewritten a few hundred per frame: one rewrite of thousands costs the browser
+  // a long task of style and layout just when the camera has come to rest.
+  private straighten(job: number, from: number): void {
+    if (job !== this.straightening || this.disposed) return;
+    const order = this.order;
+    const end = Math.min(order.length, from + STRAIGHTEN_CHUNK);
+    for (let i = from; i < end; i++) this.writeBox(order[i]);
+    if (end < order.length) requestAnimationFrame(() => this.straighten(job, end));
+  }
+
+  private writeBox(hit: Hit): void {
+    if (!hit.el) return;
+    const t = `translate(${r2(hit.x0 - HALF)}px,${r2(hit.y0 - HALF)}px)${this.counter}`;
+    if (t !== hit.written) {
+      hit.written = t;
+      hit.el.style.transform = t;
+    }
+  }
 
   /** Every tap box upright at its element's point for this camera. */
   private layOut(projection: MapProjection): void {
     this.frame = projection;
+    this.counter = '';
+    this.counterTurn = 0;
+    this.counterScale = 1;
+    this.straightening++;
     const items = this.items;
     for (let i = 0; i < items.length; i++) this.moveHit(this.order[i], items[i].x, items[i].y);
     if (this.written !== '') {
@@ -409,6 +471,8 @@ export class PinLayer {
     const cells = this.renderer.cells;
     for (const [key, hit] of map) {
       if (hit.mark === mark) continue;
+      if (this.budget <= 0) return;
+      this.budget--;
       map.delete(key);
       this.detach(hit);
       for (let k = 0; k < 3; k++) cells.release(hit.look[k]);
@@ -427,17 +491,20 @@ export class PinLayer {
    * Tab order is the drawing order. Elements keep their relative order from step to step (it is
    * the store's), so walking the boxes moves only those that came or are out of place.
    */
-  private arrange(): void {
+  private arrange(): boolean {
     let prev: Hit | null = null;
     for (const hit of this.order) {
       if (hit.bucket && hit.el === this.after(prev)) {
         prev = hit;
         continue;
       }
+      if (this.budget <= 0) return false;
+      this.budget--;
       this.detach(hit);
       this.insertAfter(hit, prev);
       prev = hit;
     }
+    return true;
   }
 
   /** The box that follows `prev` in the document (the first box for null). */
@@ -506,6 +573,7 @@ export class PinLayer {
       y0: NaN,
       mark: 0,
       bucket: null,
+      written: '',
     };
   }
 
@@ -532,17 +600,17 @@ export class PinLayer {
     }
     focusable.setAttribute('role', 'button');
     focusable.tabIndex = 0;
-    el.style.transform = `translate(${r2(hit.x0 - HALF)}px,${r2(hit.y0 - HALF)}px)`;
     hit.el = el;
+    this.writeBox(hit);
     this.byEl.set(el, hit);
     return el;
   }
 
   private moveHit(hit: Hit, x: number, y: number): void {
-    if (x === hit.x0 && y === hit.y0) return;
+    if (x === hit.x0 && y === hit.y0 && hit.written.endsWith(`px)${this.counter}`)) return;
     hit.x0 = x;
     hit.y0 = y;
-    if (hit.el) hit.el.style.transform = `translate(${r2(x - HALF)}px,${r2(y - HALF)}px)`;
+    this.writeBox(hit);
   }
 
   private hitOf(target: EventTarget | null): Hit | undefined {

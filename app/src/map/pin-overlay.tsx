@@ -316,6 +316,7 @@ function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => void }): R
   const layerRef = useRef<PinLayer | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const lastReports = useRef<readonly Report[]>([]);
   const items = layoutPinOverlay(reports, projection, cameraZoom, viewportSize, highlightedId);
   ensureOverlayCss();
 
@@ -340,12 +341,15 @@ function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => void }): R
       latest.current.onUnavailable();
       return;
     }
+    const reportsChanged = lastReports.current !== reports && !sameReports(lastReports.current, reports);
+    lastReports.current = reports;
     layer.update({
       items,
       projection: projection ?? null,
       viewportSize,
       l10n,
       tick,
+      reportsChanged,
       onPinTapped: (r) => latest.current.onPinTapped(r),
       onClusterTapped: (c) => latest.current.onClusterTapped(c),
     });
