@@ -12,16 +12,15 @@
  * on another's event loop.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REPORT_TYPE_WIRES, signRequestBody } from '@drumela/wire';
-import type { NewReport } from '../src/store/repository.js';
+import { signRequestBody } from '@drumela/wire';
 import { workerCount } from '../src/workers.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
-import { seedReports } from './seed-reports.js';
+import { scatteredReports, seedReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -29,7 +28,6 @@ const MAIN = resolve(here, '../src/main.ts');
 const CLIENT = resolve(here, 'load-client.ts');
 const PEERS = resolve(here, 'peers.ts');
 const MEMORY = resolve(here, 'index-memory.ts');
-const SERBIA = { west: 19.0, south: 42.3, east: 22.9, north: 46.1 };
 const STORED = 100_000;
 const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.south));
 const BOX_REPORTS = [10, 100, 500, 2000];
@@ -38,7 +36,6 @@ const CLIENT_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 const QUERY_MS = 3000;
 const QUERY_CONCURRENCY = 12;
 const EVENTS = 100;
-const SEED_TYPES = REPORT_TYPE_WIRES.filter((t) => t !== 'wrong_way_driver');
 const DEFAULT_WORKERS = workerCount({});
 
 const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
@@ -66,24 +63,6 @@ async function signed(base: string, d: Device, method: string, path: string, bod
     },
     body: text === '' ? undefined : text,
   });
-}
-
-function seedBatch(now: number, count: number): NewReport[] {
-  const batch: NewReport[] = [];
-  for (let i = 0; i < count; i++) {
-    batch.push({
-      id: randomUUID(),
-      // No wrong-way drivers in the seed: the fan-out creates those and must never merge.
-      type: SEED_TYPES[i % SEED_TYPES.length],
-      lat: rnd(SERBIA.south, SERBIA.north),
-      lon: rnd(SERBIA.west, SERBIA.east),
-      deviceId: 'bench-seed',
-      placedByDriver: true,
-      createdAt: now - Math.floor(Math.random() * 600_000),
-      expiresAt: now + 3600_000 * 6,
-    });
-  }
-  return batch;
 }
 
 /** Heap of one process's index for 100,000 active reports, measured in a process of its own with a real gc. */
@@ -437,7 +416,7 @@ async function main(): Promise<void> {
   let child: ChildProcess | undefined;
   try {
     const t0 = performance.now();
-    await seedReports(dataDir, key, seedBatch(Date.now(), STORED));
+    await seedReports(dataDir, key, scatteredReports(Date.now(), STORED));
     figure('seed_100k_reports', (performance.now() - t0) / 1000, 's');
     for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
       const started = await startServer(dataDir, key.toString('hex'), workers);

@@ -1,8 +1,30 @@
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { REPORT_TYPE_WIRES } from '@drumela/wire';
 import type { NewReport } from '../src/store/repository.js';
 import { SecretBox } from '../src/store/secret-box.js';
 import { DATABASE_FILE, SqliteRepository } from '../src/store/sqlite-repository.js';
+
+/** The country the benches spread their reports over. */
+export const SERBIA = { west: 19.0, south: 42.3, east: 22.9, north: 46.1 };
+// No wrong-way drivers in the seed: the fan-out creates those and must never merge.
+const SEED_TYPES = REPORT_TYPE_WIRES.filter((t) => t !== 'wrong_way_driver');
+const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
+
+/** `count` active reports scattered over Serbia, made in the last ten minutes, six hours from expiring. */
+export function scatteredReports(now: number, count: number): NewReport[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(),
+    type: SEED_TYPES[i % SEED_TYPES.length],
+    lat: rnd(SERBIA.south, SERBIA.north),
+    lon: rnd(SERBIA.west, SERBIA.east),
+    deviceId: 'bench-seed',
+    placedByDriver: true,
+    createdAt: now - Math.floor(Math.random() * 600_000),
+    expiresAt: now + 3600_000 * 6,
+  }));
+}
 
 /**
  * Fills a data directory with stored reports in one transaction, far faster

@@ -15,7 +15,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REPORT_TYPE_WIRES } from '@drumela/wire';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
 import type { BoxQuery } from '../src/domain/model.js';
 import { PostgresRepository } from '../src/store/postgres-repository.js';
@@ -23,13 +22,12 @@ import type { NewReport, Repository } from '../src/store/repository.js';
 import { SecretBox } from '../src/store/secret-box.js';
 import { SqliteRepository } from '../src/store/sqlite-repository.js';
 import type { SocketJob } from './live-sockets.js';
-import { seedReports } from './seed-reports.js';
+import { scatteredReports, seedReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const MAIN = resolve(here, '../src/main.ts');
 const SOCKETS = resolve(here, 'live-sockets.ts');
-const SERBIA = { west: 19.0, south: 42.3, east: 22.9, north: 46.1 };
 const STORED = 100_000;
 const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.south));
 const BOX_REPORTS = [100, 2000];
@@ -40,7 +38,6 @@ const CONCURRENCY = 8;
 const SOCKETS_PER_INSTANCE = 5000;
 const CLIENTS_PER_INSTANCE = 4;
 const EVENTS = 40;
-const SEED_TYPES = REPORT_TYPE_WIRES.filter((t) => t !== 'wrong_way_driver');
 const FANOUT_BOX: [number, number, number, number] = [19.6, 45.0, 20.1, 45.4];
 
 const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
@@ -52,20 +49,6 @@ function figure(name: string, value: number, unit: string, peer = '-'): void {
   const v = Number.isInteger(value) ? String(value) : value.toFixed(2);
   console.log(`${name}: ${v} ${unit}${peer === '-' ? '' : ` [${peer}]`}`);
   console.log(`BENCH ${name}\t${v}\t${unit}\t-\t${peer}`);
-}
-
-function seedBatch(now: number): NewReport[] {
-  return Array.from({ length: STORED }, (_, i) => ({
-    id: randomUUID(),
-    // No wrong-way drivers in the seed: the fan-out creates those and must never merge.
-    type: SEED_TYPES[i % SEED_TYPES.length],
-    lat: rnd(SERBIA.south, SERBIA.north),
-    lon: rnd(SERBIA.west, SERBIA.east),
-    deviceId: 'bench-seed',
-    placedByDriver: true,
-    createdAt: now - Math.floor(Math.random() * 600_000),
-    expiresAt: now + 3600_000 * 6,
-  }));
 }
 
 async function seedPostgres(repo: PostgresRepository, reports: readonly NewReport[]): Promise<void> {
@@ -343,7 +326,7 @@ async function main(): Promise<void> {
     cluster = await startThrowawayPostgres();
     const box = new SecretBox(key);
     const now = Date.now();
-    const reports = seedBatch(now);
+    const reports = scatteredReports(now, STORED);
     await seedReports(dataDir, key, reports);
     const pg = await PostgresRepository.open(cluster.url, box, { maxConnections: CONCURRENCY + 2 });
     await seedPostgres(pg, reports);
