@@ -1,13 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { expression } from '@maplibre/maplibre-gl-style-spec';
 import { labelTextField, type LabelLocale } from '@drumela/wire';
 import { labelLocaleOf } from './map-labels';
 
-/** What MapLibre itself makes of a label's text-field for a feature with these names. */
+/**
+ * What a label's text-field gives for a feature with these names, read as MapLibre reads the two
+ * operators it uses: `get` is the property or null, `coalesce` the first that is not null. The
+ * journeys check the same texts as MapLibre draws them.
+ */
 function drawn(locale: LabelLocale, properties: Record<string, string>): unknown {
-  const parsed = expression.createExpression(labelTextField(locale), 'layers[0].layout.text-field');
-  if (parsed.result !== 'success') throw new Error(JSON.stringify(parsed.value));
-  return parsed.value.evaluate({ zoom: 14 }, { type: 'Point', properties } as never);
+  const read = (e: unknown): unknown => {
+    if (!Array.isArray(e)) return e;
+    const [op, ...args] = e as [string, ...unknown[]];
+    if (op === 'get') return properties[args[0] as string] ?? null;
+    if (op === 'coalesce') {
+      for (const arg of args) {
+        const value = read(arg);
+        if (value != null) return value;
+      }
+      return null;
+    }
+    throw new Error(`label text uses ${op}, which this test does not read`);
+  };
+  return read(labelTextField(locale));
 }
 
 // Names as the tiles carry them: OSM's own name (Cyrillic in Serbia) and the language keys that exist.
