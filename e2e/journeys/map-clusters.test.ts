@@ -31,7 +31,9 @@ describe('clusters', () => {
     const bubble = app.clusterBubble(3);
     for (let i = 0; i < 12 && (await bubble.count()) === 0; i++) {
       await page.keyboard.press('Minus');
-      await page.waitForTimeout(400);
+      // The bubble's element follows once the camera rests: counting earlier would zoom out past the
+      // level the bubble's tap brings back above 11.
+      await page.waitForTimeout(1000);
     }
     await bubble.waitFor({ timeout: 10_000 });
     await expect(app.pins.count()).resolves.toBe(0);
