@@ -149,7 +149,7 @@ describe('push in the service worker', () => {
         distanceM: '3480',
       },
     });
-    const shown = await waitForNotifications(page, (all) => all.length >= 2);
+    const shown = await waitForNotifications(page, (all) => all.some((n) => n.tag === expectedTag('rep-2002')));
     expect(shown.find((n) => n.tag === expectedTag('rep-2002'))).toEqual({
       title: 'Drumela',
       body: '3500 m',
