@@ -1,5 +1,5 @@
-import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
 import { inlineCssPlugin } from './src/build/inline-css-plugin.ts';
 import { precompressPlugin } from './src/build/precompress-plugin.ts';
 import { serviceWorkerPlugin } from './src/sw/service-worker-plugin.ts';

@@ -1,6 +1,6 @@
 // npm start: install what is missing, build the app, serve app and server on one port.
-import { ensureInstalled, root, run } from './lib.mjs';
 import path from 'node:path';
+import { ensureInstalled, root, run } from './lib.mjs';
 
 ensureInstalled();
 const build = run('npm', ['run', 'build', '-w', 'app']);

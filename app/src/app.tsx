@@ -1,18 +1,18 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { DrumelaTheme, drumelaColors } from './theme';
-import { ServicesScope } from './services/services';
-import { L10nScope, localeForCode, lookupL10n } from './l10n/l10n';
-import { ModalHost } from './ui/modal-host';
-import { MessengerHost } from './ui/messenger';
-import { useListenable } from './ui/use-listenable';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { boot, completeOnboarding, type BootResult } from './boot';
-import { registerServiceWorkerWhenIdle } from './platform/service-worker';
+import { L10nScope, localeForCode, lookupL10n } from './l10n/l10n';
 import { LazyMapScreen, preloadMapScreen } from './lazy-map-screen';
+import { registerServiceWorkerWhenIdle } from './platform/service-worker';
 import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
+import { ServicesScope } from './services/services';
+import { DrumelaTheme, drumelaColors } from './theme';
+import { MessengerHost } from './ui/messenger';
+import { ModalHost } from './ui/modal-host';
+import { useListenable } from './ui/use-listenable';
 
 /** The loading screen: the accent spinner on the dark page, no text. */
 function LoadingScreen(): ReactNode {

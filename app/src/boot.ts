@@ -1,20 +1,20 @@
 import { ApiClient } from './api/api-client';
 import { LiveSocket } from './api/live-socket';
+import { serverBaseUrl } from './config';
 import { AppConfig } from './models/app-config';
+import { WebGeolocationPlatform } from './platform/geolocation-platform';
+import { WebNetworkStatus } from './platform/network-status';
+import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
+import { WebSecureStorage } from './platform/secure-storage';
+import { AlertService } from './services/alert-service';
+import { DeviceIdentity } from './services/device-identity';
+import { LocationService, type Fix } from './services/location-service';
+import { PushService } from './services/push-service';
+import { ReportsStore } from './services/reports-store';
 import { Services } from './services/services';
 import { SettingsService } from './services/settings-service';
-import { LocationService, type Fix } from './services/location-service';
-import { WebGeolocationPlatform } from './platform/geolocation-platform';
 import { TtsService } from './services/tts-service';
-import { DeviceIdentity } from './services/device-identity';
-import { ReportsStore } from './services/reports-store';
-import { AlertService } from './services/alert-service';
 import { unawaited } from './services/unawaited';
-import { WebSecureStorage } from './platform/secure-storage';
-import { PushService } from './services/push-service';
-import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
-import { serverBaseUrl } from './config';
-import { WebNetworkStatus } from './platform/network-status';
 
 export interface BootResult {
   services: Services;

@@ -1,5 +1,5 @@
-import { afterEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
+import { afterEach } from 'vitest';
 
 // Sheets and pages that load their code on first opening can take more than the default second
 // to appear on a machine busy with other suites; a wait that ends in time still ends at once.

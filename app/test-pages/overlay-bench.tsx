@@ -1,14 +1,14 @@
 // Bench page: the cost of one pin-overlay update per camera step, and, on the same data and
 // camera path, the frame cost of the map library's own clustered GeoJSON layer.
+import type { FeatureCollection } from 'geojson';
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import type { FeatureCollection } from 'geojson';
-import { MapView, type MapViewController } from '../src/map/map-view';
-import { MapProjection } from '../src/map/map-projection';
-import { PinOverlay } from '../src/map/pin-overlay';
-import { SETTLE_MS } from '../src/map/pin-layer';
 import { L10nScope, L10nSr } from '../src/l10n/l10n';
+import { MapProjection } from '../src/map/map-projection';
+import { MapView, type MapViewController } from '../src/map/map-view';
+import { SETTLE_MS } from '../src/map/pin-layer';
+import { PinOverlay } from '../src/map/pin-overlay';
 import { Report } from '../src/models/report';
 import { ReportType } from '../src/models/report-type';
 
@@ -147,7 +147,7 @@ async function peer(n: number, zoom: number, steps: number): Promise<number[]> {
     })),
   };
   const source = map.getSource('bench') as GeoJSONSource | undefined;
-  if (source) source.setData(data);
+  if (source) void source.setData(data);
   else {
     map.addSource('bench', { type: 'geojson', data, cluster: true, clusterRadius: 35, clusterMaxZoom: 10 });
     map.addLayer({

@@ -1,8 +1,8 @@
 // Browser test page: our MapProjection against MapLibre's own project() on one live map.
-import { createRoot } from 'react-dom/client';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { MapView, type MapViewController } from '../src/map/map-view';
+import { createRoot } from 'react-dom/client';
 import { MapProjection } from '../src/map/map-projection';
+import { MapView, type MapViewController } from '../src/map/map-view';
 
 interface Check {
   zoom: number;

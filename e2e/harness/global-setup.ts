@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appDir } from './paths';
 import { findChromium } from './chromium';
+import { appDir } from './paths';
 
 /**
  * Builds the app once per run (the journeys open the built app as a user would), into a

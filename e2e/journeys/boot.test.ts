@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { keepScreenshot, newAppPage, openApp, type RunningServer, withServerAndBrowser } from '../harness';
 
 describe('start-up', () => {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, setPosition, startDevPages, type DevPages } from '../harness';
 
 // The page puts the app's location service and settings on window; see app/test-pages/location-prefs.ts.

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createdId, NOVI_SAD as home, openApp, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 describe('clusters', () => {

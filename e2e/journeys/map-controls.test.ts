@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   createdId,
   type HudControl,

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createdId, NOVI_SAD as home, openApp, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
+import { describe, expect, it } from 'vitest';
 import { MapProjection } from '../../app/src/map/map-projection';
+import { createdId, NOVI_SAD as home, openApp, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
 
 // The camera centres on the first fix at zoom 15, north up while the driver stands still.
 const camera = new MapProjection(home, 15, 0, { width: 412, height: 860 });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { keepScreenshot, openApp, type RunningServer, withServerAndBrowser } from '../harness';
 
 // Niš: well away from where the map opens before it knows the position.

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type AppDriver,
   createdId,

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openApp, spokenTexts, type RunningServer, withServerAndBrowser } from '../harness';
 
 /** A proximity alert as the worker keeps it with its notification. */

@@ -12,8 +12,8 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { EMPTY_BODY_HASH, signRequest } from '@drumela/wire';
+import WebSocket from 'ws';
 import { listening } from './server-process.js';
 
 const PHASE_MS = 5000;

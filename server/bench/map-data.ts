@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { startServer } from '../src/app.js';
 import { settingsWith } from '../src/config.js';
 import { glyphRange } from '../src/style/glyphs.js';
-import { baseTile, placesTile } from '../src/tiles/base-tiles.js';
 import { bordersGeoJson, landGeoJson } from '../src/style/world-geojson.js';
+import { baseTile, placesTile } from '../src/tiles/base-tiles.js';
 
 const lines: string[] = [];
 function figure(name: string, value: number, unit: string, target = '-', peer = '-'): void {

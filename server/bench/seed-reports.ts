@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { REPORT_TYPE_WIRES } from '@drumela/wire';
+import Database from 'better-sqlite3';
 import type { NewReport } from '../src/store/repository.js';
 import { SecretBox } from '../src/store/secret-box.js';
 import { DATABASE_FILE, SqliteRepository } from '../src/store/sqlite-repository.js';

@@ -3,8 +3,8 @@
  * keep reporting, confirming and denying around a point, so a fresh map has
  * life in it. Usage: npm run demo -- --near 45.2551,19.8452 [--devices 6]
  */
-import WebSocket from 'ws';
 import { distanceM, signLiveSubscription, signRequestBody, type ReportTypeWire } from '@drumela/wire';
+import WebSocket from 'ws';
 
 const BASE = (process.env.DRUMELA_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
 /** What the simulated drivers report: everything a driver may create except the rare wrong-way alarm. */

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { metresNorth, REPORT_TYPE_WIRES, signRequestBody } from '@drumela/wire';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
-import { metresNorth, REPORT_TYPE_WIRES, signRequestBody } from '@drumela/wire';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/config.js';
 

@@ -5,16 +5,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
+import type { LiveClient, TestEnv } from './helpers.js';
 import {
   capturedPost,
   dropDatabase,
   freshDatabaseUrl,
-  LiveClient,
   north,
   runSql,
   subscribeForPush,
   TestDevice,
-  type TestEnv,
 } from './helpers.js';
 import { PushStandIn } from './push-stand-in.js';
 

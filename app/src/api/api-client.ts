@@ -1,6 +1,5 @@
 import { AppConfig } from '../models/app-config';
 import { Corridor } from '../models/corridor';
-import { CreateReportResult, Report } from '../models/report';
 import {
   JsonFormatError,
   asObject,
@@ -11,6 +10,7 @@ import {
   optString,
   type JsonObject,
 } from '../models/json-read';
+import { CreateReportResult, Report } from '../models/report';
 import { ApiException } from './api-exception';
 import type { RequestSigner } from './request-signer';
 

@@ -1,11 +1,11 @@
 import type { LiveBox, LiveClientMessage } from '@drumela/wire';
 import { isJsonObject, type JsonObject } from '../models/json-read';
-
-export type { LiveBox };
 import { Report } from '../models/report';
 import { BroadcastStream } from './broadcast-stream';
 import { LiveStatus, ReportExpired, ReportUpserted, type LiveEvent } from './live-event';
 import type { RequestSigner } from './request-signer';
+
+export type { LiveBox };
 
 /** The part of a WebSocket the live socket uses (the browser's, or `ws` in Node). */
 export interface WebSocketLike {

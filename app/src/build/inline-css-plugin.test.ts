@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext, IndexHtmlTransformHook } from 'vite';
+import { describe, expect, it } from 'vitest';
 import { inlineCssPlugin } from './inline-css-plugin';
 
 const page = (links: string): string => `<html><head>${links}</head><body></body></html>`;

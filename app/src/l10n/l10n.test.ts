@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
 import { L10nEn, useL10n, L10nScope, L10nSr, L10nSrCyrl, localeForCode, lookupL10n, parseLocaleTag } from './l10n';
 import { plural } from './plural';
 

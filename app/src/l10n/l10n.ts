@@ -1,17 +1,17 @@
 import { createContext, useContext } from 'react';
 import type { Lang, TextTable } from './define-texts';
-import { sharedTexts } from './texts/shared';
-import { typesTexts } from './texts/types';
 import { alertsTexts } from './texts/alerts';
+import { confirmSheetTexts } from './texts/confirm-sheet';
+import { flowsTexts } from './texts/flows';
 import { locationTexts } from './texts/location';
 import { mapScreenTexts } from './texts/map-screen';
-import { overlaysTexts } from './texts/overlays';
-import { flowsTexts } from './texts/flows';
-import { reportSheetTexts } from './texts/report-sheet';
-import { confirmSheetTexts } from './texts/confirm-sheet';
 import { onboardingTexts } from './texts/onboarding';
-import { settingsScreenTexts } from './texts/settings-screen';
+import { overlaysTexts } from './texts/overlays';
 import { pushTexts } from './texts/push';
+import { reportSheetTexts } from './texts/report-sheet';
+import { settingsScreenTexts } from './texts/settings-screen';
+import { sharedTexts } from './texts/shared';
+import { typesTexts } from './texts/types';
 
 export type LocaleName = 'en' | 'sr' | 'sr_Cyrl';
 

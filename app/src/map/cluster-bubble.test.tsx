@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { ReportType } from '../models/report-type';
 import { ClusterBubble, clusterDiameter } from './cluster-bubble';
 

@@ -1,5 +1,5 @@
-import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
+import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { colorCss } from '../models/color';
 import { ensureOverlayCss, overlayClass } from './overlay-css';
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { labelTextField, type LabelLocale } from '@drumela/wire';
+import { describe, expect, it } from 'vitest';
 import { labelLocaleOf } from './map-labels';
 
 /**

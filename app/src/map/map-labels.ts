@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
-import type { Map as MapLibreMap } from 'maplibre-gl';
 import { LABEL_METADATA_KEY, labelTextField, type LabelLocale } from '@drumela/wire';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { useEffect } from 'react';
 import type { LocaleName } from '../l10n/l10n';
 
 /** The label language for the app's catalogue. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { wrapLon } from '@drumela/wire';
+import { describe, expect, it } from 'vitest';
 import { MapProjection } from './map-projection';
 
 const world0 = (bearing = 0) => new MapProjection({ lat: 0, lon: 0 }, 0, bearing, { width: 512, height: 512 });

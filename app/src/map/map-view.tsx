@@ -1,11 +1,11 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { clampLat, wrapLon } from '@drumela/wire';
 import { Map as MapLibreMap, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import 'maplibre-gl/dist/maplibre-gl.css';
-import { clampLat, wrapLon } from '@drumela/wire';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { L10nContext } from '../l10n/l10n';
 import { labelLocaleOf, useMapLabels } from './map-labels';
+import 'maplibre-gl/dist/maplibre-gl.css';
 
 export interface CameraPosition {
   lat: number;

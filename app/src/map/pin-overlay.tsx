@@ -3,11 +3,11 @@ import { L10nContext } from '../l10n/l10n';
 import type { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import { TypeIcon } from '../widgets/type-icon';
-import { PinLayer } from './pin-layer';
-import { MapProjection, type ScreenPoint, type ViewportSize } from './map-projection';
-import { ReportPin } from './report-pin';
 import { ClusterBubble } from './cluster-bubble';
+import { MapProjection, type ScreenPoint, type ViewportSize } from './map-projection';
 import { ensureOverlayCss, overlayClass } from './overlay-css';
+import { PinLayer } from './pin-layer';
+import { ReportPin } from './report-pin';
 
 /** Below this camera zoom reports are clustered; from it up every report has its own pin. */
 export const clusteringZoom = 11;

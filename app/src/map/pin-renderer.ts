@@ -1,5 +1,5 @@
-import { PIN_BOX_PX } from './report-pin';
 import { SpriteCells } from './pin-sprites';
+import { PIN_BOX_PX } from './report-pin';
 
 /** Floats per drawn element: x, y, base cell, badge cell, icon cell, life, highlight, arc r, g, b. */
 export const INSTANCE_FLOATS = 10;

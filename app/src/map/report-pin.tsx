@@ -2,8 +2,8 @@ import { memo, useContext, useMemo, type KeyboardEvent, type ReactNode } from 'r
 import { L10nContext, type L10n } from '../l10n/l10n';
 import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
-import { TypeIcon } from '../widgets/type-icon';
 import { drumelaColors } from '../theme';
+import { TypeIcon } from '../widgets/type-icon';
 import { ensureOverlayCss, overlayClass } from './overlay-css';
 
 /** Edge of the tap box; the caller centres it on the report's screen point. */

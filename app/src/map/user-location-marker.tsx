@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { WebCompass, type Compass } from '../platform/compass';
 import type { Fix } from '../services/location-service';
 import type { MapProjection } from './map-projection';
-import { WebCompass, type Compass } from '../platform/compass';
 
 export interface UserLocationMarkerProps {
   projection: MapProjection | null | undefined;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig, ReportTypeConfig, defaultTypeTable } from './app-config';
 import { AlertPriority } from './alert-priority';
-import { ReportType } from './report-type';
-import { JsonFormatError } from './json-read';
+import { AppConfig, ReportTypeConfig, defaultTypeTable } from './app-config';
 import { firstOrNull } from './first-or-null';
+import { JsonFormatError } from './json-read';
+import { ReportType } from './report-type';
 
 const wires = (config: AppConfig) => config.types.map((r) => r.type.wire);
 

@@ -1,7 +1,7 @@
 import { DEFAULT_TYPE_ROWS } from '@drumela/wire';
 import { AlertPriority } from './alert-priority';
-import { ReportType } from './report-type';
 import { JsonFormatError, asObject, optArray, optBoolean, optNumber, optObject, optString } from './json-read';
+import { ReportType } from './report-type';
 
 export interface ReportTypeConfigFields {
   type: ReportType;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ReportType, reportTypeLabel } from './report-type';
+import { L10nEn, L10nSr, L10nSrCyrl } from '../l10n/l10n';
 import { AlertPriority } from './alert-priority';
 import { colorCss } from './color';
-import { L10nEn, L10nSr, L10nSrCyrl } from '../l10n/l10n';
+import { ReportType, reportTypeLabel } from './report-type';
 
 describe('ReportType', () => {
   it('lists the nine members in declaration order with their wire names, glyphs and colours', () => {

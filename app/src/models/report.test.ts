@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { JsonFormatError } from './json-read';
 import { CreateReportResult, Report } from './report';
 import { ReportType } from './report-type';
-import { JsonFormatError } from './json-read';
 
 const base = {
   id: 'r1',

@@ -1,4 +1,3 @@
-import { ReportType } from './report-type';
 import {
   JsonFormatError,
   asObject,
@@ -9,6 +8,7 @@ import {
   rawMember,
   type JsonObject,
 } from './json-read';
+import { ReportType } from './report-type';
 
 export interface ReportFields {
   id: string;

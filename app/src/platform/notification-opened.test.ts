@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PushMessage } from './push-messaging';
 import {
   listenForOpenedNotifications,
   openedMessageType,
@@ -7,6 +6,7 @@ import {
   type OpenedWindow,
   type PageSide,
 } from './notification-opened';
+import type { PushMessage } from './push-messaging';
 
 const origin = 'https://drumela.test';
 const data = {

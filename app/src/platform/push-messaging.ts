@@ -1,6 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Messaging } from 'firebase/messaging';
-
 import { listenForOpenedNotifications } from './notification-opened';
 
 type MessagingSdk = typeof import('firebase/messaging');

@@ -1,3 +1,4 @@
+import { destination, distanceM } from '@drumela/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import type { LiveEvent, LiveStatus } from '../api/live-event';
@@ -10,7 +11,6 @@ import type { AudioSession } from '../platform/audio-session';
 import type { SpeechEngine } from '../platform/speech-engine';
 import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { AlertService, type ActiveAlert } from './alert-service';
-import { destination, distanceM } from '@drumela/wire';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
 import { SettingsService } from './settings-service';

@@ -1,9 +1,9 @@
+import { distanceM, isAhead } from '@drumela/wire';
 import { lookupL10n, localeForCode, type L10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, type ReportTypeConfig } from '../models/app-config';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { distanceM, isAhead } from '@drumela/wire';
 import { Listenable } from './listenable';
 import type { LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';

@@ -1,8 +1,8 @@
+import { pushTexts } from '../l10n/texts/push';
 import { AlertPriority } from '../models/alert-priority';
 import { parseIsoInstant } from '../models/json-read';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import { pushTexts } from '../l10n/texts/push';
 import type { LocalNotifications, NotificationUrgency } from '../platform/local-notifications';
 import type { PushConfig, PushMessage, PushMessaging, PushPermissionRequest } from '../platform/push-messaging';
 import { debugLog, type DebugLog } from './unawaited';

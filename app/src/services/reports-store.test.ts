@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api-client';
+import { ReportExpired, ReportUpserted, type LiveEvent, type LiveStatus } from '../api/live-event';
 import { RequestSigner } from '../api/request-signer';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import { ReportExpired, ReportUpserted, type LiveEvent, type LiveStatus } from '../api/live-event';
 import { ReportsStore, type LiveEventSource } from './reports-store';
 
 const t0 = Date.parse('2025-06-01T10:00:00.000Z');

@@ -1,10 +1,10 @@
 import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/api-client';
 import type { LiveSocket } from '../api/live-socket';
-import type { SettingsService } from './settings-service';
+import type { AlertService } from './alert-service';
 import type { LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';
-import type { AlertService } from './alert-service';
+import type { SettingsService } from './settings-service';
 
 /** The six long-lived services that screens may reach. Built once by start-up, never replaced. */
 export class Services {

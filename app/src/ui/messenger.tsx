@@ -1,7 +1,7 @@
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
 import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import Snackbar from '@mui/material/Snackbar';
-import Button from '@mui/material/Button';
 
 /** Short notes at the bottom of the screen (floating snack bars). A new message replaces the shown one. */
 export interface MessageAction {

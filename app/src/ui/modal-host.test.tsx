@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { ModalHost, openModalCount, showModal } from './modal-host';
 
 function open(label: string) {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { historySettled, ModalHost, openModalCount } from './modal-host';
 import { parseTimeValue, showTimePicker, type TimeOfDay } from './time-picker';
 

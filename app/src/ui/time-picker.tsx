@@ -1,12 +1,12 @@
-import { useId, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import Box from '@mui/material/Box';
-import { showModal } from './modal-host';
+import { useId, useState, type ReactNode } from 'react';
 import { drumelaColors } from '../theme';
+import { showModal } from './modal-host';
 
 /** A time of day on the 24-hour clock. */
 export interface TimeOfDay {

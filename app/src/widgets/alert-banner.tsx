@@ -1,14 +1,15 @@
-import type { ReactNode } from 'react';
+import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import Close from '@mui/icons-material/Close';
-import { L10n, useL10n } from '../l10n/l10n';
+import type { ReactNode } from 'react';
+import type { L10n } from '../l10n/l10n';
+import { useL10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { colorCss } from '../models/color';
-import { TypeIcon } from './type-icon';
 import type { ActiveAlert } from '../services/alert-service';
 import { drumelaColors } from '../theme';
 import { roundHalfAway } from './rounding';
+import { TypeIcon } from './type-icon';
 import { useSwipeToDismiss } from './use-swipe-to-dismiss';
 
 const colors = drumelaColors;

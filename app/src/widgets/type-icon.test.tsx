@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
-import { TypeIcon } from './type-icon';
+import { describe, expect, it } from 'vitest';
 import { ReportType } from '../models/report-type';
+import { TypeIcon } from './type-icon';
 
 describe('TypeIcon', () => {
   it.each([

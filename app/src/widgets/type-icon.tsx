@@ -1,5 +1,3 @@
-import type { ComponentType } from 'react';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CarCrash from '@mui/icons-material/CarCrash';
 import Construction from '@mui/icons-material/Construction';
 import LocalPolice from '@mui/icons-material/LocalPolice';
@@ -9,6 +7,8 @@ import Speed from '@mui/icons-material/Speed';
 import Traffic from '@mui/icons-material/Traffic';
 import UTurnLeft from '@mui/icons-material/UTurnLeft';
 import WarningAmber from '@mui/icons-material/WarningAmber';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ComponentType } from 'react';
 import { colorCss } from '../models/color';
 import type { ReportType } from '../models/report-type';
 

@@ -1,5 +1,5 @@
-import type { FixedCameraInput, FixedCameraSync, Repository } from '../store/repository.js';
 import type { LiveBus } from '../live/live-hub.js';
+import type { FixedCameraInput, FixedCameraSync, Repository } from '../store/repository.js';
 import type { ReportTypeTable } from './report-types.js';
 
 /**

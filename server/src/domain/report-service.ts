@@ -1,8 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
-import type { LiveBus } from '../live/live-hub.js';
-import type { PushDispatcher } from '../push/push-dispatcher.js';
-import type { CorridorRecord, Repository } from '../store/repository.js';
 import {
   distanceM,
   isAhead,
@@ -11,16 +7,20 @@ import {
   type DeviceAnswer,
   type ReportJson,
 } from '@drumela/wire';
+import type { FastifyBaseLogger } from 'fastify';
+import type { LiveBus } from '../live/live-hub.js';
+import type { PushDispatcher } from '../push/push-dispatcher.js';
+import type { CorridorRecord, Repository } from '../store/repository.js';
 import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
-import { isEnded, reportJson, type DeviceRecord, type ReportRecord, type Subscription } from './model.js';
+import { isEnded, reportJson } from './model.js';
+import type { BoxQuery, DeviceRecord, ReportRecord, Subscription } from './model.js';
 import { inQuietHours } from './quiet-hours.js';
 import { combineDecisions, type RateDecision, type RateLimiter } from './rate-limiter.js';
-import { StoredRateLimiter } from './stored-rate-limiter.js';
 import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
 import { ServiceError } from './service-error.js';
+import { StoredRateLimiter } from './stored-rate-limiter.js';
 import type { CreateReportInput, PingInput, RegistrationInput, VoteInput } from './validation.js';
-import type { BoxQuery } from './model.js';
 
 /** What a device that never sent its settings is assumed to want (the app's fresh-install settings). */
 export const DEFAULT_SUBSCRIPTION: Subscription = {

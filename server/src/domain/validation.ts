@@ -1,6 +1,6 @@
+import { isReportTypeWire, type ReportTypeWire } from '@drumela/wire';
 import { Limits } from './limits.js';
 import { LOCALES, type BoxQuery, type QuietHours, type Subscription, type VoteWord } from './model.js';
-import { isReportTypeWire, type ReportTypeWire } from '@drumela/wire';
 import { invalid } from './service-error.js';
 
 type Json = Record<string, unknown>;

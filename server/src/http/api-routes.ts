@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AlertsAnswer, ConfigAnswer, CorridorsAnswer, CreateReportAnswer } from '@drumela/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EMPTY_BODY_HASH, sha256Hex, type SignatureVerifier } from '../auth/signature-verifier.js';
 import type { BoxAnswers } from '../domain/box-answers.js';
 import type { DeviceRecord } from '../domain/model.js';
@@ -17,8 +17,8 @@ import {
   parseSubscription,
   parseVote,
 } from '../domain/validation.js';
-import { rateLimitsOnto } from './rate-limit-headers.js';
 import type { CorridorRecord } from '../store/repository.js';
+import { rateLimitsOnto } from './rate-limit-headers.js';
 
 export interface ApiDeps {
   service: ReportService;

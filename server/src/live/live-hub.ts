@@ -1,8 +1,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { FastifyBaseLogger } from 'fastify';
 import type { LiveServerMessage } from '@drumela/wire';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { verifySocketAuth, type SignatureVerifier } from '../auth/signature-verifier.js';
 import { Limits } from '../domain/limits.js';
 import { reportJson, type BoxQuery, type EndReason, type ReportRecord } from '../domain/model.js';

@@ -1,5 +1,5 @@
-import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
 import type { EndReason, ReportRecord } from '../domain/model.js';
 import { LIVE_CHANNEL, type LiveEvent, type PostgresRepository } from '../store/postgres-repository.js';
 import type { LiveBus } from './live-hub.js';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
 import { distanceM } from '@drumela/wire';
-import type { BoxQuery, DeviceRecord, EndReason, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+import pg from 'pg';
 import { degreesAround } from '../domain/geo.js';
+import type { BoxQuery, DeviceRecord, EndReason, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import type {
   CorridorRecord,
@@ -15,8 +15,8 @@ import type {
   VoteOutcome,
 } from './repository.js';
 import { toDevice, toReport, type DeviceRow, type ReportRow } from './rows.js';
-import { StorageUnavailableError, storageFault } from './storage-error.js';
 import { pushTokenHash, sealPushToken, type SecretBox } from './secret-box.js';
+import { StorageUnavailableError, storageFault } from './storage-error.js';
 
 type Q = pg.Pool | pg.PoolClient;
 

@@ -1,11 +1,12 @@
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 import { distanceM } from '@drumela/wire';
+import Database from 'better-sqlite3';
 import { degreesAround } from '../domain/geo.js';
+import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 import { MIGRATIONS } from './migrations.js';
+import type { OperatorStore, StoreStats } from './operator-store.js';
 import type {
   CorridorRecord,
   FixedCameraInput,
@@ -17,7 +18,6 @@ import type {
   VoteOutcome,
 } from './repository.js';
 import { toDevice, toReport, type DeviceRow, type ReportRow } from './rows.js';
-import type { OperatorStore, StoreStats } from './operator-store.js';
 import { KEY_FILE_NAME, privateDataDir, pushTokenHash, sealPushToken, type SecretBox } from './secret-box.js';
 
 export const DATABASE_FILE = 'drumela.sqlite';

@@ -14,8 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { SERBIAN_CYRILLIC_TO_LATIN } from '@drumela/wire';
+import Database from 'better-sqlite3';
 import { loadSettings } from '../config.js';
 import { camerasFromOpl, importFixedCameras } from '../domain/fixed-cameras.js';
 import { ReportTypeTable } from '../domain/report-types.js';

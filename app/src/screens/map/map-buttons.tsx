@@ -1,12 +1,12 @@
-import { memo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+import AddAlertIcon from '@mui/icons-material/AddAlert';
 import ExploreIcon from '@mui/icons-material/Explore';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import OpenWithIcon from '@mui/icons-material/OpenWith';
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import AddAlertIcon from '@mui/icons-material/AddAlert';
-import AddIcon from '@mui/icons-material/Add';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { memo, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { drumelaColors } from '../../theme';
 import type { CameraMode } from './camera-follow';

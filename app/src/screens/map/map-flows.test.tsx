@@ -1,14 +1,14 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapViewController, MapViewProps } from '../../map/map-view';
 import { ApiClient } from '../../api/api-client';
 import { ApiException } from '../../api/api-exception';
 import { LiveSocket } from '../../api/live-socket';
 import { RequestSigner } from '../../api/request-signer';
 import { RecordingServer, type RecordedRequest } from '../../api/testing/recording-server';
 import { L10nEn, L10nScope, L10nSr, L10nSrCyrl, type L10n } from '../../l10n/l10n';
+import type { MapViewController, MapViewProps } from '../../map/map-view';
 import { AppConfig } from '../../models/app-config';
 import { Report } from '../../models/report';
 import { ReportType } from '../../models/report-type';
@@ -17,8 +17,8 @@ import { LocationService } from '../../services/location-service';
 import { ReportsStore } from '../../services/reports-store';
 import type { Services } from '../../services/services';
 import { DrumelaTheme } from '../../theme';
-import { ModalHost, openModalCount } from '../../ui/modal-host';
 import { MessengerHost, currentMessage, hideMessage, showMessage } from '../../ui/messenger';
+import { ModalHost, openModalCount } from '../../ui/modal-host';
 import { errorText, onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
 
 // jsdom has no WebGL: the tuner's map view is a stand-in that hands the test its props.

@@ -1,17 +1,17 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
-import { AppConfig } from '../../models/app-config';
-import { AlertPriority } from '../../models/alert-priority';
-import { ReportType } from '../../models/report-type';
-import type { Report } from '../../models/report';
-import { Listenable } from '../../services/listenable';
-import type { Fix, LocationPermissionState } from '../../services/location-service';
-import type { ActiveAlert } from '../../services/alert-service';
-import { ServicesScope, type Services } from '../../services/services';
 import { MapProjection } from '../../map/map-projection';
 import type { CameraPosition, MapViewController, MapViewProps } from '../../map/map-view';
+import { AlertPriority } from '../../models/alert-priority';
+import { AppConfig } from '../../models/app-config';
+import type { Report } from '../../models/report';
+import { ReportType } from '../../models/report-type';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import type { ActiveAlert } from '../../services/alert-service';
+import { Listenable } from '../../services/listenable';
+import type { Fix, LocationPermissionState } from '../../services/location-service';
+import { ServicesScope, type Services } from '../../services/services';
 import { MapScreen, type MapScreenPlatform } from './map-screen';
 
 // jsdom has no WebGL: the map view is a stand-in that hands the test its props and counts its renders.

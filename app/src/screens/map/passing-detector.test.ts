@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { destination } from '@drumela/wire';
+import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../models/app-config';
 import { Report } from '../../models/report';
 import { ReportType } from '../../models/report-type';

@@ -1,6 +1,6 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { colorCss } from '../../models/color';
 import type { Report } from '../../models/report';

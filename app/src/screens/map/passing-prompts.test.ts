@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { destination } from '@drumela/wire';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertPriority } from '../../models/alert-priority';
 import { AppConfig } from '../../models/app-config';
 import { Report } from '../../models/report';
 import { ReportType } from '../../models/report-type';
-import { Listenable } from '../../services/listenable';
 import type { ActiveAlert } from '../../services/alert-service';
+import { Listenable } from '../../services/listenable';
 import { criticalWaitMs, PassingPrompts, promptLifetimeMs } from './passing-prompts';
 
 const spot = { lat: 45.27, lon: 19.84 };

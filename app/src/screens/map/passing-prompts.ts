@@ -1,8 +1,8 @@
 import { AlertPriority } from '../../models/alert-priority';
 import type { AppConfig } from '../../models/app-config';
 import type { Report } from '../../models/report';
-import { Listenable } from '../../services/listenable';
 import type { AlertService } from '../../services/alert-service';
+import { Listenable } from '../../services/listenable';
 import type { LocationService } from '../../services/location-service';
 import type { ReportsStore } from '../../services/reports-store';
 import type { SettingsService } from '../../services/settings-service';

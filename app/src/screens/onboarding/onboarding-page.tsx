@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { SvgIconComponent } from '@mui/icons-material';
+import type { ReactNode } from 'react';
 import { drumelaColors } from '../../theme';
 
 /** The accent (0xFFF2A950) at 14 % opacity. */

@@ -1,10 +1,10 @@
-import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useState, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import type { ReportType } from '../../models/report-type';
 import { commentMaxLength } from './comment-dialog';

@@ -1,12 +1,13 @@
-import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { L10n, useL10n } from '../../l10n/l10n';
-import type { Report } from '../../models/report';
+import { useId, type ReactNode } from 'react';
+import type { L10n } from '../../l10n/l10n';
+import { useL10n } from '../../l10n/l10n';
 import { colorCss } from '../../models/color';
-import { TypeIcon } from '../../widgets/type-icon';
+import type { Report } from '../../models/report';
 import { drumelaColors } from '../../theme';
 import { showModal } from '../../ui/modal-host';
+import { TypeIcon } from '../../widgets/type-icon';
 import { argbAlpha, BottomSheet } from './sheet-parts';
 import { VoteButtons } from './vote-buttons';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
 import { distanceM, metresNorth } from '@drumela/wire';
+import { describe, expect, it } from 'vitest';
 import { pullBack } from './location-tuner';
 
 const start = { lat: 44.8125, lon: 20.4612 };

@@ -1,7 +1,7 @@
-import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import Box from '@mui/material/Box';
-import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import { clampLat, distanceM, wrapLon, type LatLon } from '@drumela/wire';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import Box from '@mui/material/Box';
+import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { MapView, type MapViewController } from '../../map/map-view';
 import { drumelaColors } from '../../theme';
 

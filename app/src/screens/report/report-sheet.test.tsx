@@ -1,12 +1,12 @@
+import { distanceM, metresNorth } from '@drumela/wire';
+import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapViewController, MapViewProps } from '../../map/map-view';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
+import type { MapViewController, MapViewProps } from '../../map/map-view';
 import { AppConfig } from '../../models/app-config';
 import { ReportType } from '../../models/report-type';
-import { distanceM, metresNorth } from '@drumela/wire';
 import { DrumelaTheme } from '../../theme';
 import { ModalHost, openModalCount } from '../../ui/modal-host';
 import { ReportSheet, columnsFor, type ReportChoice } from './report-sheet';

@@ -1,14 +1,14 @@
-import { useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { LatLon } from '@drumela/wire';
+import AirlineSeatReclineNormalIcon from '@mui/icons-material/AirlineSeatReclineNormal';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import AirlineSeatReclineNormalIcon from '@mui/icons-material/AirlineSeatReclineNormal';
-import type { LatLon } from '@drumela/wire';
+import { useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import type { AppConfig } from '../../models/app-config';
 import type { ReportType } from '../../models/report-type';
-import { showModal } from '../../ui/modal-host';
 import { drumelaColors } from '../../theme';
+import { showModal } from '../../ui/modal-host';
 import { CommentDialog } from './comment-dialog';
 import { LocationTuner } from './location-tuner';
 import { BottomSheet } from './sheet-parts';

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type { ReactNode } from 'react';
 
 /** An ARGB colour at the given opacity, as CSS (the colour's own alpha is replaced). */
 export function argbAlpha(argb: number, opacity: number): string {

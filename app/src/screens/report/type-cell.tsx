@@ -1,12 +1,12 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { colorCss } from '../../models/color';
 import type { ReportType } from '../../models/report-type';
-import { TypeIcon } from '../../widgets/type-icon';
-import { useMounted } from '../../ui/use-mounted';
 import { drumelaColors } from '../../theme';
+import { useMounted } from '../../ui/use-mounted';
+import { TypeIcon } from '../../widgets/type-icon';
 import { argbAlpha } from './sheet-parts';
 
 const compactCell = { margin: 6, circle: 44, icon: 24, gap: 6, font: 12 };

@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { colorCss } from '../../models/color';
 import { argbAlpha } from './sheet-parts';

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
+import PrivacyTip from '@mui/icons-material/PrivacyTip';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import PrivacyTip from '@mui/icons-material/PrivacyTip';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { useServices } from '../../services/services';
 import { useListenable } from '../../ui/use-listenable';

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig, ReportTypeConfig, defaultTypeTable } from '../../models/app-config';
 import { ReportType } from '../../models/report-type';
 import { checked, closeEverything, openSettings, settle } from './settings-test-rig';

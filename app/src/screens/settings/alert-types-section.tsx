@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
 import List from '@mui/material/List';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import type { AppConfig } from '../../models/app-config';
-import { TypeIcon } from '../../widgets/type-icon';
 import { useServices } from '../../services/services';
 import { useListenable } from '../../ui/use-listenable';
+import { TypeIcon } from '../../widgets/type-icon';
 import { SectionHeader, SwitchRow } from './settings-rows';
 
 /** One switch per type the configuration enables, in the table's order. */

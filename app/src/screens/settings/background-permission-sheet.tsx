@@ -1,13 +1,13 @@
-import type { ReactNode } from 'react';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
-import { showModal } from '../../ui/modal-host';
 import { drumelaColors } from '../../theme';
+import { showModal } from '../../ui/modal-host';
 
 /** The accent (0xFFF2A950) at 16 % opacity. */
 const accentTint = 'rgba(242, 169, 80, 0.16)';

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PlatformPermission } from '../../platform/geolocation-platform';
 import { currentMessage, hideMessage } from '../../ui/messenger';
 import { openModalCount } from '../../ui/modal-host';

@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
+import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Close from '@mui/icons-material/Close';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { useServices } from '../../services/services';
 import { useListenable } from '../../ui/use-listenable';

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { languageChoices } from '../../l10n/texts/settings-screen';
 import { useServices } from '../../services/services';

@@ -1,10 +1,10 @@
-import { useId, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { settingsScreenTexts } from '../../l10n/texts/settings-screen';
 import { showModal } from '../../ui/modal-host';

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { currentMessage, hideMessage } from '../../ui/messenger';
 import { checked, closeEverything, openSettings, settle } from './settings-test-rig';
 

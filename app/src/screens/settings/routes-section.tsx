@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { useServices } from '../../services/services';
 import { useListenable } from '../../ui/use-listenable';

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import type { AppConfig } from '../../models/app-config';
 import { AboutSection } from './about-section';

@@ -1,4 +1,3 @@
-import { useId, type ReactNode } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -6,6 +5,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
 import { drumelaColors } from '../../theme';
 
 export function SectionHeader({ text }: { text: string }): ReactNode {

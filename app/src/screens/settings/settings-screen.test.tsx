@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openModalCount } from '../../ui/modal-host';
 import { checked, closeEverything, openSettings, settle } from './settings-test-rig';
 

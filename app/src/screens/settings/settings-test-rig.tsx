@@ -1,10 +1,10 @@
 /** What the settings page's tests share: the page opened over real services, with fakes only at the platform. */
-import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ApiClient, type FetchLike } from '../../api/api-client';
-import { RequestSigner } from '../../api/request-signer';
 import type { LiveSocket } from '../../api/live-socket';
+import { RequestSigner } from '../../api/request-signer';
 import { L10nScope, localeForCode, lookupL10n } from '../../l10n/l10n';
 import { AppConfig } from '../../models/app-config';
 import type { PreferenceStore } from '../../platform/preference-store';

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { closeEverything, openSettings, settle } from './settings-test-rig';
 
 afterEach(closeEverything);

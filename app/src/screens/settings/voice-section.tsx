@@ -1,8 +1,8 @@
-import { useId, type ReactNode } from 'react';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
+import { useId, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { useServices } from '../../services/services';
 import { useListenable } from '../../ui/use-listenable';
