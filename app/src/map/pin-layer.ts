@@ -1,3 +1,4 @@
+import { turnDeg } from '@drumela/wire';
 import type { L10n } from '../l10n/l10n';
 import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
@@ -359,10 +360,10 @@ export class PinLayer {
     const frame = this.frame;
     if (!last || !frame) return;
     // Upright again: each box undoes the container's turn and scale around its own centre.
-    const turn = angleDiff(frame.bearing, last.bearing);
+    const turn = turnDeg(frame.bearing, last.bearing);
     const scale = Math.pow(2, frame.zoom - last.zoom);
     if (
-      Math.abs(angleDiff(this.counterTurn, turn)) <= REST_TURN_DEG &&
+      Math.abs(turnDeg(this.counterTurn, turn)) <= REST_TURN_DEG &&
       Math.abs(Math.log2(scale / this.counterScale)) <= REST_ZOOM_DRIFT
     ) {
       return;
@@ -696,12 +697,6 @@ function shapePath(shape: Element): Path2D {
 
 function pinKey(part: number, type: number, verified: number, badge: number): number {
   return part + 4 * (type * 64 + verified * 16 + badge);
-}
-
-/** Signed difference b − a of two bearings, in [−180, 180). */
-export function angleDiff(a: number, b: number): number {
-  const d = (((b - a) % 360) + 540) % 360;
-  return d - 180;
 }
 
 function r2(v: number): number {

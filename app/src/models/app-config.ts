@@ -1,4 +1,4 @@
-import { DEFAULT_TYPE_ROWS } from '@drumela/wire';
+import { DEFAULT_TYPE_ROWS, FALLBACK_ALERT_DISTANCE_M, FALLBACK_TTL_SECONDS } from '@drumela/wire';
 import { AlertPriority } from './alert-priority';
 import { JsonFormatError, asObject, optArray, optBoolean, optNumber, optObject, optString } from './json-read';
 import { ReportType } from './report-type';
@@ -48,9 +48,9 @@ export class ReportTypeConfig {
     const sortOrder = optNumber(obj, 'sortOrder');
     return new ReportTypeConfig({
       type,
-      ttlSeconds: truncOr(ttlSeconds, 1800),
+      ttlSeconds: truncOr(ttlSeconds, FALLBACK_TTL_SECONDS),
       priority: AlertPriority.fromWord(priorityWord),
-      alertDistanceM: truncOr(alertDistanceM, 2000),
+      alertDistanceM: truncOr(alertDistanceM, FALLBACK_ALERT_DISTANCE_M),
       userCreatable: userCreatable ?? true,
       enabled: enabled ?? true,
       sortOrder: truncOr(sortOrder, 100),

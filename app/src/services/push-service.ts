@@ -1,3 +1,4 @@
+import { FALLBACK_TTL_SECONDS } from '@drumela/wire';
 import { pushTexts } from '../l10n/texts/push';
 import { AlertPriority } from '../models/alert-priority';
 import { parseIsoInstant } from '../models/json-read';
@@ -12,7 +13,7 @@ const texts = pushTexts.sr;
 
 export const proximityAlertKind = 'proximity_alert';
 /** A pushed report without an expiry lives this long from its arrival. */
-export const defaultPushLifetimeMs = 1800 * 1000;
+export const defaultPushLifetimeMs = FALLBACK_TTL_SECONDS * 1000;
 
 /** What the app asks the platform to allow: alerts with sound, nothing more. */
 export const pushPermissionRequest: PushPermissionRequest = {

@@ -1,7 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
+  alertReachM,
   distanceM,
-  isAhead,
+  FALLBACK_TTL_SECONDS,
+  isAlertCandidate,
   REPORT_TYPE_WIRES,
   type AlertPriorityWord,
   type DeviceAnswer,
@@ -197,7 +199,7 @@ export class ReportService {
     ) {
       throw new ServiceError(422, 'too_far', 'You are too far from the report');
     }
-    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? 1800) * 1000;
+    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? FALLBACK_TTL_SECONDS) * 1000;
     const outcome = await this._d.repo.applyVote(reportId, device.id, input.vote, {
       now,
       renewedExpiresAt: now + ttlMs,
@@ -242,17 +244,14 @@ export class ReportService {
       { west: input.lon - dLon, east: input.lon + dLon, south: input.lat - dLat, north: input.lat + dLat },
       now,
     );
-    const heading = input.speedKmh > 5 ? input.headingDeg : undefined;
     const candidates: ProximityAlert[] = [];
     for (const report of near) {
       if (report.deviceId === device.id) continue;
       const row = this._wants(sub, report, now);
       if (!row) continue;
-      // Critical types reach beyond the user's radius; the rest never beyond either limit (as the app does).
-      const limit =
-        row.alertPriority === 'critical' ? row.alertDistanceM : Math.min(row.alertDistanceM, sub.alertRadiusM);
+      const reach = alertReachM(row.alertDistanceM, row.alertPriority === 'critical', sub.alertRadiusM);
       const d = distanceM(input.lat, input.lon, report.lat, report.lon);
-      if (d > limit || !isAhead(heading, input.lat, input.lon, report.lat, report.lon)) continue;
+      if (!isAlertCandidate(input, report, d, reach)) continue;
       candidates.push({ report, distanceM: Math.round(d), priority: row.alertPriority });
     }
     candidates.sort((a, b) => a.distanceM - b.distanceM);
