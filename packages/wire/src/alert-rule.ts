@@ -3,13 +3,10 @@
  * "still there?" prompt and the server's pushed alerts. Pure; degrees, metres, km/h.
  */
 import { isAhead } from './geodesy';
+import { SHARED_LIMITS } from './limits';
 
 /** Above this speed the heading means a direction of travel; below it the compass is noise. */
 export const MOVING_KMH = 5;
-/** A type without a row in the table warns from this far. */
-export const FALLBACK_ALERT_DISTANCE_M = 2000;
-/** A type without a row in the table lives this long. */
-export const FALLBACK_TTL_SECONDS = 1800;
 
 /** A driver's position and motion, as a fix or a ping carries them. */
 export interface DriverMotion {
@@ -40,7 +37,7 @@ export function headingWhenMoving(headingDeg: number | null | undefined, speedKm
  * without a row), capped by the user's radius unless the type is critical.
  */
 export function alertReachM(typeDistanceM: number | undefined, critical: boolean, alertRadiusM: number): number {
-  const limit = typeDistanceM ?? FALLBACK_ALERT_DISTANCE_M;
+  const limit = typeDistanceM ?? SHARED_LIMITS.fallbackAlertDistanceM;
   return critical ? limit : Math.min(limit, alertRadiusM);
 }
 

@@ -12,8 +12,6 @@ export {
 } from './geodesy';
 export {
   alertReachM,
-  FALLBACK_ALERT_DISTANCE_M,
-  FALLBACK_TTL_SECONDS,
   headingWhenMoving,
   isAheadOfDriver,
   isAlertCandidate,
@@ -33,6 +31,7 @@ export {
   type ReportTypeWire,
 } from './report-types';
 export { DEFAULT_TYPE_ROWS } from './type-table';
+export { SHARED_LIMITS } from './limits';
 export type {
   AlertsAnswer,
   ConfigAnswer,

@@ -2,9 +2,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import {
   alertReachM,
   distanceM,
-  FALLBACK_TTL_SECONDS,
   isAlertCandidate,
   REPORT_TYPE_WIRES,
+  SHARED_LIMITS,
   type AlertPriorityWord,
   type DeviceAnswer,
   type ReportJson,
@@ -199,7 +199,7 @@ export class ReportService {
     ) {
       throw new ServiceError(422, 'too_far', 'You are too far from the report');
     }
-    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? FALLBACK_TTL_SECONDS) * 1000;
+    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? SHARED_LIMITS.fallbackTtlSeconds) * 1000;
     const outcome = await this._d.repo.applyVote(reportId, device.id, input.vote, {
       now,
       renewedExpiresAt: now + ttlMs,
