@@ -5,6 +5,22 @@ import { invalid } from './service-error.js';
 
 type Json = Record<string, unknown>;
 
+/**
+ * NUL is refused in every text a client sends (body, path, query): PostgreSQL cannot
+ * store it in text and no name, comment or id ever needs it. Keys count as text too.
+ */
+export function refuseNul(value: unknown, code = 'invalid_body', depth = 0): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw invalid(code, 'Text must not contain the NUL character');
+    return;
+  }
+  if (value === null || typeof value !== 'object' || depth > 32) return;
+  for (const [k, v] of Object.entries(value)) {
+    refuseNul(k, code, depth + 1);
+    refuseNul(v, code, depth + 1);
+  }
+}
+
 /** Parses a raw body as one JSON object; anything else is a client error, never a crash. */
 export function parseJsonObject(raw: Buffer | undefined): Json {
   const text = raw && raw.length > 0 ? raw.toString('utf8') : '';
@@ -18,6 +34,7 @@ export function parseJsonObject(raw: Buffer | undefined): Json {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw invalid('invalid_body', 'Body must be a JSON object');
   }
+  refuseNul(value);
   return value as Json;
 }
 

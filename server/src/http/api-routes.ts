@@ -16,6 +16,7 @@ import {
   parseSince,
   parseSubscription,
   parseVote,
+  refuseNul,
 } from '../domain/validation.js';
 import type { CorridorRecord } from '../store/repository.js';
 import { rateLimitsOnto } from './rate-limit-headers.js';
@@ -61,6 +62,12 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       MUTATING.has(req.method),
     );
   };
+
+  // Path parameters and the query are text from the client as much as the body is.
+  app.addHook('preValidation', async (req) => {
+    refuseNul(req.params, 'bad_request');
+    refuseNul(req.query, 'bad_request');
+  });
 
   const configBody = JSON.stringify({ types: deps.types.rows, settings: {} } satisfies ConfigAnswer);
   const configTag = `"${createHash('sha256').update(configBody).digest('hex').slice(0, 32)}"`;
