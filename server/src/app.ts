@@ -23,6 +23,7 @@ import { registerAppRoutes, registerStyleRoutes } from './http/static-routes.js'
 import { LiveHub } from './live/live-hub.js';
 import type { LiveBus } from './live/live-hub.js';
 import { PostgresLiveBus } from './live/postgres-bus.js';
+import { throttleByReport } from './live/report-throttle.js';
 import { teeBus } from './live/tee-bus.js';
 import { serveClusterWorker } from './ops/cluster-operator.js';
 import { Metrics } from './ops/metrics.js';
@@ -169,7 +170,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return live.subscriptionCount;
     },
   });
-  const local = counted(teeBus(index, live));
+  // The sockets hear a burst of changes to one report as a few frames; the index hears every one.
+  const local = counted(teeBus(index, throttleByReport(live, Limits.liveEventsPerReportPerSecond)));
   const bus = repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local, log, now }) : undefined;
   await bus?.start();
   const publish = bus ? teeBus(index, bus) : (options.relay?.(local) ?? local);
@@ -193,6 +195,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log,
     registrationsPerMinute: settings.registrationsPerMinute,
     reportsPerAddressPerHour: settings.reportsPerAddressPerHour,
+    votesPerAddressPerMinute: settings.votesPerAddressPerMinute,
     roads,
   });
 

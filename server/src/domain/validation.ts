@@ -82,13 +82,20 @@ function heading(body: Json): number | undefined {
   return h === undefined ? undefined : ((h % 360) + 360) % 360;
 }
 
-/** Control characters (C0, DEL, C1) and bidi overrides never reach other drivers' screens. */
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * Control characters (C0, DEL, C1), bidi overrides and marks (LRM, RLM, ALM), invisible
+ * zero-width characters, the byte-order mark and the line and paragraph separators never
+ * reach other drivers' screens. Joiners stay: emoji and some scripts need them.
+ */
+const CONTROL =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+/** No letter needs more than a few marks; a tower of them only spills over the lines around it. */
+const STACKED_MARKS = /(\p{M}{3})\p{M}+/gu;
 
 export function cleanComment(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const cleaned = text.replace(CONTROL, '').trim();
+  const cleaned = text.replace(CONTROL, '').replace(STACKED_MARKS, '$1').trim();
   return cleaned === '' ? undefined : cleaned;
 }
 

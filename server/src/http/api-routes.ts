@@ -139,12 +139,15 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       .send({ ...service.json(report, device.id), merged } satisfies CreateReportAnswer);
   });
 
-  app.post('/v1/reports/:id/vote', async (req) => {
+  app.post('/v1/reports/:id/vote', async (req, reply) => {
     const device = await authenticate(req);
     const { id } = req.params as { id: string };
     if (typeof id !== 'string' || id.length === 0 || id.length > 128)
       throw new ServiceError(404, 'not_found', 'No such report');
-    const report = await service.vote(device, id, parseVote(parseJsonObject(rawBody(req))));
+    const report = await service.vote(device, id, parseVote(parseJsonObject(rawBody(req))), {
+      clientAddress: req.ip,
+      onLimits: rateLimitsOnto(reply, deps.onRateRefused),
+    });
     return service.json(report, device.id);
   });
 }

@@ -388,9 +388,10 @@ export class PostgresRepository implements Repository {
       const target = candidates[0]?.row;
       if (target) {
         // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
-        if (target.device_id !== report.deviceId)
-          await this._upsertVote(c, target.seq, report.deviceId, 'still_there', rule.now);
-        await this._recount(c, target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, true);
+        const renews =
+          target.device_id === report.deviceId ||
+          (await this._upsertVote(c, target.seq, report.deviceId, 'still_there', rule.now));
+        await this._recount(c, target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
         const merged = await this._reportBySeq(target.seq, c);
         await notify(c, [{ op: 'updated', report: merged }]);
         return { report: merged, merged: true };
@@ -418,12 +419,20 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  private async _upsertVote(c: Q, seq: number, deviceId: string, vote: VoteWord, at: number): Promise<void> {
-    await c.query(
-      `INSERT INTO votes (report_seq, device_id, vote, at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at`,
-      [seq, deviceId, vote, at],
+  /** Records the vote; whether it lengthens the report's life (a device's first confirmation only). */
+  private async _upsertVote(c: Q, seq: number, deviceId: string, vote: VoteWord, at: number): Promise<boolean> {
+    const { rows } = await c.query<{ renewed: number }>(
+      'SELECT renewed FROM votes WHERE report_seq = $1 AND device_id = $2',
+      [seq, deviceId],
     );
+    const renews = vote === 'still_there' && !rows[0]?.renewed;
+    await c.query(
+      `INSERT INTO votes (report_seq, device_id, vote, at, renewed) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at,
+         renewed = GREATEST(votes.renewed, excluded.renewed)`,
+      [seq, deviceId, vote, at, renews ? 1 : 0],
+    );
+    return renews;
   }
 
   /** Counts come from the votes table, so a replaced vote can never be counted twice. */
@@ -479,15 +488,8 @@ export class PostgresRepository implements Repository {
       ]);
       const row = rows[0];
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
-      await this._upsertVote(c, row.seq, deviceId, vote, rule.now);
-      const ended = await this._recount(
-        c,
-        row,
-        rule.now,
-        rule.renewedExpiresAt,
-        rule.verifiedConfirmations,
-        vote === 'still_there',
-      );
+      const renews = await this._upsertVote(c, row.seq, deviceId, vote, rule.now);
+      const ended = await this._recount(c, row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
       const after = await this._reportBySeq(row.seq, c);
       await notify(c, [ended ? { op: 'expired', reason: 'denied', report: after } : { op: 'updated', report: after }]);
       return { report: after, ended };

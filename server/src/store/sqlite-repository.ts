@@ -104,8 +104,12 @@ export class SqliteRepository implements Repository, OperatorStore {
         'SELECT * FROM reports WHERE updated_at >= ? ORDER BY updated_at, seq',
       ),
       upsertVote: db.prepare(
-        `INSERT INTO votes (report_seq, device_id, vote, at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at`,
+        `INSERT INTO votes (report_seq, device_id, vote, at, renewed) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at,
+           renewed = MAX(votes.renewed, excluded.renewed)`,
+      ),
+      voteRenewed: db.prepare<[number, string], { renewed: number }>(
+        'SELECT renewed FROM votes WHERE report_seq = ? AND device_id = ?',
       ),
       countVotes: db.prepare<[number], { confirmations: number; denials: number }>(
         `SELECT COALESCE(SUM(vote = 'still_there'), 0) AS confirmations, COALESCE(SUM(vote = 'not_there'), 0) AS denials
@@ -314,9 +318,9 @@ export class SqliteRepository implements Repository, OperatorStore {
       const target = candidates[0]?.row;
       if (target) {
         // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
-        if (target.device_id !== report.deviceId)
-          this._s.upsertVote.run(target.seq, report.deviceId, 'still_there', rule.now);
-        this._recount(target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, true);
+        const renews =
+          target.device_id === report.deviceId || this._castVote(target.seq, report.deviceId, 'still_there', rule.now);
+        this._recount(target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
         return { report: toReport(this._s.reportBySeq.get(target.seq)!), merged: true };
       }
       const info = this._s.insertReport.run({
@@ -329,6 +333,13 @@ export class SqliteRepository implements Repository, OperatorStore {
       this._s.insertRtree.run(seq, report.lat, report.lat, report.lon, report.lon);
       return { report: toReport(this._s.reportBySeq.get(seq)!), merged: false };
     });
+  }
+
+  /** Records the vote; whether it lengthens the report's life (a device's first confirmation only). */
+  private _castVote(seq: number, deviceId: string, vote: VoteWord, at: number): boolean {
+    const renews = vote === 'still_there' && !this._s.voteRenewed.get(seq, deviceId)?.renewed;
+    this._s.upsertVote.run(seq, deviceId, vote, at, renews ? 1 : 0);
+    return renews;
   }
 
   /** Counts come from the votes table, so a replaced vote can never be counted twice. */
@@ -363,14 +374,8 @@ export class SqliteRepository implements Repository, OperatorStore {
     return this._write(() => {
       const row = this._s.report.get(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
-      this._s.upsertVote.run(row.seq, deviceId, vote, rule.now);
-      const ended = this._recount(
-        row,
-        rule.now,
-        rule.renewedExpiresAt,
-        rule.verifiedConfirmations,
-        vote === 'still_there',
-      );
+      const renews = this._castVote(row.seq, deviceId, vote, rule.now);
+      const ended = this._recount(row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
       return { report: toReport(this._s.reportBySeq.get(row.seq)!), ended };
     });
   }
