@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { angleDiff, frameTransform } from './frame-transform';
 import { MapProjection } from './map-projection';
-import { angleDiff, frameTransform } from './pin-layer';
 
 const size = { width: 412, height: 860 };
 
