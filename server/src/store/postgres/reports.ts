@@ -1,4 +1,4 @@
-import { distanceM } from '@drumela/wire';
+import { directionsAgree, distanceM } from '@drumela/wire';
 import { degreesAround } from '../../domain/geo.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
 import type { MergeRule } from '../repository.js';
@@ -39,7 +39,8 @@ export class PgReports {
         [cells],
       );
       const candidates = (await this._table.activeInBox(box, rule.now, c))
-        .filter((r) => r.type === report.type)
+        // Two reports made driving opposite ways are two reports (the two carriageways).
+        .filter((r) => r.type === report.type && directionsAgree(report.headingDeg, r.heading_deg))
         .map((r) => ({ row: r, d: distanceM(report.lat, report.lon, r.lat, r.lon) }))
         .filter((x) => x.d <= rule.radiusM)
         .sort((a, b) => a.d - b.d || a.row.seq - b.row.seq);

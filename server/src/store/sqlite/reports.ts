@@ -1,4 +1,4 @@
-import { distanceM } from '@drumela/wire';
+import { directionsAgree, distanceM } from '@drumela/wire';
 import { degreesAround } from '../../domain/geo.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
 import type { MergeRule } from '../repository.js';
@@ -64,7 +64,8 @@ export class SqliteReports {
           { west: report.lon - dLon, east: report.lon + dLon, south: report.lat - dLat, north: report.lat + dLat },
           rule.now,
         )
-        .filter((r) => r.type === report.type)
+        // Two reports made driving opposite ways are two reports (the two carriageways).
+        .filter((r) => r.type === report.type && directionsAgree(report.headingDeg, r.heading_deg))
         .map((r) => ({ row: r, d: distanceM(report.lat, report.lon, r.lat, r.lon) }))
         .filter((c) => c.d <= rule.radiusM)
         .sort((a, b) => a.d - b.d);
