@@ -1,7 +1,14 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { LABEL_METADATA_KEY, labelTextField, type LabelLocale } from '@drumela/wire';
 import { VectorTile } from '@mapbox/vector-tile';
+import {
+  featureFilter,
+  type FilterSpecification,
+  type StyleSpecification,
+  validateStyleMin,
+} from '@maplibre/maplibre-gl-style-spec';
 import Database from 'better-sqlite3';
 import { PbfReader, PbfWriter } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +30,31 @@ beforeAll(async () => {
 afterAll(async () => {
   await env.stop();
 });
+
+/** Every label is drawn after (over) every corridor line. */
+function expectCorridorsUnderLabels(s: Style): void {
+  const ids = s.layers.map((l) => l.id);
+  const lastCorridor = Math.max(...ids.map((id, i) => (id.startsWith('corridors') ? i : -1)));
+  const firstLabel = s.layers.findIndex((l) => l.type === 'symbol');
+  expect(lastCorridor).toBeGreaterThan(0);
+  expect(firstLabel, ids.join(' ')).toBeGreaterThan(lastCorridor);
+}
+
+/** The style as the app shows it in each language: its label layers' text-field swapped. */
+function inLanguage(s: Style, lang: LabelLocale): Style {
+  const copy = structuredClone(s) as Style & { layers: { layout?: Record<string, unknown> }[] };
+  for (const l of copy.layers)
+    if (l.metadata?.[LABEL_METADATA_KEY] === true) l.layout = { ...l.layout, 'text-field': labelTextField(lang) };
+  return copy;
+}
+
+/** MapLibre's own style validator: no error and no warning in any of the app's languages. */
+function expectValidStyle(s: Style): void {
+  for (const lang of ['sr-Latn', 'sr-Cyrl', 'en'] as const) {
+    const problems = validateStyleMin(inLanguage(s, lang) as unknown as StyleSpecification).map((e) => e.message);
+    expect(problems, lang).toEqual([]);
+  }
+}
 
 const style = async (): Promise<Style> => (await (await fetch(`${env.url}/style/drumela-dark.json`)).json()) as Style;
 
@@ -71,6 +103,7 @@ describe('the map out of the box', () => {
   it('is a style whose every source and glyph is on this server, with the attributions its data needs', async () => {
     const s = await style();
     expect(Object.keys(s.sources).sort()).toEqual(['base', 'corridors', 'places']);
+    expectValidStyle(s);
     const urls = [s.glyphs, ...Object.values(s.sources).flatMap((src) => src.tiles ?? [src.data ?? ''])];
     for (const url of urls) expect(url.startsWith(`${env.url}/style/`), url).toBe(true);
     expect(s.sources.places.attribution).toContain('GeoNames');
@@ -79,8 +112,8 @@ describe('the map out of the box', () => {
     const symbols = s.layers.filter((l) => l.type === 'symbol');
     expect(symbols.map((l) => l.id)).toEqual(['place-labels']);
     expect(symbols.every((l) => l.metadata?.['drumela:label'] === true)).toBe(true);
-    // Our corridors stay on top of everything drawn from map data.
-    expect(s.layers.at(-1)?.id).toBe('corridors');
+    // The corridors lie over land and borders and under every label.
+    expectCorridorsUnderLabels(s);
   });
 
   it('cuts land and borders per zoom, and the first view costs a small fraction of the raw outlines', async () => {
@@ -238,6 +271,7 @@ describe('an imported extract', () => {
   it('is found in the data directory and served tile by tile, as stored, with the style gaining its layers', async () => {
     const before = (await (await fetch(`${tiled.url}/style/drumela-dark.json`)).json()) as Style;
     expect(before.sources.tiles).toBeUndefined();
+    expectValidStyle(before);
     writeMbtiles(`${file()}.part`, 14, 9099, 5846, 'Novi Sad');
     renameSync(`${file()}.part`, file());
     await new Promise((r) => setTimeout(r, 1100));
@@ -247,12 +281,29 @@ describe('an imported extract', () => {
     expect(s.sources.tiles?.attribution).toContain('OpenStreetMap');
     // The map asks for no tile outside the data's own extent.
     expect(s.sources.tiles).toMatchObject({ bounds: [19.5, 45.1, 20.1, 45.4], maxzoom: 14 });
+    expectValidStyle(s);
+    // Street names only along lines the style draws: no ferry or subway named over empty water.
+    const streetFilter = featureFilter(
+      (s.layers.find((l) => l.id === 'street-labels') as { filter?: FilterSpecification }).filter,
+      'filter',
+    );
+    const labelledClass = (cls: string): boolean =>
+      streetFilter.filter({ zoom: 15 }, { type: 2, properties: { class: cls, name: 'x' } } as never);
+    expect(['ferry', 'subway', 'rail', 'path', 'aerialway'].filter(labelledClass)).toEqual([]);
+    expect(['motorway', 'primary', 'minor', 'service'].every(labelledClass)).toBe(true);
     const ids = s.layers.map((l) => l.id);
     for (const id of ['water', 'road-motorway', 'road-casing-service', 'street-labels', 'tile-place-labels'])
       expect(ids).toContain(id);
-    expect(ids.indexOf('street-labels')).toBeLessThan(ids.indexOf('corridors-casing'));
-    // No town named twice: from zoom 10 the built-in places speak only outside the extract.
     const layer = (id: string) => s.layers.find((l) => l.id === id) as Record<string, unknown> | undefined;
+    expectCorridorsUnderLabels(s);
+    // Over the roads while the extract's roads are too small to see; under them at street zooms.
+    for (const id of ['corridors-casing', 'corridors']) {
+      expect(ids.indexOf(id)).toBeGreaterThan(ids.indexOf('road-motorway'));
+      expect(layer(id)).toMatchObject({ maxzoom: 12 });
+    }
+    expect(ids.indexOf('corridors-under-roads')).toBeLessThan(ids.indexOf('road-casing-service'));
+    expect(layer('corridors-under-roads')).toMatchObject({ minzoom: 11 });
+    // No town named twice: from zoom 10 the built-in places speak only outside the extract.
     expect(layer('place-labels')).toMatchObject({ maxzoom: 10 });
     expect(layer('tile-place-labels')).toMatchObject({ minzoom: 10 });
     expect(layer('place-labels-outside-extract')).toMatchObject({
