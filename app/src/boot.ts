@@ -8,7 +8,7 @@ import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging
 import { WebSecureStorage } from './platform/secure-storage';
 import { AlertService } from './services/alert-service';
 import { DeviceIdentity } from './services/device-identity';
-import { LocationService, type Fix } from './services/location-service';
+import { isGranted, LocationService, type Fix } from './services/location-service';
 import { PushService } from './services/push-service';
 import { ReportsStore } from './services/reports-store';
 import { Services } from './services/services';
@@ -21,10 +21,6 @@ export interface BootResult {
   config: AppConfig;
   /** Start-up's background-ping wire, also installed when onboarding grants the permission. */
   onPing: (fix: Fix) => Promise<void>;
-}
-
-function isGranted(state: string): boolean {
-  return state === 'granted' || state === 'grantedWhileInUse';
 }
 
 /** A step whose failure must not keep the driver on the loading screen. */

@@ -1,4 +1,5 @@
 import { distanceM, isAhead } from '@drumela/wire';
+import { spokenDistance } from '../l10n/distance-words';
 import { lookupL10n, localeForCode, type L10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, type ReportTypeConfig } from '../models/app-config';
@@ -200,20 +201,7 @@ export class AlertService extends Listenable {
     const l10n = this._l10n;
     if (!l10n) return undefined;
     const t = l10n.alerts;
-    const m = alert.distanceM;
-    let number: number;
-    let unit: string;
-    if (m >= 2000) {
-      number = Math.round(m / 1000);
-      unit = t.kilometres;
-    } else if (m >= 1000) {
-      number = 1;
-      unit = t.kilometres;
-    } else {
-      number = Math.round(m / 100) * 100;
-      unit = t.metres;
-    }
-    return `${alert.report.type.label(l10n)}${t.connector}${number.toFixed(0)}${unit}`;
+    return `${alert.report.type.label(l10n)}${t.connector}${spokenDistance(alert.distanceM, t)}`;
   }
 
   /** An alert the server pushed; it skips the distance, direction and expiry tests of an evaluation. */

@@ -1,3 +1,4 @@
+import { SHARED_LIMITS } from '@drumela/wire';
 import type { ApiClient } from '../api/api-client';
 import { ReportType } from '../models/report-type';
 import { WebPreferenceStore, type PreferenceStore } from '../platform/preference-store';
@@ -17,8 +18,7 @@ export interface SubscriptionBody {
 /** The part of the REST client the settings need. */
 export type SubscriptionApi = Pick<ApiClient, 'putSubscriptions'>;
 
-export const minAlertRadiusM = 500;
-export const maxAlertRadiusM = 5000;
+const { minAlertRadiusM, maxAlertRadiusM, defaultAlertRadiusM } = SHARED_LIMITS;
 
 /**
  * The user's settings: in memory, persisted after every change, and the background-alert
@@ -30,7 +30,7 @@ export class SettingsService extends Listenable {
   locale = 'sr-Latn';
   private _enabledTypes = new Set<ReportType>(ReportType.values);
   audioEnabled = true;
-  alertRadiusM = 500;
+  alertRadiusM: number = defaultAlertRadiusM;
   backgroundAlerts = false;
   quietStart: number | undefined = undefined;
   quietEnd: number | undefined = undefined;
@@ -66,7 +66,7 @@ export class SettingsService extends Listenable {
     this._store = store;
     this.locale = (await store.getString('locale')) ?? 'sr-Latn';
     this.audioEnabled = (await store.getBool('audioEnabled')) ?? true;
-    this.alertRadiusM = (await store.getInt('alertRadiusM')) ?? 500;
+    this.alertRadiusM = (await store.getInt('alertRadiusM')) ?? defaultAlertRadiusM;
     this.backgroundAlerts = (await store.getBool('backgroundAlerts')) ?? false;
     this.headingUp = (await store.getBool('headingUp')) ?? true;
     this.keepScreenOn = (await store.getBool('keepScreenOn')) ?? false;

@@ -20,6 +20,7 @@ export {
   type ReportTypeWire,
 } from './report-types';
 export { DEFAULT_TYPE_ROWS } from './type-table';
+export { SHARED_LIMITS } from './limits';
 export type {
   AlertsAnswer,
   ConfigAnswer,

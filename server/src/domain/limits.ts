@@ -1,3 +1,5 @@
+import { SHARED_LIMITS } from '@drumela/wire';
+
 /** Every rule-bearing number of the service, in one place so tests and tuning agree. */
 export const Limits = {
   /** Accepted distance between a request's timestamp and the server clock. */
@@ -40,16 +42,16 @@ export const Limits = {
   /** A socket whose unsent data exceeds this is closed. */
   maxSocketBufferBytes: 1024 * 1024,
   /** Longest report comment, characters. */
-  maxCommentChars: 200,
+  maxCommentChars: SHARED_LIMITS.maxCommentChars,
   /** Reports created this close to a corridor line are pushed to its subscribers. */
   corridorPushDistanceM: 1_000,
   /** Ping positions are kept only at this resolution, degrees. */
   coarsePositionDeg: 0.01,
   /** Subscription alert radius bounds, metres. */
-  minAlertRadiusM: 500,
-  maxAlertRadiusM: 5_000,
+  minAlertRadiusM: SHARED_LIMITS.minAlertRadiusM,
+  maxAlertRadiusM: SHARED_LIMITS.maxAlertRadiusM,
   /** Alert radius assumed for a device that never sent a subscription. */
-  defaultAlertRadiusM: 500,
+  defaultAlertRadiusM: SHARED_LIMITS.defaultAlertRadiusM,
   /** Votes count from this many confirmations as verified. */
   verifiedConfirmations: 2,
   /** With a road network configured, points farther than this from any road are refused. */

@@ -7,6 +7,7 @@ import {
   type DeviceAnswer,
   type ReportJson,
 } from '@drumela/wire';
+import { SHARED_LIMITS } from '@drumela/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveBus } from '../live/live-hub.js';
 import type { PushDispatcher } from '../push/push-dispatcher.js';
@@ -197,7 +198,7 @@ export class ReportService {
     ) {
       throw new ServiceError(422, 'too_far', 'You are too far from the report');
     }
-    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? 1800) * 1000;
+    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? SHARED_LIMITS.fallbackTtlSeconds) * 1000;
     const outcome = await this._d.repo.applyVote(reportId, device.id, input.vote, {
       now,
       renewedExpiresAt: now + ttlMs,
