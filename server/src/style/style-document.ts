@@ -1,15 +1,8 @@
-import { labelTextField } from '@drumela/wire';
 import type { Settings } from '../config.js';
 import { BASE_MAX_ZOOM, PLACES_MAX_ZOOM } from '../tiles/base-tiles.js';
 import { COLORS } from './colors.js';
-import {
-  CORRIDOR_FADE_ZOOM,
-  corridorLayers,
-  labelled,
-  tileLabelLayers,
-  tileLayers,
-  TILE_PLACES_MINZOOM,
-} from './tile-layers.js';
+import { placeLayers } from './place-layers.js';
+import { CORRIDOR_FADE_ZOOM, corridorLayers, tileLabelLayers, tileLayers } from './tile-layers.js';
 
 export interface LocalMap {
   /** Present when an MBTiles file is being served; changes with every import. */
@@ -85,68 +78,9 @@ export function styleDocument(origin: string, tiles: Settings['tiles'], local: L
   // extract draws the motorway itself, the coarse corridor line gives way to it at street zooms.
   layers.push(...corridorLayers(hasTiles ? CORRIDOR_FADE_ZOOM : undefined));
   if (hasTiles) layers.push(...tileLabelLayers());
-  const placeLabels: Record<string, unknown> = {
-    id: 'place-labels',
-    type: 'symbol',
-    source: 'places',
-    'source-layer': 'places',
-    ...labelled,
-    layout: {
-      'text-field': labelTextField('sr-Latn'),
-      'text-font': [
-        'match',
-        ['get', 'class'],
-        ['capital', 'city'],
-        ['literal', ['Noto Sans Bold']],
-        ['literal', ['Noto Sans Regular']],
-      ],
-      'text-size': [
-        'interpolate',
-        ['linear'],
-        ['zoom'],
-        4,
-        ['match', ['get', 'class'], 'capital', 15, 'city', 13, 'town', 12, 11],
-        10,
-        ['match', ['get', 'class'], 'capital', 20, 'city', 18, 'town', 15, 13],
-      ],
-      'symbol-sort-key': ['-', ['to-number', ['get', 'rank'], 0]],
-      'text-padding': 4,
-      'text-max-width': 8,
-    },
-    paint: { 'text-color': COLORS.label, 'text-halo-color': COLORS.labelHalo, 'text-halo-width': 1.8 },
-  };
-  if (!hasTiles) layers.push(placeLabels);
-  else {
-    // The extract's own places take over where it has data; the built-in list stays for the
-    // overview and for whatever lies outside the extract, so no town is named twice.
-    layers.push({ ...placeLabels, maxzoom: TILE_PLACES_MINZOOM });
-    if (local.bounds && !tiles.vectorUrl) {
-      const [w, so, e, n] = local.bounds;
-      layers.push({
-        ...placeLabels,
-        id: 'place-labels-outside-extract',
-        minzoom: TILE_PLACES_MINZOOM,
-        filter: [
-          '!',
-          [
-            'within',
-            {
-              type: 'Polygon',
-              coordinates: [
-                [
-                  [w, so],
-                  [e, so],
-                  [e, n],
-                  [w, n],
-                  [w, so],
-                ],
-              ],
-            },
-          ],
-        ],
-      });
-    }
-  }
+  // The extract's own places take over where it has data; the built-in list stays for the
+  // overview and for whatever lies outside the extract, so no town is named twice.
+  layers.push(...placeLayers(hasTiles, tiles.vectorUrl ? undefined : local.bounds));
   return {
     version: 8,
     name: 'Drumela dark',

@@ -71,6 +71,9 @@ export function missingReferences(file: string, code: number | null, output: str
   const missing = /Nodes in ways missing:\s*(\d+)/.exec(output);
   const count = missing ? Number(missing[1]) : 0;
   if (code === 0 && count === 0) return undefined;
+  // check-refs reads only files sorted by type and id, as extracts are; one that is not
+  // sorted (made by hand) is left for tilemaker, which reads it either way.
+  if (count === 0 && /in order of ID/i.test(output)) return undefined;
   if (count === 0) return `osmium could not check ${file}: ${output.trim().split('\n').at(-1) ?? ''}`;
   return (
     `${file} is incomplete: its ways use ${count} node${count === 1 ? '' : 's'} the file does not hold ` +
