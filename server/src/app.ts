@@ -6,6 +6,7 @@ import type { Settings } from './config.js';
 import { BoxAnswers, CATCH_UP_INTERVAL_MS } from './domain/box-answers.js';
 import { SEED_CORRIDORS } from './domain/corridors.js';
 import { Limits } from './domain/limits.js';
+import { afterAnswer, LiveListeners, type LiveBus } from './domain/live-bus.js';
 import { ReportService, type RoadNetwork } from './domain/report-service.js';
 import { ReportTypeTable } from './domain/report-types.js';
 import { loadRoadNetwork } from './domain/road-network.js';
@@ -21,9 +22,7 @@ import { registerRequestMetrics } from './http/request-metrics.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerAppRoutes, registerStyleRoutes } from './http/static-routes.js';
 import { LiveHub } from './live/live-hub.js';
-import type { LiveBus } from './live/live-hub.js';
 import { PostgresLiveBus } from './live/postgres-bus.js';
-import { teeBus } from './live/tee-bus.js';
 import { serveClusterWorker } from './ops/cluster-operator.js';
 import { Metrics } from './ops/metrics.js';
 import { OperatorActions } from './ops/operator-actions.js';
@@ -47,8 +46,8 @@ export interface StartOptions {
   /** Replaces the sender chosen from the settings. */
   pushSender?: PushSender;
   /**
-   * Several workers on one host without a shared bus: carries this process's events to
-   * the others and hands theirs to `local` (this process's index and sockets).
+   * Several workers on one host without a shared bus: a listener that carries this process's
+   * changes to the others, handing theirs to `local` (this process's index and sockets).
    */
   relay?: (local: LiveBus) => LiveBus;
   /** Whether this process runs the expiry sweep (default true; one worker of several). */
@@ -65,7 +64,7 @@ export interface RunningServer {
   service: ReportService;
   push: PushDispatcher;
   live: LiveHub;
-  /** Where changes are published: this process's index and sockets, and every other process. */
+  /** This process's listeners of every change, its own and other processes': the index, then the sockets. */
   bus: LiveBus;
   index: ActiveReportIndex;
   repo: Repository;
@@ -155,24 +154,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     trustProxy: settings.trustProxy,
     onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
   });
-  // Scaled out, every change goes through the database to the sockets of every instance, this one's too.
-  // The index hears this process's own writes at once (a reader sees them on its next request)
-  // and every other process's through the bus; events that come twice are harmless to it.
+  // Every change reaches the index at once (a reader sees it on its next request) and the sockets
+  // once the answer that made it is written. The storage tells these of this process's changes;
+  // other processes' come through the database's channel (PostgreSQL) or the cluster's relay.
   const index = new ActiveReportIndex(now);
-  const counted = (b: LiveBus) => ({
-    upserted: b.upserted.bind(b),
-    expired: b.expired.bind(b),
-    get connectionCount() {
-      return live.connectionCount;
-    },
-    get subscriptionCount() {
-      return live.subscriptionCount;
-    },
-  });
-  const local = counted(teeBus(index, live));
-  const bus = repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local, log, now }) : undefined;
+  const listeners = new LiveListeners(index, afterAnswer(live));
+  const relay = options.relay?.(listeners);
+  repo.publishTo(relay ? new LiveListeners(listeners, relay) : listeners);
+  const bus =
+    repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local: listeners, log, now }) : undefined;
   await bus?.start();
-  const publish = bus ? teeBus(index, bus) : (options.relay?.(local) ?? local);
   // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
   const boxes = new BoxAnswers(index, repo, now);
   await boxes.load();
@@ -185,7 +176,6 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const service = new ReportService({
     repo,
     types,
-    live: publish,
     push,
     corridors,
     timeZone: settings.timeZone,
@@ -213,7 +203,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     boxes,
     onRateRefused: (rule) => metrics.refused(rule),
   });
-  const actions = isOperatorStore(repo) ? new OperatorActions(repo, counted(publish), log, now) : undefined;
+  const actions = isOperatorStore(repo) ? new OperatorActions(repo, live, log, now) : undefined;
   const cluster = options.clusterWorker ? serveClusterWorker(metrics, actions) : undefined;
   if (settings.operatorToken)
     registerOperatorRoutes(app, {
@@ -281,7 +271,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     service,
     push,
     live,
-    bus: publish,
+    bus: listeners,
     index,
     repo,
     metrics,
