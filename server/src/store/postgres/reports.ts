@@ -39,10 +39,12 @@ export class PgReports {
       );
       const target = mergeTarget(report, await this._table.activeInBox(box, rule.now, c), rule.radiusM);
       if (target) {
-        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
-        if (target.device_id !== report.deviceId)
-          await this._votes.upsert(c, target.seq, report.deviceId, 'still_there', rule.now);
-        const merged = toReport(await this._votes.recount(c, target, rule.now, { ...rule, renew: true }));
+        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
+        // which lengthens the life once per device.
+        const renews =
+          target.device_id === report.deviceId ||
+          (await this._votes.upsert(c, target.seq, report.deviceId, 'still_there', rule.now));
+        const merged = toReport(await this._votes.recount(c, target, rule.now, { ...rule, renew: renews }));
         changes.push({ op: 'updated', report: merged });
         return { report: merged, merged: true };
       }

@@ -65,10 +65,12 @@ export class SqliteReports {
       );
       const target = mergeTarget(report, near, rule.radiusM);
       if (target) {
-        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
-        if (target.device_id !== report.deviceId)
+        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
+        // which lengthens the life once per device.
+        const renews =
+          target.device_id === report.deviceId ||
           this._votes.upsert(target.seq, report.deviceId, 'still_there', rule.now);
-        const merged = toReport(this._votes.recount(target, rule.now, { ...rule, renew: true }));
+        const merged = toReport(this._votes.recount(target, rule.now, { ...rule, renew: renews }));
         this._c.changes.add({ op: 'updated', report: merged });
         return { report: merged, merged: true };
       }
