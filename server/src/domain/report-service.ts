@@ -1,13 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
+  alertReachM,
   distanceM,
-  isAhead,
+  isAlertCandidate,
   REPORT_TYPE_WIRES,
+  SHARED_LIMITS,
   type AlertPriorityWord,
   type DeviceAnswer,
   type ReportJson,
 } from '@drumela/wire';
-import { SHARED_LIMITS } from '@drumela/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveBus } from '../live/live-hub.js';
 import type { PushDispatcher } from '../push/push-dispatcher.js';
@@ -237,17 +238,14 @@ export class ReportService {
       { west: input.lon - dLon, east: input.lon + dLon, south: input.lat - dLat, north: input.lat + dLat },
       now,
     );
-    const heading = input.speedKmh > 5 ? input.headingDeg : undefined;
     const candidates: ProximityAlert[] = [];
     for (const report of near) {
       if (report.deviceId === device.id) continue;
       const row = this._wants(sub, report, now);
       if (!row) continue;
-      // Critical types reach beyond the user's radius; the rest never beyond either limit (as the app does).
-      const limit =
-        row.alertPriority === 'critical' ? row.alertDistanceM : Math.min(row.alertDistanceM, sub.alertRadiusM);
+      const reach = alertReachM(row.alertDistanceM, row.alertPriority === 'critical', sub.alertRadiusM);
       const d = distanceM(input.lat, input.lon, report.lat, report.lon);
-      if (d > limit || !isAhead(heading, input.lat, input.lon, report.lat, report.lon)) continue;
+      if (!isAlertCandidate(input, report, d, reach)) continue;
       candidates.push({ report, distanceM: Math.round(d), priority: row.alertPriority });
     }
     candidates.sort((a, b) => a.distanceM - b.distanceM);
