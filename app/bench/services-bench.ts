@@ -82,10 +82,7 @@ async function alertEvaluation(): Promise<void> {
   const settings = new SettingsService(api, async () => {
     throw new Error('not loaded in the bench');
   });
-  const tts = new TtsService(mute, async () => ({
-    configureForSpokenPrompts: async () => undefined,
-    setActive: async () => undefined,
-  }));
+  const tts = new TtsService(mute);
   await tts.initialise();
   const alerts = new AlertService(location, store, settings, tts);
   alerts.l10n = new L10nEn();

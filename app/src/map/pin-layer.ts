@@ -1,7 +1,8 @@
+import { turnDeg } from '@drumela/wire';
 import type { L10n } from '../l10n/l10n';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { angleDiff, frameTransform, r2, r6 } from './frame-transform';
+import { frameTransform, r2, r6 } from './frame-transform';
 import type { MapProjection, ViewportSize } from './map-projection';
 import { overlayClass } from './overlay-css';
 import type { Cluster, OverlayItem } from './pin-clustering';
@@ -269,10 +270,10 @@ export class PinLayer {
     const frame = this.frame;
     if (!last || !frame) return;
     // Upright again: each box undoes the container's turn and scale around its own centre.
-    const turn = angleDiff(frame.bearing, last.bearing);
+    const turn = turnDeg(frame.bearing, last.bearing);
     const scale = Math.pow(2, frame.zoom - last.zoom);
     if (
-      Math.abs(angleDiff(this.counterTurn, turn)) <= REST_TURN_DEG &&
+      Math.abs(turnDeg(this.counterTurn, turn)) <= REST_TURN_DEG &&
       Math.abs(Math.log2(scale / this.counterScale)) <= REST_ZOOM_DRIFT
     ) {
       return;

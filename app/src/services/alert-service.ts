@@ -1,4 +1,4 @@
-import { distanceM, isAhead } from '@drumela/wire';
+import { alertReachM, distanceM, isAlertCandidate, isMoving } from '@drumela/wire';
 import { spokenDistance } from '../l10n/distance-words';
 import { lookupL10n, localeForCode, type L10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
@@ -21,10 +21,6 @@ export interface ActiveAlert {
 }
 
 export const bannerDurationMs = 20_000;
-/** Without a row for its type a report is normal and announced from this far. */
-const defaultLimitM = 2000;
-/** Above this speed the heading and the distance trend count. */
-const movingKmh = 5;
 /** Growth of the distance that still counts as approaching (GPS jitter). */
 const trendToleranceM = 5;
 
@@ -134,8 +130,7 @@ export class AlertService extends Listenable {
     const enabled = settings.enabledTypes;
     const quiet = settings.inQuietHours(new Date(now));
     const radiusM = settings.alertRadiusM;
-    const moving = fix.speedKmh > movingKmh;
-    const heading = moving ? fix.headingDeg : undefined;
+    const moving = isMoving(fix.speedKmh);
     const rows = new Map<ReportType, ReportTypeConfig | null>();
     let best: ActiveAlert | undefined;
     let bestLimitM = 0;
@@ -155,15 +150,12 @@ export class AlertService extends Listenable {
       if (priority === AlertPriority.silent) continue;
       const critical = priority === AlertPriority.critical;
       if (quiet && !critical) continue;
-      let limit = row?.alertDistanceM ?? defaultLimitM;
-      // Critical reports ignore the user's radius.
-      if (!critical) limit = Math.min(limit, radiusM);
+      const reach = alertReachM(row?.alertDistanceM, critical, radiusM);
 
       const d = distanceM(fix.lat, fix.lon, report.lat, report.lon);
       const prev = this._lastDistances.get(report.id);
       this._lastDistances.set(report.id, d);
-      if (d > limit) continue;
-      if (!isAhead(heading, fix.lat, fix.lon, report.lat, report.lon)) continue;
+      if (!isAlertCandidate(fix, report, d, reach)) continue;
       // Moving away from it.
       if (moving && prev !== undefined && d > prev + trendToleranceM) continue;
 

@@ -45,10 +45,12 @@ export class PgReports {
         .sort((a, b) => a.d - b.d || a.row.seq - b.row.seq);
       const target = candidates[0]?.row;
       if (target) {
-        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
-        if (target.device_id !== report.deviceId)
-          await this._votes.upsert(c, target.seq, report.deviceId, 'still_there', rule.now);
-        await this._votes.recount(c, target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, true);
+        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
+        // which lengthens the life once per device.
+        const renews =
+          target.device_id === report.deviceId ||
+          (await this._votes.upsert(c, target.seq, report.deviceId, 'still_there', rule.now));
+        await this._votes.recount(c, target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
         const merged = toReport(await this._table.bySeq(target.seq, c));
         await notify(c, [{ op: 'updated', report: merged }]);
         return { report: merged, merged: true };

@@ -12,12 +12,20 @@ export class PgVotes {
     private readonly _table: PgReportTable,
   ) {}
 
-  async upsert(c: Q, seq: number, deviceId: string, vote: VoteWord, at: number): Promise<void> {
-    await c.query(
-      `INSERT INTO votes (report_seq, device_id, vote, at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at`,
-      [seq, deviceId, vote, at],
+  /** Records the vote; answers whether it lengthens the report's life: only a device's first confirmation does. */
+  async upsert(c: Q, seq: number, deviceId: string, vote: VoteWord, at: number): Promise<boolean> {
+    const { rows } = await c.query<{ renewed: number }>(
+      'SELECT renewed FROM votes WHERE report_seq = $1 AND device_id = $2',
+      [seq, deviceId],
     );
+    const renews = vote === 'still_there' && !rows[0]?.renewed;
+    await c.query(
+      `INSERT INTO votes (report_seq, device_id, vote, at, renewed) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at,
+         renewed = GREATEST(votes.renewed, excluded.renewed)`,
+      [seq, deviceId, vote, at, renews ? 1 : 0],
+    );
+    return renews;
   }
 
   /** Counts come from the votes table, so a replaced vote can never be counted twice. */
@@ -65,15 +73,8 @@ export class PgVotes {
       // The row lock orders concurrent votes on one report, whichever instance took them.
       const row = await this._table.byId(reportId, c, true);
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
-      await this.upsert(c, row.seq, deviceId, vote, rule.now);
-      const ended = await this.recount(
-        c,
-        row,
-        rule.now,
-        rule.renewedExpiresAt,
-        rule.verifiedConfirmations,
-        vote === 'still_there',
-      );
+      const renews = await this.upsert(c, row.seq, deviceId, vote, rule.now);
+      const ended = await this.recount(c, row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
       const after = toReport(await this._table.bySeq(row.seq, c));
       await notify(c, [ended ? { op: 'expired', reason: 'denied', report: after } : { op: 'updated', report: after }]);
       return { report: after, ended };

@@ -70,10 +70,12 @@ export class SqliteReports {
         .sort((a, b) => a.d - b.d);
       const target = candidates[0]?.row;
       if (target) {
-        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation.
-        if (target.device_id !== report.deviceId)
+        // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
+        // which lengthens the life once per device.
+        const renews =
+          target.device_id === report.deviceId ||
           this._votes.upsert(target.seq, report.deviceId, 'still_there', rule.now);
-        this._votes.recount(target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, true);
+        this._votes.recount(target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
         return { report: toReport(this._table.bySeq(target.seq)), merged: true };
       }
       return { report: toReport(this._table.insert(report)), merged: false };

@@ -15,8 +15,12 @@ export class SqliteVotes {
     const db = _c.db;
     this._s = {
       upsert: db.prepare(
-        `INSERT INTO votes (report_seq, device_id, vote, at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at`,
+        `INSERT INTO votes (report_seq, device_id, vote, at, renewed) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at,
+           renewed = MAX(votes.renewed, excluded.renewed)`,
+      ),
+      renewed: db.prepare<[number, string], { renewed: number }>(
+        'SELECT renewed FROM votes WHERE report_seq = ? AND device_id = ?',
       ),
       count: db.prepare<[number], { confirmations: number; denials: number }>(
         `SELECT COALESCE(SUM(vote = 'still_there'), 0) AS confirmations, COALESCE(SUM(vote = 'not_there'), 0) AS denials
@@ -29,9 +33,14 @@ export class SqliteVotes {
     };
   }
 
-  /** Inside a write transaction. */
-  upsert(seq: number, deviceId: string, vote: VoteWord, at: number): void {
-    this._s.upsert.run(seq, deviceId, vote, at);
+  /**
+   * Records the vote; answers whether it lengthens the report's life: only a device's
+   * first confirmation does. Inside a write transaction.
+   */
+  upsert(seq: number, deviceId: string, vote: VoteWord, at: number): boolean {
+    const renews = vote === 'still_there' && !this._s.renewed.get(seq, deviceId)?.renewed;
+    this._s.upsert.run(seq, deviceId, vote, at, renews ? 1 : 0);
+    return renews;
   }
 
   /** Counts come from the votes table, so a replaced vote can never be counted twice. Inside a write transaction. */
@@ -61,14 +70,8 @@ export class SqliteVotes {
     return this._c.write(() => {
       const row = this._reports.byId(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
-      this.upsert(row.seq, deviceId, vote, rule.now);
-      const ended = this.recount(
-        row,
-        rule.now,
-        rule.renewedExpiresAt,
-        rule.verifiedConfirmations,
-        vote === 'still_there',
-      );
+      const renews = this.upsert(row.seq, deviceId, vote, rule.now);
+      const ended = this.recount(row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
       return { report: toReport(this._reports.bySeq(row.seq)), ended };
     });
   }
