@@ -168,7 +168,7 @@ export class AlertService extends Listenable {
             (rounded === best.distanceM && report.createdAt.getTime() > best.report.createdAt.getTime())))
       ) {
         best = activeAlert(report, rounded, priority);
-        bestLimitM = limit;
+        bestLimitM = reach;
         bestM = d;
       }
     }

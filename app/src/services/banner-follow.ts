@@ -1,9 +1,7 @@
-import { angleDiff, bearingDeg, distanceM, isAhead } from '@drumela/wire';
+import { angleDiff, bearingDeg, distanceM, isAheadOfDriver, isMoving } from '@drumela/wire';
 import type { Report } from '../models/report';
 import type { Fix } from './location-service';
 
-/** Above this speed the heading and the distance trend count. */
-const movingKmh = 5;
 /** Growth of the distance that still counts as approaching (GPS jitter). */
 const trendToleranceM = 5;
 
@@ -30,8 +28,8 @@ export type FollowOutcome = { readonly stays: true; readonly distanceM: number }
 export function followAlert(followed: FollowedAlert, report: Report | undefined, fix: Fix, now: number): FollowOutcome {
   if (!report || report.remaining(now) === 0) return { stays: false };
   const d = distanceM(fix.lat, fix.lon, report.lat, report.lon);
-  const moving = fix.speedKmh > movingKmh;
-  if (moving && !isAhead(fix.headingDeg, fix.lat, fix.lon, report.lat, report.lon)) return { stays: false };
+  const moving = isMoving(fix.speedKmh);
+  if (!isAheadOfDriver(fix, report)) return { stays: false };
   // Close by, the alert rule counts everything as ahead; a banner must not linger past the spot.
   if (
     moving &&
