@@ -1,5 +1,6 @@
 import { destination, distanceM } from '@drumela/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGeolocation } from '../../test/fake-geolocation';
 import { ApiClient } from '../api/api-client';
 import type { LiveEvent, LiveStatus } from '../api/live-event';
 import { L10nEn, L10nSr, L10nSrCyrl } from '../l10n/l10n';
@@ -8,7 +9,6 @@ import { AppConfig, ReportTypeConfig } from '../models/app-config';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import type { SpeechEngine } from '../platform/speech-engine';
-import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { AlertService, type ActiveAlert } from './alert-service';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
