@@ -10,13 +10,12 @@ import {
   type ReportJson,
 } from '@drumela/wire';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveBus } from '../live/live-hub.js';
-import type { PushDispatcher } from '../push/push-dispatcher.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
 import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson } from './model.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription } from './model.js';
+import type { PushOutbox } from './push-outbox.js';
 import { inQuietHours } from './quiet-hours.js';
 import type { RateDecision, RateLimiter } from './rate-limiter.js';
 import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
@@ -50,8 +49,7 @@ export interface ProximityAlert {
 export interface ReportServiceDeps {
   repo: Repository;
   types: ReportTypeTable;
-  live: LiveBus;
-  push: PushDispatcher;
+  push: PushOutbox;
   corridors: readonly CorridorRecord[];
   timeZone: string;
   now: () => number;
@@ -165,7 +163,6 @@ export class ReportService {
         verifiedConfirmations: Limits.verifiedConfirmations,
       },
     );
-    this._d.live.upserted(result.merged ? 'updated' : 'created', result.report);
     if (!result.merged) {
       this._d.push.track(
         this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed')),
@@ -200,8 +197,6 @@ export class ReportService {
       verifiedConfirmations: Limits.verifiedConfirmations,
     });
     if (!outcome) throw new ServiceError(404, 'not_found', 'The report has ended');
-    if (outcome.ended) this._d.live.expired(outcome.report, 'denied');
-    else this._d.live.upserted('updated', outcome.report);
     return outcome.report;
   }
 
@@ -303,10 +298,10 @@ export class ReportService {
     this._d.push.dispatch(deviceId, { token, data, ttlSeconds });
   }
 
-  /** Ends reports past their life (telling live subscribers) and forgets long-ended ones. */
+  /** Ends reports past their life (the storage tells live listeners) and forgets long-ended ones. */
   async sweep(): Promise<void> {
     const now = this.now;
-    for (const report of await this._d.repo.endDueReports(now)) this._d.live.expired(report, 'expired');
+    await this._d.repo.endDueReports(now);
     await this._d.repo.purgeEndedBefore(now - Limits.endedRetentionMs);
     await this._d.repo.purgeGuards(now);
   }
