@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureAppBuilt } from './app-build.mjs';
-import { ensureInstalled, root } from './lib.mjs';
+import { ensureInstalled, ensureMapAssets, root } from './lib.mjs';
 
 ensureInstalled();
+ensureMapAssets();
 // APP_DIST names a build made elsewhere: it is served as it is.
 if (!process.env.APP_DIST) {
   const built = ensureAppBuilt(root);

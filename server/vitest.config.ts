@@ -13,6 +13,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
+          globalSetup: ['test/map-assets-setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           // Several instances, and the move to PostgreSQL, need PostgreSQL.
           exclude: [...configDefaults.exclude, 'test/instances.test.ts', 'test/migrate-to-postgres.test.ts'],
@@ -32,7 +33,7 @@ export default defineConfig({
             'test/start-command.test.ts',
           ],
           env: { DRUMELA_TEST_STORAGE: 'postgres' },
-          globalSetup: ['test/postgres-setup.ts'],
+          globalSetup: ['test/map-assets-setup.ts', 'test/postgres-setup.ts'],
         },
       },
     ],
