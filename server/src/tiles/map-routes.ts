@@ -11,6 +11,7 @@ import { MbtilesSource } from './mbtiles.js';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const DAY_CACHE = 'public, max-age=86400';
 const TILE_TYPE = 'application/vnd.mapbox-vector-tile';
+const doc = (summary: string, type = 'application/json') => ({ summary, tags: ['map'], produces: [type] });
 
 /** Where `npm run map` writes, and where the server looks when no file is named. */
 export function mapFilePath(settings: Pick<Settings, 'dataDir' | 'tiles'>): string {
@@ -68,15 +69,19 @@ export async function registerMapRoutes(
     return `${proto}://${host}`;
   };
 
-  app.get('/style/drumela-dark.json', async (req, reply) => {
-    reply.header('cache-control', 'no-cache').header('vary', 'host');
-    const version = mbtiles.version;
-    return styleDocument(
-      originOf(req),
-      settings.tiles,
-      version ? { tilesVersion: version, bounds: mbtiles.bounds, maxzoom: mbtiles.maxzoom } : {},
-    );
-  });
+  app.get(
+    '/style/drumela-dark.json',
+    { schema: doc("The MapLibre style, in the app's dark colours") },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-cache').header('vary', 'host');
+      const version = mbtiles.version;
+      return styleDocument(
+        originOf(req),
+        settings.tiles,
+        version ? { tilesVersion: version, bounds: mbtiles.bounds, maxzoom: mbtiles.maxzoom } : {},
+      );
+    },
+  );
 
   // Generated tiles are cut once and kept, compressed.
   const generated = new Map<string, Buffer>();
@@ -91,7 +96,7 @@ export async function registerMapRoutes(
     }
     return bytes;
   };
-  app.get('/style/base/:z/:x/:y.pbf', async (req, reply) => {
+  app.get('/style/base/:z/:x/:y.pbf', { schema: doc('Land and borders, built in', TILE_TYPE) }, async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
     return sendTile(
@@ -101,7 +106,7 @@ export async function registerMapRoutes(
       DAY_CACHE,
     );
   });
-  app.get('/style/places/:z/:x/:y.pbf', async (req, reply) => {
+  app.get('/style/places/:z/:x/:y.pbf', { schema: doc('Place names, built in', TILE_TYPE) }, async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
     return sendTile(
@@ -112,24 +117,28 @@ export async function registerMapRoutes(
     );
   });
 
-  app.get('/style/glyphs/:stack/:range.pbf', async (req, reply) => {
-    const { stack, range } = req.params as { stack: string; range: string };
-    // MapLibre asks for the whole stack, comma-joined; the first font we have answers.
-    const font = stack.split(',').find(isFontStack) ?? 'Noto Sans Regular';
-    const m = /^(\d{1,5})-(\d{1,5})$/.exec(range);
-    const start = m ? Number(m[1]) : NaN;
-    if (!m || start % 256 !== 0 || Number(m[2]) !== start + 255 || start > 65280)
-      return reply.code(400).send({ code: 'bad_request', detail: 'Not a glyph range' });
-    const key = `g/${font}/${start}`;
-    let bytes = generated.get(key);
-    if (!bytes) {
-      bytes = gzipSync(await glyphRange(font, start));
-      generated.set(key, bytes);
-    }
-    return sendTile(req, reply, bytes, DAY_CACHE, 'application/x-protobuf');
-  });
+  app.get(
+    '/style/glyphs/:stack/:range.pbf',
+    { schema: doc('Glyphs of a font range', 'application/x-protobuf') },
+    async (req, reply) => {
+      const { stack, range } = req.params as { stack: string; range: string };
+      // MapLibre asks for the whole stack, comma-joined; the first font we have answers.
+      const font = stack.split(',').find(isFontStack) ?? 'Noto Sans Regular';
+      const m = /^(\d{1,5})-(\d{1,5})$/.exec(range);
+      const start = m ? Number(m[1]) : NaN;
+      if (!m || start % 256 !== 0 || Number(m[2]) !== start + 255 || start > 65280)
+        return reply.code(400).send({ code: 'bad_request', detail: 'Not a glyph range' });
+      const key = `g/${font}/${start}`;
+      let bytes = generated.get(key);
+      if (!bytes) {
+        bytes = gzipSync(await glyphRange(font, start));
+        generated.set(key, bytes);
+      }
+      return sendTile(req, reply, bytes, DAY_CACHE, 'application/x-protobuf');
+    },
+  );
 
-  app.get('/tiles/:z/:x/:y.pbf', async (req, reply) => {
+  app.get('/tiles/:z/:x/:y.pbf', { schema: doc('A vector tile of the map file', TILE_TYPE) }, async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
     const versioned = typeof (req.query as Record<string, unknown>).v === 'string';
