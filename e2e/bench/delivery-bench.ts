@@ -29,11 +29,14 @@ import { FAST_3G, FAST_4G, startShapingProxy, type ShapingProxy } from './shapin
 const ROUNDS = Number(process.env.DELIVERY_ROUNDS ?? 11);
 const LIGHTHOUSE_ROUNDS = Number(process.env.LIGHTHOUSE_ROUNDS ?? 5);
 
-/** The app as it ships: the production build, with its compressed copies and its service worker. */
+/**
+ * The app as it ships: the production build, with its compressed copies and its service worker.
+ * DELIVERY_APP_DIR builds another copy of the app's folder instead (an earlier commit's, to compare).
+ */
 function buildApp(): string {
   const outDir = mkdtempSync(path.join(tmpdir(), 'drumela-delivery-'));
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: appDir,
+    cwd: process.env.DELIVERY_APP_DIR ?? appDir,
     stdio: 'inherit',
   });
   return outDir;
@@ -61,6 +64,21 @@ async function clearHttpCache(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * A start once more when it never drew the map (a download of this busy machine's loopback
+ * failing now and then); said in the log, never silently.
+ */
+async function again<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      console.log(`start failed (${String(e).split('\n')[0]}); once more`);
+    }
+  }
+}
+
 function spread(values: readonly number[]): string {
   return values.map((v) => (v / 1000).toFixed(2)).join(' ');
 }
@@ -85,14 +103,19 @@ async function shapedStarts(browser: Browser, proxy: ShapingProxy, barePath: str
     await warmBare(page, bareUrl);
     // Interleaved, so both pages see the same load of this shared machine.
     for (let i = 0; i < ROUNDS; i++) {
-      runs.appCached.push((await timedStart(page, proxy, FAST_4G)).ms);
-      runs.bareCached.push((await timedStart(page, proxy, FAST_4G, bareUrl)).ms);
-      await emptyCaches(page, proxy.url);
-      const empty = await timedStart(page, proxy, FAST_4G);
+      runs.appCached.push((await again(() => timedStart(page, proxy, FAST_4G))).ms);
+      runs.bareCached.push((await again(() => timedStart(page, proxy, FAST_4G, bareUrl))).ms);
+      const empty = await again(async () => {
+        await emptyCaches(page, proxy.url);
+        return timedStart(page, proxy, FAST_4G);
+      });
       runs.appEmpty.push(empty.ms);
       emptyBytes = empty.bytes;
-      await clearHttpCache(page);
-      runs.bareEmpty.push((await timedStart(page, proxy, FAST_4G, bareUrl)).ms);
+      const bareEmpty = await again(async () => {
+        await clearHttpCache(page);
+        return timedStart(page, proxy, FAST_4G, bareUrl);
+      });
+      runs.bareEmpty.push(bareEmpty.ms);
       await warmApp(page, proxy);
       await warmBare(page, bareUrl);
     }
