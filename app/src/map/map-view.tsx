@@ -5,6 +5,7 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { L10nContext } from '../l10n/l10n';
 import { mapFrameDrawn } from '../services/first-map-frame';
+import { MapInstanceContext } from './map-context';
 import { labelLocaleOf, useMapLabels } from './map-labels';
 import { takePreloadedStyle } from './style-preload';
 
@@ -210,7 +211,7 @@ export function MapView(props: MapViewProps): ReactNode {
             className="drumela-map-overlays"
             style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}
           >
-            {props.children}
+            <MapInstanceContext value={map}>{props.children}</MapInstanceContext>
           </div>,
           eventTarget,
         )}
