@@ -13,6 +13,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
+          globalSetup: ['test/map-assets-setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           // Several instances, and the move to PostgreSQL, need PostgreSQL.
           exclude: [...configDefaults.exclude, 'test/instances.test.ts', 'test/migrate-to-postgres.test.ts'],
@@ -26,7 +27,7 @@ export default defineConfig({
           // Faults and files of the SQLite file itself, and the workers sharing one.
           exclude: [...configDefaults.exclude, 'test/storage-faults.test.ts', 'test/operator-cluster.test.ts'],
           env: { DRUMELA_TEST_STORAGE: 'postgres' },
-          globalSetup: ['test/postgres-setup.ts'],
+          globalSetup: ['test/map-assets-setup.ts', 'test/postgres-setup.ts'],
         },
       },
     ],

@@ -1,8 +1,9 @@
+import { turnDeg } from '@drumela/wire';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { L10n } from '../l10n/l10n';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { angleDiff, frameTransform, r2, r6 } from './frame-transform';
+import { frameTransform, r2, r6 } from './frame-transform';
 import { MapPinLayer } from './map-pin-layer';
 import type { MapProjection, ViewportSize } from './map-projection';
 import { PinCanvas } from './pin-canvas';
@@ -270,10 +271,10 @@ export class PinLayer {
     const frame = this.frame;
     if (!last || !frame) return;
     // Upright again: each box undoes the container's turn and scale around its own centre.
-    const turn = angleDiff(frame.bearing, last.bearing);
+    const turn = turnDeg(frame.bearing, last.bearing);
     const scale = Math.pow(2, frame.zoom - last.zoom);
     if (
-      Math.abs(angleDiff(this.counterTurn, turn)) <= REST_TURN_DEG &&
+      Math.abs(turnDeg(this.counterTurn, turn)) <= REST_TURN_DEG &&
       Math.abs(Math.log2(scale / this.counterScale)) <= REST_ZOOM_DRIFT
     ) {
       return;
