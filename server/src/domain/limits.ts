@@ -12,6 +12,13 @@ export const Limits = {
   reportsPerHour: 20,
   /** Reports created from one client address per hour, whatever its devices (overridable by ADDRESS_REPORTS_PER_HOUR). */
   reportsPerAddressPerHour: 300,
+  /** Votes per device: a driver votes on what it passes, never hundreds a minute. */
+  votesPerDevicePerMinute: 10,
+  votesPerDevicePerHour: 120,
+  /** Votes from one client address per minute, whatever its devices (overridable by ADDRESS_VOTES_PER_MINUTE). */
+  votesPerAddressPerMinute: 600,
+  /** Live events one report may cause per second; changes beyond that are sent as one, the latest. */
+  liveEventsPerReportPerSecond: 4,
   /** Registrations per client address and minute (overridable by REGISTER_RATE_PER_MIN). */
   registrationsPerMinute: 60,
   /** Same-type active reports closer than this are merged. */

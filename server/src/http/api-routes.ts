@@ -33,6 +33,7 @@ import {
   parseSince,
   parseSubscription,
   parseVote,
+  refuseNul,
 } from '../domain/validation.js';
 import type { CorridorRecord } from '../store/repository.js';
 import { rateLimitsOnto } from './rate-limit-headers.js';
@@ -99,6 +100,12 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     );
   };
   const signed = (req: FastifyRequest): DeviceRecord => req.device!;
+
+  // Path parameters and the query are text from the client as much as the body is.
+  app.addHook('preValidation', async (req) => {
+    refuseNul(req.params, 'bad_request');
+    refuseNul(req.query, 'bad_request');
+  });
 
   const configBody = JSON.stringify({ types: deps.types.rows, settings: {} } satisfies ConfigAnswer);
   const configTag = `"${createHash('sha256').update(configBody).digest('hex').slice(0, 32)}"`;
@@ -295,15 +302,19 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
             403: ['own_report'],
             404: ['not_found'],
             422: ['too_far'],
+            429: ['rate_limited'],
           }),
         },
       },
       preValidation: [authenticate, jsonBody],
     },
-    async (req) => {
+    async (req, reply) => {
       const device = signed(req);
       const { id } = req.params as Static<typeof ReportIdParamsSchema>;
-      const report = await service.vote(device, id, parseVote(req.body as Static<typeof VoteBodySchema>));
+      const report = await service.vote(device, id, parseVote(req.body as Static<typeof VoteBodySchema>), {
+        clientAddress: req.ip,
+        onLimits: rateLimitsOnto(reply, deps.onRateRefused),
+      });
       return service.json(report, device.id);
     },
   );

@@ -43,7 +43,6 @@ export default fp(
     const service = new ReportService({
       repo: app.repo,
       types: app.types,
-      live: app.bus,
       push: app.push,
       corridors: app.corridors,
       timeZone: settings.timeZone,
@@ -51,6 +50,7 @@ export default fp(
       log,
       registrationsPerMinute: settings.registrationsPerMinute,
       reportsPerAddressPerHour: settings.reportsPerAddressPerHour,
+      votesPerAddressPerMinute: settings.votesPerAddressPerMinute,
       roads,
     });
     app.decorate('service', service);
