@@ -25,7 +25,13 @@ export default defineConfig({
           name: 'postgres',
           include: ['test/**/*.test.ts'],
           // Faults and files of the SQLite file itself, and the workers sharing one.
-          exclude: [...configDefaults.exclude, 'test/storage-faults.test.ts', 'test/operator-cluster.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'test/storage-faults.test.ts',
+            'test/operator-cluster.test.ts',
+            // npm start's own build and signals: no storage of its own to vary.
+            'test/start-command.test.ts',
+          ],
           env: { DRUMELA_TEST_STORAGE: 'postgres' },
           globalSetup: ['test/map-assets-setup.ts', 'test/postgres-setup.ts'],
         },

@@ -26,7 +26,14 @@ let seq = 0;
 function report(
   type: ReportType,
   d: number,
-  fields: Partial<{ id: string; bearing: number; mine: boolean; createdAt: number; expiresAt: number }> = {},
+  fields: Partial<{
+    id: string;
+    bearing: number;
+    mine: boolean;
+    createdAt: number;
+    expiresAt: number;
+    headingDeg: number;
+  }> = {},
 ): Report {
   const p = at(d, fields.bearing ?? 0);
   return new Report({
@@ -37,6 +44,7 @@ function report(
     createdAt: fields.createdAt ?? t0 - 60_000 + seq,
     expiresAt: fields.expiresAt ?? t0 + 3_600_000,
     mine: fields.mine ?? false,
+    headingDeg: fields.headingDeg,
   });
 }
 
@@ -256,6 +264,19 @@ describe('direction and trend', () => {
     await add(report(ReportType.accident, 400, { bearing: 10, id: 'ahead' }));
     await drive(60, 0);
     expect(alerts.current?.report.id).toBe('ahead');
+  });
+
+  it.each<[string, number, number | undefined, boolean]>([
+    ['made northbound, driving north', 60, 10, true],
+    ['made southbound, driving north', 60, 190, false],
+    ['made eastbound, driving north', 60, 90, false],
+    ['made without a direction, driving north', 60, undefined, true],
+    ['made southbound, driver at 5 km/h', 5, 190, true],
+  ])('a report ahead %s is announced: %s', async (_name, speed, reportHeading, announced) => {
+    const { alerts, add, drive } = await setUp();
+    await add(report(ReportType.policePatrol, 300, { headingDeg: reportHeading }));
+    await drive(speed, 0);
+    expect(alerts.current !== undefined).toBe(announced);
   });
 
   it.each<[number, boolean]>([
