@@ -5,14 +5,17 @@ import { AppConfig } from './models/app-config';
 import { WebGeolocationPlatform } from './platform/geolocation-platform';
 import { WebNetworkStatus } from './platform/network-status';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
+import { WorkerRoadTileSource } from './platform/road-tiles';
 import { WebSecureStorage } from './platform/secure-storage';
 import { AlertService } from './services/alert-service';
 import { DeviceIdentity } from './services/device-identity';
 import { LocationService, type Fix } from './services/location-service';
 import { PushService } from './services/push-service';
 import { ReportsStore } from './services/reports-store';
+import { RoadService } from './services/road-service';
 import { Services } from './services/services';
 import { SettingsService } from './services/settings-service';
+import { SpeedLimitService } from './services/speed-limit-service';
 import { TtsService } from './services/tts-service';
 import { unawaited } from './services/unawaited';
 
@@ -21,6 +24,25 @@ export interface BootResult {
   config: AppConfig;
   /** Start-up's background-ping wire, also installed when onboarding grants the permission. */
   onPing: (fix: Fix) => Promise<void>;
+}
+
+/**
+ * The road model (the map's road tiles, decoded in a worker) feeding the alert engine and the
+ * speed limit. Absent without workers: alerts then keep to the direction rule.
+ */
+function roadModel(
+  baseUrl: string,
+  location: LocationService,
+  settings: SettingsService,
+  tts: TtsService,
+  alerts: AlertService,
+): { roads: RoadService; speedLimit: SpeedLimitService } | undefined {
+  const origin = baseUrl ? new URL(baseUrl).origin : globalThis.location.origin;
+  const source = WorkerRoadTileSource.create(`${origin}/style/drumela-dark.json`);
+  if (!source) return undefined;
+  const roads = new RoadService(location, source);
+  alerts.roads = roads;
+  return { roads, speedLimit: new SpeedLimitService(location, roads, settings, tts) };
 }
 
 function isGranted(state: string): boolean {
@@ -60,7 +82,15 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const identity = new DeviceIdentity(api, new WebSecureStorage());
   const reports = new ReportsStore(api, socket);
   const alerts = new AlertService(location, reports, settings, tts);
-  const services = new Services(api, socket, settings, location, reports, alerts);
+  const services = new Services(
+    api,
+    socket,
+    settings,
+    location,
+    reports,
+    alerts,
+    roadModel(baseUrl, location, settings, tts, alerts),
+  );
 
   // The failures below are not the user's problem: log them and go on with defaults.
   await step('settings load', () => settings.load());

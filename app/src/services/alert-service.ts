@@ -4,6 +4,7 @@ import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, type ReportTypeConfig } from '../models/app-config';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
+import type { AlertRoads } from './alert-roads';
 import { Listenable } from './listenable';
 import type { LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';
@@ -49,6 +50,8 @@ export class AlertService extends Listenable {
   private _locale: string;
   /** A pushed alert that came before the catalogue (a tapped notification opening the app): spoken when it comes. */
   private _unspoken: { alert: ActiveAlert; onYourRoute: boolean } | undefined;
+  /** The road model: a report on the road ahead is measured along it, one on another road is left out. */
+  roads: AlertRoads | undefined;
 
   constructor(
     private readonly location: LocationService,
@@ -130,6 +133,7 @@ export class AlertService extends Listenable {
     const moving = fix.speedKmh > movingKmh;
     const heading = moving ? fix.headingDeg : undefined;
     const rows = new Map<ReportType, ReportTypeConfig | null>();
+    const road = this.roads?.viewFor(fix);
     let best: ActiveAlert | undefined;
 
     // The store's own order; ties are settled by age below exactly as a newest-first walk
@@ -154,11 +158,14 @@ export class AlertService extends Listenable {
       const prev = this._lastDistances.get(report.id);
       this._lastDistances.set(report.id, d);
       if (d > limit) continue;
-      if (!isAhead(heading, fix.lat, fix.lon, report.lat, report.lon)) continue;
+      // Where the road model cannot tell, the direction rule decides.
+      const along = road?.alongRoadM(report, limit);
+      if (along === null) continue;
+      if (along === undefined && !isAhead(heading, fix.lat, fix.lon, report.lat, report.lon)) continue;
       // Moving away from it.
       if (moving && prev !== undefined && d > prev + trendToleranceM) continue;
 
-      const rounded = Math.round(d);
+      const rounded = Math.round(along ?? d);
       if (
         !best ||
         priority.index > best.priority.index ||

@@ -4,7 +4,9 @@ import type { LiveSocket } from '../api/live-socket';
 import type { AlertService } from './alert-service';
 import type { LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';
+import type { RoadService } from './road-service';
 import type { SettingsService } from './settings-service';
+import type { SpeedLimitService } from './speed-limit-service';
 
 /** The six long-lived services that screens may reach. Built once by start-up, never replaced. */
 export class Services {
@@ -15,6 +17,8 @@ export class Services {
     readonly location: LocationService,
     readonly reports: ReportsStore,
     readonly alerts: AlertService,
+    /** The road model and the speed limit; absent where the platform has no workers (and in most tests). */
+    readonly road?: { readonly roads: RoadService; readonly speedLimit: SpeedLimitService },
   ) {}
 
   /** Socket first so no live event lands in a store that is going away; the HTTP client last. */
@@ -22,6 +26,8 @@ export class Services {
     this.socket.dispose();
     this.reports.dispose();
     this.alerts.dispose();
+    this.road?.speedLimit.dispose();
+    this.road?.roads.dispose();
     this.location.dispose();
     this.settings.dispose();
     this.api.dispose();
