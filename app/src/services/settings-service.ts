@@ -179,10 +179,11 @@ export class SettingsService extends Listenable {
     );
   }
 
+  /** One of the offered tolerances; any other value leaves the setting as it is. */
   setOverSpeedTolerance(kmh: number): Promise<void> {
     return this._update(
       () => {
-        this.overSpeedToleranceKmh = toleranceOf(kmh);
+        if ((overSpeedTolerancesKmh as readonly number[]).includes(kmh)) this.overSpeedToleranceKmh = kmh;
       },
       { sync: false },
     );
@@ -274,9 +275,9 @@ export class SettingsService extends Listenable {
     await store.setBool('headingUp', this.headingUp);
     await store.setBool('keepScreenOn', this.keepScreenOn);
     await store.setBool('askPassed', this.askPassed);
+    await store.setBool('onboarded', this.onboarded);
     await store.setBool('overSpeedWarning', this.overSpeedWarning);
     await store.setInt('overSpeedToleranceKmh', this.overSpeedToleranceKmh);
-    await store.setBool('onboarded', this.onboarded);
   }
 
   dispose(): void {

@@ -4,6 +4,7 @@ import { travelBearing } from './road-graph';
 import { SCENARIOS } from './testing/drive-scenarios';
 import { at, drive, fixtureGraph, ring, type En, type FixtureRoad } from './testing/road-fixtures';
 import { runScenario } from './testing/simulate';
+import { metresPerUnit, toWorld } from './world';
 
 const northSouth = (e: number, extra: Partial<FixtureRoad> = {}): FixtureRoad => ({
   points: [
@@ -27,7 +28,6 @@ function matchedAlong(roads: FixtureRoad[], route: En[], options = {}) {
   });
 }
 
-import { metresPerUnit, toWorld } from './world';
 const fixtureEast0 = () => toWorld(at(0, 0).lat, at(0, 0).lon).x;
 const metresPerUnitAt = (lat: number) => metresPerUnit(lat);
 
