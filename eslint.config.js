@@ -15,8 +15,8 @@ const appLayers = {
   ui: ['screens'],
 };
 const serverLayers = {
-  store: ['http', 'push', 'auth', 'ops'],
-  domain: ['http', 'auth', 'ops'],
+  store: ['http', 'push', 'auth', 'ops', 'live'],
+  domain: ['http', 'auth', 'ops', 'live', 'push'],
   live: ['http'],
   auth: ['http'],
   push: ['http'],

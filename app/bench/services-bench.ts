@@ -6,12 +6,12 @@ import { L10nEn } from '../src/l10n/l10n';
 import { Report } from '../src/models/report';
 import { ReportType } from '../src/models/report-type';
 import type { SpeechEngine } from '../src/platform/speech-engine';
-import { FakeGeolocation } from '../src/platform/testing/fake-geolocation';
 import { AlertService } from '../src/services/alert-service';
 import { LocationService } from '../src/services/location-service';
 import { ReportsStore } from '../src/services/reports-store';
 import { SettingsService } from '../src/services/settings-service';
 import { TtsService } from '../src/services/tts-service';
+import { FakeGeolocation } from '../test/fake-geolocation';
 
 const driver = { lat: 44.8125, lon: 20.4612 };
 
@@ -82,10 +82,7 @@ async function alertEvaluation(): Promise<void> {
   const settings = new SettingsService(api, async () => {
     throw new Error('not loaded in the bench');
   });
-  const tts = new TtsService(mute, async () => ({
-    configureForSpokenPrompts: async () => undefined,
-    setActive: async () => undefined,
-  }));
+  const tts = new TtsService(mute);
   await tts.initialise();
   const alerts = new AlertService(location, store, settings, tts);
   alerts.l10n = new L10nEn();

@@ -9,7 +9,7 @@ import { WorkerRoadTileSource } from './platform/road-tiles';
 import { WebSecureStorage } from './platform/secure-storage';
 import { AlertService } from './services/alert-service';
 import { DeviceIdentity } from './services/device-identity';
-import { LocationService, type Fix } from './services/location-service';
+import { isGranted, LocationService, type Fix } from './services/location-service';
 import { PushService } from './services/push-service';
 import { ReportsStore } from './services/reports-store';
 import { RoadService } from './services/road-service';
@@ -43,10 +43,6 @@ function roadModel(
   const roads = new RoadService(location, source);
   alerts.roads = roads;
   return { roads, speedLimit: new SpeedLimitService(location, roads, settings, tts) };
-}
-
-function isGranted(state: string): boolean {
-  return state === 'granted' || state === 'grantedWhileInUse';
 }
 
 /** A step whose failure must not keep the driver on the loading screen. */

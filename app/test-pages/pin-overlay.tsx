@@ -3,8 +3,10 @@ import '../src/fonts.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { L10nScope, L10nSr } from '../src/l10n/l10n';
+import { DomPinOverlay } from '../src/map/dom-pin-overlay';
 import { MapProjection } from '../src/map/map-projection';
-import { DomPinOverlay, PinOverlay, type Cluster } from '../src/map/pin-overlay';
+import type { Cluster } from '../src/map/pin-clustering';
+import { PinOverlay } from '../src/map/pin-overlay';
 import { Report } from '../src/models/report';
 import { ReportType } from '../src/models/report-type';
 

@@ -1,43 +1,26 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { SignatureVerifier } from './auth/signature-verifier.js';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
-import { BoxAnswers, CATCH_UP_INTERVAL_MS } from './domain/box-answers.js';
-import { SEED_CORRIDORS } from './domain/corridors.js';
 import { Limits } from './domain/limits.js';
-import { ReportService, type RoadNetwork } from './domain/report-service.js';
-import { ReportTypeTable } from './domain/report-types.js';
-import { loadRoadNetwork } from './domain/road-network.js';
-import { registerApiRoutes } from './http/api-routes.js';
-import { registerCompression } from './http/compression.js';
-import { registerCors } from './http/cors.js';
-import { registerEntityTags } from './http/entity-tags.js';
-import { answerClientError, answerFrameworkError, registerErrorMapping } from './http/error-mapping.js';
-import { registerOperatorRoutes } from './http/operator-routes.js';
-import { acceptRawBodies } from './http/raw-bodies.js';
-import { registerReadiness } from './http/readiness.js';
-import { registerRequestMetrics } from './http/request-metrics.js';
-import { registerSecurityHeaders } from './http/security-headers.js';
-import { registerAppRoutes, registerStyleRoutes } from './http/static-routes.js';
-import { LiveHub } from './live/live-hub.js';
-import type { LiveBus } from './live/live-hub.js';
-import { PostgresLiveBus } from './live/postgres-bus.js';
-import { teeBus } from './live/tee-bus.js';
-import { serveClusterWorker } from './ops/cluster-operator.js';
+import type { LiveBus } from './domain/live-bus.js';
+import type { ReportService } from './domain/report-service.js';
+import { answerClientError, answerFrameworkError } from './http/error-mapping.js';
+import type { LiveHub } from './live/live-hub.js';
 import { Metrics } from './ops/metrics.js';
-import { OperatorActions } from './ops/operator-actions.js';
-import { FcmPushSender, parseServiceAccount } from './push/fcm-push-sender.js';
-import { PushDispatcher } from './push/push-dispatcher.js';
-import { NoopPushSender, type PushSender } from './push/push-sender.js';
-import { ActiveReportIndex } from './store/active-report-index.js';
+import apiPlugin from './plugins/api.js';
+import httpPlugin from './plugins/http.js';
+import livePlugin from './plugins/live.js';
+import mapPlugin from './plugins/map.js';
+import operatorPlugin from './plugins/operator.js';
+import pushPlugin from './plugins/push.js';
+import reportsPlugin from './plugins/reports.js';
+import storagePlugin from './plugins/storage.js';
+import type { PushDispatcher } from './push/push-dispatcher.js';
+import type { PushSender } from './push/push-sender.js';
+import type { ActiveReportIndex } from './store/active-report-index.js';
 import { isOperatorStore } from './store/operator-store.js';
-import { PostgresRepository } from './store/postgres-repository.js';
 import type { Repository } from './store/repository.js';
-import { loadMasterKey, SecretBox } from './store/secret-box.js';
-import { SqliteRepository } from './store/sqlite-repository.js';
-import { tileOrigins } from './style/style-document.js';
-import { registerMapRoutes } from './tiles/map-routes.js';
 
 export interface StartOptions {
   /** Clock for every rule that depends on time (tests move it). */
@@ -47,14 +30,24 @@ export interface StartOptions {
   /** Replaces the sender chosen from the settings. */
   pushSender?: PushSender;
   /**
-   * Several workers on one host without a shared bus: carries this process's events to
-   * the others and hands theirs to `local` (this process's index and sockets).
+   * Several workers on one host without a shared bus: a listener that carries this process's
+   * changes to the others, handing theirs to `local` (this process's index and sockets).
    */
   relay?: (local: LiveBus) => LiveBus;
   /** Whether this process runs the expiry sweep (default true; one worker of several). */
   sweep?: boolean;
   /** A worker of several: the primary holds the operator listener and sums the workers' figures. */
   clusterWorker?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    /** Clock for every rule that depends on time. */
+    now: () => number;
+    startOptions: StartOptions;
+    metrics: Metrics;
+  }
 }
 
 export interface RunningServer {
@@ -65,7 +58,7 @@ export interface RunningServer {
   service: ReportService;
   push: PushDispatcher;
   live: LiveHub;
-  /** Where changes are published: this process's index and sockets, and every other process. */
+  /** This process's listeners of every change, its own and other processes': the index, then the sockets. */
   bus: LiveBus;
   index: ActiveReportIndex;
   repo: Repository;
@@ -74,42 +67,11 @@ export interface RunningServer {
   operatorUrl?: string;
 }
 
-function choosePushSender(settings: Settings, log: FastifyBaseLogger, now: () => number): PushSender {
-  if (!settings.fcmServiceAccountJson) {
-    log.info('push is off: no push service credential configured');
-    return new NoopPushSender();
-  }
-  const account = parseServiceAccount(settings.fcmServiceAccountJson);
-  log.info({ project: account.projectId }, 'push is on: Firebase Cloud Messaging');
-  return new FcmPushSender(account, { baseUrl: settings.fcmBaseUrl, tokenUrl: settings.fcmTokenUrl, log, now });
-}
-
-/** Ends reports on time; a sweep that outlasts its period is not started twice. */
-function startExpirySweep(
-  service: ReportService,
-  intervalMs: number,
-  log: FastifyBaseLogger,
-): { stop(): void; idle(): Promise<void> } {
-  let sweeping = false;
-  const timer = setInterval(() => {
-    if (sweeping) return;
-    sweeping = true;
-    service
-      .sweep()
-      .catch((err: unknown) => log.error({ err }, 'expiry sweep failed'))
-      .finally(() => (sweeping = false));
-  }, intervalMs);
-  timer.unref();
-  return {
-    stop: () => clearInterval(timer),
-    idle: async () => {
-      while (sweeping) await new Promise((r) => setTimeout(r, 10));
-    },
-  };
-}
-
-export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
-  const now = options.now ?? Date.now;
+/**
+ * The whole server as one Fastify instance: each plugin opens what it owns, hands it on as a
+ * decorator, and closes it on the way down (the last registered first, storage last of all).
+ */
+export async function buildServer(settings: Settings, options: StartOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -126,165 +88,49 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
-  const log = app.log;
-
-  const key = loadMasterKey(settings.secretKey, settings.dataDir, (msg) => log.warn(msg));
-  const box = new SecretBox(key, {
-    onUnopenable: (sealedFor) =>
-      log.error({ sealedFor }, 'a stored secret cannot be opened: the device is refused until it registers anew'),
-  });
-  const repo = settings.databaseUrl
-    ? await PostgresRepository.open(settings.databaseUrl, box, { log, maxConnections: settings.databasePoolSize })
-    : new SqliteRepository(settings.dataDir, box);
-  await repo.seedCorridors(SEED_CORRIDORS);
-  const corridors = await repo.corridors();
-  const types = new ReportTypeTable();
-  const verifier = new SignatureVerifier(repo, Limits.signatureWindowMs, Limits.replayWindowMs, now);
-  // Read at scrape time; `live` exists by then.
-  const metrics = new Metrics({
-    openSockets: () => live.connectionCount,
-    subscriptions: () => live.subscriptionCount,
-    activeReports: async () => (isOperatorStore(repo) ? (await repo.stats(now())).activeReports : {}),
-  });
-  const live = new LiveHub({
-    verifier,
-    heartbeatSeconds: settings.heartbeatSeconds,
-    log,
-    now,
-    maxSocketsPerAddress: settings.liveSocketsPerAddress,
-    trustProxy: settings.trustProxy,
-    onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
-  });
-  // Scaled out, every change goes through the database to the sockets of every instance, this one's too.
-  // The index hears this process's own writes at once (a reader sees them on its next request)
-  // and every other process's through the bus; events that come twice are harmless to it.
-  const index = new ActiveReportIndex(now);
-  const counted = (b: LiveBus) => ({
-    upserted: b.upserted.bind(b),
-    expired: b.expired.bind(b),
-    get connectionCount() {
-      return live.connectionCount;
-    },
-    get subscriptionCount() {
-      return live.subscriptionCount;
-    },
-  });
-  const local = counted(teeBus(index, live));
-  const bus = repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local, log, now }) : undefined;
-  await bus?.start();
-  const publish = bus ? teeBus(index, bus) : (options.relay?.(local) ?? local);
-  // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
-  const boxes = new BoxAnswers(index, repo, now);
-  await boxes.load();
-  const catchUp = boxes.startCatchUp(CATCH_UP_INTERVAL_MS, (err) => log.warn({ err }, 'index catch-up failed'));
-  const push = new PushDispatcher(options.pushSender ?? choosePushSender(settings, log, now), repo, log, (result) =>
-    metrics.push(result),
+  const now = options.now ?? Date.now;
+  app.decorate('settings', settings);
+  app.decorate('now', now);
+  app.decorate('startOptions', options);
+  // Read at scrape time, when every plugin has loaded.
+  app.decorate(
+    'metrics',
+    new Metrics({
+      openSockets: () => app.live.connectionCount,
+      subscriptions: () => app.live.subscriptionCount,
+      activeReports: async () => (isOperatorStore(app.repo) ? (await app.repo.stats(now())).activeReports : {}),
+    }),
   );
-  let roads: RoadNetwork | undefined;
-  if (settings.roadNetworkFile) roads = loadRoadNetwork(settings.roadNetworkFile);
-  const service = new ReportService({
-    repo,
-    types,
-    live: publish,
-    push,
-    corridors,
-    timeZone: settings.timeZone,
-    now,
-    log,
-    registrationsPerMinute: settings.registrationsPerMinute,
-    reportsPerAddressPerHour: settings.reportsPerAddressPerHour,
-    roads,
-  });
+  await app.register(storagePlugin);
+  await app.register(livePlugin);
+  await app.register(pushPlugin);
+  await app.register(reportsPlugin);
+  await app.register(httpPlugin);
+  await app.register(apiPlugin);
+  await app.register(operatorPlugin);
+  await app.register(mapPlugin);
+  return app;
+}
 
-  acceptRawBodies(app);
-  registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
-  registerCors(app, settings.corsOrigins);
-  registerErrorMapping(app);
-  // Tags first, so each names the content; then compression, over every route below.
-  registerEntityTags(app);
-  registerCompression(app);
-
-  registerRequestMetrics(app, metrics);
-  registerApiRoutes(app, {
-    service,
-    verifier,
-    types,
-    corridors,
-    boxes,
-    onRateRefused: (rule) => metrics.refused(rule),
-  });
-  const actions = isOperatorStore(repo) ? new OperatorActions(repo, counted(publish), log, now) : undefined;
-  const cluster = options.clusterWorker ? serveClusterWorker(metrics, actions) : undefined;
-  if (settings.operatorToken)
-    registerOperatorRoutes(app, {
-      metrics: cluster?.metrics ?? metrics,
-      actions,
-      stats: cluster?.stats,
-      token: settings.operatorToken,
-    });
-  registerReadiness(app, async () => {
-    await repo.ping();
-    return bus?.listening ?? true;
-  });
-  let boundPort = settings.port;
-  await registerStyleRoutes(app, corridors);
-  await registerMapRoutes(app, settings, () => boundPort);
-  await registerAppRoutes(app, settings.appDist, { sourceMaps: settings.serveSourceMaps });
-
-  live.attach(app.server);
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  const app = await buildServer(settings, options);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
-  boundPort = typeof address === 'object' && address ? address.port : settings.port;
-
-  let operator: FastifyInstance | undefined;
-  if (settings.operatorPort !== undefined && !options.clusterWorker) {
-    operator = Fastify({
-      loggerInstance: log.child({ listener: 'operator' }),
-      return503OnClosing: false,
-      clientErrorHandler: answerClientError,
-    });
-    registerErrorMapping(operator);
-    operator.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found' }));
-    registerOperatorRoutes(operator, { metrics, actions, token: settings.operatorToken });
-    await operator.listen({ port: settings.operatorPort, host: settings.operatorHost });
-  }
-  const operatorAddress = operator?.server.address();
-  const operatorUrl =
-    typeof operatorAddress === 'object' && operatorAddress
-      ? `http://${settings.operatorHost.includes(':') ? `[${settings.operatorHost}]` : settings.operatorHost}:${operatorAddress.port}`
-      : undefined;
-
-  const sweep =
-    options.sweep === false
-      ? { stop: () => undefined, idle: async () => undefined }
-      : startExpirySweep(service, settings.sweepIntervalMs, log);
-
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> =>
-    (closing ??= (async () => {
-      sweep.stop();
-      await catchUp.stop();
-      await live.close();
-      await app.close();
-      await operator?.close();
-      await Promise.race([push.idle(), new Promise((r) => setTimeout(r, 3000).unref())]);
-      await sweep.idle();
-      await bus?.close();
-      await repo.close();
-    })());
-
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const operatorUrl = await app.listenOperator();
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | undefined;
   return {
-    url: `http://${hostForUrl}:${boundPort}`,
-    port: boundPort,
-    close,
-    service,
-    push,
-    live,
-    bus: publish,
-    index,
-    repo,
-    metrics,
+    url: `http://${hostForUrl}:${port}`,
+    port,
+    close: () => (closing ??= app.close()),
+    service: app.service,
+    push: app.push,
+    live: app.live,
+    bus: app.bus,
+    index: app.index,
+    repo: app.repo,
+    metrics: app.metrics,
     operatorUrl,
   };
 }

@@ -24,6 +24,8 @@ export interface Settings {
   registrationsPerMinute: number;
   /** Reports created from one client address per hour, over all its devices. */
   reportsPerAddressPerHour: number;
+  /** Votes sent from one client address per minute, over all its devices. */
+  votesPerAddressPerMinute: number;
   /** Open live sockets allowed per client address. */
   liveSocketsPerAddress: number;
   /** Metrics and operator actions on a listener of their own (loopback unless OPERATOR_HOST says otherwise)... */
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     heartbeatSeconds: int(env, 'HEARTBEAT_SECONDS', Limits.heartbeatSeconds, 1, 3600),
     registrationsPerMinute: int(env, 'REGISTER_RATE_PER_MIN', Limits.registrationsPerMinute, 1, 1_000_000),
     reportsPerAddressPerHour: int(env, 'ADDRESS_REPORTS_PER_HOUR', Limits.reportsPerAddressPerHour, 1, 10_000_000),
+    votesPerAddressPerMinute: int(env, 'ADDRESS_VOTES_PER_MINUTE', Limits.votesPerAddressPerMinute, 1, 10_000_000),
     liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),
     operatorPort: env.OPERATOR_PORT?.trim() ? int(env, 'OPERATOR_PORT', 0, 0, 65535) : undefined,
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',

@@ -87,6 +87,19 @@ describe('creating reports', () => {
     const otherType = await d.createReport('accident', near.lat, near.lon);
     expect([otherType.status, otherType.body.merged]).toEqual([201, false]);
   });
+
+  it('joins the older of two equally near reports, on either storage', async () => {
+    const [a, b, c] = [await env.device(), await env.device(), await env.device()];
+    const { lat } = nextArea();
+    // 3/1024° is exact in binary: the two are equally near the middle to the last bit, about 230 m each.
+    const step = 3 / 1024;
+    const older = await a.createReport('roadworks', lat, 20 + step);
+    env.clock.advance(1000);
+    const newer = await b.createReport('roadworks', lat, 20 - step);
+    expect([older.status, newer.status]).toEqual([201, 201]);
+    const middle = await c.createReport('roadworks', lat, 20);
+    expect([middle.status, middle.body.id]).toEqual([200, older.body.id]);
+  });
 });
 
 describe('votes', () => {

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { SqliteRepository } from '../src/store/sqlite-repository.js';
 import { get, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 
 const DB = 'drumela.sqlite';
@@ -45,7 +46,7 @@ function sideDb(e: TestEnv): Database.Database {
 }
 
 /** The server's own connection: a knob for the faults a full disk or a competing writer cause. */
-const serverDb = (e: TestEnv): Database.Database => (e.server.repo as unknown as { _db: Database.Database })._db;
+const serverDb = (e: TestEnv): Database.Database => (e.server.repo as SqliteRepository).db;
 
 // SQLite's own faults and files, made through its file and connection (the PostgreSQL project leaves this
 // file out); PostgreSQL maps its own full and busy codes through the same shared error.

@@ -213,7 +213,7 @@ describe('validation errors are answered with their status and code, never 500',
     }
     expect((await dev.request('GET', '/v1/reports?bbox=15.0,40.0,20.0,45.0')).status).toBe(200);
     const created = await dev.createReport('road_hazard', 45.3, 19.9, {
-      comment: `  a\u0000b\u202e${'x'.repeat(198)}\n `,
+      comment: `  a\u0001b\u202e${'x'.repeat(198)}\n `,
     });
     expect(created.status).toBe(201);
     expect(created.body.comment).toBe(`ab${'x'.repeat(198)}`);

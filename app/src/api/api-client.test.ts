@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingServer, type RecordedRequest } from '../../test/recording-server';
 import { AppConfig } from '../models/app-config';
 import { JsonFormatError } from '../models/json-read';
 import { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 import { RequestSigner } from './request-signer';
-import { RecordingServer, type RecordedRequest } from './testing/recording-server';
 
 const SECRET = '00112233445566778899aabbccddeeff0123456789abcdef0123456789abcdef';
 

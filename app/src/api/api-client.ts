@@ -38,7 +38,8 @@ export class ProximityAlert {
   }
 }
 
-const APP_PLATFORM = 'android';
+/** The `platform` a registration names: the value servers and stored devices have always known this app by. */
+const REGISTERED_PLATFORM = 'android';
 const APP_VERSION = '0.1.0+1';
 const DEFAULT_HEAD_TIMEOUT_MS = 15_000;
 const utf8 = new TextEncoder();
@@ -220,7 +221,7 @@ export class ApiClient {
     integrityToken?: string | null,
     locale?: string | null,
   ): Promise<JsonObject> {
-    const body: Record<string, unknown> = { platform: APP_PLATFORM, appVersion: APP_VERSION };
+    const body: Record<string, unknown> = { platform: REGISTERED_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
     return this._send('POST', '/v1/device', body, false);
   }
@@ -231,7 +232,7 @@ export class ApiClient {
     integrityToken?: string | null,
     locale?: string | null,
   ): Promise<JsonObject> {
-    const body: Record<string, unknown> = { deviceId, platform: APP_PLATFORM, appVersion: APP_VERSION };
+    const body: Record<string, unknown> = { deviceId, platform: REGISTERED_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
     return this._send('POST', '/v1/device', body);
   }
@@ -265,11 +266,6 @@ export class ApiClient {
   /** Sends the settings' subscription object as it stands (its member order is the settings' own). */
   async putSubscriptions(body: object): Promise<JsonObject> {
     return this._send('PUT', '/v1/device/subscriptions', body);
-  }
-
-  /** Same as `putSubscriptions`. */
-  updateSubscriptions(body: object): Promise<JsonObject> {
-    return this.putSubscriptions(body);
   }
 
   async fetchCorridors(): Promise<Corridor[]> {

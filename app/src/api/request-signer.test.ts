@@ -44,15 +44,6 @@ describe('RequestSigner details', () => {
     expect(signer.headers('', 'GET', '/a')['x-timestamp']).toBe(signer.headers('{}', 'POST', '/b')['x-timestamp']);
   });
 
-  it.each([
-    ['', []],
-    ['a', []],
-    ['0aFf', [0x0a, 0xff]],
-    ['0aFf7', [0x0a, 0xff]],
-  ])('decodes %j to complete pairs', (text, bytes) => {
-    expect([...new RequestSigner('d', 's')._decodeHex(text)]).toEqual(bytes);
-  });
-
   it.each(['zz', '0g', '+1', ' 1', 'abcdé0'])('rejects the non-hex secret %j without echoing it', (secret) => {
     const signer = new RequestSigner('d', secret);
     expect(() => signer.headers('', 'GET', '/')).toThrow(SyntaxError);

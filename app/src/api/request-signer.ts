@@ -5,7 +5,6 @@ import {
   LIVE_SIGNED_METHOD,
   LIVE_SIGNED_PATH,
   canonicalRequest,
-  secretKeyBytes,
   type LiveAuth,
 } from '@drumela/wire';
 
@@ -59,11 +58,6 @@ export class RequestSigner {
 
   hashBody(body: string): string {
     return body === '' ? EMPTY_BODY_HASH : bodyHash(body);
-  }
-
-  /** Complete pairs only; a trailing odd digit is ignored. A non-hex pair is a format error. */
-  _decodeHex(text: string): Uint8Array {
-    return secretKeyBytes(text);
   }
 
   private _timestamp(): number {

@@ -1,19 +1,18 @@
+import { turnDeg } from '@drumela/wire';
 import type { L10n } from '../l10n/l10n';
-import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { drumelaColors } from '../theme';
+import { frameTransform, r2, r6 } from './frame-transform';
 import type { MapProjection, ViewportSize } from './map-projection';
 import { overlayClass } from './overlay-css';
-import type { Cluster, OverlayItem } from './pin-overlay';
+import type { Cluster, OverlayItem } from './pin-clustering';
+import { createHit, type Budget, type Hit } from './pin-hit';
+import { PinLooks } from './pin-looks';
 import { INSTANCE_FLOATS, PinRenderer } from './pin-renderer';
-import { drawBubble, drawPinBadge, drawPinBase, drawPinIcon, type IconPaths } from './pin-sprites';
-import { badgeText, pinLabel, PIN_BOX_PX } from './report-pin';
+import { PIN_BOX_PX } from './report-pin';
+import { TapBoxes } from './tap-boxes';
 
 const HALF = PIN_BOX_PX / 2;
-/** Life is drawn in steps of 1/1000, as the DOM pins draw it. */
-const LIFE_STEPS = 1000;
-const LOW_LIFE = 0.2;
 /** How far the camera may zoom while it moves before the tap boxes are laid out anew. */
 const MAX_ZOOM_DRIFT = 3;
 /** At rest, a turn or zoom below these leaves the boxes as they are (a pan only translates them). */
@@ -28,44 +27,6 @@ export const SETTLE_MS = 150;
 /** Floats of an element's look in the instance array (everything after its position). */
 const LOOK_FLOATS = INSTANCE_FLOATS - 2;
 
-/** One element of the layer: its look for the renderer and its focusable tap box. */
-interface Hit {
-  /** Its box, made when it is first put into the document. */
-  el: HTMLElement | null;
-  readonly kind: 'pin' | 'cluster';
-  /** A pin's report, or a bubble's first report, as last drawn. */
-  report: Report;
-  /** A bubble's cluster in the current step, which its tap hands on. */
-  cluster: Cluster | null;
-  count: number;
-  highlighted: boolean;
-  tick: number | undefined;
-  l10n: L10n | null;
-  /** The font epoch its digits were drawn in. */
-  epoch: number;
-  /** Sprite cells, life, highlight and arc colour, as the instance array takes them. */
-  readonly look: Float32Array;
-  /** Position in the layout frame (the camera the boxes were last laid out upright for). */
-  x0: number;
-  y0: number;
-  /** The update that last saw it. */
-  mark: number;
-  /** The group of boxes it sits in, once it is in the document. */
-  bucket: Bucket | null;
-  /** The transform last written to its box. */
-  written: string;
-}
-
-/**
- * Boxes sit in groups of a few dozen, each its own layout boundary, so a box that comes or goes
- * makes the browser lay out its group rather than every box on screen.
- */
-interface Bucket {
-  readonly el: HTMLElement;
-  count: number;
-}
-const BUCKET_MAX = 64;
-
 export interface PinLayerInput {
   items: readonly OverlayItem[];
   projection: MapProjection | null;
@@ -78,13 +39,6 @@ export interface PinLayerInput {
   onClusterTapped: (cluster: Cluster) => void;
 }
 
-function rgb(color: number): [number, number, number] {
-  const v = color >>> 0;
-  return [((v >>> 16) & 0xff) / 255, ((v >>> 8) & 0xff) / 255, (v & 0xff) / 255];
-}
-// The theme's warning red, for a life running out.
-const RED = rgb(Number.parseInt(drumelaColors.warningRed.slice(1), 16));
-
 /**
  * The pin overlay drawn by WebGL: one canvas for every pin and bubble, plus a layer of invisible,
  * focusable tap boxes for what is on screen. A camera step writes one instance array and one
@@ -95,18 +49,15 @@ const RED = rgb(Number.parseInt(drumelaColors.warningRed.slice(1), 16));
  */
 export class PinLayer {
   private readonly canvas: HTMLCanvasElement;
-  private readonly hits: HTMLElement;
+  private readonly boxes: TapBoxes;
+  private readonly looks: PinLooks;
   private readonly renderer: PinRenderer;
   private readonly pinHits = new Map<string, Hit>();
   private readonly bubbleHits = new Map<string, Hit>();
-  private readonly byEl = new WeakMap<Element, Hit>();
   private order: Hit[] = [];
   private items: readonly OverlayItem[] = [];
   private data = new Float32Array(0);
   private mark = 0;
-  private readonly icons = new Map<ReportType, IconPaths>();
-  private typeIndex = new Map<ReportType, number>();
-  private font = 'Roboto, system-ui, sans-serif';
   private size: ViewportSize = { width: 0, height: 0 };
   /** The camera the tap boxes are laid out upright for, and the last one drawn. */
   private frame: MapProjection | null = null;
@@ -114,6 +65,10 @@ export class PinLayer {
   private written = '';
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private handlers: Pick<PinLayerInput, 'onPinTapped' | 'onClusterTapped'> | null = null;
+  private lastInput: PinLayerInput | null = null;
+  private disposed = false;
+  /** The map's own surface, which takes the taps that land beside every box. */
+  private readonly surface: Element | null;
 
   /** A layer appended to `root`, or null where WebGL 2 is not to be had. */
   static create(root: HTMLElement): PinLayer | null {
@@ -128,59 +83,24 @@ export class PinLayer {
     this.renderer = renderer;
     canvas.setAttribute('aria-hidden', 'true');
     canvas.className = overlayClass.glCanvas;
-    this.hits = document.createElement('div');
-    this.hits.className = overlayClass.hitLayer;
-    root.append(canvas, this.hits);
-    // Badge and bubble digits in the same face as the DOM pins' text.
-    const family = getComputedStyle(root).fontFamily;
-    if (family) this.font = family;
-    this.awaitFont();
-    this.hits.addEventListener('click', this.onClick);
-    this.hits.addEventListener('keydown', this.onKeyDown);
-    // The map's own surface, which takes the taps that land beside every box.
+    this.boxes = new TapBoxes();
+    root.append(canvas, this.boxes.el);
+    this.looks = new PinLooks(renderer, root, () => {
+      if (!this.disposed && this.lastInput) this.update(this.lastInput);
+    });
+    this.boxes.el.addEventListener('click', this.onClick);
+    this.boxes.el.addEventListener('keydown', this.onKeyDown);
     this.surface = root.closest('.maplibregl-canvas-container');
     this.surface?.addEventListener('pointerdown', this.onSurfaceDown as EventListener);
     this.surface?.addEventListener('click', this.onSurfaceClick as EventListener);
   }
-
-  private readonly surface: Element | null;
-
-  /** The digits drawn so far: 0 until the text face has loaded, then 1. */
-  private fontEpoch = 0;
-  private lastInput: PinLayerInput | null = null;
-
-  // Digits drawn before the web font arrives would keep the fallback face: draw them again once it is in.
-  private awaitFont(): void {
-    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-    if (!fonts) return;
-    const faces = [`bold 10px ${this.font}`, `bold 15px ${this.font}`];
-    if (faces.every((f) => fonts.check(f))) {
-      this.fontEpoch = 1;
-      return;
-    }
-    void Promise.all(faces.map((f) => fonts.load(f))).then(
-      () => {
-        if (this.disposed) return;
-        this.fontEpoch = 1;
-        if (this.lastInput) this.update(this.lastInput);
-      },
-      () => {},
-    );
-  }
-
-  private disposed = false;
 
   /**
    * The report types and their icons, read from the Material icons rendered into `source`
    * (one element per type with its index in `data-type-index`).
    */
   setTypes(types: readonly ReportType[], source: HTMLElement): void {
-    this.typeIndex = new Map(types.map((t, i) => [t, i]));
-    this.icons.clear();
-    for (const el of source.querySelectorAll<HTMLElement>('[data-type-index]')) {
-      const type = types[Number(el.dataset.typeIndex)];
-      if (type) this.icons.set(type, [...el.querySelectorAll('path, circle')].map(shapePath));
-    }
+    this.looks.setTypes(types, source);
   }
 
   get lost(): boolean {
@@ -191,6 +111,7 @@ export class PinLayer {
     this.handlers = input;
     this.lastInput = input;
     const { items, projection, viewportSize, l10n, tick } = input;
+    const looks = this.looks;
     let relayout = false;
     if (viewportSize.width !== this.size.width || viewportSize.height !== this.size.height) {
       this.size = { width: viewportSize.width, height: viewportSize.height };
@@ -235,37 +156,30 @@ export class PinLayer {
         const report = item.report;
         hit ??= this.pinHits.get(report.id);
         if (!hit) {
-          hit = this.createHit('pin', report);
+          hit = createHit('pin', report);
           this.pinHits.set(report.id, hit);
           created = true;
         }
-        if (
-          hit.report !== report ||
-          hit.highlighted !== item.highlighted ||
-          hit.tick !== tick ||
-          hit.l10n !== l10n ||
-          hit.epoch !== this.fontEpoch
-        ) {
-          this.pinLook(hit, report, item.highlighted, tick, l10n);
+        if (looks.pinStale(hit, report, item.highlighted, tick, l10n)) {
+          if (looks.pinLook(hit, report, item.highlighted, tick, l10n)) this.unnamed.push(hit);
         }
       } else {
         const head = item.cluster.members[0];
         hit ??= this.bubbleHits.get(head.id);
         if (!hit) {
-          hit = this.createHit('cluster', head);
+          hit = createHit('cluster', head);
           this.bubbleHits.set(head.id, hit);
           created = true;
         }
         hit.cluster = item.cluster;
         const count = item.cluster.members.length;
-        if (hit.count !== count || hit.report !== head || hit.epoch !== this.fontEpoch)
-          this.bubbleLook(hit, head, count);
+        if (looks.bubbleStale(hit, head, count) && looks.bubbleLook(hit, head, count)) this.unnamed.push(hit);
       }
       hit.mark = mark;
       if (!changed && previous[i] !== hit) changed = true;
       order[i] = hit;
       if (toFrame && Number.isNaN(hit.x0)) {
-        this.moveHit(
+        this.boxes.moveHit(
           hit,
           toFrame[0] * item.x + toFrame[2] * item.y + toFrame[4],
           toFrame[1] * item.x + toFrame[3] * item.y + toFrame[5],
@@ -298,7 +212,7 @@ export class PinLayer {
       const t = `matrix(${r6(m[0])},${r6(m[1])},${r6(m[2])},${r6(m[3])},${r2(m[4])},${r2(m[5])})`;
       if (t !== this.written) {
         this.written = t;
-        this.hits.style.transform = t;
+        this.boxes.el.style.transform = t;
       }
     }
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
@@ -311,26 +225,24 @@ export class PinLayer {
   private unnamed: Hit[] = [];
 
   /** Inserts, removes and names boxes so that they match the elements, in drawing order. */
-  private sync(budget = Infinity): boolean {
-    this.budget = budget;
-    this.removeUnmarked(this.pinHits, this.mark);
-    this.removeUnmarked(this.bubbleHits, this.mark);
+  private sync(slice = Infinity): boolean {
+    const budget: Budget = { left: slice };
+    this.removeUnmarked(this.pinHits, budget);
+    this.removeUnmarked(this.bubbleHits, budget);
     let named = 0;
-    for (; named < this.unnamed.length && this.budget > 0; named++) {
+    for (; named < this.unnamed.length && budget.left > 0; named++) {
       const hit = this.unnamed[named];
       if (hit.mark === this.mark) {
-        this.name(hit);
-        this.budget--;
+        this.boxes.name(hit);
+        budget.left--;
       }
     }
     this.unnamed.splice(0, named);
-    const done = this.arrange() && this.unnamed.length === 0 && this.budget > 0;
+    const done = this.boxes.arrange(this.order, budget) && this.unnamed.length === 0 && budget.left > 0;
     if (done) this.pending = false;
     return done;
   }
 
-  /** Box changes left in the current slice of a sync. */
-  private budget = Infinity;
   private syncing = 0;
 
   // A long pan leaves hundreds of boxes to insert and remove; a few dozen per frame keep the
@@ -340,15 +252,14 @@ export class PinLayer {
     if (!this.sync(SYNC_SLICE)) requestAnimationFrame(() => this.syncInSlices(job));
   }
 
-  private name(hit: Hit): void {
-    const el = this.ensureEl(hit);
-    if (hit.kind === 'pin') {
-      const report = hit.report;
-      el.setAttribute('aria-label', pinLabel(report, hit.l10n!));
-      (el.firstChild as HTMLElement).textContent = report.confirmations > 0 ? badgeText(report.confirmations) : '';
-    } else {
-      el.dataset.clusterSize = String(hit.count);
-      el.firstChild!.firstChild!.textContent = String(hit.count);
+  private removeUnmarked(map: Map<string, Hit>, budget: Budget): void {
+    for (const [key, hit] of map) {
+      if (hit.mark === this.mark) continue;
+      if (budget.left <= 0) return;
+      budget.left--;
+      map.delete(key);
+      this.boxes.detach(hit);
+      this.looks.release(hit);
     }
   }
 
@@ -359,22 +270,20 @@ export class PinLayer {
     const frame = this.frame;
     if (!last || !frame) return;
     // Upright again: each box undoes the container's turn and scale around its own centre.
-    const turn = angleDiff(frame.bearing, last.bearing);
+    const turn = turnDeg(frame.bearing, last.bearing);
     const scale = Math.pow(2, frame.zoom - last.zoom);
     if (
-      Math.abs(angleDiff(this.counterTurn, turn)) <= REST_TURN_DEG &&
+      Math.abs(turnDeg(this.counterTurn, turn)) <= REST_TURN_DEG &&
       Math.abs(Math.log2(scale / this.counterScale)) <= REST_ZOOM_DRIFT
     ) {
       return;
     }
     this.counterTurn = turn;
     this.counterScale = scale;
-    this.counter = Math.abs(turn) < 1e-9 && scale === 1 ? '' : ` rotate(${r6(turn)}deg) scale(${r6(scale)})`;
+    this.boxes.counter = Math.abs(turn) < 1e-9 && scale === 1 ? '' : ` rotate(${r6(turn)}deg) scale(${r6(scale)})`;
     this.straighten(++this.straightening, 0);
   };
 
-  /** The turn and scale every box applies to stand upright under the container (see `settle`). */
-  private counter = '';
   private counterTurn = 0;
   private counterScale = 1;
   private straightening = 0;
@@ -385,237 +294,23 @@ export class PinLayer {
     if (job !== this.straightening || this.disposed) return;
     const order = this.order;
     const end = Math.min(order.length, from + STRAIGHTEN_CHUNK);
-    for (let i = from; i < end; i++) this.writeBox(order[i]);
+    for (let i = from; i < end; i++) this.boxes.writeBox(order[i]);
     if (end < order.length) requestAnimationFrame(() => this.straighten(job, end));
-  }
-
-  private writeBox(hit: Hit): void {
-    if (!hit.el) return;
-    const t = `translate(${r2(hit.x0 - HALF)}px,${r2(hit.y0 - HALF)}px)${this.counter}`;
-    if (t !== hit.written) {
-      hit.written = t;
-      hit.el.style.transform = t;
-    }
   }
 
   /** Every tap box upright at its element's point for this camera. */
   private layOut(projection: MapProjection): void {
     this.frame = projection;
-    this.counter = '';
+    this.boxes.counter = '';
     this.counterTurn = 0;
     this.counterScale = 1;
     this.straightening++;
     const items = this.items;
-    for (let i = 0; i < items.length; i++) this.moveHit(this.order[i], items[i].x, items[i].y);
+    for (let i = 0; i < items.length; i++) this.boxes.moveHit(this.order[i], items[i].x, items[i].y);
     if (this.written !== '') {
       this.written = '';
-      this.hits.style.transform = '';
+      this.boxes.el.style.transform = '';
     }
-  }
-
-  private pinLook(hit: Hit, report: Report, highlighted: boolean, tick: number | undefined, l10n: L10n): void {
-    const { type, verified, confirmations } = report;
-    const color = type.color;
-    const t = this.typeIndex.get(type) ?? 0;
-    const look = hit.look;
-    const v = verified ? 1 : 0;
-    const badge = Math.min(confirmations, 10);
-    const icon = this.icons.get(type);
-    this.setCell(hit, 0, pinKey(0, t, v, 0), (ctx) => drawPinBase(ctx, color, verified));
-    if (badge > 0) {
-      this.setCell(hit, 1, pinKey(1, t, this.fontEpoch, badge), (ctx) => drawPinBadge(ctx, color, badge, this.font));
-    } else this.setCell(hit, 1, -1, null);
-    if (icon) {
-      const fill = verified ? '#000000' : colorCss(color);
-      this.setCell(hit, 2, pinKey(2, t, v, 0), (ctx) => drawPinIcon(ctx, icon, fill));
-    } else this.setCell(hit, 2, -1, null);
-    const life = Math.floor(report.lifeFraction() * LIFE_STEPS) / LIFE_STEPS;
-    look[3] = life;
-    look[4] = highlighted ? 1 : 0;
-    const arc = life < LOW_LIFE ? RED : rgb(color);
-    look[5] = arc[0];
-    look[6] = arc[1];
-    look[7] = arc[2];
-    if (hit.report !== report || hit.l10n !== l10n) this.unnamed.push(hit);
-    hit.epoch = this.fontEpoch;
-    hit.report = report;
-    hit.highlighted = highlighted;
-    hit.tick = tick;
-    hit.l10n = l10n;
-  }
-
-  private bubbleLook(hit: Hit, head: Report, count: number): void {
-    const color = head.type.color;
-    // The colour's 32 bits, the font epoch and a count below 2^20, in one exact number.
-    const key = 3 + 4 * ((color >>> 0) * 0x200000 + this.fontEpoch * 0x100000 + Math.min(count, 0xfffff));
-    this.setCell(hit, 0, key, (ctx) => drawBubble(ctx, color, count, this.font));
-    hit.look[3] = -1;
-    if (hit.count !== count) this.unnamed.push(hit);
-    hit.epoch = this.fontEpoch;
-    hit.report = head;
-    hit.count = count;
-  }
-
-  /** Points the element's `slot` (base, badge or icon) at the look `key`, drawing it if new. */
-  private setCell(hit: Hit, slot: number, key: number, draw: ((ctx: CanvasRenderingContext2D) => void) | null): void {
-    const cells = this.renderer.cells;
-    const next = draw ? this.renderer.sprite(key, draw) : -1;
-    const previous = hit.look[slot];
-    if (previous === next) return;
-    cells.retain(next);
-    cells.release(previous);
-    hit.look[slot] = next;
-  }
-
-  private removeUnmarked(map: Map<string, Hit>, mark: number): void {
-    const cells = this.renderer.cells;
-    for (const [key, hit] of map) {
-      if (hit.mark === mark) continue;
-      if (this.budget <= 0) return;
-      this.budget--;
-      map.delete(key);
-      this.detach(hit);
-      for (let k = 0; k < 3; k++) cells.release(hit.look[k]);
-    }
-  }
-
-  private detach(hit: Hit): void {
-    const bucket = hit.bucket;
-    if (!bucket) return;
-    hit.el!.remove();
-    hit.bucket = null;
-    if (--bucket.count === 0) bucket.el.remove();
-  }
-
-  /**
-   * Tab order is the drawing order. Elements keep their relative order from step to step (it is
-   * the store's), so walking the boxes moves only those that came or are out of place.
-   */
-  private arrange(): boolean {
-    let prev: Hit | null = null;
-    for (const hit of this.order) {
-      if (hit.bucket && hit.el === this.after(prev)) {
-        prev = hit;
-        continue;
-      }
-      if (this.budget <= 0) return false;
-      this.budget--;
-      this.detach(hit);
-      this.insertAfter(hit, prev);
-      prev = hit;
-    }
-    return true;
-  }
-
-  /** The box that follows `prev` in the document (the first box for null). */
-  private after(prev: Hit | null): Node | null {
-    if (!prev) return this.hits.firstChild?.firstChild ?? null;
-    return prev.el!.nextSibling ?? prev.bucket!.el.nextSibling?.firstChild ?? null;
-  }
-
-  private insertAfter(hit: Hit, prev: Hit | null): void {
-    const el = this.ensureEl(hit);
-    let bucket: Bucket;
-    if (prev) {
-      bucket = prev.bucket!;
-      bucket.el.insertBefore(el, prev.el!.nextSibling);
-    } else {
-      const first = this.hits.firstChild as HTMLElement | null;
-      const found = first ? this.bucketOf(first) : undefined;
-      bucket = found ?? this.newBucket(first);
-      bucket.el.insertBefore(el, bucket.el.firstChild);
-    }
-    hit.bucket = bucket;
-    if (++bucket.count > BUCKET_MAX) this.split(bucket);
-  }
-
-  private readonly buckets = new WeakMap<Element, Bucket>();
-
-  private bucketOf(el: Element): Bucket | undefined {
-    return this.buckets.get(el);
-  }
-
-  private newBucket(before: Node | null): Bucket {
-    const el = document.createElement('div');
-    el.className = overlayClass.hitBucket;
-    const bucket: Bucket = { el, count: 0 };
-    this.buckets.set(el, bucket);
-    this.hits.insertBefore(el, before);
-    return bucket;
-  }
-
-  /** Moves the second half of a full group into a new group right after it. */
-  private split(bucket: Bucket): void {
-    const next = this.newBucket(bucket.el.nextSibling);
-    const move = bucket.count >> 1;
-    for (let i = 0; i < move; i++) {
-      const el = bucket.el.lastChild as HTMLElement;
-      next.el.insertBefore(el, next.el.firstChild);
-      this.byEl.get(el)!.bucket = next;
-    }
-    bucket.count -= move;
-    next.count = move;
-  }
-
-  private createHit(kind: 'pin' | 'cluster', report: Report): Hit {
-    return {
-      el: null,
-      kind,
-      report,
-      cluster: null,
-      count: -1,
-      highlighted: false,
-      tick: undefined,
-      l10n: null,
-      epoch: -1,
-      look: new Float32Array([-1, -1, -1, -1, 0, 0, 0, 0]),
-      x0: NaN,
-      y0: NaN,
-      mark: 0,
-      bucket: null,
-      written: '',
-    };
-  }
-
-  private ensureEl(hit: Hit): HTMLElement {
-    if (hit.el) return hit.el;
-    const el = document.createElement('div');
-    el.className = overlayClass.hit;
-    let focusable: HTMLElement = el;
-    if (hit.kind === 'pin') {
-      el.dataset.reportId = hit.report.id;
-      // The count the pin wears, for anyone reading the element rather than the picture.
-      const badge = document.createElement('span');
-      badge.dataset.part = 'badge';
-      badge.hidden = true;
-      el.append(badge);
-    } else {
-      focusable = document.createElement('div');
-      focusable.className = overlayClass.hitBubble;
-      const text = document.createElement('span');
-      text.className = overlayClass.hitText;
-      text.append('');
-      focusable.append(text);
-      el.append(focusable);
-    }
-    focusable.setAttribute('role', 'button');
-    focusable.tabIndex = 0;
-    hit.el = el;
-    this.writeBox(hit);
-    this.byEl.set(el, hit);
-    return el;
-  }
-
-  private moveHit(hit: Hit, x: number, y: number): void {
-    if (x === hit.x0 && y === hit.y0 && hit.written.endsWith(`px)${this.counter}`)) return;
-    hit.x0 = x;
-    hit.y0 = y;
-    this.writeBox(hit);
-  }
-
-  private hitOf(target: EventTarget | null): Hit | undefined {
-    const el = target instanceof Element ? target.closest(`.${overlayClass.hit}`) : null;
-    return el ? this.byEl.get(el) : undefined;
   }
 
   private tap(hit: Hit): void {
@@ -647,7 +342,7 @@ export class PinLayer {
   }
 
   private onClick = (e: MouseEvent): void => {
-    const hit = this.hitOf(e.target);
+    const hit = this.boxes.hitOf(e.target);
     if (hit && hit.mark === this.mark) this.tap(hit);
     else if (this.pending) this.tapAt(e.clientX, e.clientY);
   };
@@ -658,7 +353,7 @@ export class PinLayer {
     this.downAt = { x: e.clientX, y: e.clientY };
   };
   private onSurfaceClick = (e: MouseEvent): void => {
-    if (!this.pending || e.defaultPrevented || this.hits.contains(e.target as Node)) return;
+    if (!this.pending || e.defaultPrevented || this.boxes.el.contains(e.target as Node)) return;
     const down = this.downAt;
     if (down && Math.hypot(e.clientX - down.x, e.clientY - down.y) > 10) return;
     this.tapAt(e.clientX, e.clientY);
@@ -666,7 +361,7 @@ export class PinLayer {
 
   private onKeyDown = (e: KeyboardEvent): void => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
-    const hit = this.hitOf(e.target);
+    const hit = this.boxes.hitOf(e.target);
     if (!hit) return;
     e.preventDefault();
     this.tap(hit);
@@ -674,53 +369,14 @@ export class PinLayer {
 
   dispose(): void {
     this.disposed = true;
+    this.looks.dispose();
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.hits.removeEventListener('click', this.onClick);
-    this.hits.removeEventListener('keydown', this.onKeyDown);
+    this.boxes.el.removeEventListener('click', this.onClick);
+    this.boxes.el.removeEventListener('keydown', this.onKeyDown);
     this.surface?.removeEventListener('pointerdown', this.onSurfaceDown as EventListener);
     this.surface?.removeEventListener('click', this.onSurfaceClick as EventListener);
     this.renderer.dispose();
     this.canvas.remove();
-    this.hits.remove();
+    this.boxes.el.remove();
   }
-}
-
-/** A Material icon's shape as a canvas path (the glyphs use paths and circles only). */
-function shapePath(shape: Element): Path2D {
-  if (shape.localName === 'path') return new Path2D(shape.getAttribute('d') ?? '');
-  const path = new Path2D();
-  const n = (name: string) => Number(shape.getAttribute(name) ?? 0);
-  path.arc(n('cx'), n('cy'), n('r'), 0, 2 * Math.PI);
-  return path;
-}
-
-function pinKey(part: number, type: number, verified: number, badge: number): number {
-  return part + 4 * (type * 64 + verified * 16 + badge);
-}
-
-/** Signed difference b − a of two bearings, in [−180, 180). */
-export function angleDiff(a: number, b: number): number {
-  const d = (((b - a) % 360) + 540) % 360;
-  return d - 180;
-}
-
-function r2(v: number): number {
-  return Math.round(v * 100) / 100;
-}
-
-function r6(v: number): number {
-  return Math.round(v * 1e6) / 1e6;
-}
-
-/** The affine map (a, b, c, d, e, f as in CSS matrix()) from screen points of `from` to those of `to`. */
-export function frameTransform(from: MapProjection, to: MapProjection): Float64Array {
-  const o = to.toScreen(...latLonOf(from, 0, 0));
-  const ex = to.toScreen(...latLonOf(from, 256, 0));
-  const ey = to.toScreen(...latLonOf(from, 0, 256));
-  return new Float64Array([(ex.x - o.x) / 256, (ex.y - o.y) / 256, (ey.x - o.x) / 256, (ey.y - o.y) / 256, o.x, o.y]);
-}
-
-function latLonOf(p: MapProjection, x: number, y: number): [number, number] {
-  const g = p.toLatLon({ x, y });
-  return [g.lat, g.lon];
 }

@@ -5,7 +5,8 @@ import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import { drumelaColors } from '../theme';
 import { MapProjection } from './map-projection';
-import { PinOverlay, clusterReports, layoutPinOverlay, onScreen, type Cluster } from './pin-overlay';
+import { clusterReports, layoutPinOverlay, onScreen, type Cluster } from './pin-clustering';
+import { PinOverlay } from './pin-overlay';
 
 const size = { width: 400, height: 800 };
 const center = { lat: 45.25, lon: 19.85 };

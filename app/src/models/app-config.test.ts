@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlertPriority } from './alert-priority';
 import { AppConfig, ReportTypeConfig, defaultTypeTable } from './app-config';
-import { firstOrNull } from './first-or-null';
 import { JsonFormatError } from './json-read';
 import { ReportType } from './report-type';
 
@@ -190,29 +189,5 @@ describe('AppConfig.fromJson', () => {
   it('produces an immutable table', () => {
     const config = AppConfig.fromJson({ types: [{ type: 'accident' }] });
     expect(() => (config.types as ReportTypeConfig[]).push(defaultTypeTable[0])).toThrow(TypeError);
-  });
-});
-
-describe('firstOrNull', () => {
-  it.each([
-    [[], null],
-    [[0], 0],
-    [[null, 1], null],
-    [['a', 'b'], 'a'],
-  ])('of %j is %j', (items, expected) => {
-    expect(firstOrNull(items as unknown[])).toBe(expected);
-  });
-
-  it('takes any iterable and reads only the first element', () => {
-    let pulled = 0;
-    function* gen() {
-      for (;;) {
-        pulled++;
-        yield pulled;
-      }
-    }
-    expect(firstOrNull(gen())).toBe(1);
-    expect(pulled).toBe(1);
-    expect(firstOrNull(new Set<string>())).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { DEFAULT_TYPE_ROWS } from '@drumela/wire';
+import { DEFAULT_TYPE_ROWS, SHARED_LIMITS } from '@drumela/wire';
 import { AlertPriority } from './alert-priority';
 import { JsonFormatError, asObject, optArray, optBoolean, optNumber, optObject, optString } from './json-read';
 import { ReportType } from './report-type';
@@ -48,12 +48,12 @@ export class ReportTypeConfig {
     const sortOrder = optNumber(obj, 'sortOrder');
     return new ReportTypeConfig({
       type,
-      ttlSeconds: truncOr(ttlSeconds, 1800),
+      ttlSeconds: truncOr(ttlSeconds, SHARED_LIMITS.fallbackTtlSeconds),
       priority: AlertPriority.fromWord(priorityWord),
-      alertDistanceM: truncOr(alertDistanceM, 2000),
+      alertDistanceM: truncOr(alertDistanceM, SHARED_LIMITS.fallbackAlertDistanceM),
       userCreatable: userCreatable ?? true,
       enabled: enabled ?? true,
-      sortOrder: truncOr(sortOrder, 100),
+      sortOrder: truncOr(sortOrder, SHARED_LIMITS.fallbackSortOrder),
     });
   }
 }

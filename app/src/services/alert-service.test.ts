@@ -1,5 +1,6 @@
 import { destination, distanceM } from '@drumela/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGeolocation } from '../../test/fake-geolocation';
 import { ApiClient } from '../api/api-client';
 import type { LiveEvent, LiveStatus } from '../api/live-event';
 import { L10nEn, L10nSr, L10nSrCyrl } from '../l10n/l10n';
@@ -7,9 +8,7 @@ import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, ReportTypeConfig } from '../models/app-config';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import type { AudioSession } from '../platform/audio-session';
 import type { SpeechEngine } from '../platform/speech-engine';
-import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { AlertService, type ActiveAlert } from './alert-service';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
@@ -100,8 +99,6 @@ class FakeEngine implements SpeechEngine {
   setErrorHandler() {}
 }
 
-const silentAudio: AudioSession = { configureForSpokenPrompts: async () => {}, setActive: async () => {} };
-
 async function setUp() {
   const api = new ApiClient({
     baseUrl: 'https://drumela.test',
@@ -117,7 +114,7 @@ async function setUp() {
     throw new Error('not used');
   });
   const engine = new FakeEngine();
-  const tts = new TtsService(engine, async () => silentAudio);
+  const tts = new TtsService(engine);
   await tts.initialise();
   const alerts = new AlertService(location, store, settings, tts);
   alerts.l10n = new L10nEn();

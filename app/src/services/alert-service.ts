@@ -1,4 +1,5 @@
-import { distanceM, isAhead } from '@drumela/wire';
+import { alertReachM, distanceM, isAlertCandidate, isMoving } from '@drumela/wire';
+import { spokenDistance } from '../l10n/distance-words';
 import { lookupL10n, localeForCode, type L10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, type ReportTypeConfig } from '../models/app-config';
@@ -20,10 +21,6 @@ export interface ActiveAlert {
 }
 
 export const bannerDurationMs = 20_000;
-/** Without a row for its type a report is normal and announced from this far. */
-const defaultLimitM = 2000;
-/** Above this speed the heading and the distance trend count. */
-const movingKmh = 5;
 /** Growth of the distance that still counts as approaching (GPS jitter). */
 const trendToleranceM = 5;
 
@@ -130,8 +127,7 @@ export class AlertService extends Listenable {
     const enabled = settings.enabledTypes;
     const quiet = settings.inQuietHours(new Date(now));
     const radiusM = settings.alertRadiusM;
-    const moving = fix.speedKmh > movingKmh;
-    const heading = moving ? fix.headingDeg : undefined;
+    const moving = isMoving(fix.speedKmh);
     const rows = new Map<ReportType, ReportTypeConfig | null>();
     const road = this.roads?.viewFor(fix);
     let best: ActiveAlert | undefined;
@@ -150,18 +146,16 @@ export class AlertService extends Listenable {
       if (priority === AlertPriority.silent) continue;
       const critical = priority === AlertPriority.critical;
       if (quiet && !critical) continue;
-      let limit = row?.alertDistanceM ?? defaultLimitM;
-      // Critical reports ignore the user's radius.
-      if (!critical) limit = Math.min(limit, radiusM);
+      const reach = alertReachM(row?.alertDistanceM, critical, radiusM);
 
       const d = distanceM(fix.lat, fix.lon, report.lat, report.lon);
       const prev = this._lastDistances.get(report.id);
       this._lastDistances.set(report.id, d);
-      if (d > limit) continue;
-      // Where the road model cannot tell, the direction rule decides.
-      const along = road?.alongRoadM(report, limit);
+      if (d > reach) continue;
+      // On the road ahead the distance is along it; where the road model cannot tell, the shared rule decides.
+      const along = road?.alongRoadM(report, reach);
       if (along === null) continue;
-      if (along === undefined && !isAhead(heading, fix.lat, fix.lon, report.lat, report.lon)) continue;
+      if (along === undefined && !isAlertCandidate(fix, report, d, reach)) continue;
       // Moving away from it.
       if (moving && prev !== undefined && d > prev + trendToleranceM) continue;
 
@@ -207,20 +201,7 @@ export class AlertService extends Listenable {
     const l10n = this._l10n;
     if (!l10n) return undefined;
     const t = l10n.alerts;
-    const m = alert.distanceM;
-    let number: number;
-    let unit: string;
-    if (m >= 2000) {
-      number = Math.round(m / 1000);
-      unit = t.kilometres;
-    } else if (m >= 1000) {
-      number = 1;
-      unit = t.kilometres;
-    } else {
-      number = Math.round(m / 100) * 100;
-      unit = t.metres;
-    }
-    return `${alert.report.type.label(l10n)}${t.connector}${number.toFixed(0)}${unit}`;
+    return `${alert.report.type.label(l10n)}${t.connector}${spokenDistance(alert.distanceM, t)}`;
   }
 
   /** An alert the server pushed; it skips the distance, direction and expiry tests of an evaluation. */

@@ -39,7 +39,8 @@ const drivingSpeedKmh = 15;
 const drivingWindowMs = 180_000;
 const displaySpeedMaxAgeMs = 5000;
 
-function isGranted(state: LocationPermissionState): boolean {
+/** Whether the driver let the app read the position (while in use or always). */
+export function isGranted(state: LocationPermissionState): boolean {
   return state === 'granted' || state === 'grantedWhileInUse';
 }
 

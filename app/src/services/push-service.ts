@@ -1,3 +1,5 @@
+import { SHARED_LIMITS } from '@drumela/wire';
+import { roundedToHundredM } from '../l10n/distance-words';
 import { pushTexts } from '../l10n/texts/push';
 import { AlertPriority } from '../models/alert-priority';
 import { parseIsoInstant } from '../models/json-read';
@@ -5,14 +7,14 @@ import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import type { LocalNotifications, NotificationUrgency } from '../platform/local-notifications';
 import type { PushConfig, PushMessage, PushMessaging, PushPermissionRequest } from '../platform/push-messaging';
-import { debugLog, type DebugLog } from './unawaited';
+import { debugLog, unawaited, type DebugLog } from './unawaited';
 
 /** Notifications speak Serbian Latin whatever the UI language. */
 const texts = pushTexts.sr;
 
 export const proximityAlertKind = 'proximity_alert';
 /** A pushed report without an expiry lives this long from its arrival. */
-export const defaultPushLifetimeMs = 1800 * 1000;
+export const defaultPushLifetimeMs = SHARED_LIMITS.fallbackTtlSeconds * 1000;
 
 /** What the app asks the platform to allow: alerts with sound, nothing more. */
 export const pushPermissionRequest: PushPermissionRequest = {
@@ -62,11 +64,6 @@ export function notificationIdFor(reportId: string): number {
   let h = 0;
   for (let i = 0; i < reportId.length; i++) h = (Math.imul(h, 31) + reportId.charCodeAt(i)) | 0;
   return h & 0x7fffffff;
-}
-
-/** Rounds halves away from zero (Math.round rounds them up). */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x)) + 0;
 }
 
 /**
@@ -176,11 +173,8 @@ export class PushService {
 
   /** Runs a callback without waiting for it; a failure (thrown or rejected) goes to the log. */
   private callUnawaited(run: () => Promise<unknown> | undefined): void {
-    try {
-      run()?.catch((e: unknown) => this.log(`unawaited error: ${String(e)}`));
-    } catch (e) {
-      this.log(`unawaited error: ${String(e)}`);
-    }
+    // The executor calls it at once; a throw becomes a rejection like any other.
+    unawaited(new Promise<unknown>((resolve) => resolve(run())), this.log);
   }
 }
 
@@ -193,7 +187,7 @@ function urgencyFor(priority: string | undefined): NotificationUrgency {
 export function backgroundBody(distanceText: string | undefined): string {
   const d = parseIntStrict(distanceText);
   if (d === undefined || d < 0) return texts.onYourRoute;
-  return texts.distance(roundHalfAway(d / 100) * 100);
+  return texts.distance(roundedToHundredM(d));
 }
 
 /**

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGeolocation } from '../../test/fake-geolocation';
+import { at, fixtureGraph, propsOf, type FixtureRoad } from '../../test/road/road-fixtures';
 import { ApiClient } from '../api/api-client';
 import type { LiveEvent, LiveStatus } from '../api/live-event';
 import { L10nEn } from '../l10n/l10n';
@@ -6,12 +8,9 @@ import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import type { RoadTileData } from '../models/road/road-tile';
 import { packRoadTile } from '../models/road/road-tile';
-import { at, fixtureGraph, propsOf, type FixtureRoad } from '../models/road/testing/road-fixtures';
 import { tileOf, toWorld } from '../models/road/world';
-import type { AudioSession } from '../platform/audio-session';
 import type { RoadTileSource } from '../platform/road-tiles';
 import type { SpeechEngine } from '../platform/speech-engine';
-import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { AlertService } from './alert-service';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
@@ -102,7 +101,6 @@ class QuietEngine implements SpeechEngine {
   setCancelHandler() {}
   setErrorHandler() {}
 }
-const silentAudio: AudioSession = { configureForSpokenPrompts: async () => {}, setActive: async () => {} };
 
 let seq = 0;
 function report(east: number, north: number): Report {
@@ -128,7 +126,7 @@ async function setUp(roadsOnServer = true) {
     throw new Error('not used');
   });
   const engine = new QuietEngine();
-  const tts = new TtsService(engine, async () => silentAudio);
+  const tts = new TtsService(engine);
   await tts.initialise();
   const alerts = new AlertService(location, store, settings, tts);
   alerts.l10n = new L10nEn();

@@ -1,3 +1,4 @@
+import { SHARED_LIMITS } from '@drumela/wire';
 import type { ApiClient } from '../api/api-client';
 import { ReportType } from '../models/report-type';
 import { WebPreferenceStore, type PreferenceStore } from '../platform/preference-store';
@@ -17,10 +18,9 @@ export interface SubscriptionBody {
 /** The part of the REST client the settings need. */
 export type SubscriptionApi = Pick<ApiClient, 'putSubscriptions'>;
 
-export const minAlertRadiusM = 500;
+const { minAlertRadiusM, maxAlertRadiusM, defaultAlertRadiusM } = SHARED_LIMITS;
 /** The over-speed tolerances offered, km/h. */
 export const overSpeedTolerancesKmh = [0, 5, 10, 15, 20] as const;
-export const maxAlertRadiusM = 5000;
 
 /**
  * The user's settings: in memory, persisted after every change, and the background-alert
@@ -32,7 +32,7 @@ export class SettingsService extends Listenable {
   locale = 'sr-Latn';
   private _enabledTypes = new Set<ReportType>(ReportType.values);
   audioEnabled = true;
-  alertRadiusM = 500;
+  alertRadiusM: number = defaultAlertRadiusM;
   backgroundAlerts = false;
   quietStart: number | undefined = undefined;
   quietEnd: number | undefined = undefined;
@@ -70,7 +70,7 @@ export class SettingsService extends Listenable {
     this._store = store;
     this.locale = (await store.getString('locale')) ?? 'sr-Latn';
     this.audioEnabled = (await store.getBool('audioEnabled')) ?? true;
-    this.alertRadiusM = (await store.getInt('alertRadiusM')) ?? 500;
+    this.alertRadiusM = (await store.getInt('alertRadiusM')) ?? defaultAlertRadiusM;
     this.backgroundAlerts = (await store.getBool('backgroundAlerts')) ?? false;
     this.headingUp = (await store.getBool('headingUp')) ?? true;
     this.keepScreenOn = (await store.getBool('keepScreenOn')) ?? false;

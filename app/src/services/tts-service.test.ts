@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioSession } from '../platform/audio-session';
 import type { SpeechEngine } from '../platform/speech-engine';
 import { WebSpeechEngine } from '../platform/speech-engine';
 import { TtsService } from './tts-service';
@@ -81,31 +80,19 @@ class FakeEngine implements SpeechEngine {
   }
 }
 
-class FakeAudio implements AudioSession {
-  constructor(private readonly log: string[]) {}
-  async configureForSpokenPrompts() {
-    this.log.push('audio configure');
-  }
-  async setActive(active: boolean) {
-    this.log.push(active ? 'audio on' : 'audio off');
-  }
-}
-
 function setUp(engine = new FakeEngine()) {
-  const audioObtained = vi.fn(async () => new FakeAudio(engine.calls));
-  const tts = new TtsService(engine, audioObtained);
-  return { engine, tts, audioObtained };
+  const tts = new TtsService(engine);
+  return { engine, tts };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('initialise', () => {
-  it('configures the session, detects voices, then sets rate, volume, pitch and completion, once', async () => {
-    const { engine, tts, audioObtained } = setUp();
+  it('detects voices, then sets rate, volume, pitch and completion, once', async () => {
+    const { engine, tts } = setUp();
     await Promise.all([tts.initialise(), tts.initialise()]);
     await tts.initialise();
-    expect(engine.calls).toEqual(['audio configure', 'getLanguages', 'rate 0.52', 'volume 1', 'pitch 1', 'await true']);
-    expect(audioObtained).toHaveBeenCalledTimes(1);
+    expect(engine.calls).toEqual(['getLanguages', 'rate 0.52', 'volume 1', 'pitch 1', 'await true']);
     expect(tts.initialised).toBe(true);
   });
 
@@ -113,7 +100,7 @@ describe('initialise', () => {
     const { engine, tts } = setUp();
     const done = tts.speak('Accident in 300 metres', false, 'en');
     await flush();
-    expect(engine.calls.slice(0, 2)).toEqual(['audio configure', 'getLanguages']);
+    expect(engine.calls[0]).toBe('getLanguages');
     engine.end();
     await done;
     expect(tts.initialised).toBe(true);
@@ -169,7 +156,7 @@ describe('language', () => {
 });
 
 describe('speak', () => {
-  it('does nothing for a text of only white space, not even the audio session', async () => {
+  it('does nothing for a text of only white space', async () => {
     const { engine, tts } = setUp();
     await tts.initialise();
     engine.calls.length = 0;
@@ -188,7 +175,7 @@ describe('speak', () => {
     expect(finished).toBe(false);
     engine.end();
     await done;
-    expect(engine.calls).toEqual(['language en-US', 'audio on', 'speak Police patrol in 300 metres', 'audio off']);
+    expect(engine.calls).toEqual(['language en-US', 'speak Police patrol in 300 metres']);
     expect(tts.speaking).toBe(false);
   });
 
@@ -220,14 +207,10 @@ describe('speak', () => {
     await critical;
     expect(engine.calls).toEqual([
       'language en-US',
-      'audio on',
       'speak Accident in 2 kilometres',
       'stop',
-      'audio off',
       'language en-US',
-      'audio on',
       'speak Wrong-way driver in 3 kilometres',
-      'audio off',
     ]);
     expect(tts.speaking).toBe(false);
   });
@@ -273,14 +256,13 @@ describe('speak', () => {
     if (how === 'error') expect(debug).toHaveBeenCalledWith('tts error: synthesis-failed');
   });
 
-  it('logs a failed speak, resets the flag and releases the session', async () => {
+  it('logs a failed speak and resets the flag', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const engine = Object.assign(new FakeEngine(), { failSpeak: true });
     const { tts } = setUp(engine);
     await tts.speak('x', false, 'en');
     expect(debug).toHaveBeenCalledWith('tts speak failed: Error: engine busy');
     expect(tts.speaking).toBe(false);
-    expect(engine.calls.at(-1)).toBe('audio off');
   });
 });
 

@@ -1,9 +1,7 @@
-import { WebAudioSession, type AudioSession } from '../platform/audio-session';
 import { WebSpeechEngine, type SpeechEngine } from '../platform/speech-engine';
 
 /** Speaks alert sentences: one at a time, Serbian when a voice exists, a critical sentence cutting in. */
 export class TtsService {
-  private _audio: AudioSession | undefined;
   private _initialised = false;
   private _initialising: Promise<void> | undefined;
   private _speaking = false;
@@ -14,8 +12,8 @@ export class TtsService {
   private _cuttingIn = 0;
 
   constructor(
+    // The browser mixes speech with other audio itself: there is no audio session to take.
     private readonly engine: SpeechEngine = new WebSpeechEngine(),
-    private readonly obtainAudioSession: () => Promise<AudioSession> = WebAudioSession.obtain,
   ) {}
 
   get initialised(): boolean {
@@ -40,9 +38,6 @@ export class TtsService {
   }
 
   private async _initialise(): Promise<void> {
-    const audio = await this.obtainAudioSession();
-    this._audio = audio;
-    await audio.configureForSpokenPrompts();
     await this._detectSerbianVoice();
     await this.engine.setSpeechRate(0.52);
     await this.engine.setVolume(1.0);
@@ -99,7 +94,7 @@ export class TtsService {
         const cutOff = this._playing;
         await this.engine.stop();
         // Let the cut-off call finish its own clean-up first, so it cannot reset the flag
-        // or release the audio focus under the sentence that follows.
+        // under the sentence that follows.
         await cutOff;
       } finally {
         this._cuttingIn--;
@@ -117,18 +112,12 @@ export class TtsService {
   private async _play(text: string, locale: string): Promise<void> {
     await this._applyLanguage(locale);
     try {
-      await this._audio?.setActive(true);
       this._speaking = true;
       await this.engine.speak(text);
     } catch (e) {
       console.debug(`tts speak failed: ${String(e)}`);
     } finally {
       this._speaking = false;
-      try {
-        await this._audio?.setActive(false);
-      } catch {
-        // Other audio comes back on its own when the session ends.
-      }
     }
   }
 }

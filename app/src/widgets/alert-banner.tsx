@@ -2,6 +2,7 @@ import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { shownDistance } from '../l10n/distance-words';
 import type { L10n } from '../l10n/l10n';
 import { useL10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
@@ -9,7 +10,6 @@ import { colorCss } from '../models/color';
 import { ReportType } from '../models/report-type';
 import type { ActiveAlert } from '../services/alert-service';
 import { drumelaColors } from '../theme';
-import { roundHalfAway } from './rounding';
 import { cameraLimitKmh, SpeedLimitSign } from './speed-limit-sign';
 import { TypeIcon } from './type-icon';
 import { useSwipeToDismiss } from './use-swipe-to-dismiss';
@@ -22,12 +22,7 @@ export function distanceText(alert: ActiveAlert, l10n: L10n): string {
   const t = l10n.overlays;
   const d = alert.distanceM;
   if (!(d >= 1)) return `${alert.report.type.label(l10n)}${t.onYourRoute}`;
-  if (d >= 1000) {
-    // Whole tenths of a kilometre, so the decimal is exact and always a point.
-    const tenths = roundHalfAway(d / 100);
-    return `${Math.floor(tenths / 10)}.${tenths % 10}${t.kilometres}`;
-  }
-  return `${roundHalfAway(d / 100) * 100}${t.metres}`;
+  return shownDistance(d, t);
 }
 
 export interface AlertBannerProps {

@@ -9,8 +9,8 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n';
+import { roundHalfAway } from '../models/rounding';
 import { drumelaColors } from '../theme';
-import { roundHalfAway } from './rounding';
 
 const colors = drumelaColors;
 /** Below this speed the readout is hidden: standing still or GPS jitter. */

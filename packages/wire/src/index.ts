@@ -8,7 +8,18 @@ export {
   isAhead,
   METRES_PER_DEGREE_LAT,
   metresNorth,
+  turnDeg,
 } from './geodesy';
+export {
+  alertReachM,
+  headingWhenMoving,
+  isAheadOfDriver,
+  isAlertCandidate,
+  isMoving,
+  MOVING_KMH,
+  type AlertTarget,
+  type DriverMotion,
+} from './alert-rule';
 export {
   ALERT_PRIORITY_WORDS,
   isReportTypeWire,
@@ -20,6 +31,7 @@ export {
   type ReportTypeWire,
 } from './report-types';
 export { DEFAULT_TYPE_ROWS } from './type-table';
+export { SHARED_LIMITS } from './limits';
 export type {
   AlertsAnswer,
   ConfigAnswer,

@@ -1,3 +1,5 @@
+import { SHARED_LIMITS } from '@drumela/wire';
+
 /** Every rule-bearing number of the service, in one place so tests and tuning agree. */
 export const Limits = {
   /** Accepted distance between a request's timestamp and the server clock. */
@@ -10,6 +12,13 @@ export const Limits = {
   reportsPerHour: 20,
   /** Reports created from one client address per hour, whatever its devices (overridable by ADDRESS_REPORTS_PER_HOUR). */
   reportsPerAddressPerHour: 300,
+  /** Votes per device: a driver votes on what it passes, never hundreds a minute. */
+  votesPerDevicePerMinute: 10,
+  votesPerDevicePerHour: 120,
+  /** Votes from one client address per minute, whatever its devices (overridable by ADDRESS_VOTES_PER_MINUTE). */
+  votesPerAddressPerMinute: 600,
+  /** Live events one report may cause per second; changes beyond that are sent as one, the latest. */
+  liveEventsPerReportPerSecond: 4,
   /** Registrations per client address and minute (overridable by REGISTER_RATE_PER_MIN). */
   registrationsPerMinute: 60,
   /** Same-type active reports closer than this are merged. */
@@ -40,16 +49,16 @@ export const Limits = {
   /** A socket whose unsent data exceeds this is closed. */
   maxSocketBufferBytes: 1024 * 1024,
   /** Longest report comment, characters. */
-  maxCommentChars: 200,
+  maxCommentChars: SHARED_LIMITS.maxCommentChars,
   /** Reports created this close to a corridor line are pushed to its subscribers. */
   corridorPushDistanceM: 1_000,
   /** Ping positions are kept only at this resolution, degrees. */
   coarsePositionDeg: 0.01,
   /** Subscription alert radius bounds, metres. */
-  minAlertRadiusM: 500,
-  maxAlertRadiusM: 5_000,
+  minAlertRadiusM: SHARED_LIMITS.minAlertRadiusM,
+  maxAlertRadiusM: SHARED_LIMITS.maxAlertRadiusM,
   /** Alert radius assumed for a device that never sent a subscription. */
-  defaultAlertRadiusM: 500,
+  defaultAlertRadiusM: SHARED_LIMITS.defaultAlertRadiusM,
   /** Votes count from this many confirmations as verified. */
   verifiedConfirmations: 2,
   /** With a road network configured, points farther than this from any road are refused. */

@@ -1,23 +1,25 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
+  alertReachM,
   distanceM,
-  isAhead,
+  isAlertCandidate,
   REPORT_TYPE_WIRES,
+  SHARED_LIMITS,
   type AlertPriorityWord,
   type DeviceAnswer,
   type ReportJson,
 } from '@drumela/wire';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveBus } from '../live/live-hub.js';
-import type { PushDispatcher } from '../push/push-dispatcher.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
 import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson } from './model.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription } from './model.js';
+import type { PushOutbox } from './push-outbox.js';
 import { inQuietHours } from './quiet-hours.js';
-import { combineDecisions, type RateDecision, type RateLimiter } from './rate-limiter.js';
+import type { RateDecision, RateLimiter } from './rate-limiter.js';
 import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
+import { RequestLimits } from './request-limits.js';
 import { ServiceError } from './service-error.js';
 import { StoredRateLimiter } from './stored-rate-limiter.js';
 import type { CreateReportInput, PingInput, RegistrationInput, VoteInput } from './validation.js';
@@ -47,8 +49,7 @@ export interface ProximityAlert {
 export interface ReportServiceDeps {
   repo: Repository;
   types: ReportTypeTable;
-  live: LiveBus;
-  push: PushDispatcher;
+  push: PushOutbox;
   corridors: readonly CorridorRecord[];
   timeZone: string;
   now: () => number;
@@ -56,6 +57,8 @@ export interface ReportServiceDeps {
   registrationsPerMinute: number;
   /** Reports created from one client address per hour, over all its devices. */
   reportsPerAddressPerHour?: number;
+  /** Votes from one client address per minute, over all its devices. */
+  votesPerAddressPerMinute?: number;
   roads?: RoadNetwork;
 }
 
@@ -66,21 +69,14 @@ export interface RequestContext {
 }
 
 export class ReportService {
-  private readonly _reportLimiter: RateLimiter;
-  private readonly _addressReportLimiter: RateLimiter;
+  private readonly _limits: RequestLimits;
   private readonly _registrationLimiter: RateLimiter;
 
   constructor(private readonly _d: ReportServiceDeps) {
+    this._limits = new RequestLimits(_d.repo, _d);
     // Counted in the database: a restart forgives nothing, and every instance counts the same.
-    this._reportLimiter = new StoredRateLimiter(_d.repo, 'report', [
-      { name: 'device-interval', windowMs: Limits.reportMinIntervalMs, max: 1 },
-      { name: 'device-hour', windowMs: 3600_000, max: Limits.reportsPerHour },
-    ]);
     this._registrationLimiter = new StoredRateLimiter(_d.repo, 'register', [
       { name: 'registrations', windowMs: 60_000, max: _d.registrationsPerMinute },
-    ]);
-    this._addressReportLimiter = new StoredRateLimiter(_d.repo, 'report-address', [
-      { name: 'address-hour', windowMs: 3600_000, max: _d.reportsPerAddressPerHour ?? Limits.reportsPerAddressPerHour },
     ]);
   }
 
@@ -146,16 +142,7 @@ export class ReportService {
       throw new ServiceError(422, 'off_road', 'The point is not on a road');
     }
     const now = this.now;
-    // The device's own limits first: a refused device spends nothing of its address's budget.
-    const byDevice = await this._reportLimiter.hit(device.id, now);
-    const byAddress =
-      byDevice.allowed && context ? await this._addressReportLimiter.hit(context.clientAddress, now) : undefined;
-    const decision = byAddress ? combineDecisions(byDevice, byAddress) : byDevice;
-    context?.onLimits?.(decision);
-    if (!byDevice.allowed)
-      throw new ServiceError(429, 'rate_limited', 'Too many reports from this device', byDevice.retryAfterSeconds);
-    if (byAddress && !byAddress.allowed)
-      throw new ServiceError(429, 'rate_limited', 'Too many reports from this address', byAddress.retryAfterSeconds);
+    await this._limits.reports.hit(device.id, context?.clientAddress, now, context?.onLimits);
     const result = await this._d.repo.createOrMerge(
       {
         id: randomUUID(),
@@ -176,7 +163,6 @@ export class ReportService {
         verifiedConfirmations: Limits.verifiedConfirmations,
       },
     );
-    this._d.live.upserted(result.merged ? 'updated' : 'created', result.report);
     if (!result.merged) {
       this._d.push.track(
         this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed')),
@@ -185,8 +171,15 @@ export class ReportService {
     return result;
   }
 
-  async vote(device: DeviceRecord, reportId: string, input: VoteInput): Promise<ReportRecord> {
+  async vote(
+    device: DeviceRecord,
+    reportId: string,
+    input: VoteInput,
+    context?: RequestContext,
+  ): Promise<ReportRecord> {
     const now = this.now;
+    // Every vote is a write and an event to every watcher: counted before anything is read.
+    await this._limits.votes.hit(device.id, context?.clientAddress, now, context?.onLimits);
     const report = await this._d.repo.findReport(reportId);
     if (!report || isEnded(report, now))
       throw new ServiceError(404, 'not_found', report ? 'The report has ended' : 'No such report');
@@ -197,15 +190,13 @@ export class ReportService {
     ) {
       throw new ServiceError(422, 'too_far', 'You are too far from the report');
     }
-    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? 1800) * 1000;
+    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? SHARED_LIMITS.fallbackTtlSeconds) * 1000;
     const outcome = await this._d.repo.applyVote(reportId, device.id, input.vote, {
       now,
       renewedExpiresAt: now + ttlMs,
       verifiedConfirmations: Limits.verifiedConfirmations,
     });
     if (!outcome) throw new ServiceError(404, 'not_found', 'The report has ended');
-    if (outcome.ended) this._d.live.expired(outcome.report, 'denied');
-    else this._d.live.upserted('updated', outcome.report);
     return outcome.report;
   }
 
@@ -242,17 +233,14 @@ export class ReportService {
       { west: input.lon - dLon, east: input.lon + dLon, south: input.lat - dLat, north: input.lat + dLat },
       now,
     );
-    const heading = input.speedKmh > 5 ? input.headingDeg : undefined;
     const candidates: ProximityAlert[] = [];
     for (const report of near) {
       if (report.deviceId === device.id) continue;
       const row = this._wants(sub, report, now);
       if (!row) continue;
-      // Critical types reach beyond the user's radius; the rest never beyond either limit (as the app does).
-      const limit =
-        row.alertPriority === 'critical' ? row.alertDistanceM : Math.min(row.alertDistanceM, sub.alertRadiusM);
+      const reach = alertReachM(row.alertDistanceM, row.alertPriority === 'critical', sub.alertRadiusM);
       const d = distanceM(input.lat, input.lon, report.lat, report.lon);
-      if (d > limit || !isAhead(heading, input.lat, input.lon, report.lat, report.lon)) continue;
+      if (!isAlertCandidate(input, report, d, reach)) continue;
       candidates.push({ report, distanceM: Math.round(d), priority: row.alertPriority });
     }
     candidates.sort((a, b) => a.distanceM - b.distanceM);
@@ -310,10 +298,10 @@ export class ReportService {
     this._d.push.dispatch(deviceId, { token, data, ttlSeconds });
   }
 
-  /** Ends reports past their life (telling live subscribers) and forgets long-ended ones. */
+  /** Ends reports past their life (the storage tells live listeners) and forgets long-ended ones. */
   async sweep(): Promise<void> {
     const now = this.now;
-    for (const report of await this._d.repo.endDueReports(now)) this._d.live.expired(report, 'expired');
+    await this._d.repo.endDueReports(now);
     await this._d.repo.purgeEndedBefore(now - Limits.endedRetentionMs);
     await this._d.repo.purgeGuards(now);
   }

@@ -15,9 +15,17 @@ export function decideRate(rules: readonly RateRule[], hits: readonly number[], 
     }
   }
   const allowed = waitMs <= 0;
-  const after = allowed ? [...hits, now] : hits;
-  const standings = rules.map((rule): RuleStanding => {
-    const inWindow = after.filter((t) => t > now - rule.windowMs);
+  return {
+    allowed,
+    retryAfterSeconds: allowed ? 0 : Math.max(1, Math.ceil(waitMs / 1000)),
+    rules: standings(rules, allowed ? [...hits, now] : hits, now),
+  };
+}
+
+/** Where a key whose hits are `hits` stands against each rule, counting nothing new. */
+function standings(rules: readonly RateRule[], hits: readonly number[], now: number): RuleStanding[] {
+  return rules.map((rule): RuleStanding => {
+    const inWindow = hits.filter((t) => t > now - rule.windowMs);
     return {
       name: rule.name,
       limit: rule.max,
@@ -26,7 +34,6 @@ export function decideRate(rules: readonly RateRule[], hits: readonly number[], 
       resetSeconds: inWindow.length === 0 ? 0 : Math.max(1, Math.ceil((inWindow[0] + rule.windowMs - now) / 1000)),
     };
   });
-  return { allowed, retryAfterSeconds: allowed ? 0 : Math.max(1, Math.ceil(waitMs / 1000)), rules: standings };
 }
 
 /** Sliding windows counted in the database under one scope (`report`, `register`…): nothing is forgiven by a restart. */
@@ -48,5 +55,15 @@ export class StoredRateLimiter implements RateLimiter {
       return decision.allowed;
     });
     return decision!;
+  }
+
+  /** The key's standing without counting a hit (a request refused by another limiter first). */
+  async standing(key: string, now: number): Promise<RateDecision> {
+    let rules: RuleStanding[] = [];
+    await this._store.countHit(`${this._scope}:${key}`, now, this._longest, (hits) => {
+      rules = standings(this.rules, hits, now);
+      return false;
+    });
+    return { allowed: true, retryAfterSeconds: 0, rules };
   }
 }

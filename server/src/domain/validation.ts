@@ -5,6 +5,22 @@ import { invalid } from './service-error.js';
 
 type Json = Record<string, unknown>;
 
+/**
+ * NUL is refused in every text a client sends (body, path, query): PostgreSQL cannot
+ * store it in text and no name, comment or id ever needs it. Keys count as text too.
+ */
+export function refuseNul(value: unknown, code = 'invalid_body', depth = 0): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw invalid(code, 'Text must not contain the NUL character');
+    return;
+  }
+  if (value === null || typeof value !== 'object' || depth > 32) return;
+  for (const [k, v] of Object.entries(value)) {
+    refuseNul(k, code, depth + 1);
+    refuseNul(v, code, depth + 1);
+  }
+}
+
 /** Parses a raw body as one JSON object; anything else is a client error, never a crash. */
 export function parseJsonObject(raw: Buffer | undefined): Json {
   const text = raw && raw.length > 0 ? raw.toString('utf8') : '';
@@ -18,6 +34,7 @@ export function parseJsonObject(raw: Buffer | undefined): Json {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw invalid('invalid_body', 'Body must be a JSON object');
   }
+  refuseNul(value);
   return value as Json;
 }
 
@@ -65,13 +82,20 @@ function heading(body: Json): number | undefined {
   return h === undefined ? undefined : ((h % 360) + 360) % 360;
 }
 
-/** Control characters (C0, DEL, C1) and bidi overrides never reach other drivers' screens. */
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * Control characters (C0, DEL, C1), bidi overrides and marks (LRM, RLM, ALM), invisible
+ * zero-width characters, the byte-order mark and the line and paragraph separators never
+ * reach other drivers' screens. Joiners stay: emoji and some scripts need them.
+ */
+const CONTROL =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+/** No letter needs more than a few marks; a tower of them only spills over the lines around it. */
+const STACKED_MARKS = /(\p{M}{3})\p{M}+/gu;
 
 export function cleanComment(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const cleaned = text.replace(CONTROL, '').trim();
+  const cleaned = text.replace(CONTROL, '').replace(STACKED_MARKS, '$1').trim();
   return cleaned === '' ? undefined : cleaned;
 }
 

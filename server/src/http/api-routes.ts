@@ -16,6 +16,7 @@ import {
   parseSince,
   parseSubscription,
   parseVote,
+  refuseNul,
 } from '../domain/validation.js';
 import type { CorridorRecord } from '../store/repository.js';
 import { rateLimitsOnto } from './rate-limit-headers.js';
@@ -61,6 +62,12 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       MUTATING.has(req.method),
     );
   };
+
+  // Path parameters and the query are text from the client as much as the body is.
+  app.addHook('preValidation', async (req) => {
+    refuseNul(req.params, 'bad_request');
+    refuseNul(req.query, 'bad_request');
+  });
 
   const configBody = JSON.stringify({ types: deps.types.rows, settings: {} } satisfies ConfigAnswer);
   const configTag = `"${createHash('sha256').update(configBody).digest('hex').slice(0, 32)}"`;
@@ -132,12 +139,15 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       .send({ ...service.json(report, device.id), merged } satisfies CreateReportAnswer);
   });
 
-  app.post('/v1/reports/:id/vote', async (req) => {
+  app.post('/v1/reports/:id/vote', async (req, reply) => {
     const device = await authenticate(req);
     const { id } = req.params as { id: string };
     if (typeof id !== 'string' || id.length === 0 || id.length > 128)
       throw new ServiceError(404, 'not_found', 'No such report');
-    const report = await service.vote(device, id, parseVote(parseJsonObject(rawBody(req))));
+    const report = await service.vote(device, id, parseVote(parseJsonObject(rawBody(req))), {
+      clientAddress: req.ip,
+      onLimits: rateLimitsOnto(reply, deps.onRateRefused),
+    });
     return service.json(report, device.id);
   });
 }

@@ -85,19 +85,25 @@ export async function copySqliteToPostgres(
     // Votes name their report by its row number, which PostgreSQL numbers anew: matched by the report's id.
     const votes = db
       .prepare<[], Row>(
-        'SELECT r.id AS report_id, v.device_id, v.vote, v.at FROM votes v JOIN reports r ON r.seq = v.report_seq',
+        'SELECT r.id AS report_id, v.device_id, v.vote, v.at, v.renewed FROM votes v JOIN reports r ON r.seq = v.report_seq',
       )
       .all();
     let copiedVotes = 0;
     for (let i = 0; i < votes.length; i += BATCH) {
       const part = votes.slice(i, i + BATCH);
       const { rowCount } = await repo.pool.query(
-        `INSERT INTO votes (report_seq, device_id, vote, at)
-         SELECT r.seq, v.device_id, v.vote, v.at
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS v(report_id, device_id, vote, at)
+        `INSERT INTO votes (report_seq, device_id, vote, at, renewed)
+         SELECT r.seq, v.device_id, v.vote, v.at, v.renewed
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::int[]) AS v(report_id, device_id, vote, at, renewed)
          JOIN reports r ON r.id = v.report_id
          ON CONFLICT DO NOTHING`,
-        [part.map((v) => v.report_id), part.map((v) => v.device_id), part.map((v) => v.vote), part.map((v) => v.at)],
+        [
+          part.map((v) => v.report_id),
+          part.map((v) => v.device_id),
+          part.map((v) => v.vote),
+          part.map((v) => v.at),
+          part.map((v) => v.renewed),
+        ],
       );
       copiedVotes += rowCount ?? 0;
     }

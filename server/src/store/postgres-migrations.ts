@@ -111,4 +111,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN push_token_hash TEXT;
   CREATE UNIQUE INDEX devices_push_token_hash ON devices (push_token_hash) WHERE push_token_hash IS NOT NULL;
   `,
+  `
+  -- Whether a device's confirmation has already lengthened the report's life: it does so
+  -- once, however often the device votes. Confirmations made before this was kept count as spent.
+  ALTER TABLE votes ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
+  UPDATE votes SET renewed = 1 WHERE vote = 'still_there';
+  `,
 ];

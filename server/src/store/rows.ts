@@ -2,6 +2,10 @@ import type { ReportTypeWire } from '@drumela/wire';
 import type { DeviceRecord, EndReason, ReportRecord, ReportStatus, Subscription } from '../domain/model.js';
 import { openPushToken, type SecretBox } from './secret-box.js';
 
+/** Every report column but PostgreSQL's generated point: rows come back from both databases alike. */
+export const REPORT_COLUMNS = `seq, id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
+  expires_at, confirmations, denials, verified, status, end_reason, updated_at`;
+
 /** A report as both databases hand it back: the same columns, flags as 0/1, times as epoch milliseconds. */
 export interface ReportRow {
   seq: number;

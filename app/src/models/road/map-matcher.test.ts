@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { SCENARIOS } from '../../../test/road/drive-scenarios';
+import { at, drive, fixtureGraph, ring, type En, type FixtureRoad } from '../../../test/road/road-fixtures';
+import { runScenario } from '../../../test/road/simulate';
 import { CONFIDENT, MapMatcher } from './map-matcher';
 import { travelBearing } from './road-graph';
-import { SCENARIOS } from './testing/drive-scenarios';
-import { at, drive, fixtureGraph, ring, type En, type FixtureRoad } from './testing/road-fixtures';
-import { runScenario } from './testing/simulate';
 import { metresPerUnit, toWorld } from './world';
 
 const northSouth = (e: number, extra: Partial<FixtureRoad> = {}): FixtureRoad => ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { at, drive, fixtureGraph, type En, type FixtureRoad } from '../../../test/road/road-fixtures';
 import { MapMatcher, type RoadMatch } from './map-matcher';
 import { RoadAheadView } from './road-view';
-import { at, drive, fixtureGraph, type En, type FixtureRoad } from './testing/road-fixtures';
 
 /** The view for a driver who drove from `from` towards `to` at 10 m/s, one fix a second (the last 10 m short of `to`). */
 function viewAfter(roads: FixtureRoad[], from: En, to: En): RoadAheadView {

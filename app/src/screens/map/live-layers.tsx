@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import { memo, type ReactNode } from 'react';
 import type { MapProjection, ViewportSize } from '../../map/map-projection';
-import { PinOverlay, type Cluster } from '../../map/pin-overlay';
+import type { Cluster } from '../../map/pin-clustering';
+import { PinOverlay } from '../../map/pin-overlay';
 import { UserLocationMarker } from '../../map/user-location-marker';
 import type { Report } from '../../models/report';
 import type { LocationPermissionState } from '../../services/location-service';

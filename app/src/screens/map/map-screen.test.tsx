@@ -40,6 +40,8 @@ class FakeLocation extends Listenable {
 
 class FakeSettings extends Listenable {
   enabledTypes = new Set(ReportType.values);
+  alertRadiusM = 500;
+  inQuietHours = () => false;
   constructor(
     public headingUp: boolean,
     public keepScreenOn: boolean,

@@ -6,7 +6,8 @@ import type { AppConfig } from '../../models/app-config';
 import type { Report } from '../../models/report';
 import { WebAppLifecycle, type AppLifecycle } from '../../platform/app-lifecycle';
 import { WebWakeLock, type WakeLock } from '../../platform/wake-lock';
-import { useServices } from '../../services/services';
+import { alertReachM } from '../../services/alert-reach';
+import { useServices, type Services } from '../../services/services';
 import { drumelaColors } from '../../theme';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { useMounted } from '../../ui/use-mounted';
@@ -18,7 +19,7 @@ import { PanRule } from './pan-rule';
 import { LivePassingPrompt } from './passing-prompt-layer';
 import { useKeepAwake } from './use-keep-awake';
 import { useMapCamera } from './use-map-camera';
-import { useViewportSync } from './use-viewport-sync';
+import { useViewportSync, type DriverReach } from './use-viewport-sync';
 
 /** The overlay brings time-dependent drawing up to date this often. */
 export const tickPeriodMs = 10_000;
@@ -45,6 +46,21 @@ export interface MapScreenProps {
   platform?: MapScreenPlatform;
 }
 
+/** The driver's alert reach, read from the services at each call. */
+function driverReach(services: Services): DriverReach {
+  return {
+    now: () => {
+      const fix = services.location.fix;
+      if (!fix) return undefined;
+      return { lat: fix.lat, lon: fix.lon, reachM: alertReachM(services.alerts.config, services.settings) };
+    },
+    listen: (listener) => {
+      services.location.addListener(listener);
+      return () => services.location.removeListener(listener);
+    },
+  };
+}
+
 /** Counts up every `periodMs` while mounted. */
 function useTick(periodMs: number): number {
   const [tick, setTick] = useState(0);
@@ -64,7 +80,8 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
 
   const camera = useMapCamera(services.location, services.settings.headingUp);
   const { current: cameraNow, onCameraMoved, setViewportSize, target: cameraTarget } = camera;
-  const sync = useViewportSync(services, cameraNow, platform.lifecycle, platform.now);
+  const [reach] = useState(() => driverReach(services));
+  const sync = useViewportSync(services, cameraNow, platform.lifecycle, platform.now, reach);
   const applyKeepAwake = useKeepAwake(platform.wakeLock, () => services.settings.keepScreenOn, platform.lifecycle);
   const [passengerMode, setPassengerMode] = useState(false);
   const hasFix = useListenableSelector(services.location, (l) => l.fix !== undefined);

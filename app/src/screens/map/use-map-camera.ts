@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MapProjection, type ViewportSize } from '../../map/map-projection';
 import type { CameraPosition, MapViewController } from '../../map/map-view';
-import { zoomInStep, type Cluster } from '../../map/pin-overlay';
+import { zoomInStep, type Cluster } from '../../map/pin-clustering';
 import type { Listener } from '../../services/listenable';
 import type { Fix } from '../../services/location-service';
 import {

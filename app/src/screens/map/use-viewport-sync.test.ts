@@ -1,12 +1,13 @@
+import { distanceM } from '@drumela/wire';
 import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapProjection } from '../../map/map-projection';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
-import { useViewportSync, type ViewportNow } from './use-viewport-sync';
+import { useViewportSync, type DriverReach, type ViewportNow } from './use-viewport-sync';
 
 const projection = new MapProjection({ lat: 45.2551, lon: 19.8452 }, 13, 0, { width: 400, height: 800 });
 
-function setup(initial: ViewportNow = { projection, size: { width: 400, height: 800 } }) {
+function setup(initial: ViewportNow = { projection, size: { width: 400, height: 800 } }, reach?: DriverReach) {
   const refresh = vi.fn(async (..._args: [boolean, number, number, number, number]) => {});
   const subscribe = vi.fn();
   const reconnectNow = vi.fn();
@@ -19,7 +20,7 @@ function setup(initial: ViewportNow = { projection, size: { width: 400, height: 
     },
   };
   let viewport = initial;
-  const hook = renderHook(() => useViewportSync(services, () => viewport, lifecycle));
+  const hook = renderHook(() => useViewportSync(services, () => viewport, lifecycle, Date.now, reach));
   return {
     ...hook,
     sync: () => hook.result.current,
@@ -137,5 +138,75 @@ describe('useViewportSync', () => {
     const { sync, refresh } = setup();
     refresh.mockRejectedValueOnce(new Error('boom'));
     await expect(sync().fetch(true)).resolves.toBeUndefined();
+  });
+
+  describe('with the driver on the map', () => {
+    // The driving zoom: at 15 the visible box is a kilometre or two across.
+    const close = new MapProjection({ lat: 45.2551, lon: 19.8452 }, 15, 0, { width: 412, height: 915 });
+    function driving(reachM: number) {
+      let at = { lat: 45.2551, lon: 19.8452, reachM };
+      const listeners = new Set<() => void>();
+      const reach: DriverReach = {
+        now: () => at,
+        listen: (l) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      };
+      const rig = setup({ projection: close, size: { width: 412, height: 915 } }, reach);
+      return {
+        ...rig,
+        moveTo: (lat: number, lon: number) => {
+          at = { ...at, lat, lon };
+          listeners.forEach((l) => l());
+        },
+      };
+    }
+
+    it('asks for every report an alert in force can come from, not only the visible area', async () => {
+      const { sync, refresh, subscribe } = driving(5000);
+      await sync().fetch(true);
+      sync().subscribe();
+      const [, north, east, south, west] = refresh.mock.calls[0];
+      // 5 km each way from the driver, north, south, east and west.
+      expect(distanceM(45.2551, 19.8452, north, 19.8452)).toBeGreaterThanOrEqual(5000);
+      expect(distanceM(45.2551, 19.8452, south, 19.8452)).toBeGreaterThanOrEqual(5000);
+      expect(distanceM(45.2551, 19.8452, 45.2551, east)).toBeGreaterThanOrEqual(5000);
+      expect(distanceM(45.2551, 19.8452, 45.2551, west)).toBeGreaterThanOrEqual(5000);
+      expect(subscribe).toHaveBeenCalledWith([west, south, east, north]);
+      const { southWest, northEast } = close.visibleBounds;
+      expect(south).toBeLessThanOrEqual(southWest.lat);
+      expect(north).toBeGreaterThanOrEqual(northEast.lat);
+    });
+
+    it('loads again as soon as the driver outruns the box, not before', async () => {
+      const { sync, refresh, subscribe, moveTo } = driving(5000);
+      await sync().fetch(true);
+      vi.advanceTimersByTime(5000);
+      // 3 km north: the reach is still inside the 10-km box.
+      moveTo(45.2551 + 3000 / 111_195, 19.8452);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      // 6 km north: its northern edge is out.
+      moveTo(45.2551 + 6000 / 111_195, 19.8452);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(refresh).toHaveBeenCalledTimes(2);
+      const [, north] = refresh.mock.calls[1];
+      expect(distanceM(45.2551 + 6000 / 111_195, 19.8452, north, 19.8452)).toBeGreaterThanOrEqual(5000);
+      expect(subscribe).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the box within what the server takes when the map looks far from the driver', async () => {
+      const far = new MapProjection({ lat: 42, lon: 24 }, 6, 0, { width: 412, height: 915 });
+      const rig = driving(5000);
+      rig.setViewport({ projection: far, size: { width: 412, height: 915 } });
+      await rig.sync().fetch(true);
+      const [, north, east, south, west] = rig.refresh.mock.calls[0];
+      expect(north - south).toBeLessThanOrEqual(5);
+      expect(east - west).toBeLessThanOrEqual(5);
+      // The driver's reach is whole.
+      expect(distanceM(45.2551, 19.8452, north, 19.8452)).toBeGreaterThanOrEqual(5000);
+      expect(distanceM(45.2551, 19.8452, 45.2551, west)).toBeGreaterThanOrEqual(5000);
+    });
   });
 });

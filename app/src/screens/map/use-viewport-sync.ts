@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { MapProjection, ViewportSize } from '../../map/map-projection';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
-import { requestBox } from './request-box';
+import { boxAround } from '../../services/alert-reach';
+import { boxContains, requestBox, type RequestBox } from './request-box';
 
 export const fetchPeriodMs = 45_000;
 /** Non-forced viewport fetches are at least this many whole seconds apart. */
@@ -25,6 +26,25 @@ export interface ViewportNow {
   readonly size: ViewportSize;
 }
 
+/** Where alerts can come from around the driver, beside what the map shows. */
+export interface DriverReach {
+  /** The driver's position and the farthest an alert in force can come from; absent without a fix. */
+  now(): { lat: number; lon: number; reachM: number } | undefined;
+  /** Calls `listener` on every new fix; returns the way to stop. */
+  listen(listener: () => void): () => void;
+}
+
+/**
+ * The box asked for holds the reach this many times over, so the driver crosses a good part of
+ * it before the next load and the live socket's own move threshold (a fifth of the box) resends it in time.
+ */
+export const reachMarginFactor = 2;
+
+function reachBox(reach: DriverReach | undefined, factor: number): RequestBox | undefined {
+  const at = reach?.now();
+  return at && at.reachM > 0 ? boxAround(at.lat, at.lon, at.reachM * factor) : undefined;
+}
+
 export interface ViewportSync {
   /** Loads the visible box into the store; a non-forced load waits out the spacing since the last one. */
   fetch(force?: boolean): Promise<void>;
@@ -42,12 +62,15 @@ export function useViewportSync(
   viewport: () => ViewportNow,
   lifecycle: AppLifecycle,
   now: () => number = Date.now,
+  reach?: DriverReach,
 ): ViewportSync {
-  const latest = useRef({ viewport, now });
+  const latest = useRef({ viewport, now, reach });
   useEffect(() => {
-    latest.current = { viewport, now };
+    latest.current = { viewport, now, reach };
   });
   const lastFetchAt = useRef(0);
+  /** The box last asked of the store. */
+  const lastBox = useRef<RequestBox | undefined>(undefined);
 
   const sync = useMemo<ViewportSync>(
     () => ({
@@ -57,7 +80,12 @@ export function useViewportSync(
         const at = latest.current.now();
         if (!force && Math.trunc((at - lastFetchAt.current) / 1000) < fetchSpacingSeconds) return;
         lastFetchAt.current = at;
-        const box = requestBox(projection.visibleBounds, projection.center);
+        const box = requestBox(
+          projection.visibleBounds,
+          projection.center,
+          reachBox(latest.current.reach, reachMarginFactor),
+        );
+        lastBox.current = box;
         try {
           await services.reports.refresh(force, box.north, box.east, box.south, box.west);
         } catch (e) {
@@ -68,7 +96,11 @@ export function useViewportSync(
       subscribe() {
         const { projection } = latest.current.viewport();
         if (!projection) return;
-        const box = requestBox(projection.visibleBounds, projection.center);
+        const box = requestBox(
+          projection.visibleBounds,
+          projection.center,
+          reachBox(latest.current.reach, reachMarginFactor),
+        );
         services.socket.subscribe([box.west, box.south, box.east, box.north]);
       },
     }),
@@ -87,6 +119,17 @@ export function useViewportSync(
       stopListening();
     };
   }, [sync, services, lifecycle]);
+
+  // A driver who outruns the box asked for (the map left free, or zoomed in) gets the next one at once.
+  useEffect(() => {
+    if (!reach) return;
+    return reach.listen(() => {
+      const needed = reachBox(reach, 1);
+      const asked = lastBox.current;
+      if (!needed || !asked || boxContains(asked, needed)) return;
+      void sync.fetch().then(() => sync.subscribe());
+    });
+  }, [sync, reach]);
 
   return sync;
 }

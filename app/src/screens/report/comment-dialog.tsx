@@ -1,7 +1,8 @@
+import { SHARED_LIMITS } from '@drumela/wire';
 import type { ReportType } from '../../models/report-type';
 import { showModal } from '../../ui/modal-host';
 
-export const commentMaxLength = 200;
+export const commentMaxLength = SHARED_LIMITS.maxCommentChars;
 
 let opening: Promise<string | undefined> | undefined;
 

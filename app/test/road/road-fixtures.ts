@@ -2,10 +2,10 @@
  * Small road networks drawn in metres east and north of a point, and drives over them, for
  * the matcher's tests and the drive bench. Deterministic: noise comes from a seeded generator.
  */
-import type { MatchFix } from '../map-matcher';
-import { RoadGraph } from '../road-graph';
-import { packRoadTile, type RoadProps } from '../road-tile';
-import { tileOf, toWorld } from '../world';
+import type { MatchFix } from '../../src/models/road/map-matcher';
+import { RoadGraph } from '../../src/models/road/road-graph';
+import { packRoadTile, type RoadProps } from '../../src/models/road/road-tile';
+import { tileOf, toWorld } from '../../src/models/road/world';
 
 export const ORIGIN = { lat: 45.25, lon: 19.85 } as const;
 const M_PER_DEG = 111_195.08;

@@ -5,9 +5,9 @@
  * to the cone where it cannot tell.
  */
 import { distanceM, isAhead } from '@drumela/wire';
-import { CONFIDENT, MapMatcher, type MatchFix } from '../map-matcher';
-import type { RoadGraph } from '../road-graph';
-import { RoadAheadView } from '../road-view';
+import { CONFIDENT, MapMatcher, type MatchFix } from '../../src/models/road/map-matcher';
+import type { RoadGraph } from '../../src/models/road/road-graph';
+import { RoadAheadView } from '../../src/models/road/road-view';
 import type { DriveScenario, ScenarioReport } from './drive-scenarios';
 import { at, drive, fixtureGraph } from './road-fixtures';
 

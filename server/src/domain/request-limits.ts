@@ -1,0 +1,93 @@
+import { Limits } from './limits.js';
+import { combineDecisions, type RateDecision } from './rate-limiter.js';
+import { ServiceError } from './service-error.js';
+import type { HitStore } from './stored-rate-limiter.js';
+import { StoredRateLimiter } from './stored-rate-limiter.js';
+
+export interface RequestLimitSettings {
+  /** Reports created from one client address per hour, over all its devices. */
+  reportsPerAddressPerHour?: number;
+  /** Votes sent from one client address per minute, over all its devices. */
+  votesPerAddressPerMinute?: number;
+}
+
+/**
+ * The limits of one kind of write, by device first and then by address. The
+ * answer lists every rule whichever one refused, so a client reads the same
+ * policy on a refusal as on a success.
+ */
+class DeviceAndAddress {
+  constructor(
+    private readonly _device: StoredRateLimiter,
+    private readonly _address: StoredRateLimiter,
+    private readonly _what: string,
+  ) {}
+
+  async hit(
+    deviceId: string,
+    address: string | undefined,
+    now: number,
+    tell?: (d: RateDecision) => void,
+  ): Promise<void> {
+    const byDevice = await this._device.hit(deviceId, now);
+    // A refused device spends nothing of its address's budget; it is only shown where it stands.
+    const byAddress =
+      address === undefined
+        ? undefined
+        : byDevice.allowed
+          ? await this._address.hit(address, now)
+          : await this._address.standing(address, now);
+    tell?.(byAddress ? combineDecisions(byDevice, byAddress) : byDevice);
+    if (!byDevice.allowed)
+      throw new ServiceError(
+        429,
+        'rate_limited',
+        `Too many ${this._what} from this device`,
+        byDevice.retryAfterSeconds,
+      );
+    if (byAddress && !byAddress.allowed)
+      throw new ServiceError(
+        429,
+        'rate_limited',
+        `Too many ${this._what} from this address`,
+        byAddress.retryAfterSeconds,
+      );
+  }
+}
+
+/** Counted in the database: a restart forgives nothing, and every instance counts the same. */
+export class RequestLimits {
+  readonly reports: DeviceAndAddress;
+  readonly votes: DeviceAndAddress;
+
+  constructor(store: HitStore, settings: RequestLimitSettings = {}) {
+    this.reports = new DeviceAndAddress(
+      new StoredRateLimiter(store, 'report', [
+        { name: 'device-interval', windowMs: Limits.reportMinIntervalMs, max: 1 },
+        { name: 'device-hour', windowMs: 3600_000, max: Limits.reportsPerHour },
+      ]),
+      new StoredRateLimiter(store, 'report-address', [
+        {
+          name: 'address-hour',
+          windowMs: 3600_000,
+          max: settings.reportsPerAddressPerHour ?? Limits.reportsPerAddressPerHour,
+        },
+      ]),
+      'reports',
+    );
+    this.votes = new DeviceAndAddress(
+      new StoredRateLimiter(store, 'vote', [
+        { name: 'vote-device-minute', windowMs: 60_000, max: Limits.votesPerDevicePerMinute },
+        { name: 'vote-device-hour', windowMs: 3600_000, max: Limits.votesPerDevicePerHour },
+      ]),
+      new StoredRateLimiter(store, 'vote-address', [
+        {
+          name: 'vote-address-minute',
+          windowMs: 60_000,
+          max: settings.votesPerAddressPerMinute ?? Limits.votesPerAddressPerMinute,
+        },
+      ]),
+      'votes',
+    );
+  }
+}

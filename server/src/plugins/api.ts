@@ -1,0 +1,23 @@
+import fp from 'fastify-plugin';
+import { registerApiRoutes } from '../http/api-routes.js';
+import { registerReadiness } from '../http/readiness.js';
+
+/** The REST API under `/v1`, `/healthz` and `/readyz`. */
+export default fp(
+  async (app) => {
+    const { service, verifier, types, corridors, boxes, metrics, repo } = app;
+    registerApiRoutes(app, {
+      service,
+      verifier,
+      types,
+      corridors,
+      boxes,
+      onRateRefused: (rule) => metrics.refused(rule),
+    });
+    registerReadiness(app, async () => {
+      await repo.ping();
+      return app.liveListening();
+    });
+  },
+  { name: 'api', dependencies: ['http', 'reports'] },
+);

@@ -1,0 +1,29 @@
+import fp from 'fastify-plugin';
+import { registerCompression } from '../http/compression.js';
+import { registerCors } from '../http/cors.js';
+import { registerEntityTags } from '../http/entity-tags.js';
+import { registerErrorMapping } from '../http/error-mapping.js';
+import { acceptRawBodies } from '../http/raw-bodies.js';
+import { registerRequestMetrics } from '../http/request-metrics.js';
+import { registerSecurityHeaders } from '../http/security-headers.js';
+import { tileOrigins } from '../style/style-document.js';
+
+/**
+ * What every answer of the main listener goes through, whichever route gives it: raw bodies,
+ * security and CORS headers, the API's error form, entity tags, compression, request metrics.
+ * Registered before any route so that each of them applies everywhere.
+ */
+export default fp(
+  async (app) => {
+    const { settings } = app;
+    acceptRawBodies(app);
+    registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
+    registerCors(app, settings.corsOrigins);
+    registerErrorMapping(app);
+    // Tags first, so each names the content; then compression, over every route below.
+    registerEntityTags(app);
+    registerCompression(app);
+    registerRequestMetrics(app, app.metrics);
+  },
+  { name: 'http', decorators: { fastify: ['settings', 'metrics'] } },
+);

@@ -1,0 +1,43 @@
+import fp from 'fastify-plugin';
+import { SignatureVerifier } from '../auth/signature-verifier.js';
+import { SEED_CORRIDORS } from '../domain/corridors.js';
+import { Limits } from '../domain/limits.js';
+import { ReportTypeTable } from '../domain/report-types.js';
+import { PostgresRepository } from '../store/postgres-repository.js';
+import type { CorridorRecord, Repository } from '../store/repository.js';
+import { loadMasterKey, SecretBox } from '../store/secret-box.js';
+import { SqliteRepository } from '../store/sqlite-repository.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Devices, reports and shared counters: one SQLite file, or PostgreSQL shared by every instance. */
+    repo: Repository;
+    /** The motorways a device may subscribe to, seeded at start. */
+    corridors: readonly CorridorRecord[];
+    types: ReportTypeTable;
+    /** Checks signed requests and live subscriptions against the stored devices and replay records. */
+    verifier: SignatureVerifier;
+  }
+}
+
+/** Opens the storage the settings name and closes it last, after everything that writes to it. */
+export default fp(
+  async (app) => {
+    const { settings, now, log } = app;
+    const key = loadMasterKey(settings.secretKey, settings.dataDir, (msg) => log.warn(msg));
+    const box = new SecretBox(key, {
+      onUnopenable: (sealedFor) =>
+        log.error({ sealedFor }, 'a stored secret cannot be opened: the device is refused until it registers anew'),
+    });
+    const repo: Repository = settings.databaseUrl
+      ? await PostgresRepository.open(settings.databaseUrl, box, { log, maxConnections: settings.databasePoolSize })
+      : new SqliteRepository(settings.dataDir, box);
+    app.addHook('onClose', () => repo.close());
+    await repo.seedCorridors(SEED_CORRIDORS);
+    app.decorate('repo', repo);
+    app.decorate('corridors', await repo.corridors());
+    app.decorate('types', new ReportTypeTable());
+    app.decorate('verifier', new SignatureVerifier(repo, Limits.signatureWindowMs, Limits.replayWindowMs, now));
+  },
+  { name: 'storage', decorators: { fastify: ['settings', 'now'] } },
+);

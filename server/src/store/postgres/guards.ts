@@ -1,0 +1,50 @@
+import type { PgContext } from './connection.js';
+
+/** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
+export class PgGuards {
+  constructor(private readonly _c: PgContext) {}
+
+  async countHit(
+    key: string,
+    now: number,
+    windowMs: number,
+    allow: (hits: readonly number[]) => boolean,
+  ): Promise<boolean> {
+    return this._c.tx(async (c) => {
+      // The key's lock makes check-and-count one step for every instance.
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`rate:${key}`]);
+      const { rows } = await c.query<{ at: number }>(
+        'SELECT at FROM rate_hits WHERE key = $1 AND at > $2 ORDER BY at',
+        [key, now - windowMs],
+      );
+      if (!allow(rows.map((r) => r.at))) return false;
+      await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + windowMs]);
+      return true;
+    });
+  }
+
+  async rememberSignature(signature: string, now: number, until: number): Promise<boolean> {
+    const { rowCount } = await this._c.q(
+      `INSERT INTO replay_records (signature, until) VALUES ($1, $3)
+       ON CONFLICT (signature) DO UPDATE SET until = excluded.until WHERE replay_records.until <= $2`,
+      [signature, now, until],
+    );
+    return rowCount === 1;
+  }
+
+  async purge(now: number): Promise<void> {
+    await this._c.q('DELETE FROM rate_hits WHERE forget_at <= $1', [now]);
+    await this._c.q('DELETE FROM replay_records WHERE until <= $1', [now]);
+  }
+
+  async markAlerted(deviceId: string, reportIds: readonly string[], at: number): Promise<string[]> {
+    if (reportIds.length === 0) return [];
+    const { rows } = await this._c.q<{ report_id: string }>(
+      `INSERT INTO push_log (device_id, report_id, at) SELECT $1, unnest($2::text[]), $3
+       ON CONFLICT DO NOTHING RETURNING report_id`,
+      [deviceId, [...new Set(reportIds)], at],
+    );
+    const fresh = new Set(rows.map((r) => r.report_id));
+    return reportIds.filter((id) => fresh.delete(id));
+  }
+}

@@ -1,0 +1,139 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from '../migrations.js';
+import { KEY_FILE_NAME, privateDataDir, sealPushToken, type SecretBox } from '../secret-box.js';
+import { SqlitePublisher } from './publisher.js';
+
+export const DATABASE_FILE = 'drumela.sqlite';
+
+/** What every part of the SQLite storage shares: the open file, the key, and how it writes. */
+export interface SqliteContext {
+  readonly db: Database.Database;
+  readonly box: SecretBox;
+  /** One write transaction, taking the write lock first; the changes it adds are told once it commits. */
+  write<T>(fn: () => T): T;
+  readonly changes: SqlitePublisher;
+}
+
+/** Opens, checks and migrates the file; the key must be the one it was sealed with. */
+export function openSqlite(dataDir: string, box: SecretBox): SqliteContext {
+  const db = openDatabase(dataDir);
+  const changes = new SqlitePublisher();
+  const write = <T>(fn: () => T): T => {
+    const mark = changes.mark;
+    let out: T;
+    try {
+      out = db.transaction(fn).immediate();
+    } catch (e) {
+      changes.rollBack(mark);
+      throw e;
+    }
+    // A transaction inside another commits with the outer one.
+    if (!db.inTransaction) changes.committed();
+    return out;
+  };
+  const ctx: SqliteContext = { db, box, write, changes };
+  migrate(ctx);
+  checkKey(ctx);
+  sealClearTokens(ctx);
+  return ctx;
+}
+
+function migrate({ db, write }: SqliteContext): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    write(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    });
+  }
+}
+
+/** Tokens stored in the clear by an earlier version are sealed once the key is known to be right. */
+function sealClearTokens({ db, box, write }: SqliteContext): void {
+  const rows = db
+    .prepare<[], { id: string; push_token: string }>(
+      'SELECT id, push_token FROM devices WHERE push_token IS NOT NULL ORDER BY created_at',
+    )
+    .all();
+  if (rows.length === 0) return;
+  const release = db.prepare(
+    'UPDATE devices SET push_token_sealed = NULL, push_token_hash = NULL WHERE push_token_hash = ? AND id <> ?',
+  );
+  const set = db.prepare(
+    'UPDATE devices SET push_token = NULL, push_token_sealed = ?, push_token_hash = ? WHERE id = ?',
+  );
+  write(() => {
+    for (const row of rows) {
+      const { sealed, hash } = sealPushToken(box, row.id, row.push_token);
+      release.run(hash, row.id);
+      set.run(sealed, hash, row.id);
+    }
+  });
+}
+
+/** A wrong master key must stop the start, not turn every device's request into a failure. */
+function checkKey({ db, box }: SqliteContext): void {
+  const row = db.prepare<[], { value: Buffer }>("SELECT value FROM meta WHERE key = 'key_check'").get();
+  if (!row) {
+    db.prepare("INSERT INTO meta (key, value) VALUES ('key_check', ?)").run(box.seal('drumela', 'key_check'));
+    return;
+  }
+  try {
+    box.open(row.value, 'key_check');
+  } catch {
+    db.close();
+    throw new Error('the master key (SECRET_KEY or the key file) is not the one this database was sealed with');
+  }
+}
+
+/**
+ * Opens the database file, refusing what must not be silently replaced or used:
+ * an empty file where a key file says a database existed, and a damaged file
+ * (quick_check). Either stops the start with one line saying what to do.
+ */
+function openDatabase(dataDir: string): Database.Database {
+  privateDataDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  if (existsSync(file) && statSync(file).size === 0 && existsSync(join(dataDir, KEY_FILE_NAME))) {
+    throw new Error(
+      `the database file ${file} is empty, but ${KEY_FILE_NAME} beside it belongs to an earlier database: ` +
+        'refusing to start afresh over it; restore the file from a backup (or remove both files to start with no devices)',
+    );
+  }
+  // Created private; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    // Several workers share the file: every write transaction is IMMEDIATE (`write`), so it waits
+    // here for the lock; a deferred one that read first fails at once when another worker wrote meanwhile.
+    db.pragma('busy_timeout = 5000');
+    const found = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+    if (found.length !== 1 || found[0] !== 'ok') {
+      // One line: the first problem found (quick_check may answer several, over several lines).
+      const first = found.flatMap((f) => f.split('\n')).find((l) => l.trim() !== '' && !l.startsWith('***'));
+      throw new DamagedDatabase(`quick_check: ${first ?? 'damaged'}`);
+    }
+    return db;
+  } catch (e) {
+    db?.close();
+    const code = (e as { code?: unknown }).code;
+    if (e instanceof DamagedDatabase || code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw new Error(
+        `the database file ${file} is damaged (${(e as Error).message}); ` +
+          'restore it from a backup, or move it away to start with no devices',
+      );
+    }
+    throw e;
+  }
+}
+
+class DamagedDatabase extends Error {}
