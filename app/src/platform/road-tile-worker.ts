@@ -23,7 +23,9 @@ async function tileTemplate(styleUrl: string): Promise<string | null> {
   const style = (await response.json()) as { sources?: Record<string, { type?: unknown; tiles?: unknown }> };
   const source = style.sources?.tiles;
   if (source?.type !== 'vector' || !Array.isArray(source.tiles) || typeof source.tiles[0] !== 'string') return null;
-  return new URL(source.tiles[0], styleUrl).href;
+  const t = source.tiles[0];
+  // Resolved only when relative: a URL object would escape the template's braces.
+  return /^[a-z][a-z0-9+.-]*:/i.test(t) ? t : new URL(t, styleUrl).href.replace(/%7B/gi, '{').replace(/%7D/gi, '}');
 }
 
 async function load(request: RoadTileRequest): Promise<RoadTileReply> {
