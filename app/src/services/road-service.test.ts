@@ -52,7 +52,10 @@ const roads: FixtureRoad[] = [
 /** The platform boundary: tiles as the worker would hand them over, or no roads at all. */
 class FakeTiles implements RoadTileSource {
   readonly asked: string[] = [];
-  constructor(private readonly roadsOnServer: boolean) {}
+  constructor(
+    private readonly roadsOnServer: boolean,
+    private readonly network: FixtureRoad[] = roads,
+  ) {}
   async load(tx: number, ty: number): Promise<RoadTileData | null> {
     this.asked.push(`${tx}/${ty}`);
     if (!this.roadsOnServer) return null;
@@ -62,7 +65,7 @@ class FakeTiles implements RoadTileSource {
     return packRoadTile(
       tx,
       ty,
-      roads.map((r) => ({
+      this.network.map((r) => ({
         coords: r.points.flatMap(([e, n]) => {
           const w = toWorld(at(e, n).lat, at(e, n).lon);
           return [w.x, w.y];
@@ -115,7 +118,7 @@ function report(east: number, north: number): Report {
   });
 }
 
-async function setUp(roadsOnServer = true) {
+async function setUp(roadsOnServer = true, network = roads) {
   const api = new ApiClient({ baseUrl: 'https://drumela.test', fetch: async () => new Response('{}') });
   const geo = new FakeGeolocation();
   const location = new LocationService(geo);
@@ -128,10 +131,11 @@ async function setUp(roadsOnServer = true) {
   const engine = new QuietEngine();
   const tts = new TtsService(engine);
   await tts.initialise();
+  // As start-up does: the road model first, so each fix is matched before the engine looks.
+  const tiles = new FakeTiles(roadsOnServer, network);
+  const road = new RoadService(location, tiles, undefined, () => Date.now());
   const alerts = new AlertService(location, store, settings, tts);
   alerts.l10n = new L10nEn();
-  const tiles = new FakeTiles(roadsOnServer);
-  const road = new RoadService(location, tiles, undefined, () => Date.now());
   alerts.roads = road;
   /** Northwards along the western carriageway at 90 km/h, a fix a second, from `from` m to `to` m north. */
   const driveNorth = async (from: number, to: number, east = 0) => {
@@ -160,6 +164,30 @@ describe('alerts with the road model', () => {
     await driveNorth(-600, 250);
     expect([...alerts.announcedIds]).toEqual([own.id]);
     expect(engine.spoken).toEqual(['Police patrol in 500 metres']);
+  });
+
+  it('speaks and shows the distance along the road round a bend, not the straight line', async () => {
+    const bend: FixtureRoad[] = [
+      {
+        points: [
+          [0, -3000],
+          [0, 0],
+          [300, 0],
+        ],
+      },
+    ];
+    const { alerts, store, engine, driveNorth } = await setUp(true, bend);
+    // Round the corner 290 m east: from 200 m short of it, 490 m along the road, 352 m as the crow flies.
+    const r = report(290, 0);
+    store.upsert(r);
+    await driveNorth(-500, -225);
+    expect(engine.spoken).toEqual([]);
+    await driveNorth(-200, -200);
+    expect(engine.spoken).toEqual(['Police patrol in 500 metres']);
+    expect(alerts.current?.distanceM).toBeCloseTo(490, -1);
+    // And the banner follows along the road: 415 m, not 316 m.
+    await driveNorth(-175, -125);
+    expect(alerts.current?.distanceM).toBeCloseTo(415, -1);
   });
 
   it('falls back to the direction rule when the server has no imported roads', async () => {
