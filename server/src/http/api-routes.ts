@@ -48,7 +48,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const corridorIds = new Set(deps.corridors.map((c) => c.id));
 
   /** The path is the request target exactly as received, query string and escapes included. */
-  const authenticate = (req: FastifyRequest): Promise<DeviceRecord> => {
+  const authenticate = (req: FastifyRequest, replay?: 'in-transaction'): Promise<DeviceRecord> => {
     const body = rawBody(req);
     return verifier.verify(
       {
@@ -59,7 +59,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         path: req.raw.url ?? '',
         bodyHash: body && body.length > 0 ? sha256Hex(body) : EMPTY_BODY_HASH,
       },
-      MUTATING.has(req.method),
+      replay ?? MUTATING.has(req.method),
     );
   };
 
@@ -129,10 +129,12 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.post('/v1/reports', async (req, reply) => {
-    const device = await authenticate(req);
+    // The replay record is written with the report, in one transaction.
+    const device = await authenticate(req, 'in-transaction');
     const { report, merged } = await service.createReport(device, parseCreateReport(parseJsonObject(rawBody(req))), {
       clientAddress: req.ip,
       onLimits: rateLimitsOnto(reply, deps.onRateRefused),
+      replay: { signature: String(req.headers['x-signature']), until: verifier.replayUntil(service.now) },
     });
     return reply
       .code(merged ? 200 : 201)
