@@ -38,7 +38,14 @@ export interface StartOptions {
   sweep?: boolean;
   /** A worker of several: the primary holds the operator listener and sums the workers' figures. */
   clusterWorker?: boolean;
+  /**
+   * Whether this process tells the operator what the instance is set up with (push on or off,
+   * the address it listens on): one of several workers does, so each line comes once (default true).
+   */
+  speaksForInstance?: boolean;
 }
+
+const ONCE_PER_INSTANCE = /^(Server listening at |push is (on|off)\b)/;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,6 +85,17 @@ export async function buildServer(settings: Settings, options: StartOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Headers carry signatures and bodies carry secrets: neither is ever logged.
       redact: { paths: ['req.headers', 'res.headers'], remove: true },
+      ...(options.speaksForInstance === false
+        ? {
+            hooks: {
+              logMethod(args, method) {
+                const text = args.find((a): a is string => typeof a === 'string');
+                if (text !== undefined && ONCE_PER_INSTANCE.test(text)) return;
+                method.apply(this, args);
+              },
+            },
+          }
+        : {}),
     },
     bodyLimit: Limits.maxBodyBytes,
     trustProxy: settings.trustProxy,

@@ -164,6 +164,7 @@ export class PushService {
       expired: false,
       comment: null,
       mine: false,
+      headingDeg: parseDecimal(data.headingDeg) ?? null,
     });
     const distanceM = messageDistance(data);
     const callback = this._onProximityAlert;

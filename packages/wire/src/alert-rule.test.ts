@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { alertReachM, destination, distanceM, headingWhenMoving, isAheadOfDriver, isAlertCandidate } from './index';
+import {
+  alertReachM,
+  destination,
+  directionsAgree,
+  distanceM,
+  headingWhenMoving,
+  isAheadOfDriver,
+  isAlertCandidate,
+} from './index';
 
 describe('alertReachM', () => {
   it.each([
@@ -37,6 +45,21 @@ describe('isAlertCandidate', () => {
     ['behind with no heading', { speedKmh: 50 }, south(300), 500, true],
     ['behind but within 50 m', { headingDeg: 0, speedKmh: 50 }, south(49), 500, true],
     ['ahead, beyond the reach', { headingDeg: 0, speedKmh: 50 }, north(501), 500, false],
+    ['ahead, made the same way', { headingDeg: 0, speedKmh: 50 }, { ...north(300), headingDeg: 10 }, 500, true],
+    ['ahead, made the other way', { headingDeg: 0, speedKmh: 50 }, { ...north(300), headingDeg: 180 }, 500, false],
+    ['ahead, made across', { headingDeg: 0, speedKmh: 50 }, { ...north(300), headingDeg: 90 }, 500, false],
+    ['ahead, made exactly 45° off', { headingDeg: 0, speedKmh: 50 }, { ...north(300), headingDeg: 315 }, 500, true],
+    ['ahead, made 46° off', { headingDeg: 0, speedKmh: 50 }, { ...north(300), headingDeg: 46 }, 500, false],
+    ['ahead, made without a direction', { headingDeg: 0, speedKmh: 50 }, north(300), 500, true],
+    [
+      'made the other way, driver at walking pace',
+      { headingDeg: 0, speedKmh: 4 },
+      { ...north(300), headingDeg: 180 },
+      500,
+      true,
+    ],
+    ['made the other way, driver without heading', { speedKmh: 50 }, { ...north(300), headingDeg: 180 }, 500, true],
+    ['made the other way, within 50 m', { headingDeg: 0, speedKmh: 50 }, { ...north(30), headingDeg: 180 }, 500, false],
   ])('%s', (_name, motion, target, reach, expected) => {
     const d = distanceM(driver.lat, driver.lon, target.lat, target.lon);
     expect(isAlertCandidate({ ...driver, ...motion }, target, d, reach)).toBe(expected);
@@ -52,5 +75,20 @@ describe('isAlertCandidate', () => {
   it('the cone alone: ahead of a moving driver, anywhere for a standing one', () => {
     expect(isAheadOfDriver({ ...driver, headingDeg: 90, speedKmh: 60 }, north(1000))).toBe(false);
     expect(isAheadOfDriver({ ...driver, headingDeg: 90, speedKmh: 3 }, north(1000))).toBe(true);
+  });
+});
+
+describe('directionsAgree', () => {
+  it.each([
+    [0, 45, true],
+    [0, 45.01, false],
+    [350, 20, true],
+    [90, 270, false],
+    [undefined, 270, true],
+    [90, null, true],
+    [Number.NaN, 0, true],
+  ])('%s° and %s° agree: %s', (a, b, expected) => {
+    expect(directionsAgree(a, b)).toBe(expected);
+    expect(directionsAgree(b, a)).toBe(expected);
   });
 });

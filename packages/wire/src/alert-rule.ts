@@ -2,7 +2,7 @@
  * Which reports may be announced to a driver: the one rule behind the app's alerts, its
  * "still there?" prompt and the server's pushed alerts. Pure; degrees, metres, km/h.
  */
-import { isAhead } from './geodesy';
+import { angleDiff, isAhead } from './geodesy';
 import { SHARED_LIMITS } from './limits';
 
 /** Above this speed the heading means a direction of travel; below it the compass is noise. */
@@ -16,11 +16,15 @@ export interface DriverMotion {
   readonly speedKmh: number;
 }
 
-/** Where a report lies. */
+/** Where a report lies, and the direction of travel it was made in (absent: it concerns both ways). */
 export interface AlertTarget {
   readonly lat: number;
   readonly lon: number;
+  readonly headingDeg?: number | null;
 }
+
+/** Two directions of travel farther apart than this are two ways of a road. */
+export const DIRECTION_TOLERANCE_DEG = 45;
 
 /** Whether a speed counts as driving: only then do heading and distance trend mean anything. */
 export function isMoving(speedKmh: number): boolean {
@@ -41,6 +45,20 @@ export function alertReachM(typeDistanceM: number | undefined, critical: boolean
   return critical ? limit : Math.min(limit, alertRadiusM);
 }
 
+/**
+ * Whether two directions of travel are the same way: within the tolerance, or either unknown
+ * (a report made standing, a camera without a tagged direction, a driver at walking pace).
+ */
+export function directionsAgree(a: number | null | undefined, b: number | null | undefined): boolean {
+  if (a == null || b == null || !Number.isFinite(a) || !Number.isFinite(b)) return true;
+  return angleDiff(a, b) <= DIRECTION_TOLERANCE_DEG;
+}
+
+/** Whether the report concerns the driver's way: its direction agrees with the driver's travel, or one is unknown. */
+export function goesDriversWay(driver: DriverMotion, target: AlertTarget): boolean {
+  return directionsAgree(headingWhenMoving(driver.headingDeg, driver.speedKmh), target.headingDeg);
+}
+
 /** Whether the report lies ahead of the driver: inside the cone around the heading while moving, anywhere otherwise. */
 export function isAheadOfDriver(driver: DriverMotion, target: AlertTarget): boolean {
   return isAhead(headingWhenMoving(driver.headingDeg, driver.speedKmh), driver.lat, driver.lon, target.lat, target.lon);
@@ -48,7 +66,7 @@ export function isAheadOfDriver(driver: DriverMotion, target: AlertTarget): bool
 
 /**
  * Whether a report `distanceM` away may be announced to the driver: within its reach (a report
- * exactly at the reach counts) and ahead.
+ * exactly at the reach counts), ahead, and made in the driver's direction of travel.
  */
 export function isAlertCandidate(
   driver: DriverMotion,
@@ -56,5 +74,5 @@ export function isAlertCandidate(
   distanceM: number,
   reachM: number,
 ): boolean {
-  return distanceM <= reachM && isAheadOfDriver(driver, target);
+  return distanceM <= reachM && isAheadOfDriver(driver, target) && goesDriversWay(driver, target);
 }

@@ -12,6 +12,9 @@ export {
 } from './geodesy';
 export {
   alertReachM,
+  DIRECTION_TOLERANCE_DEG,
+  directionsAgree,
+  goesDriversWay,
   headingWhenMoving,
   isAheadOfDriver,
   isAlertCandidate,

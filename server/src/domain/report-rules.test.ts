@@ -21,6 +21,24 @@ describe('mergeTarget', () => {
     expect(mergeTarget(report, [newer, older], 300)).toBe(older);
   });
 
+  it.each([
+    ['the same way', 0, 40, true],
+    ['45° apart', 350, 35, true],
+    ['the other way', 0, 180, false],
+    ['across', 90, 0, false],
+    ['the new one without a direction', undefined, 180, true],
+    ['the stored one without a direction', 180, null, true],
+  ])('joins a report made %s: %s', (_name, newHeading, storedHeading, joins) => {
+    const stored = { ...at(1, 20 + STEP / 3), heading_deg: storedHeading };
+    expect(mergeTarget({ ...report, headingDeg: newHeading }, [stored], 300) === stored).toBe(joins);
+  });
+
+  it('passes over a nearer report made the other way for one made this way', () => {
+    const otherWay = { ...at(1, 20 + STEP / 6), heading_deg: 180 };
+    const thisWay = { ...at(2, 20 + STEP / 2), heading_deg: 10 };
+    expect(mergeTarget({ ...report, headingDeg: 0 }, [otherWay, thisWay], 300)).toBe(thisWay);
+  });
+
   it('joins none beyond the radius or of another type', () => {
     expect(mergeTarget(report, [at(1, 20 + STEP)], 200)).toBeUndefined();
     expect(mergeTarget(report, [at(1, 20, 'roadworks')], 300)).toBeUndefined();

@@ -1,4 +1,4 @@
-import { distanceM } from '@drumela/wire';
+import { directionsAgree, distanceM } from '@drumela/wire';
 import type { EndReason, ReportStatus } from './model.js';
 
 /** An active report a new one could merge into, with its storage order (older first). */
@@ -8,21 +8,24 @@ export interface MergeCandidate {
   lon: number;
   /** Insertion order in the storage: equal distances go to the older report. */
   seq: number;
+  /** The direction it was made in, as stored (null: both ways). */
+  heading_deg?: number | null;
 }
 
 /**
- * Which active report a new one joins: the nearest of its type within the radius; of equally
- * near ones the oldest, so every storage and every instance picks the same one.
+ * Which active report a new one joins: the nearest of its type within the radius made the same
+ * way (or either without a direction: two accidents on the two carriageways are two reports);
+ * of equally near ones the oldest, so every storage and every instance picks the same one.
  */
 export function mergeTarget<C extends MergeCandidate>(
-  report: { type: string; lat: number; lon: number },
+  report: { type: string; lat: number; lon: number; headingDeg?: number },
   candidates: readonly C[],
   radiusM: number,
 ): C | undefined {
   let best: C | undefined;
   let bestD = Infinity;
   for (const c of candidates) {
-    if (c.type !== report.type) continue;
+    if (c.type !== report.type || !directionsAgree(report.headingDeg, c.heading_deg)) continue;
     const d = distanceM(report.lat, report.lon, c.lat, c.lon);
     if (d > radiusM) continue;
     if (d < bestD || (d === bestD && best !== undefined && c.seq < best.seq)) {

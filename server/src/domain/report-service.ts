@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import {
   alertReachM,
   distanceM,
+  headingWhenMoving,
   isAlertCandidate,
   REPORT_TYPE_WIRES,
   SHARED_LIMITS,
@@ -156,7 +157,8 @@ export class ReportService {
         type: input.type,
         lat: input.lat,
         lon: input.lon,
-        headingDeg: input.headingDeg,
+        // A compass read standing still points anywhere: only a report made moving keeps a direction.
+        headingDeg: headingWhenMoving(input.headingDeg, input.speedKmh ?? 0),
         comment: input.comment,
         deviceId: device.id,
         placedByDriver: input.placedByDriver,
@@ -306,6 +308,7 @@ export class ReportService {
       confirmations: String(report.confirmations),
     };
     if (distance !== undefined) data.distanceM = String(Math.round(distance));
+    if (report.headingDeg !== undefined) data.headingDeg = String(report.headingDeg);
     this._d.push.dispatch(deviceId, { token, data, ttlSeconds });
   }
 

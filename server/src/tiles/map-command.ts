@@ -21,6 +21,7 @@ import { camerasFromOpl, importFixedCameras } from '../domain/fixed-cameras.js';
 import { ReportTypeTable } from '../domain/report-types.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
+import { bboxArgument, extentOf, missingReferences, writeExtentMetadata } from './extract-check.js';
 import { mapFilePath } from './map-routes.js';
 
 /**
@@ -137,13 +138,16 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
   checkExtract(osm);
   // osmium reads the header and every block: a file that is not an extract is refused before any build.
   o.log(`Checking ${osm}…`);
-  const info = await runTool(o.osmium, ['fileinfo', '--no-progress', '-e', '-g', 'data.count.nodes', osm], {
-    show: false,
-  });
+  const info = await runTool(o.osmium, ['fileinfo', '--no-progress', '-e', '-j', osm], { show: false });
   if (info.code !== 0)
     throw new MapCommandError(
       `${osm} is not a readable OpenStreetMap extract (.osm.pbf): ${info.output.trim().split('\n').at(-1) ?? ''}`,
     );
+  const extent = extentOf(info.output);
+  if (!extent) throw new MapCommandError(`${osm} holds no nodes to make a map of; the map was not changed`);
+  const refs = await runTool(o.osmium, ['check-refs', '--no-progress', osm], { show: false });
+  const incomplete = missingReferences(osm, refs.code, refs.output);
+  if (incomplete) throw new MapCommandError(incomplete);
 
   mkdirSync(dirname(o.output), { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'drumela-map-'));
@@ -171,10 +175,18 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
         '--process',
         process_,
         ...(o.store ? ['--store', resolve(o.store)] : []),
+        // Used when the file's header has no box of its own (after osmium merge, for one).
+        '--bbox',
+        bboxArgument(extent),
       ],
       { show: true },
     );
-    if (build.signal) throw new MapCommandError(`tilemaker was stopped (${build.signal}); the map was not changed`);
+    if (build.signal === 'SIGINT' || build.signal === 'SIGTERM')
+      throw new MapCommandError(`tilemaker was stopped (${build.signal}); the map was not changed`);
+    if (build.signal)
+      throw new MapCommandError(
+        `tilemaker crashed (${build.signal}); the map was not changed.\n${build.output.trim().split('\n').slice(-5).join('\n')}`,
+      );
     if (build.code !== 0)
       throw new MapCommandError(
         `tilemaker failed (exit ${build.code}); the map was not changed.\n${build.output.trim().split('\n').slice(-5).join('\n')}`,
@@ -190,6 +202,7 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
       );
     }
     if (tiles === 0) throw new MapCommandError('The extract gave no tiles; the map was not changed');
+    writeExtentMetadata(partial, extent);
     const bytes = statSync(partial).size;
     renameSync(partial, o.output);
     tilesReplaced = true;
