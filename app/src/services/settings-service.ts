@@ -39,6 +39,8 @@ export class SettingsService extends Listenable {
   keepScreenOn = false;
   /** Whether a driver is asked, as they pass a report, if it is still there. */
   askPassed = true;
+  /** Whether an alert comes at least 20 s ahead at the current speed, the radius notwithstanding. */
+  warnEarlier = true;
   onboarded = false;
 
   // One subscription request at a time; changes made meanwhile are sent once more when it ends.
@@ -71,6 +73,7 @@ export class SettingsService extends Listenable {
     this.headingUp = (await store.getBool('headingUp')) ?? true;
     this.keepScreenOn = (await store.getBool('keepScreenOn')) ?? false;
     this.askPassed = (await store.getBool('askPassed')) ?? true;
+    this.warnEarlier = (await store.getBool('warnEarlier')) ?? true;
     this.onboarded = (await store.getBool('onboarded')) ?? false;
     this.corridorIds = (await store.getStringList('corridorIds')) ?? [];
     this.quietStart = fromStoredMinute(await store.getInt('quietStart'));
@@ -163,6 +166,16 @@ export class SettingsService extends Listenable {
     );
   }
 
+  /** A setting of this device only: the alert engine here applies it. */
+  setWarnEarlier(on: boolean): Promise<void> {
+    return this._update(
+      () => {
+        this.warnEarlier = on;
+      },
+      { sync: false },
+    );
+  }
+
   completeOnboarding(): Promise<void> {
     return this._update(
       () => {
@@ -249,6 +262,7 @@ export class SettingsService extends Listenable {
     await store.setBool('headingUp', this.headingUp);
     await store.setBool('keepScreenOn', this.keepScreenOn);
     await store.setBool('askPassed', this.askPassed);
+    await store.setBool('warnEarlier', this.warnEarlier);
     await store.setBool('onboarded', this.onboarded);
   }
 
