@@ -19,6 +19,8 @@ export interface SubscriptionBody {
 export type SubscriptionApi = Pick<ApiClient, 'putSubscriptions'>;
 
 const { minAlertRadiusM, maxAlertRadiusM, defaultAlertRadiusM } = SHARED_LIMITS;
+/** The over-speed tolerances offered, km/h. */
+export const overSpeedTolerancesKmh = [0, 5, 10, 15, 20] as const;
 
 /**
  * The user's settings: in memory, persisted after every change, and the background-alert
@@ -41,6 +43,8 @@ export class SettingsService extends Listenable {
   askPassed = true;
   /** Whether an alert comes at least 20 s ahead at the current speed, the radius notwithstanding. */
   warnEarlier = true;
+  overSpeedWarning = true;
+  overSpeedToleranceKmh = 5;
   onboarded = false;
 
   // One subscription request at a time; changes made meanwhile are sent once more when it ends.
@@ -74,6 +78,8 @@ export class SettingsService extends Listenable {
     this.keepScreenOn = (await store.getBool('keepScreenOn')) ?? false;
     this.askPassed = (await store.getBool('askPassed')) ?? true;
     this.warnEarlier = (await store.getBool('warnEarlier')) ?? true;
+    this.overSpeedWarning = (await store.getBool('overSpeedWarning')) ?? true;
+    this.overSpeedToleranceKmh = toleranceOf(await store.getInt('overSpeedToleranceKmh'));
     this.onboarded = (await store.getBool('onboarded')) ?? false;
     this.corridorIds = (await store.getStringList('corridorIds')) ?? [];
     this.quietStart = fromStoredMinute(await store.getInt('quietStart'));
@@ -176,6 +182,26 @@ export class SettingsService extends Listenable {
     );
   }
 
+  /** Device-only, like the map's rotation: the server pushes no speed warnings. */
+  setOverSpeedWarning(on: boolean): Promise<void> {
+    return this._update(
+      () => {
+        this.overSpeedWarning = on;
+      },
+      { sync: false },
+    );
+  }
+
+  /** One of the offered tolerances; any other value leaves the setting as it is. */
+  setOverSpeedTolerance(kmh: number): Promise<void> {
+    return this._update(
+      () => {
+        if ((overSpeedTolerancesKmh as readonly number[]).includes(kmh)) this.overSpeedToleranceKmh = kmh;
+      },
+      { sync: false },
+    );
+  }
+
   completeOnboarding(): Promise<void> {
     return this._update(
       () => {
@@ -264,11 +290,18 @@ export class SettingsService extends Listenable {
     await store.setBool('askPassed', this.askPassed);
     await store.setBool('warnEarlier', this.warnEarlier);
     await store.setBool('onboarded', this.onboarded);
+    await store.setBool('overSpeedWarning', this.overSpeedWarning);
+    await store.setInt('overSpeedToleranceKmh', this.overSpeedToleranceKmh);
   }
 
   dispose(): void {
     this.clearListeners();
   }
+}
+
+/** One of the offered tolerances: a stored value that is not one of them reads as the default. */
+function toleranceOf(kmh: number | undefined): number {
+  return (overSpeedTolerancesKmh as readonly number[]).includes(kmh ?? -1) ? kmh! : 5;
 }
 
 function fromStoredMinute(value: number | undefined): number | undefined {

@@ -8,6 +8,7 @@ import { useServices } from '../../services/services';
 import { useListenable } from '../../ui/use-listenable';
 import { formatKm } from './settings-format';
 import { SectionHeader, SwitchRow } from './settings-rows';
+import { SpeedWarningRows } from './speed-warning-rows';
 
 const radiusMinM = 500;
 const radiusMaxM = 5000;
@@ -35,6 +36,7 @@ export function VoiceSection(): ReactNode {
           checked={settings.warnEarlier}
           onChange={(on) => void settings.setWarnEarlier(on)}
         />
+        <SpeedWarningRows />
         <ListItem>
           <ListItemText
             primary={t.alertDistance}
