@@ -10,6 +10,7 @@ import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging
 import { WebSecureStorage } from './platform/secure-storage';
 import { AlertService } from './services/alert-service';
 import { ConfigCache } from './services/config-cache';
+import { Connectivity } from './services/connectivity';
 import { DeviceIdentity } from './services/device-identity';
 import { afterFirstMapFrame } from './services/first-map-frame';
 import { isGranted, LocationService, type Fix } from './services/location-service';
@@ -62,7 +63,11 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const identity = new DeviceIdentity(api, new WebSecureStorage());
   const reports = new ReportsStore(api, socket);
   const alerts = new AlertService(location, reports, settings, tts);
-  const services = new Services(api, socket, settings, location, reports, alerts);
+  const connectivity = new Connectivity(new WebNetworkStatus(), socket);
+  api.onSettled = (reached) => connectivity.requestSettled(reached);
+  // Back from a dead zone: what changed meanwhile at once, not at the next periodic load.
+  connectivity.onBack(() => unawaited(reports.refreshLast()));
+  const services = new Services(api, socket, settings, location, reports, alerts, connectivity);
 
   // The failures below are not the user's problem: log them and go on with defaults.
   await step('settings load', () => settings.load());

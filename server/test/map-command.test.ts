@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMap, MapCommandError, type MapOptions } from '../src/tiles/map-command.js';
+import { startEnv } from './helpers.js';
 
 /**
  * `npm run map` with Debian's real tilemaker and osmium on small extracts made here,
@@ -18,7 +19,7 @@ beforeAll(() => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Novi Sad's centre and a street east of it; `missing` adds a way through nodes the file lacks. */
-function extract(name: string, opts: { headerBox: boolean; missing?: boolean }): string {
+function extract(name: string, opts: { headerBox: boolean; missing?: boolean; camera?: boolean }): string {
   const xml = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<osm version="0.6" generator="drumela-tests">',
@@ -27,6 +28,9 @@ function extract(name: string, opts: { headerBox: boolean; missing?: boolean }):
     '  <node id="2" version="1" lat="45.2500" lon="19.8300"/>',
     '  <node id="3" version="1" lat="45.2600" lon="19.8700"/>',
     '  <way id="1" version="1"><nd ref="2"/><nd ref="3"/><tag k="highway" v="primary"/><tag k="name" v="Булевар"/></way>',
+    opts.camera
+      ? '  <node id="5" version="1" lat="45.254" lon="19.85"><tag k="highway" v="speed_camera"/><tag k="maxspeed" v="50"/></node>'
+      : '',
     opts.missing
       ? '  <way id="2" version="1"><nd ref="3"/><nd ref="41"/><nd ref="42"/><tag k="highway" v="residential"/></way>'
       : '',
@@ -89,5 +93,35 @@ describe('npm run map on real extracts', () => {
     expect(message).toContain('The map was not changed.');
     expect(message).not.toMatch(/SIGABRT|stopped/);
     expect(readFileSync(file, 'utf8')).toBe('the map being served');
+  }, 60_000);
+});
+
+describe('npm run map beside running instances', () => {
+  it('puts the cameras into the storage the server uses, and its live sockets hear them', async () => {
+    const env = await startEnv();
+    try {
+      const driver = await env.device();
+      const live = await driver.live([19.8, 45.2, 19.9, 45.3]);
+      const osm = extract('cameras', { headerBox: true, camera: true });
+      const result = await buildMap({ ...options(osm, env.dataDir), databaseUrl: env.databaseUrl });
+      expect(result.cameras).toMatchObject({ found: 1, created: 1 });
+      if (env.databaseUrl) {
+        // Every instance hears the shared storage's changes as they commit.
+        const created = await live.next((m) => m.op === 'created', 10_000);
+        expect(created.report).toMatchObject({ type: 'fixed_speed_camera', lat: 45.254, lon: 19.85 });
+      } else {
+        // A SQLite server reads the file's cameras when it starts.
+        await env.restart();
+      }
+      const answer = await driver.request('GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3');
+      expect((answer.body as { reports: { type: string }[] }).reports.map((r) => r.type)).toEqual([
+        'fixed_speed_camera',
+      ]);
+      // Nothing went to a file beside the server when the instances share PostgreSQL.
+      if (env.databaseUrl) expect(existsSync(join(env.dataDir, 'drumela.sqlite'))).toBe(false);
+      live.close();
+    } finally {
+      await env.stop();
+    }
   }, 60_000);
 });

@@ -439,3 +439,22 @@ async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
 }
+
+describe('reachability', () => {
+  it('tells whether each exchange reached the server: any answer did, a failure on the way did not', async () => {
+    const settled: boolean[] = [];
+    let fail = true;
+    const client = new ApiClient({
+      baseUrl: 'https://drumela.test',
+      fetch: async () => {
+        if (fail) throw new TypeError('Failed to fetch');
+        return new Response('{"error":{"code":"boom"}}', { status: 500 });
+      },
+    });
+    client.onSettled = (reached) => settled.push(reached);
+    await expect(client.fetchConfig()).rejects.toThrow('Failed to fetch');
+    fail = false;
+    await expect(client.fetchConfig()).rejects.toMatchObject({ status: 500 });
+    expect(settled).toEqual([false, true]);
+  });
+});

@@ -19,8 +19,8 @@ import Database from 'better-sqlite3';
 import { loadSettings } from '../config.js';
 import { camerasFromOpl, importFixedCameras } from '../domain/fixed-cameras.js';
 import { ReportTypeTable } from '../domain/report-types.js';
+import { openRepository } from '../store/open-repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
-import { SqliteRepository } from '../store/sqlite-repository.js';
 import { bboxArgument, extentOf, missingReferences, writeExtentMetadata } from './extract-check.js';
 import { mapFilePath } from './map-routes.js';
 
@@ -108,6 +108,8 @@ export interface MapOptions {
   tilemaker: string;
   osmium: string;
   secretKey?: string;
+  /** The instances' shared PostgreSQL; without it the cameras go to the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** A folder for tilemaker's working data (its --store): less memory for a large extract. */
   store?: string;
   log: (line: string) => void;
@@ -218,7 +220,12 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
     if (filter.code !== 0) throw new MapCommandError(`osmium could not read the cameras: ${filter.output.trim()}`);
     const cameras = camerasFromOpl(opl);
     const key = loadMasterKey(o.secretKey, o.dataDir, (msg) => o.log(msg));
-    const repo = new SqliteRepository(o.dataDir, new SecretBox(key));
+    // The storage the instances read: with PostgreSQL every running instance hears each change.
+    const repo = await openRepository(
+      { databaseUrl: o.databaseUrl, dataDir: o.dataDir, databasePoolSize: 2 },
+      new SecretBox(key),
+      { warn: (_obj, msg) => o.log(msg) },
+    );
     try {
       const sync = await importFixedCameras(repo, new ReportTypeTable(), cameras, Date.now());
       const counts = {
@@ -243,7 +250,8 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
 
 const USAGE =
   "Usage: npm run map -- --osm <extract.osm.pbf> [--store <folder for tilemaker's working data, to save memory>]\n" +
-  '  Tiles go to DATA_DIR/map.mbtiles (or MAP_FILE); the fixed cameras into the database in DATA_DIR.';
+  '  Tiles go to DATA_DIR/map.mbtiles (or MAP_FILE); the fixed cameras into the storage the server uses\n' +
+  '  (PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR).';
 
 export function parseArgs(argv: readonly string[]): { osm: string; store?: string } {
   let osm: string | undefined;
@@ -280,6 +288,7 @@ async function main(): Promise<void> {
       tilemaker: process.env.TILEMAKER?.trim() || 'tilemaker',
       osmium: process.env.OSMIUM?.trim() || 'osmium',
       secretKey: settings.secretKey,
+      databaseUrl: settings.databaseUrl,
       store,
       log: (line) => console.log(line),
     });
