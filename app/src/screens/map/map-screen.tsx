@@ -19,7 +19,7 @@ import { useServices, type Services } from '../../services/services';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { useMounted } from '../../ui/use-mounted';
 import { SettingsScreen } from '../settings/settings-screen';
-import { LiveAlertBanner, LiveMapHud, LiveUserMarker, ReportPins } from './live-layers';
+import { LiveAlertBanner, LiveMapHud, LiveSpeedLimitSign, LiveUserMarker, ReportPins } from './live-layers';
 import { Crosshair, MapButtons } from './map-buttons';
 import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
 import { PanRule } from './pan-rule';
@@ -231,6 +231,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
             tick={tick}
           />
 
+          <LiveSpeedLimitSign />
           <LiveAlertBanner />
 
           <LivePassingPrompt host={host} />
