@@ -5,15 +5,19 @@ import type { FastifyInstance } from 'fastify';
  * scaled out, its live bus is listening). `/healthz` stays a liveness answer.
  */
 export function registerReadiness(app: FastifyInstance, check: () => Promise<boolean>, timeoutMs = 2000): void {
-  app.get('/readyz', async (_req, reply) => {
-    let timer: NodeJS.Timeout | undefined;
-    const ready = await Promise.race([
-      check().catch(() => false),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
-    ]);
-    clearTimeout(timer);
-    reply.header('cache-control', 'no-store');
-    if (ready) return { ok: true };
-    return reply.code(503).send({ code: 'unavailable', detail: 'The database cannot be reached' });
-  });
+  app.get(
+    '/readyz',
+    { schema: { summary: 'Whether this instance can serve now', tags: ['health'] } },
+    async (_req, reply) => {
+      let timer: NodeJS.Timeout | undefined;
+      const ready = await Promise.race([
+        check().catch(() => false),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+      ]);
+      clearTimeout(timer);
+      reply.header('cache-control', 'no-store');
+      if (ready) return { ok: true };
+      return reply.code(503).send({ code: 'unavailable', detail: 'The database cannot be reached' });
+    },
+  );
 }
