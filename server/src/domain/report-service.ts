@@ -240,7 +240,8 @@ export class ReportService {
       if (report.deviceId === device.id) continue;
       const row = this._wants(sub, report, now);
       if (!row) continue;
-      const reach = alertReachM(row.alertDistanceM, row.alertPriority === 'critical', sub.alertRadiusM);
+      // Warned at least 20 s ahead at the ping's speed, as the app warns.
+      const reach = alertReachM(row.alertDistanceM, row.alertPriority === 'critical', sub.alertRadiusM, input.speedKmh);
       const d = distanceM(input.lat, input.lon, report.lat, report.lon);
       if (!isAlertCandidate(input, report, d, reach)) continue;
       candidates.push({ report, distanceM: Math.round(d), priority: row.alertPriority });

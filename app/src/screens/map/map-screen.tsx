@@ -52,7 +52,11 @@ function driverReach(services: Services): DriverReach {
     now: () => {
       const fix = services.location.fix;
       if (!fix) return undefined;
-      return { lat: fix.lat, lon: fix.lon, reachM: alertReachM(services.alerts.config, services.settings) };
+      return {
+        lat: fix.lat,
+        lon: fix.lon,
+        reachM: alertReachM(services.alerts.config, services.settings, fix.speedKmh),
+      };
     },
     listen: (listener) => {
       services.location.addListener(listener);
