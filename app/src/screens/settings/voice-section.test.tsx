@@ -25,16 +25,19 @@ describe('VoiceSection', () => {
   });
 });
 
-describe('the passing question', () => {
+describe.each([
+  { name: 'the passing question', label: 'Pitaj za prijave pored kojih prođem', key: 'askPassed' as const },
+  { name: 'warning earlier at speed', label: 'Upozori ranije pri većoj brzini', key: 'warnEarlier' as const },
+])('$name', ({ label, key }) => {
   it('is on by default, and switching it off stores it on this device without telling the server', async () => {
     const { settings, prefs, subscriptions } = await openSettings({ prefs: { locale: 'sr-Latn' } });
-    const toggle = screen.getByRole('switch', { name: 'Pitaj za prijave pored kojih prođem' });
+    const toggle = screen.getByRole('switch', { name: label });
     expect((toggle as HTMLInputElement).checked).toBe(true);
     const sent = subscriptions.length;
     fireEvent.click(toggle);
     await settle();
-    expect(settings.askPassed).toBe(false);
-    expect(prefs.values.get('askPassed')).toBe(false);
+    expect(settings[key]).toBe(false);
+    expect(prefs.values.get(key)).toBe(false);
     expect(subscriptions).toHaveLength(sent);
   });
 });
