@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Settings } from './config.js';
+import { checkOperatorExposure, type Settings } from './config.js';
 import { Limits } from './domain/limits.js';
 import type { ReportService } from './domain/report-service.js';
 import { answerClientError, answerFrameworkError } from './http/error-mapping.js';
@@ -71,6 +71,7 @@ export interface RunningServer {
  * decorator, and closes it on the way down (the last registered first, storage last of all).
  */
 export async function buildServer(settings: Settings, options: StartOptions = {}): Promise<FastifyInstance> {
+  checkOperatorExposure(settings);
   const app = Fastify({
     logger: {
       level: settings.logLevel,

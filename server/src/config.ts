@@ -79,6 +79,20 @@ function operatorToken(raw: string | undefined): string | undefined {
   return t;
 }
 
+const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+/**
+ * The operator listener bans devices, forgets them and ends reports: off loopback it must
+ * ask for the token, or anyone who can reach the address could do all that.
+ */
+export function checkOperatorExposure(s: Pick<Settings, 'operatorPort' | 'operatorHost' | 'operatorToken'>): void {
+  if (s.operatorPort !== undefined && !isLoopback(s.operatorHost) && !s.operatorToken)
+    throw new Error(
+      `OPERATOR_HOST=${s.operatorHost} is not a loopback address: set OPERATOR_TOKEN too, or keep the operator listener on 127.0.0.1`,
+    );
+}
+
 /** Reads the environment once at start; a bad value stops the server with a message naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const timeZone = env.TZ_SERVICE?.trim() || 'Europe/Belgrade';
@@ -89,7 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite storage)');
-  return {
+  const settings: Settings = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
@@ -124,6 +138,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roadNetworkFile: env.ROAD_NETWORK_FILE?.trim() || undefined,
     serveSourceMaps: env.SERVE_SOURCE_MAPS === '1' || env.SERVE_SOURCE_MAPS === 'true',
   };
+  checkOperatorExposure(settings);
+  return settings;
 }
 
 /** Settings for in-process use (tests, bench): defaults with overrides, no environment. */

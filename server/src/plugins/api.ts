@@ -16,7 +16,11 @@ export default fp(
     });
     registerReadiness(app, async () => {
       await repo.ping();
-      return app.liveListening();
+      if (app.writeHealth.failing) {
+        if (!(await repo.canWrite())) return 'Storage refuses writes (the disk is full)';
+        app.writeHealth.succeeded();
+      }
+      return app.liveListening() || 'The live bus is not listening';
     });
   },
   { name: 'api', dependencies: ['http', 'reports'] },

@@ -4,9 +4,17 @@ import { registerCors } from '../http/cors.js';
 import { registerEntityTags } from '../http/entity-tags.js';
 import { registerErrorMapping } from '../http/error-mapping.js';
 import { acceptRawBodies } from '../http/raw-bodies.js';
+import { WriteHealth } from '../http/readiness.js';
 import { registerRequestMetrics } from '../http/request-metrics.js';
 import { registerSecurityHeaders } from '../http/security-headers.js';
 import { tileOrigins } from '../style/style-document.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether writes are being refused for storage, for readiness. */
+    writeHealth: WriteHealth;
+  }
+}
 
 /**
  * What every answer of the main listener goes through, whichever route gives it: raw bodies,
@@ -19,7 +27,14 @@ export default fp(
     acceptRawBodies(app);
     registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
     registerCors(app, settings.corsOrigins);
-    registerErrorMapping(app);
+    // Readiness follows the writes: a full disk takes the instance out until a write goes through again.
+    const writes = new WriteHealth();
+    app.decorate('writeHealth', writes);
+    registerErrorMapping(app, (reason) => reason === 'full' && writes.refused());
+    app.addHook('onResponse', async (req, reply) => {
+      if (writes.failing && (req.method === 'POST' || req.method === 'PUT') && reply.statusCode < 300)
+        writes.succeeded();
+    });
     // Tags first, so each names the content; then compression, over every route below.
     registerEntityTags(app);
     registerCompression(app);
