@@ -4,6 +4,7 @@ import { serverBaseUrl } from './config';
 import { AppConfig } from './models/app-config';
 import { WebGeolocationPlatform } from './platform/geolocation-platform';
 import { WebNetworkStatus } from './platform/network-status';
+import { WorkerProofSolver } from './platform/proof-solver';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
 import { WebSecureStorage } from './platform/secure-storage';
 import { AlertService } from './services/alert-service';
@@ -53,7 +54,7 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const location = new LocationService(new WebGeolocationPlatform(undefined, undefined, undefined, settingsHelp));
   const tts = new TtsService();
   const push = new PushService(new WebPushMessaging(), pushConfigFromBuild());
-  const identity = new DeviceIdentity(api, new WebSecureStorage());
+  const identity = new DeviceIdentity(api, new WebSecureStorage(), { proofs: new WorkerProofSolver() });
   const reports = new ReportsStore(api, socket);
   const alerts = new AlertService(location, reports, settings, tts);
   const services = new Services(api, socket, settings, location, reports, alerts);

@@ -22,6 +22,8 @@ export interface Settings {
   sweepIntervalMs: number;
   heartbeatSeconds: number;
   registrationsPerMinute: number;
+  /** Difficulty of the proof of work a registration carries (ALTCHA's maxnumber). */
+  registrationProofMaxNumber: number;
   /** Reports created from one client address per hour, over all its devices. */
   reportsPerAddressPerHour: number;
   /** Votes sent from one client address per minute, over all its devices. */
@@ -119,6 +121,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', Limits.sweepIntervalMs, 10, 3600_000),
     heartbeatSeconds: int(env, 'HEARTBEAT_SECONDS', Limits.heartbeatSeconds, 1, 3600),
     registrationsPerMinute: int(env, 'REGISTER_RATE_PER_MIN', Limits.registrationsPerMinute, 1, 1_000_000),
+    registrationProofMaxNumber: int(
+      env,
+      'REGISTRATION_PROOF_MAXNUMBER',
+      Limits.registrationProofMaxNumber,
+      1,
+      1_000_000_000,
+    ),
     reportsPerAddressPerHour: int(env, 'ADDRESS_REPORTS_PER_HOUR', Limits.reportsPerAddressPerHour, 1, 10_000_000),
     votesPerAddressPerMinute: int(env, 'ADDRESS_VOTES_PER_MINUTE', Limits.votesPerAddressPerMinute, 1, 10_000_000),
     liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),

@@ -19,6 +19,13 @@ export const Limits = {
   votesPerAddressPerMinute: 600,
   /** Live events one report may cause per second; changes beyond that are sent as one, the latest. */
   liveEventsPerReportPerSecond: 4,
+  /**
+   * Difficulty of the registration's proof of work: a client tries half of this on average
+   * (overridable by REGISTRATION_PROOF_MAXNUMBER)...
+   */
+  registrationProofMaxNumber: 100_000,
+  /** ...within this long of fetching the challenge. */
+  registrationProofTtlMs: 5 * 60_000,
   /** Registrations per client address and minute (overridable by REGISTER_RATE_PER_MIN). */
   registrationsPerMinute: 60,
   /** Same-type active reports closer than this are merged. */

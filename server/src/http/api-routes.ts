@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AlertsAnswer, ConfigAnswer, CorridorsAnswer, CreateReportAnswer } from '@drumela/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RegistrationProof } from '../auth/registration-proof.js';
 import { EMPTY_BODY_HASH, sha256Hex, type SignatureVerifier } from '../auth/signature-verifier.js';
 import type { BoxAnswers } from '../domain/box-answers.js';
 import type { DeviceRecord } from '../domain/model.js';
@@ -28,6 +29,8 @@ export interface ApiDeps {
   corridors: readonly CorridorRecord[];
   /** Box queries, answered from the index of active reports. */
   boxes: BoxAnswers;
+  /** The proof of work a registration carries. */
+  registrationProof: RegistrationProof;
   /** Told the rule of each refusal by a rate limit (metrics). */
   onRateRefused?: (rule: string) => void;
 }
@@ -88,12 +91,20 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     async () => ({ corridors: deps.corridors.map((c) => ({ id: c.id, name: c.name })) }) satisfies CorridorsAnswer,
   );
 
+  app.get('/v1/device/challenge', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return deps.registrationProof.challenge();
+  });
+
   app.post('/v1/device', async (req, reply) => {
     if (hasSignatureHeaders(req)) {
       const device = await authenticate(req);
       return service.reattest(device, parseRegistration(parseJsonObject(rawBody(req))));
     }
-    const input = parseRegistration(parseJsonObject(rawBody(req)));
+    const body = parseJsonObject(rawBody(req));
+    const input = parseRegistration(body);
+    // The work is checked before anything is counted or stored: an unpaid request costs one hash.
+    await deps.registrationProof.redeem(body.proof);
     const answer = await service.register(input, {
       clientAddress: req.ip,
       onLimits: rateLimitsOnto(reply, deps.onRateRefused),

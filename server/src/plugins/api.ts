@@ -5,13 +5,14 @@ import { registerReadiness } from '../http/readiness.js';
 /** The REST API under `/v1`, `/healthz` and `/readyz`. */
 export default fp(
   async (app) => {
-    const { service, verifier, types, corridors, boxes, metrics, repo } = app;
+    const { service, verifier, types, corridors, boxes, metrics, repo, registrationProof } = app;
     registerApiRoutes(app, {
       service,
       verifier,
       types,
       corridors,
       boxes,
+      registrationProof,
       onRateRefused: (rule) => metrics.refused(rule),
     });
     registerReadiness(app, async () => {
