@@ -15,8 +15,8 @@ const appLayers = {
   ui: ['screens'],
 };
 const serverLayers = {
-  store: ['http', 'push', 'auth', 'ops'],
-  domain: ['http', 'auth', 'ops'],
+  store: ['http', 'push', 'auth', 'ops', 'live'],
+  domain: ['http', 'auth', 'ops', 'live', 'push'],
   live: ['http'],
   auth: ['http'],
   push: ['http'],
@@ -43,7 +43,7 @@ function layerRules(root, layers) {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/artifacts/**', 'test-results/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/.builds/**', 'data/**', 'e2e/artifacts/**', 'test-results/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

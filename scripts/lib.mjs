@@ -90,3 +90,20 @@ export function ensureMapTools() {
   );
   process.exit(1);
 }
+
+/**
+ * The map's built-in tiles and glyphs, drawn ahead beside the code (a few seconds, only when
+ * what goes into them changed), so no server start and no request draws them.
+ */
+export function ensureMapAssets() {
+  const code = run(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/tiles/build-assets.ts'),
+    '--build-time',
+  ]);
+  if (code !== 0) {
+    console.error("Drawing the map's built-in data failed");
+    process.exit(code);
+  }
+}

@@ -2,10 +2,11 @@
 // failing suite so one run shows everything, and writes per-suite results to test-results/.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensureChromium, ensureInstalled, ensureMapTools, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensureMapAssets, ensureMapTools, root, run } from './lib.mjs';
 import { startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 ensureInstalled();
+ensureMapAssets();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
 // The map journeys build tiles from an extract of their own with Debian's tilemaker and osmium.

@@ -13,6 +13,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
+          globalSetup: ['test/map-assets-setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           // Several instances, and the move to PostgreSQL, need PostgreSQL.
           exclude: [...configDefaults.exclude, 'test/instances.test.ts', 'test/migrate-to-postgres.test.ts'],
@@ -24,9 +25,15 @@ export default defineConfig({
           name: 'postgres',
           include: ['test/**/*.test.ts'],
           // Faults and files of the SQLite file itself, and the workers sharing one.
-          exclude: [...configDefaults.exclude, 'test/storage-faults.test.ts', 'test/operator-cluster.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'test/storage-faults.test.ts',
+            'test/operator-cluster.test.ts',
+            // npm start's own build and signals: no storage of its own to vary.
+            'test/start-command.test.ts',
+          ],
           env: { DRUMELA_TEST_STORAGE: 'postgres' },
-          globalSetup: ['test/postgres-setup.ts'],
+          globalSetup: ['test/map-assets-setup.ts', 'test/postgres-setup.ts'],
         },
       },
     ],

@@ -6,12 +6,12 @@ import { L10nEn } from '../src/l10n/l10n';
 import { Report } from '../src/models/report';
 import { ReportType } from '../src/models/report-type';
 import type { SpeechEngine } from '../src/platform/speech-engine';
-import { FakeGeolocation } from '../src/platform/testing/fake-geolocation';
 import { AlertService } from '../src/services/alert-service';
 import { LocationService } from '../src/services/location-service';
 import { ReportsStore } from '../src/services/reports-store';
 import { SettingsService } from '../src/services/settings-service';
 import { TtsService } from '../src/services/tts-service';
+import { FakeGeolocation } from '../test/fake-geolocation';
 
 const driver = { lat: 44.8125, lon: 20.4612 };
 

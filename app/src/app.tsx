@@ -36,7 +36,18 @@ function LoadingScreen(): ReactNode {
 
 /** The application proper; rebuilt on every settings change so a new language applies at once. */
 function AppProper({ result }: { result: BootResult }): ReactNode {
-  const { services, config } = result;
+  const { services } = result;
+  // The kept configuration first, the server's once it arrives.
+  const [config, setConfig] = useState(result.config);
+  useEffect(() => {
+    let live = true;
+    void result.configRefreshed.then((fresh) => {
+      if (live && fresh) setConfig(fresh);
+    });
+    return () => {
+      live = false;
+    };
+  }, [result]);
   useListenable(services.settings);
   const l10n = lookupL10n(localeForCode(services.settings.locale));
   useEffect(() => {

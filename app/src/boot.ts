@@ -1,14 +1,19 @@
 import { ApiClient } from './api/api-client';
 import { LiveSocket } from './api/live-socket';
 import { serverBaseUrl } from './config';
+import { preloadMapStyle, styleUrlFor } from './map/style-preload';
 import { AppConfig } from './models/app-config';
 import { WebGeolocationPlatform } from './platform/geolocation-platform';
 import { WebNetworkStatus } from './platform/network-status';
+import { WebPreferenceStore } from './platform/preference-store';
 import { WorkerProofSolver } from './platform/proof-solver';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
 import { WebSecureStorage } from './platform/secure-storage';
 import { AlertService } from './services/alert-service';
+import { ConfigCache } from './services/config-cache';
+import { Connectivity } from './services/connectivity';
 import { DeviceIdentity } from './services/device-identity';
+import { afterFirstMapFrame } from './services/first-map-frame';
 import { isGranted, LocationService, type Fix } from './services/location-service';
 import { PushService } from './services/push-service';
 import { ReportsStore } from './services/reports-store';
@@ -20,6 +25,8 @@ import { unawaited } from './services/unawaited';
 export interface BootResult {
   services: Services;
   config: AppConfig;
+  /** The server's configuration when it arrives after start-up (null when it did not). */
+  configRefreshed: Promise<AppConfig | null>;
   /** Start-up's background-ping wire, also installed when onboarding grants the permission. */
   onPing: (fix: Fix) => Promise<void>;
 }
@@ -57,11 +64,21 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const identity = new DeviceIdentity(api, new WebSecureStorage(), { proofs: new WorkerProofSolver() });
   const reports = new ReportsStore(api, socket);
   const alerts = new AlertService(location, reports, settings, tts);
-  const services = new Services(api, socket, settings, location, reports, alerts);
+  const connectivity = new Connectivity(new WebNetworkStatus(), socket);
+  api.onSettled = (reached) => connectivity.requestSettled(reached);
+  // Back from a dead zone: what changed meanwhile at once, not at the next periodic load.
+  connectivity.onBack(() => unawaited(reports.refreshLast()));
+  const services = new Services(api, socket, settings, location, reports, alerts, connectivity);
 
   // The failures below are not the user's problem: log them and go on with defaults.
   await step('settings load', () => settings.load());
-  hooks.onSettingsLoaded?.(settings.onboarded);
+  const onboarded = settings.onboarded;
+  hooks.onSettingsLoaded?.(onboarded);
+  // A returning driver sees the map first: its style is asked for now, beside the map's code, and
+  // what only shares the link with it (re-attestation, the subscription sync, the configuration's
+  // refresh) waits for its first frame. A first start has no map to wait for.
+  if (onboarded) preloadMapStyle(styleUrlFor(baseUrl));
+  const linkFree = onboarded ? afterFirstMapFrame() : Promise.resolve();
   // Never throws: without push the token simply stays absent.
   await push.initialise();
 
@@ -79,19 +96,36 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const proceedSigned = () => {
     socket.signer = api.signer;
     socket.connect();
-    unawaited(settings.syncToServer());
+    unawaited(linkFree.then(() => settings.syncToServer()));
   };
-  const registered = await identity.initialise(push.token, settings.locale);
+  const registered = await identity.initialise(push.token, settings.locale, linkFree);
   if (registered) proceedSigned();
 
+  // The configuration kept from the last start, refreshed behind it; only a first start with
+  // nothing kept waits for the server's.
+  const configCache = new ConfigCache(new WebPreferenceStore(globalThis.localStorage));
+  const kept = await configCache.read();
+  let configFetched = false;
+  const fetchConfig = async (): Promise<AppConfig | null> => {
+    try {
+      const fetched = await api.fetchConfig();
+      configFetched = true;
+      alerts.config = fetched;
+      await configCache.write(fetched);
+      return fetched;
+    } catch (e) {
+      console.debug(`config fetch failed: ${String(e)}`);
+      return null;
+    }
+  };
   let config: AppConfig;
-  let configFetched = true;
-  try {
-    config = await api.fetchConfig();
-  } catch (e) {
-    console.debug(`config fetch failed: ${String(e)}`);
-    config = AppConfig.builtIn;
-    configFetched = false;
+  let configRefreshed: Promise<AppConfig | null>;
+  if (kept || onboarded) {
+    config = kept ?? AppConfig.builtIn;
+    configRefreshed = linkFree.then(fetchConfig);
+  } else {
+    config = (await fetchConfig()) ?? AppConfig.builtIn;
+    configRefreshed = Promise.resolve(null);
   }
   alerts.config = config;
 
@@ -104,13 +138,7 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
         proceedSigned();
         // The map asked for its reports while nothing could be signed.
         unawaited(reports.refreshLast());
-        if (configFetched) return;
-        api.fetchConfig().then(
-          (fetched) => {
-            alerts.config = fetched;
-          },
-          (e: unknown) => console.debug(`config fetch failed: ${String(e)}`),
-        );
+        if (!configFetched) void fetchConfig();
       },
       { network: new WebNetworkStatus() },
     );
@@ -133,7 +161,7 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
     services.dispose();
     return null;
   }
-  return { services, config, onPing };
+  return { services, config, configRefreshed, onPing };
 }
 
 /** Onboarding's completion handler. Also installs the ping wire so background alerts need no restart. */

@@ -16,6 +16,9 @@ export interface LinkProfile {
 export const FAST_4G: LinkProfile = { name: 'Fast 4G', rttMs: 165, downKbps: 8100, upKbps: 1350 };
 export const FAST_3G: LinkProfile = { name: 'Fast 3G', rttMs: 562.5, downKbps: 1440, upKbps: 675 };
 
+/** Every address of 127.0.0.0/8 is this machine's loopback. */
+const PEER_HOST = '127.0.0.2';
+
 /** Pieces of this size share the link fairly between connections, as packets would. */
 const SLICE = 8 * 1024;
 
@@ -49,6 +52,11 @@ class Pipe {
 
 export interface ShapingProxy {
   readonly url: string;
+  /**
+   * The same link and port on a second loopback address: another origin (its own storage, its
+   * own HTTP cache partition, no service worker of the first) for a peer page of the same server.
+   */
+  readonly peerUrl: string;
   /** Bytes sent to the browser since the last reset (headers, bodies, every connection). */
   readonly bytesDown: number;
   resetCount(): void;
@@ -70,7 +78,7 @@ export async function startShapingProxy(targetPort: number): Promise<ShapingProx
   );
   const sockets = new Set<net.Socket>();
 
-  const server = net.createServer((client) => {
+  const onClient = (client: net.Socket): void => {
     sockets.add(client);
     client.setNoDelay(true);
     const pending: Buffer[] = [];
@@ -104,12 +112,19 @@ export async function startShapingProxy(targetPort: number): Promise<ShapingProx
     // A new connection costs a round trip (its handshake) before anything flows.
     if (profile) setTimeout(open, profile.rttMs);
     else open();
-  });
+  };
+  const server = net.createServer(onClient);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('proxy has no address');
+  const peer = net.createServer(onClient);
+  await new Promise<void>((resolve, reject) => {
+    peer.once('error', reject);
+    peer.listen(address.port, PEER_HOST, resolve);
+  });
   return {
     url: `http://127.0.0.1:${address.port}`,
+    peerUrl: `http://${PEER_HOST}:${address.port}`,
     get bytesDown() {
       return bytesDown;
     },
@@ -121,7 +136,7 @@ export async function startShapingProxy(targetPort: number): Promise<ShapingProx
     },
     async close() {
       for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([server, peer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     },
   };
 }

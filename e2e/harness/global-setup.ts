@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from './chromium';
-import { appDir } from './paths';
+import { appDir, repoRoot } from './paths';
 
 /**
  * Builds the app once per run (the journeys open the built app as a user would), into a
@@ -13,6 +13,14 @@ import { appDir } from './paths';
 export default function setup(): () => void {
   if (!findChromium())
     throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH");
+  // The map's built-in tiles and glyphs, drawn ahead once, as npm start and npm test do.
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server/src/tiles/build-assets.ts'), '--build-time'],
+    {
+      stdio: 'inherit',
+    },
+  );
   const reuse = process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(appDir, 'dist', 'index.html'));
   if (reuse) {
     process.env.DRUMELA_APP_DIST = path.join(appDir, 'dist');

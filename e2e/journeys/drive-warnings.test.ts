@@ -43,4 +43,36 @@ describe('warnings on the road', () => {
     await expect.poll(() => spokenTexts(page), { timeout: 5000 }).toEqual(['Vozač u kontra smeru za 5 kilometara']);
     await context.close();
   });
+
+  it('keeps the banner while the report is ahead, counting the distance down, and drops it once passed', async () => {
+    const spot = { lat: 45.2, lon: 19.7 };
+    const other = await TestDevice.register(server);
+    const id = createdId(await other.createReport({ type: 'police_patrol', ...spot }));
+
+    const at = (m: number) => ({ ...metresNorth(spot, m), speedMps: 14, heading: 0 });
+    const { context, page, app } = await openApp(browser, server, { position: at(-560) });
+    await app.pin(id).waitFor({ timeout: 20_000 });
+    const readings: number[] = [];
+    const started = Date.now();
+    // 28 m a fix, a little over a second apart: the last stretch takes longer than the old 20-s banner.
+    for (let m = -532; m <= -28; m += 28) {
+      await setPosition(page, at(m));
+      await page.waitForTimeout(1100);
+      if (m > -500) {
+        const text = await app.bannerFor(id).innerText({ timeout: 3000 });
+        readings.push(Number(/(\d+) metara/.exec(text)?.[1]));
+      }
+    }
+    expect(Date.now() - started).toBeGreaterThan(20_000);
+    // Rounded to 100 m as the banner rounds: from 500 down to 0, never back up.
+    expect(readings[0]).toBe(500);
+    expect(readings.at(-1)).toBe(0);
+    expect(readings.every((d, i) => i === 0 || d <= readings[i - 1])).toBe(true);
+    expect(new Set(readings).size).toBe(6);
+    await setPosition(page, at(0));
+    await page.waitForTimeout(1100);
+    await setPosition(page, at(25));
+    await app.bannerFor(id).waitFor({ state: 'detached', timeout: 3000 });
+    await context.close();
+  });
 });

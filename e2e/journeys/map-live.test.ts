@@ -12,6 +12,13 @@ function expectedOffset(lat: number, lon: number) {
   return { dx: p.x - 206, dy: p.y - 430 };
 }
 
+interface MapWithLayers {
+  getLayer(id: string): unknown;
+  setLayoutProperty(id: string, name: string, value: unknown): void;
+  once(event: string, f: () => void): void;
+  triggerRepaint(): void;
+}
+
 describe('the live map', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -65,6 +72,44 @@ describe('the live map', () => {
     expect((await d2.vote(hazardId, 'not_there')).status).toBe(200);
     await app.pin(hazardId).waitFor({ state: 'detached', timeout: 20_000 });
     await app.pin(patrolId).waitFor();
+    await context.close();
+  });
+
+  it('draws the pins in the map’s own canvas and frame, with no canvas or WebGL context of their own', async () => {
+    const a = await TestDevice.register(server);
+    const id = createdId(
+      await a.createReport({ type: 'accident', lat: home.lat + 0.002, lon: home.lon, placedByDriver: false }),
+    );
+    const { context, page, app } = await openApp(browser, server, { position: home });
+    await app.inspectMaps();
+    await app.pinCentre(id);
+    await page.waitForTimeout(1500);
+    const centre = await app.pinCentre(id);
+    expect(await page.locator('canvas').count()).toBe(1);
+    const shot = () => page.screenshot({ clip: { x: centre.x - 32, y: centre.y - 32, width: 64, height: 64 } });
+    const drawn = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const map = (window as unknown as { drumelaMap(w: string): MapWithLayers }).drumelaMap('main');
+            map.once('render', () => requestAnimationFrame(() => resolve()));
+            map.triggerRepaint();
+          }),
+      );
+    const setPins = (visibility: string) =>
+      page.evaluate((v) => {
+        const map = (window as unknown as { drumelaMap(w: string): MapWithLayers }).drumelaMap('main');
+        if (!map.getLayer('drumela-pins')) throw new Error('no pin layer in the map');
+        map.setLayoutProperty('drumela-pins', 'visibility', v);
+      }, visibility);
+    const withPin = await shot();
+    await setPins('none');
+    await drawn();
+    const without = await shot();
+    await setPins('visible');
+    await drawn();
+    expect(without.equals(withPin)).toBe(false);
+    expect((await shot()).equals(withPin)).toBe(true);
     await context.close();
   });
 

@@ -1,17 +1,21 @@
 /**
  * Map data benchmark: what a phone downloads for its first view of the map out of
  * the box (style, tiles, corridors, glyphs; compressed as sent), against the raw
- * GeoJSON outlines the style used to ship whole, and what the server spends
- * drawing glyphs and cutting tiles the first time they are asked for.
+ * GeoJSON outlines the style used to ship whole; what one worker's memory does when a
+ * client walks every base tile (against cutting them on demand); and the first request
+ * of each glyph range.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServer } from '../src/app.js';
 import { settingsWith } from '../src/config.js';
-import { glyphRange } from '../src/style/glyphs.js';
 import { bordersGeoJson, landGeoJson } from '../src/style/world-geojson.js';
-import { baseTile, placesTile } from '../src/tiles/base-tiles.js';
+import { BASE_MAX_ZOOM } from '../src/tiles/base-tiles.js';
+import { findAssets } from '../src/tiles/map-assets.js';
+import { listening, stopChild } from './server-process.js';
 
 const lines: string[] = [];
 function figure(name: string, value: number, unit: string, target = '-', peer = '-'): void {
@@ -71,37 +75,93 @@ async function glyphBytes(base: string): Promise<number> {
   return total;
 }
 
-async function timeAsync(f: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await f();
-  return performance.now() - t;
+/** One server process (as one worker of `npm start` runs), for its resident memory. */
+async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { child, url: await listening(child, 'server') };
 }
 
-function timeMs(f: () => unknown): number {
-  const t = performance.now();
-  f();
-  return performance.now() - t;
+const rssMb = (pid: number): number =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+
+/** Every base tile of zooms 0 to 8 (87,381 addresses), 32 at a time, as a client walking the world would. */
+async function walkBaseTiles(url: string): Promise<number> {
+  const addresses: string[] = [];
+  for (let z = 0; z <= BASE_MAX_ZOOM; z++)
+    for (let x = 0; x < 2 ** z; x++) for (let y = 0; y < 2 ** z; y++) addresses.push(`${z}/${x}/${y}`);
+  let next = 0;
+  let served = 0;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (next < addresses.length) {
+        const res = await fetch(`${url}/style/base/${addresses[next++]}.pbf`, {
+          headers: { 'accept-encoding': 'gzip' },
+        });
+        await res.arrayBuffer();
+        if (res.status === 200) served++;
+      }
+    }),
+  );
+  return served;
+}
+
+/**
+ * The peer: the same walk cut on demand by geojson-vt in one process, as the server did
+ * before the tiles were drawn ahead (the cutter keeps every tile it cut).
+ */
+function cutOnDemandPeer(): { before: number; after: number } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/cut-on-demand-peer.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    encoding: 'utf8',
+  });
+  return JSON.parse(r.stdout) as { before: number; after: number };
 }
 
 async function main(): Promise<void> {
-  // Cold costs first, in this process, before the server below has warmed anything.
-  figure('glyph range drawn (cold, Latin)', await timeAsync(() => glyphRange('Noto Sans Regular', 0)), 'ms');
-  figure('glyph range drawn (cold, Cyrillic)', await timeAsync(() => glyphRange('Noto Sans Regular', 1024)), 'ms');
-  figure(
-    'land and borders cut (first tile, index built)',
-    timeMs(() => baseTile(0, 0, 0)),
-    'ms',
-  );
-  figure(
-    'places indexed (first tile)',
-    timeMs(() => placesTile(5, 17, 11)),
-    'ms',
-  );
-  figure(
-    'land and borders tile (first cut, z8)',
-    timeMs(() => baseTile(8, 142, 90)),
-    'ms',
-  );
+  // Drawn ahead (a no-op when done already); the figure is the build's own time when it runs.
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'src/tiles/build-assets.ts', '--build-time'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(build.stderr);
+
+  {
+    const dataDir = mkdtempSync(join(tmpdir(), 'drumela-bench-rss-'));
+    const { child, url } = await serverProcess(dataDir);
+    try {
+      await (await fetch(`${url}/style/drumela-dark.json`)).arrayBuffer();
+      await (await fetch(`${url}/style/base/0/0/0.pbf`)).arrayBuffer();
+      const before = rssMb(child.pid!);
+      const started = performance.now();
+      const served = await walkBaseTiles(url);
+      const seconds = (performance.now() - started) / 1000;
+      const after = rssMb(child.pid!);
+      const peer = cutOnDemandPeer();
+      figure('one worker RSS before walking every base tile z0-8', before, 'MB');
+      figure('one worker RSS after walking every base tile z0-8', after, 'MB');
+      figure(
+        'one worker RSS growth, every base tile z0-8 (87,381 requests)',
+        after - before,
+        'MB',
+        '< 50',
+        `cut on demand by geojson-vt: +${(peer.after - peer.before).toFixed(0)} MB`,
+      );
+      figure(
+        'base tiles z0-8 served (the rest is open sea: 204)',
+        served,
+        'tiles',
+        '-',
+        `${seconds.toFixed(1)} s for the walk`,
+      );
+    } finally {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-bench-map-'));
   const server = await startServer(
@@ -114,6 +174,27 @@ async function main(): Promise<void> {
     figure('first view map data: style, tiles, corridors (Novi Sad, zoom 13)', first / 1024, 'KiB', '-', peer);
     const overview = await viewBytes(server.url, 44.2, 20.9, 7);
     figure('overview map data: style, tiles, corridors (Serbia, zoom 7)', overview / 1024, 'KiB', '-', peer);
+    // First request of each range in a fresh server: read from the files drawn ahead.
+    const manifest = JSON.parse(readFileSync(join(findAssets(dataDir)!, 'manifest.json'), 'utf8')) as {
+      glyphs: string[];
+    };
+    const times: number[] = [];
+    for (const job of [...manifest.glyphs, 'Noto Sans Regular:19968']) {
+      const [stack, start] = [job.slice(0, job.lastIndexOf(':')), Number(job.slice(job.lastIndexOf(':') + 1))];
+      const t = performance.now();
+      await (
+        await fetch(`${server.url}/style/glyphs/${encodeURIComponent(stack)}/${start}-${start + 255}.pbf`)
+      ).arrayBuffer();
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    figure(
+      `glyph range first request, slowest of ${times.length} (both weights, one never drawn)`,
+      times[times.length - 1],
+      'ms',
+      '< 20',
+      `median ${times[Math.floor(times.length / 2)].toFixed(1)} ms; drawn on request it was 500-1200 ms`,
+    );
     const glyphs = await glyphBytes(server.url);
     figure('label glyphs, Latin with Serbian letters, two weights (once)', glyphs / 1024, 'KiB');
   } finally {

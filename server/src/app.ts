@@ -3,9 +3,10 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkOperatorExposure, type Settings } from './config.js';
 import { Limits } from './domain/limits.js';
+import type { LiveBus } from './domain/live-bus.js';
 import type { ReportService } from './domain/report-service.js';
 import { answerClientError, answerFrameworkError } from './http/error-mapping.js';
-import type { LiveBus, LiveHub } from './live/live-hub.js';
+import type { LiveHub } from './live/live-hub.js';
 import { Metrics } from './ops/metrics.js';
 import apiPlugin from './plugins/api.js';
 import httpPlugin from './plugins/http.js';
@@ -29,15 +30,22 @@ export interface StartOptions {
   /** Replaces the sender chosen from the settings. */
   pushSender?: PushSender;
   /**
-   * Several workers on one host without a shared bus: carries this process's events to
-   * the others and hands theirs to `local` (this process's index and sockets).
+   * Several workers on one host without a shared bus: a listener that carries this process's
+   * changes to the others, handing theirs to `local` (this process's index and sockets).
    */
   relay?: (local: LiveBus) => LiveBus;
   /** Whether this process runs the expiry sweep (default true; one worker of several). */
   sweep?: boolean;
   /** A worker of several: the primary holds the operator listener and sums the workers' figures. */
   clusterWorker?: boolean;
+  /**
+   * Whether this process tells the operator what the instance is set up with (push on or off,
+   * the address it listens on): one of several workers does, so each line comes once (default true).
+   */
+  speaksForInstance?: boolean;
 }
+
+const ONCE_PER_INSTANCE = /^(Server listening at |push is (on|off)\b)/;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,7 +65,7 @@ export interface RunningServer {
   service: ReportService;
   push: PushDispatcher;
   live: LiveHub;
-  /** Where changes are published: this process's index and sockets, and every other process. */
+  /** This process's listeners of every change, its own and other processes': the index, then the sockets. */
   bus: LiveBus;
   index: ActiveReportIndex;
   repo: Repository;
@@ -78,6 +86,17 @@ export async function buildServer(settings: Settings, options: StartOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Headers carry signatures and bodies carry secrets: neither is ever logged.
       redact: { paths: ['req.headers', 'res.headers'], remove: true },
+      ...(options.speaksForInstance === false
+        ? {
+            hooks: {
+              logMethod(args, method) {
+                const text = args.find((a): a is string => typeof a === 'string');
+                if (text !== undefined && ONCE_PER_INSTANCE.test(text)) return;
+                method.apply(this, args);
+              },
+            },
+          }
+        : {}),
     },
     bodyLimit: Limits.maxBodyBytes,
     trustProxy: settings.trustProxy,

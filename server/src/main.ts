@@ -30,6 +30,7 @@ async function main(): Promise<void> {
           relay: settings.databaseUrl ? undefined : clusterRelay,
           sweep: process.env.DRUMELA_WORKER === '0',
           clusterWorker: true,
+          speaksForInstance: process.env.DRUMELA_WORKER === '0',
         }
       : {},
   );

@@ -48,7 +48,7 @@ describe('fixed cameras from an import', () => {
   const FAR: FixedCameraInput = { sourceId: 'osm:node/2', lat: 45.3, lon: 19.9 };
   const BOX: [number, number, number, number] = [19.8, 45.2, 20, 45.4];
   const sync = (cameras: FixedCameraInput[]) =>
-    importFixedCameras(env.server.repo, new ReportTypeTable(), cameras, env.clock.now(), env.server.bus);
+    importFixedCameras(env.server.repo, new ReportTypeTable(), cameras, env.clock.now());
   const activeIds = async (viewer: Awaited<ReturnType<TestEnv['device']>>): Promise<string[]> =>
     ((await viewer.reports(BOX)).body.reports as { id: string; status: string }[])
       .filter((r) => r.status === 'active')

@@ -47,4 +47,42 @@ describe('server process', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('tells what the instance is set up with once, however many workers it runs', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'drumela-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        WORKERS: '3',
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'none'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      // The primary speaks once every worker listens.
+      await new Promise<void>((ok, fail) => {
+        const timer = setTimeout(() => fail(new Error(`not listening: ${out}`)), 30_000);
+        child.stdout.on('data', () => {
+          if (out.includes('Drumela server listening on')) {
+            clearTimeout(timer);
+            ok();
+          }
+        });
+      });
+      const count = (text: string) => out.split(text).length - 1;
+      expect(count('push is off')).toBe(1);
+      expect(count('Server listening at')).toBe(1);
+      expect(count('Drumela server listening on')).toBe(1);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,10 +1,19 @@
-import { renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { LABEL_METADATA_KEY, labelTextField, type LabelLocale } from '@drumela/wire';
 import { VectorTile } from '@mapbox/vector-tile';
+import {
+  featureFilter,
+  type FilterSpecification,
+  type StyleSpecification,
+  validateStyleMin,
+} from '@maplibre/maplibre-gl-style-spec';
 import Database from 'better-sqlite3';
 import { PbfReader, PbfWriter } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ringArea } from '../src/tiles/base-tiles.js';
+import { findAssets } from '../src/tiles/map-assets.js';
 import { startEnv, type TestEnv } from './helpers.js';
 
 interface Style {
@@ -23,6 +32,31 @@ beforeAll(async () => {
 afterAll(async () => {
   await env.stop();
 });
+
+/** Every label is drawn after (over) every corridor line. */
+function expectCorridorsUnderLabels(s: Style): void {
+  const ids = s.layers.map((l) => l.id);
+  const lastCorridor = Math.max(...ids.map((id, i) => (id.startsWith('corridors') ? i : -1)));
+  const firstLabel = s.layers.findIndex((l) => l.type === 'symbol');
+  expect(lastCorridor).toBeGreaterThan(0);
+  expect(firstLabel, ids.join(' ')).toBeGreaterThan(lastCorridor);
+}
+
+/** The style as the app shows it in each language: its label layers' text-field swapped. */
+function inLanguage(s: Style, lang: LabelLocale): Style {
+  const copy = structuredClone(s) as Style & { layers: { layout?: Record<string, unknown> }[] };
+  for (const l of copy.layers)
+    if (l.metadata?.[LABEL_METADATA_KEY] === true) l.layout = { ...l.layout, 'text-field': labelTextField(lang) };
+  return copy;
+}
+
+/** MapLibre's own style validator: no error and no warning in any of the app's languages. */
+function expectValidStyle(s: Style): void {
+  for (const lang of ['sr-Latn', 'sr-Cyrl', 'en'] as const) {
+    const problems = validateStyleMin(inLanguage(s, lang) as unknown as StyleSpecification).map((e) => e.message);
+    expect(problems, lang).toEqual([]);
+  }
+}
 
 const style = async (): Promise<Style> => (await (await fetch(`${env.url}/style/drumela-dark.json`)).json()) as Style;
 
@@ -71,19 +105,66 @@ describe('the map out of the box', () => {
   it('is a style whose every source and glyph is on this server, with the attributions its data needs', async () => {
     const s = await style();
     expect(Object.keys(s.sources).sort()).toEqual(['base', 'corridors', 'places']);
+    expectValidStyle(s);
     const urls = [s.glyphs, ...Object.values(s.sources).flatMap((src) => src.tiles ?? [src.data ?? ''])];
     for (const url of urls) expect(url.startsWith(`${env.url}/style/`), url).toBe(true);
     expect(s.sources.places.attribution).toContain('GeoNames');
     expect(s.sources.base.attribution).toContain('Natural Earth');
     // Labels follow the app's language: every symbol layer is marked for it.
     const symbols = s.layers.filter((l) => l.type === 'symbol');
-    expect(symbols.map((l) => l.id)).toEqual(['place-labels']);
+    expect(symbols.map((l) => l.id)).toEqual(['place-labels', 'place-suburb-labels']);
+    // Towns are named at every zoom (a driver at zoom 15 still reads the town), quarters from zoom 11.
+    expect(s.layers.find((l) => l.id === 'place-labels')).not.toHaveProperty('maxzoom');
+    expect(s.layers.find((l) => l.id === 'place-suburb-labels')).toMatchObject({ minzoom: 11 });
     expect(symbols.every((l) => l.metadata?.['drumela:label'] === true)).toBe(true);
-    // Our corridors stay on top of everything drawn from map data.
-    expect(s.layers.at(-1)?.id).toBe('corridors');
+    // The corridors lie over land and borders and under every label.
+    expectCorridorsUnderLabels(s);
   });
 
-  it('cuts land and borders per zoom, and the first view costs a small fraction of the raw outlines', async () => {
+  it('serves land and borders as valid vector tiles of spec version 2, drawn ahead', async () => {
+    // Every tile of zooms 0 to 4, and zooms 5 to 8 around Novi Sad (coast, border and rivers' ends).
+    const addresses: [number, number, number][] = [];
+    for (let z = 0; z <= 4; z++)
+      for (let x = 0; x < 2 ** z; x++) for (let y = 0; y < 2 ** z; y++) addresses.push([z, x, y]);
+    for (let z = 5; z <= 8; z++) {
+      const [, cx, cy] = tileAt(19.84, 45.25, z);
+      for (let dx = -2; dx <= 2; dx++) for (let dy = -2; dy <= 2; dy++) addresses.push([z, cx + dx, cy + dy]);
+    }
+    const faults: string[] = [];
+    let polygons = 0;
+    for (const [z, x, y] of addresses) {
+      const res = await fetch(`${env.url}/style/base/${z}/${x}/${y}.pbf`);
+      if (res.status === 204) continue;
+      const tile = new VectorTile(new PbfReader(new Uint8Array(await res.arrayBuffer())));
+      for (const name of Object.keys(tile.layers)) {
+        const layer = tile.layers[name];
+        if (layer.version !== 2) faults.push(`${z}/${x}/${y} ${name}: version ${layer.version}`);
+        for (let i = 0; i < layer.length; i++) {
+          const f = layer.feature(i);
+          const geometry = f.loadGeometry();
+          if (f.type === 3) {
+            polygons++;
+            geometry.forEach((ring, r) => {
+              const [first, last] = [ring[0], ring[ring.length - 1]];
+              if (ring.length < 4) faults.push(`${z}/${x}/${y} ${name}: ring of ${ring.length} points`);
+              else if (first.x !== last.x || first.y !== last.y) faults.push(`${z}/${x}/${y} ${name}: open ring`);
+              const area = ringArea(ring.map((p) => [p.x, p.y] as [number, number]));
+              if (area === 0) faults.push(`${z}/${x}/${y} ${name}: ring without area`);
+              // The first ring is an exterior one: positive area by the spec's formula.
+              if (r === 0 && area < 0) faults.push(`${z}/${x}/${y} ${name}: first ring is a hole`);
+            });
+          }
+          if (f.type === 2)
+            for (const line of geometry) {
+              if (line.length < 2) faults.push(`${z}/${x}/${y} ${name}: line of ${line.length} point`);
+              if (line.some((p, k) => k > 0 && p.x === line[k - 1].x && p.y === line[k - 1].y))
+                faults.push(`${z}/${x}/${y} ${name}: segment of no length`);
+            }
+        }
+      }
+    }
+    expect(polygons).toBeGreaterThan(100);
+    expect(faults.slice(0, 10)).toEqual([]);
     const world = await vectorTile(`${env.url}/style/base/0/0/0.pbf`);
     expect(world.layers.land.length).toBeGreaterThan(0);
     expect(world.layers.borders.length).toBeGreaterThan(0);
@@ -133,6 +214,25 @@ describe('the map out of the box', () => {
       'name:sr-Latn': 'Đurđevo',
       'name:en': 'Đurđevo',
     });
+    // The neighbours' cities by their Serbian names, in both scripts; English keeps the local name.
+    expect((await names(20.15, 46.25, 6)).find((p) => p['name:en'] === 'Szeged')).toMatchObject({
+      'name:sr-Latn': 'Segedin',
+      'name:sr': 'Сегедин',
+    });
+    expect((await names(22.94, 40.64, 5)).find((p) => p['name:en'] === 'Thessaloníki')).toMatchObject({
+      'name:sr-Latn': 'Solun',
+      'name:sr': 'Солун',
+    });
+    expect((await names(20.43, 42.38, 8)).find((p) => p['name:en'] === 'Gjakovë')).toMatchObject({
+      'name:sr-Latn': 'Đakovica',
+      'name:sr': 'Ђаковица',
+    });
+    // Belgrade's quarters are quarters, named once the city has room, not villages at zoom 10.
+    expect((await names(20.4619, 44.8179, 10)).find((p) => p['name:sr-Latn'] === 'Stari Grad')).toMatchObject({
+      class: 'suburb',
+      minzoom: 11,
+      'name:sr': 'Стари Град',
+    });
   });
 
   it('serves glyphs for Serbian Latin, Cyrillic, digits and punctuation from its own font', async () => {
@@ -156,16 +256,21 @@ describe('the map out of the box', () => {
       expect((await fetch(`${env.url}/style/glyphs/Noto%20Sans%20Regular/${bad}.pbf`)).status, bad).toBe(400);
   });
 
-  it('keeps answering other requests while it draws a range for the first time', async () => {
-    const order: string[] = [];
-    const glyphs = fetch(`${env.url}/style/glyphs/Noto%20Sans%20Bold/1024-1279.pbf`).then(async (r) => {
-      await r.arrayBuffer();
-      order.push('glyphs');
-    });
-    await new Promise((r) => setTimeout(r, 20));
-    const health = fetch(`${env.url}/healthz`).then(() => order.push('healthz'));
-    await Promise.all([glyphs, health]);
-    expect(order).toEqual(['healthz', 'glyphs']);
+  it('has every range its labels can need drawn ahead for both weights, and answers any other one empty', async () => {
+    const manifest = JSON.parse(readFileSync(join(findAssets(env.dataDir)!, 'manifest.json'), 'utf8')) as {
+      glyphs: string[];
+    };
+    // Latin with the Serbian letters, Latin Extended (ș, ő), Cyrillic, and the punctuation (–, „, …).
+    for (const stack of ['Noto Sans Regular', 'Noto Sans Bold'])
+      for (const start of [0, 256, 512, 1024, 8192]) expect(manifest.glyphs).toContain(`${stack}:${start}`);
+    const punctuation = glyphIds(
+      new Uint8Array(await (await fetch(`${env.url}/style/glyphs/Noto%20Sans%20Bold/8192-8447.pbf`)).arrayBuffer()),
+    );
+    for (const ch of '–—„“”…') expect(punctuation.ids, ch).toContain(ch.codePointAt(0));
+    // A range no font here covers: a valid empty answer, the same every time.
+    const cjk = await fetch(`${env.url}/style/glyphs/Noto%20Sans%20Bold/19968-20223.pbf`);
+    expect(cjk.status).toBe(200);
+    expect(glyphIds(new Uint8Array(await cjk.arrayBuffer()))).toMatchObject({ ids: [], name: 'Noto Sans Bold' });
   });
 
   it('refuses tile addresses that are not tiles', async () => {
@@ -238,6 +343,7 @@ describe('an imported extract', () => {
   it('is found in the data directory and served tile by tile, as stored, with the style gaining its layers', async () => {
     const before = (await (await fetch(`${tiled.url}/style/drumela-dark.json`)).json()) as Style;
     expect(before.sources.tiles).toBeUndefined();
+    expectValidStyle(before);
     writeMbtiles(`${file()}.part`, 14, 9099, 5846, 'Novi Sad');
     renameSync(`${file()}.part`, file());
     await new Promise((r) => setTimeout(r, 1100));
@@ -247,33 +353,54 @@ describe('an imported extract', () => {
     expect(s.sources.tiles?.attribution).toContain('OpenStreetMap');
     // The map asks for no tile outside the data's own extent.
     expect(s.sources.tiles).toMatchObject({ bounds: [19.5, 45.1, 20.1, 45.4], maxzoom: 14 });
+    expectValidStyle(s);
+    // Street names only along lines the style draws: no ferry or subway named over empty water.
+    const streetFilter = featureFilter(
+      (s.layers.find((l) => l.id === 'street-labels') as { filter?: FilterSpecification }).filter,
+      'filter',
+    );
+    const labelledClass = (cls: string): boolean =>
+      streetFilter.filter({ zoom: 15 }, { type: 2, properties: { class: cls, name: 'x' } } as never);
+    expect(['ferry', 'subway', 'rail', 'path', 'aerialway'].filter(labelledClass)).toEqual([]);
+    expect(['motorway', 'primary', 'minor', 'service'].every(labelledClass)).toBe(true);
     const ids = s.layers.map((l) => l.id);
     for (const id of ['water', 'road-motorway', 'road-casing-service', 'street-labels', 'tile-place-labels'])
       expect(ids).toContain(id);
-    expect(ids.indexOf('street-labels')).toBeLessThan(ids.indexOf('corridors-casing'));
-    // No town named twice: from zoom 10 the built-in places speak only outside the extract.
     const layer = (id: string) => s.layers.find((l) => l.id === id) as Record<string, unknown> | undefined;
+    expectCorridorsUnderLabels(s);
+    // Over the roads while the extract's roads are too small to see; under them at street zooms.
+    for (const id of ['corridors-casing', 'corridors']) {
+      expect(ids.indexOf(id)).toBeGreaterThan(ids.indexOf('road-motorway'));
+      expect(layer(id)).toMatchObject({ maxzoom: 12 });
+    }
+    expect(ids.indexOf('corridors-under-roads')).toBeLessThan(ids.indexOf('road-casing-service'));
+    expect(layer('corridors-under-roads')).toMatchObject({ minzoom: 11 });
+    // No town named twice: from zoom 10 the built-in places speak only outside the extract.
     expect(layer('place-labels')).toMatchObject({ maxzoom: 10 });
     expect(layer('tile-place-labels')).toMatchObject({ minzoom: 10 });
     expect(layer('place-labels-outside-extract')).toMatchObject({
       minzoom: 10,
       metadata: { 'drumela:label': true },
       filter: [
-        '!',
+        'all',
+        ['!', ['==', ['get', 'class'], 'suburb']],
         [
-          'within',
-          {
-            type: 'Polygon',
-            coordinates: [
-              [
-                [19.5, 45.1],
-                [20.1, 45.1],
-                [20.1, 45.4],
-                [19.5, 45.4],
-                [19.5, 45.1],
+          '!',
+          [
+            'within',
+            {
+              type: 'Polygon',
+              coordinates: [
+                [
+                  [19.5, 45.1],
+                  [20.1, 45.1],
+                  [20.1, 45.4],
+                  [19.5, 45.4],
+                  [19.5, 45.1],
+                ],
               ],
-            ],
-          },
+            },
+          ],
         ],
       ],
     });

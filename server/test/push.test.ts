@@ -220,4 +220,29 @@ describe('proximity alerts of a ping', () => {
       [wrongWay, 4000],
     ]);
   });
+
+  it('alerts a moving driver only of reports made its way, and pushes their direction', async () => {
+    const [north1, south1] = [await env.device(), await env.device()];
+    const [moving, standing] = [await subscriber(), await subscriber()];
+    const here = spot();
+    const at = north(here.lat, here.lon, 400);
+    const acrossLon = at.lon + 30 / (111_195 * Math.cos((at.lat * Math.PI) / 180));
+    const northbound = (await north1.createReport('accident', at.lat, at.lon, { headingDeg: 2, speedKmh: 80 })).body;
+    const southbound = (await south1.createReport('accident', at.lat, acrossLon, { headingDeg: 181, speedKmh: 80 }))
+      .body;
+    const ids = (d: TestDevice, extra: Record<string, unknown>) =>
+      ping(d, here, extra).then((a) =>
+        (a.body.alerts as { report: { id: string } }[])
+          .map((x) => x.report.id)
+          // Critical reports of the tests before reach this far too.
+          .filter((id) => id === northbound.id || id === southbound.id),
+      );
+    expect(await ids(moving, { headingDeg: 0, speedKmh: 90 })).toEqual([northbound.id]);
+    // At walking pace the compass says nothing: both ways are announced.
+    expect((await ids(standing, { headingDeg: 0, speedKmh: 4 })).sort()).toEqual([northbound.id, southbound.id].sort());
+    await env.server.push.idle();
+    const sent = fcm.sent.map((m) => m.message.data);
+    expect(sent.find((d) => d.reportId === northbound.id && d.distanceM === '400')).toMatchObject({ headingDeg: '2' });
+    expect(sent.find((d) => d.reportId === southbound.id)).toMatchObject({ headingDeg: '181' });
+  });
 });

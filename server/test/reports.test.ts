@@ -87,6 +87,74 @@ describe('creating reports', () => {
     const otherType = await d.createReport('accident', near.lat, near.lon);
     expect([otherType.status, otherType.body.merged]).toEqual([201, false]);
   });
+
+  it('joins the older of two equally near reports, on either storage', async () => {
+    const [a, b, c] = [await env.device(), await env.device(), await env.device()];
+    const { lat } = nextArea();
+    // 3/1024° is exact in binary: the two are equally near the middle to the last bit, about 230 m each.
+    const step = 3 / 1024;
+    const older = await a.createReport('roadworks', lat, 20 + step);
+    env.clock.advance(1000);
+    const newer = await b.createReport('roadworks', lat, 20 - step);
+    expect([older.status, newer.status]).toEqual([201, 201]);
+    const middle = await c.createReport('roadworks', lat, 20);
+    expect([middle.status, middle.body.id]).toEqual([200, older.body.id]);
+  });
+});
+
+describe('the direction a report was made in', () => {
+  it.each([
+    ['moving', { headingDeg: 90, speedKmh: 60 }, 90],
+    ['at 5 km/h', { headingDeg: 90, speedKmh: 5 }, undefined],
+    ['without a speed', { headingDeg: 90 }, undefined],
+    ['without a heading', { speedKmh: 60 }, undefined],
+  ])('is kept only when made moving: %s', async (_name, motion, expected) => {
+    const dev = await env.device();
+    const { lat, lon, box } = nextArea();
+    const created = await dev.createReport('road_hazard', lat, lon, motion);
+    expect(created.status).toBe(201);
+    expect(created.body.headingDeg).toBe(expected);
+    const listed = (await dev.reports(box)).body.reports as { id: string; headingDeg?: number }[];
+    expect(listed.find((r) => r.id === created.body.id)?.headingDeg).toBe(expected);
+  });
+
+  it('merges only reports made the same way (within 45°) or without a direction, and live frames carry it', async () => {
+    const [a, b, c, d, e] = [
+      await env.device(),
+      await env.device(),
+      await env.device(),
+      await env.device(),
+      await env.device(),
+    ];
+    const { lat, lon, box } = nextArea();
+    const watcher = await e.live(box);
+    const northbound = await a.createReport('accident', lat, lon, { headingDeg: 0, speedKmh: 70 });
+    expect((await watcher.next((m) => m.op === 'created')).report).toMatchObject({
+      id: northbound.body.id,
+      headingDeg: 0,
+    });
+    // The other carriageway, 30 m across: a second accident, not a confirmation.
+    const across = { lat, lon: lon + 30 / (111_195 * Math.cos((lat * Math.PI) / 180)) };
+    const southbound = await b.createReport('accident', across.lat, across.lon, { headingDeg: 180, speedKmh: 70 });
+    expect([southbound.status, southbound.body.merged, southbound.body.headingDeg]).toEqual([201, false, 180]);
+    const bent = north(lat, lon, 100);
+    const sameWay = await c.createReport('accident', bent.lat, bent.lon, { headingDeg: 320, speedKmh: 50 });
+    expect([sameWay.body.id, sameWay.body.merged, sameWay.body.headingDeg]).toEqual([northbound.body.id, true, 0]);
+    const oddAngle = await d.createReport('accident', bent.lat, bent.lon, { headingDeg: 46, speedKmh: 50 });
+    expect(oddAngle.body.merged).toBe(false);
+    watcher.close();
+  });
+
+  it('merges a report without a direction into the nearest, whatever its direction', async () => {
+    const [a, b, c, d] = [await env.device(), await env.device(), await env.device(), await env.device()];
+    const { lat, lon } = nextArea();
+    const southbound = await a.createReport('congestion', lat, lon, { headingDeg: 180, speedKmh: 30 });
+    const standing = await b.createReport('congestion', lat, lon + 0.0005, { headingDeg: 0, speedKmh: 0 });
+    expect([standing.body.id, standing.body.merged]).toEqual([southbound.body.id, true]);
+    const undirected = await c.createReport('road_hazard', lat, lon);
+    const northbound = await d.createReport('road_hazard', lat, lon, { headingDeg: 0, speedKmh: 30 });
+    expect([northbound.body.id, northbound.body.merged]).toEqual([undirected.body.id, true]);
+  });
 });
 
 describe('votes', () => {

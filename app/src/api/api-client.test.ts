@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingServer, type RecordedRequest } from '../../test/recording-server';
 import { AppConfig } from '../models/app-config';
 import { JsonFormatError } from '../models/json-read';
 import { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 import { RequestSigner } from './request-signer';
-import { RecordingServer, type RecordedRequest } from './testing/recording-server';
 
 const SECRET = '00112233445566778899aabbccddeeff0123456789abcdef0123456789abcdef';
 
@@ -439,3 +439,22 @@ async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
 }
+
+describe('reachability', () => {
+  it('tells whether each exchange reached the server: any answer did, a failure on the way did not', async () => {
+    const settled: boolean[] = [];
+    let fail = true;
+    const client = new ApiClient({
+      baseUrl: 'https://drumela.test',
+      fetch: async () => {
+        if (fail) throw new TypeError('Failed to fetch');
+        return new Response('{"error":{"code":"boom"}}', { status: 500 });
+      },
+    });
+    client.onSettled = (reached) => settled.push(reached);
+    await expect(client.fetchConfig()).rejects.toThrow('Failed to fetch');
+    fail = false;
+    await expect(client.fetchConfig()).rejects.toMatchObject({ status: 500 });
+    expect(settled).toEqual([false, true]);
+  });
+});

@@ -119,6 +119,8 @@ export class ApiClient {
   readonly baseUrl: string;
   /** Installed and removed by the device identity; absent while the device is not registered. */
   signer: RequestSigner | undefined;
+  /** Told after each exchange whether the server answered (any status) or the request failed on the way. */
+  onSettled: ((reached: boolean) => void) | undefined;
 
   private readonly _fetch: FetchLike;
   private readonly _headTimeoutMs: number;
@@ -364,7 +366,14 @@ export class ApiClient {
     const limitMs = this._headTimeoutMs;
     const timer = setTimeout(() => controller.abort(timeoutError(limitMs)), limitMs);
     try {
-      const response = await Promise.race([this._fetch(url, { ...init, signal: controller.signal }), aborted]);
+      let response: Response;
+      try {
+        response = await Promise.race([this._fetch(url, { ...init, signal: controller.signal }), aborted]);
+      } catch (e) {
+        if (!this._disposed) this.onSettled?.(false);
+        throw e;
+      }
+      this.onSettled?.(true);
       if (!wholeExchange) clearTimeout(timer);
       return await Promise.race([read(response), aborted]);
     } finally {

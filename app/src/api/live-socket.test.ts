@@ -25,6 +25,8 @@ class LiveServer {
   readonly connections: WebSocket[] = [];
   readonly received: Record<string, unknown>[][] = [];
   welcome: Record<string, unknown> | null = { op: 'welcome', heartbeatSeconds: 30 };
+  /** Answers pings, as the real server does; off, it falls silent as a dead network leaves it. */
+  answersPings = true;
 
   constructor() {
     this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/v1/live' });
@@ -32,7 +34,11 @@ class LiveServer {
       const inbox: Record<string, unknown>[] = [];
       this.connections.push(ws);
       this.received.push(inbox);
-      ws.on('message', (data) => inbox.push(JSON.parse(String(data)) as Record<string, unknown>));
+      ws.on('message', (data) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        inbox.push(message);
+        if (message.op === 'ping' && this.answersPings) ws.send('{"op":"pong"}');
+      });
       if (this.welcome) ws.send(JSON.stringify(this.welcome));
     });
   }
@@ -191,9 +197,36 @@ describe('welcome, subscriptions and heartbeat', () => {
     expect(pings()).toBe(0);
     vi.advanceTimersByTime(1);
     expect(pings()).toBe(1);
+    // Its pong comes back before the next one.
+    await until(() => server.inbox('ping').length === 1, 'the first ping at the server');
+    await settle();
     vi.advanceTimersByTime(periodS * 1000);
     expect(pings()).toBe(2);
     await until(() => server.inbox('ping').length === 2, 'pings at the server');
+  });
+
+  it('drops a connection that falls silent, though it never closes, and one the device says lost its network', async () => {
+    await connected();
+    // Pings answered: the connection stays, whatever the time.
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(15_000);
+      await until(() => server.inbox('ping').length === i + 1, 'ping');
+      await settle();
+    }
+    expect(socket.status).toBe(LiveStatus.connected);
+    server.answersPings = false;
+    vi.advanceTimersByTime(15_000);
+    await settle();
+    expect(socket.status).toBe(LiveStatus.connected);
+    // The next ping finds the last one unanswered: 30 s of silence at the most.
+    vi.advanceTimersByTime(15_000);
+    expect(socket.status).toBe(LiveStatus.disconnected);
+
+    server.answersPings = true;
+    vi.advanceTimersByTime(2000);
+    await until(() => socket.status === LiveStatus.connected, 'reconnected');
+    socket.networkLost();
+    expect(socket.status).toBe(LiveStatus.disconnected);
   });
 
   it('sends a box recorded before the first frame only after the welcome, signed', async () => {

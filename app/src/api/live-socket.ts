@@ -24,6 +24,8 @@ export interface LiveSocketOptions {
   webSocket?: WebSocketConstructor;
   /** Uniform in [0, 1); the reconnect jitter. */
   random?: () => number;
+  /** Wall clock in milliseconds; replaceable for tests. */
+  now?: () => number;
 }
 
 const MAX_ATTEMPT = 6;
@@ -60,11 +62,15 @@ export class LiveSocket {
   private _disposed = false;
   private _ready = false;
   private _status: LiveStatus = LiveStatus.disconnected;
+  /** When the current connection last heard from the server. */
+  private _lastFrameAt = 0;
+  private readonly _now: () => number;
 
   constructor(options: LiveSocketOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._WebSocket = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
     this._random = options.random ?? Math.random;
+    this._now = options.now ?? Date.now;
   }
 
   get status(): LiveStatus {
@@ -129,6 +135,14 @@ export class LiveSocket {
     if (moved && this._ready) this._sendSubscribe();
   }
 
+  /**
+   * The device says its network is gone: a connection that looks open may be dead without
+   * ever closing, so it is dropped now and retried by the usual backoff.
+   */
+  networkLost(): void {
+    if (this._channel) this._onDisconnected();
+  }
+
   reconnectNow(): void {
     this._cancelReconnect();
     this._attempt = 0;
@@ -150,6 +164,7 @@ export class LiveSocket {
   }
 
   _onMessage(data: unknown): void {
+    this._lastFrameAt = this._now();
     this._ready = true;
     this._setStatus(LiveStatus.connected);
     if (typeof data !== 'string') return;
@@ -219,7 +234,15 @@ export class LiveSocket {
   private _startHeartbeat(heartbeatSeconds: number): void {
     this._stopHeartbeat();
     const periodMs = Math.min(Math.max(Math.floor(heartbeatSeconds / 2), 10) * 1000, MAX_TIMER_MS);
-    this._heartbeatTimer = setInterval(() => this._send({ op: 'ping' }), periodMs);
+    this._heartbeatTimer = setInterval(() => {
+      // The server answers every ping: silence for more than a period and a half (a ping and
+      // its pong missed) is a connection gone dead without closing, as a lost network leaves it.
+      if (this._now() - this._lastFrameAt > periodMs * 1.5) {
+        this._onDisconnected();
+        return;
+      }
+      this._send({ op: 'ping' });
+    }, periodMs);
   }
 
   private _stopHeartbeat(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleDiff, frameTransform } from './frame-transform';
+import { frameTransform } from './frame-transform';
 import { MapProjection } from './map-projection';
 
 const size = { width: 412, height: 860 };
@@ -32,17 +32,5 @@ describe('frameTransform', () => {
       expect(got.x).toBeCloseTo(expected.x, 3);
       expect(got.y).toBeCloseTo(expected.y, 3);
     }
-  });
-});
-
-describe('angleDiff', () => {
-  it.each([
-    [0, 10, 10],
-    [10, 0, -10],
-    [355, 5, 10],
-    [5, 355, -10],
-    [90, 270, -180],
-  ])('from %d° to %d° is %d°', (a, b, d) => {
-    expect(angleDiff(a, b)).toBeCloseTo(d, 9);
   });
 });

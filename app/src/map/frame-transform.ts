@@ -1,11 +1,5 @@
 import type { MapProjection } from './map-projection';
 
-/** Signed difference b − a of two bearings, in [−180, 180). */
-export function angleDiff(a: number, b: number): number {
-  const d = (((b - a) % 360) + 540) % 360;
-  return d - 180;
-}
-
 /** Hundredths of a pixel are below what can be seen and keep a transform's text short. */
 export function r2(v: number): number {
   return Math.round(v * 100) / 100;

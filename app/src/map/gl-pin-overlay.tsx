@@ -3,6 +3,7 @@ import { L10nContext } from '../l10n/l10n';
 import type { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import { TypeIcon } from '../widgets/type-icon';
+import { MapInstanceContext } from './map-context';
 import { ensureOverlayCss } from './overlay-css';
 import { layoutPinOverlay, sameReports } from './pin-clustering';
 import { PinLayer } from './pin-layer';
@@ -14,6 +15,7 @@ export function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => voi
   const { reports, projection, cameraZoom, viewportSize, highlightedId, tick } = props;
   const l10n = useContext(L10nContext);
   if (!l10n) throw new Error('PinOverlay needs an L10nScope');
+  const map = useContext(MapInstanceContext);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const iconsRef = useRef<HTMLDivElement | null>(null);
   const layerRef = useRef<PinLayer | null>(null);
@@ -24,7 +26,7 @@ export function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => voi
   ensureOverlayCss();
 
   useLayoutEffect(() => {
-    const layer = rootRef.current ? PinLayer.create(rootRef.current) : null;
+    const layer = rootRef.current ? PinLayer.create(rootRef.current, map) : null;
     if (!layer) {
       latest.current.onUnavailable();
       return;
@@ -35,7 +37,7 @@ export function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => voi
       layerRef.current = null;
       layer.dispose();
     };
-  }, []);
+  }, [map]);
 
   useLayoutEffect(() => {
     const layer = layerRef.current;

@@ -4,7 +4,12 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { L10nContext } from '../l10n/l10n';
+import { mapFrameDrawn } from '../services/first-map-frame';
+import { MapInstanceContext } from './map-context';
 import { labelLocaleOf, useMapLabels } from './map-labels';
+import { takePreloadedStyle } from './style-preload';
+
+export { styleUrlFor } from './style-preload';
 import 'maplibre-gl/dist/maplibre-gl.css';
 
 export interface CameraPosition {
@@ -37,12 +42,6 @@ export interface MapViewProps {
   /** A user gesture moved the camera. */
   onTrackingDismissed?: () => void;
   children?: ReactNode;
-}
-
-/** Where the map style lives: on the API's host (the page's own origin when the base URL is empty). */
-export function styleUrlFor(baseUrl: string): string {
-  const origin = baseUrl ? new URL(baseUrl).origin : globalThis.location.origin;
-  return `${origin}/style/drumela-dark.json`;
 }
 
 export function normaliseBearing(bearing: number): number {
@@ -133,9 +132,11 @@ export function MapView(props: MapViewProps): ReactNode {
     ensureWorker();
     const main = mode === 'main';
     const initial = propsRef.current.initialCamera;
+    // The style asked for early at start-up, when there is one: the map then waits for no request of its own.
+    const early = main ? takePreloadedStyle(styleUrl) : undefined;
     const map = new MapLibreMap({
       container,
-      style: styleUrl,
+      ...(early ? {} : { style: styleUrl }),
       center: [wrapLon(initial.lon), clampLat(initial.lat)],
       zoom: initial.zoom,
       bearing: initial.bearing,
@@ -157,6 +158,12 @@ export function MapView(props: MapViewProps): ReactNode {
     });
     if (!main) map.touchZoomRotate.disableRotation();
     const controller = new MapLibreController(map);
+    let removed = false;
+    void early?.then(
+      (style) => !removed && map.setStyle(style),
+      () => !removed && map.setStyle(styleUrl),
+    );
+    if (main) map.once('load', mapFrameDrawn);
 
     map.on('load', () => propsRef.current.onStyleLoaded?.());
     map.on('move', () => propsRef.current.onCameraChanged?.());
@@ -180,6 +187,7 @@ export function MapView(props: MapViewProps): ReactNode {
     );
     propsRef.current.onCreated?.(controller);
     return () => {
+      removed = true;
       setEventTarget(null);
       setMap(null);
       map.remove();
@@ -203,7 +211,7 @@ export function MapView(props: MapViewProps): ReactNode {
             className="drumela-map-overlays"
             style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}
           >
-            {props.children}
+            <MapInstanceContext value={map}>{props.children}</MapInstanceContext>
           </div>,
           eventTarget,
         )}

@@ -1,13 +1,17 @@
+import { turnDeg } from '@drumela/wire';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { L10n } from '../l10n/l10n';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { angleDiff, frameTransform, r2, r6 } from './frame-transform';
+import { frameTransform, r2, r6 } from './frame-transform';
+import { MapPinLayer } from './map-pin-layer';
 import type { MapProjection, ViewportSize } from './map-projection';
-import { overlayClass } from './overlay-css';
+import { PinCanvas } from './pin-canvas';
 import type { Cluster, OverlayItem } from './pin-clustering';
 import { createHit, type Budget, type Hit } from './pin-hit';
 import { PinLooks } from './pin-looks';
-import { INSTANCE_FLOATS, PinRenderer } from './pin-renderer';
+import { INSTANCE_FLOATS } from './pin-renderer';
+import type { PinSurface } from './pin-surface';
 import { PIN_BOX_PX } from './report-pin';
 import { TapBoxes } from './tap-boxes';
 
@@ -39,7 +43,8 @@ export interface PinLayerInput {
 }
 
 /**
- * The pin overlay drawn by WebGL: one canvas for every pin and bubble, plus a layer of invisible,
+ * The pin overlay drawn by WebGL: every pin and bubble in one draw (in the map's own frame, or a
+ * canvas of its own where there is no map), plus a layer of invisible,
  * focusable tap boxes for what is on screen. A camera step writes one instance array and one
  * transform on the tap boxes' container; looks are worked out only for the elements that changed,
  * and boxes are created, named or removed once the camera rests. The boxes turn and scale with
@@ -47,10 +52,9 @@ export interface PinLayerInput {
  * zoomed; after a pan they keep their places under the translated container.
  */
 export class PinLayer {
-  private readonly canvas: HTMLCanvasElement;
+  private readonly surface: PinSurface;
   private readonly boxes: TapBoxes;
   private readonly looks: PinLooks;
-  private readonly renderer: PinRenderer;
   private readonly pinHits = new Map<string, Hit>();
   private readonly bubbleHits = new Map<string, Hit>();
   private order: Hit[] = [];
@@ -67,31 +71,31 @@ export class PinLayer {
   private lastInput: PinLayerInput | null = null;
   private disposed = false;
   /** The map's own surface, which takes the taps that land beside every box. */
-  private readonly surface: Element | null;
+  private readonly mapSurface: Element | null;
 
-  /** A layer appended to `root`, or null where WebGL 2 is not to be had. */
-  static create(root: HTMLElement): PinLayer | null {
-    const canvas = document.createElement('canvas');
-    const renderer = PinRenderer.create(canvas, Math.max(1, globalThis.devicePixelRatio || 1));
-    if (!renderer) return null;
-    return new PinLayer(root, canvas, renderer);
+  /**
+   * A layer whose boxes are appended to `root`, drawn in `map`'s context (or, without a map, a
+   * canvas of its own); null where WebGL 2 is not to be had.
+   */
+  static create(root: HTMLElement, map: MapLibreMap | null): PinLayer | null {
+    const surface = map
+      ? MapPinLayer.create(map)
+      : PinCanvas.create(root, Math.max(1, globalThis.devicePixelRatio || 1));
+    return surface ? new PinLayer(root, surface) : null;
   }
 
-  private constructor(root: HTMLElement, canvas: HTMLCanvasElement, renderer: PinRenderer) {
-    this.canvas = canvas;
-    this.renderer = renderer;
-    canvas.setAttribute('aria-hidden', 'true');
-    canvas.className = overlayClass.glCanvas;
+  private constructor(root: HTMLElement, surface: PinSurface) {
+    this.surface = surface;
     this.boxes = new TapBoxes();
-    root.append(canvas, this.boxes.el);
-    this.looks = new PinLooks(renderer, root, () => {
+    root.append(this.boxes.el);
+    this.looks = new PinLooks(surface.renderer, root, () => {
       if (!this.disposed && this.lastInput) this.update(this.lastInput);
     });
     this.boxes.el.addEventListener('click', this.onClick);
     this.boxes.el.addEventListener('keydown', this.onKeyDown);
-    this.surface = root.closest('.maplibregl-canvas-container');
-    this.surface?.addEventListener('pointerdown', this.onSurfaceDown as EventListener);
-    this.surface?.addEventListener('click', this.onSurfaceClick as EventListener);
+    this.mapSurface = root.closest('.maplibregl-canvas-container');
+    this.mapSurface?.addEventListener('pointerdown', this.onSurfaceDown as EventListener);
+    this.mapSurface?.addEventListener('click', this.onSurfaceClick as EventListener);
   }
 
   /**
@@ -103,7 +107,7 @@ export class PinLayer {
   }
 
   get lost(): boolean {
-    return this.renderer.lost;
+    return this.surface.lost;
   }
 
   update(input: PinLayerInput): void {
@@ -114,9 +118,7 @@ export class PinLayer {
     let relayout = false;
     if (viewportSize.width !== this.size.width || viewportSize.height !== this.size.height) {
       this.size = { width: viewportSize.width, height: viewportSize.height };
-      this.renderer.resize(this.canvas, viewportSize.width, viewportSize.height);
-      this.canvas.style.width = `${viewportSize.width}px`;
-      this.canvas.style.height = `${viewportSize.height}px`;
+      this.surface.resize(viewportSize.width, viewportSize.height);
       relayout = true;
     }
     const frame = this.frame;
@@ -191,7 +193,7 @@ export class PinLayer {
     }
     this.order = order;
     this.items = items;
-    this.renderer.draw(data, items.length);
+    this.surface.show(data, items.length, projection);
 
     // Boxes that came or went. Inserting or removing a box costs the browser a restyle and a
     // layout of its neighbours, a good share of a frame at a few thousand boxes: while the camera
@@ -269,10 +271,10 @@ export class PinLayer {
     const frame = this.frame;
     if (!last || !frame) return;
     // Upright again: each box undoes the container's turn and scale around its own centre.
-    const turn = angleDiff(frame.bearing, last.bearing);
+    const turn = turnDeg(frame.bearing, last.bearing);
     const scale = Math.pow(2, frame.zoom - last.zoom);
     if (
-      Math.abs(angleDiff(this.counterTurn, turn)) <= REST_TURN_DEG &&
+      Math.abs(turnDeg(this.counterTurn, turn)) <= REST_TURN_DEG &&
       Math.abs(Math.log2(scale / this.counterScale)) <= REST_ZOOM_DRIFT
     ) {
       return;
@@ -326,7 +328,7 @@ export class PinLayer {
    * reach no current box (one that appeared while the camera moved has none yet).
    */
   private tapAt(clientX: number, clientY: number): boolean {
-    const rect = this.canvas.getBoundingClientRect();
+    const rect = this.surface.element.getBoundingClientRect();
     const x = clientX - rect.left;
     const y = clientY - rect.top;
     const items = this.items;
@@ -372,10 +374,9 @@ export class PinLayer {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.boxes.el.removeEventListener('click', this.onClick);
     this.boxes.el.removeEventListener('keydown', this.onKeyDown);
-    this.surface?.removeEventListener('pointerdown', this.onSurfaceDown as EventListener);
-    this.surface?.removeEventListener('click', this.onSurfaceClick as EventListener);
-    this.renderer.dispose();
-    this.canvas.remove();
+    this.mapSurface?.removeEventListener('pointerdown', this.onSurfaceDown as EventListener);
+    this.mapSurface?.removeEventListener('click', this.onSurfaceClick as EventListener);
+    this.surface.dispose();
     this.boxes.el.remove();
   }
 }

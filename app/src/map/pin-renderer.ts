@@ -13,6 +13,10 @@ in float a_highlight;
 in vec3 a_arc;
 uniform vec2 u_viewport;
 uniform float u_dpr;
+// Screen points of the layout's camera to those of the camera drawn (columns of a 2×3 affine map).
+uniform vec2 u_mx;
+uniform vec2 u_my;
+uniform vec2 u_mt;
 out vec2 v_local;
 flat out vec3 v_cells;
 flat out float v_life;
@@ -20,7 +24,8 @@ flat out float v_highlight;
 flat out vec3 v_arc;
 void main() {
   // Boxes start on whole device pixels, so every sprite texel lands on one screen pixel.
-  vec2 origin = floor((a_pos - ${PIN_BOX_PX / 2}.0) * u_dpr + 0.5);
+  vec2 pos = a_pos.x * u_mx + a_pos.y * u_my + u_mt;
+  vec2 origin = floor((pos - ${PIN_BOX_PX / 2}.0) * u_dpr + 0.5);
   vec2 device = origin + a_corner * ${PIN_BOX_PX}.0 * u_dpr;
   v_local = a_corner * ${PIN_BOX_PX}.0;
   v_cells = a_cells;
@@ -108,9 +113,14 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
 /** Draws a sprite into a cell of the atlas, at the renderer's pixel ratio, on a 64-unit box. */
 export type SpriteDraw = (ctx: CanvasRenderingContext2D) => void;
 
+/** The affine map of no camera change. */
+export const IDENTITY: Float64Array = new Float64Array([1, 0, 0, 1, 0, 0]);
+
 /**
- * Every pin and bubble of the layer in one instanced draw call into a canvas of its own. Looks
- * are drawn once into an atlas; per camera step only the instance array is sent.
+ * Every pin and bubble of the layer in one instanced draw call, into a canvas of its own or into
+ * the map's own frame. Looks are drawn once into an atlas; per frame only the instance array is
+ * sent. The renderer leaves the context's state as it found it outside its draw, so it can share
+ * the map's context, whose state the map keeps a copy of.
  */
 export class PinRenderer {
   readonly cells: SpriteCells;
@@ -120,26 +130,18 @@ export class PinRenderer {
   private readonly vao: WebGLVertexArrayObject;
   private readonly texture: WebGLTexture;
   private readonly uViewport: WebGLUniformLocation | null;
-  private readonly uDpr: WebGLUniformLocation | null;
+  private readonly uMx: WebGLUniformLocation | null;
+  private readonly uMy: WebGLUniformLocation | null;
+  private readonly uMt: WebGLUniformLocation | null;
   private readonly scratch: HTMLCanvasElement;
   private readonly scratchCtx: CanvasRenderingContext2D;
   private readonly spritePx: number;
   private readonly stride: number;
   private readonly cols: number;
   private capacityBytes = 0;
-  private width = 0;
-  private height = 0;
 
-  /** A renderer on the canvas, or null where WebGL 2 is not to be had. */
-  static create(canvas: HTMLCanvasElement, dpr: number): PinRenderer | null {
-    if (typeof WebGL2RenderingContext === 'undefined') return null;
-    let gl: WebGL2RenderingContext | null = null;
-    try {
-      gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, depth: false, stencil: false });
-    } catch {
-      gl = null;
-    }
-    if (!gl) return null;
+  /** A renderer in the context, or null where its shaders or atlas cannot be had. */
+  static create(gl: WebGL2RenderingContext, dpr: number): PinRenderer | null {
     try {
       return new PinRenderer(gl, dpr);
     } catch {
@@ -159,6 +161,7 @@ export class PinRenderer {
     gl.linkProgram(program);
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(program) ?? 'link');
     this.program = program;
+    const saved = saveState(gl);
     gl.useProgram(program);
 
     this.spritePx = Math.ceil(PIN_BOX_PX * dpr);
@@ -177,7 +180,6 @@ export class PinRenderer {
     gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, side, side);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
 
     const vao = gl.createVertexArray();
     if (!vao) throw new Error('no vertex array');
@@ -209,13 +211,14 @@ export class PinRenderer {
     gl.bindVertexArray(null);
 
     this.uViewport = gl.getUniformLocation(program, 'u_viewport');
-    this.uDpr = gl.getUniformLocation(program, 'u_dpr');
-    gl.uniform1f(this.uDpr, dpr);
+    this.uMx = gl.getUniformLocation(program, 'u_mx');
+    this.uMy = gl.getUniformLocation(program, 'u_my');
+    this.uMt = gl.getUniformLocation(program, 'u_mt');
+    gl.uniform1f(gl.getUniformLocation(program, 'u_dpr'), dpr);
     gl.uniform1f(gl.getUniformLocation(program, 'u_cols'), this.cols);
     gl.uniform1f(gl.getUniformLocation(program, 'u_stride'), this.stride);
     gl.uniform1i(gl.getUniformLocation(program, 'u_atlas'), 0);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    restoreState(gl, saved);
 
     this.scratch = document.createElement('canvas');
     this.scratch.width = this.spritePx;
@@ -241,32 +244,39 @@ export class PinRenderer {
     ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
     draw(ctx);
     const gl = this.gl;
+    const saved = saveState(gl);
+    gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     const x = (cell % this.cols) * this.stride;
     const y = Math.floor(cell / this.cols) * this.stride;
     gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, gl.RGBA, gl.UNSIGNED_BYTE, this.scratch);
+    restoreState(gl, saved);
     return cell;
   }
 
-  /** Sizes the drawing buffer to the viewport at the pixel ratio. */
-  resize(canvas: HTMLCanvasElement, width: number, height: number): void {
-    const w = Math.max(1, Math.round(width * this.dpr));
-    const h = Math.max(1, Math.round(height * this.dpr));
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    this.width = w;
-    this.height = h;
-  }
-
-  /** Draws `count` elements from `data` (INSTANCE_FLOATS each), in order: later ones on top. */
-  draw(data: Float32Array, count: number): void {
-    const gl = this.gl;
-    gl.viewport(0, 0, this.width, this.height);
-    gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
+  /**
+   * Draws `count` elements from `data` (INSTANCE_FLOATS each), in order, later ones on top, into
+   * the bound framebuffer of `width` × `height` device pixels, their points moved by the affine
+   * map `m` (a, b, c, d, e, f as in CSS matrix()). Leaves the context's state changed: the map
+   * sets its own again after a layer of ours, and a canvas of our own has nothing else.
+   */
+  draw(data: Float32Array, count: number, width: number, height: number, m: Float64Array = IDENTITY): void {
     if (count === 0) return;
+    const gl = this.gl;
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.CULL_FACE);
+    gl.disable(gl.SCISSOR_TEST);
+    gl.colorMask(true, true, true, true);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     gl.useProgram(this.program);
-    gl.uniform2f(this.uViewport, this.width, this.height);
+    gl.uniform2f(this.uViewport, width, height);
+    gl.uniform2f(this.uMx, m[0], m[1]);
+    gl.uniform2f(this.uMy, m[2], m[3]);
+    gl.uniform2f(this.uMt, m[4], m[5]);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.instanceBuffer);
     const bytes = count * INSTANCE_FLOATS * 4;
     if (bytes > this.capacityBytes) {
@@ -281,12 +291,57 @@ export class PinRenderer {
     gl.bindVertexArray(null);
   }
 
+  /** Frees what the renderer made in the context (the context itself is its owner's). */
   dispose(): void {
     const gl = this.gl;
     gl.deleteTexture(this.texture);
     gl.deleteBuffer(this.instanceBuffer);
     gl.deleteVertexArray(this.vao);
     gl.deleteProgram(this.program);
-    gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
+}
+
+/** The bindings the renderer's set-up and sprite uploads touch outside a draw. */
+interface SavedState {
+  program: WebGLProgram | null;
+  vao: WebGLVertexArrayObject | null;
+  arrayBuffer: WebGLBuffer | null;
+  unpackBuffer: WebGLBuffer | null;
+  activeTexture: number;
+  texture0: WebGLTexture | null;
+  premultiply: boolean;
+  flipY: boolean;
+  alignment: number;
+}
+
+function saveState(gl: WebGL2RenderingContext): SavedState {
+  const activeTexture = gl.getParameter(gl.ACTIVE_TEXTURE) as number;
+  gl.activeTexture(gl.TEXTURE0);
+  const saved: SavedState = {
+    program: gl.getParameter(gl.CURRENT_PROGRAM) as WebGLProgram | null,
+    vao: gl.getParameter(gl.VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null,
+    arrayBuffer: gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null,
+    unpackBuffer: gl.getParameter(gl.PIXEL_UNPACK_BUFFER_BINDING) as WebGLBuffer | null,
+    activeTexture,
+    texture0: gl.getParameter(gl.TEXTURE_BINDING_2D) as WebGLTexture | null,
+    premultiply: gl.getParameter(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL) as boolean,
+    flipY: gl.getParameter(gl.UNPACK_FLIP_Y_WEBGL) as boolean,
+    alignment: gl.getParameter(gl.UNPACK_ALIGNMENT) as number,
+  };
+  if (saved.unpackBuffer) gl.bindBuffer(gl.PIXEL_UNPACK_BUFFER, null);
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+  return saved;
+}
+
+function restoreState(gl: WebGL2RenderingContext, s: SavedState): void {
+  gl.useProgram(s.program);
+  gl.bindVertexArray(s.vao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, s.arrayBuffer);
+  gl.bindBuffer(gl.PIXEL_UNPACK_BUFFER, s.unpackBuffer);
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, s.texture0);
+  gl.activeTexture(s.activeTexture);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, s.premultiply);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, s.flipY);
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, s.alignment);
 }

@@ -91,6 +91,21 @@ export class AppConfig {
     return this.types.find((r) => r.type === type) ?? null;
   }
 
+  /** The configuration as the server's answer gives it, for keeping a copy that `fromJson` reads back. */
+  toJson(): { types: Record<string, unknown>[] } {
+    return {
+      types: this.types.map((r) => ({
+        type: r.type.wire,
+        ttlSeconds: r.ttlSeconds,
+        alertPriority: r.priority.name,
+        alertDistanceM: r.alertDistanceM,
+        userCreatable: r.userCreatable,
+        enabled: r.enabled,
+        sortOrder: r.sortOrder,
+      })),
+    };
+  }
+
   /**
    * Reads the configuration answer. Unknown types are skipped; no usable row at all gives
    * the built-in table. A member of the wrong type throws JsonFormatError.

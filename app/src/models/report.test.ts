@@ -40,15 +40,22 @@ describe('Report.fromJson', () => {
       expired: false,
       comment: 'left lane',
       mine: true,
+      headingDeg: 90,
     });
     expect(r!.createdAt.toISOString()).toBe('2025-03-01T10:00:00.000Z');
     expect(r!.expiresAt.toISOString()).toBe('2025-03-01T11:00:00.000Z');
     expect(r).not.toHaveProperty('denials');
-    expect(r).not.toHaveProperty('headingDeg');
   });
 
   it('gives absent optional members their defaults', () => {
-    expect(parse({})).toMatchObject({ confirmations: 0, verified: false, expired: false, comment: null, mine: false });
+    expect(parse({})).toMatchObject({
+      confirmations: 0,
+      verified: false,
+      expired: false,
+      comment: null,
+      mine: false,
+      headingDeg: null,
+    });
     // null counts as absent, the way JSON writers emit unset optionals
     expect(parse({ confirmations: null, verified: null, comment: null, mine: null })).toMatchObject({
       confirmations: 0,

@@ -23,6 +23,8 @@ export interface ReportFields {
   expired?: boolean;
   comment?: string | null;
   mine?: boolean;
+  /** The direction of travel the report was made in, degrees; absent: it concerns both ways. */
+  headingDeg?: number | null;
 }
 
 /** A Date whose setters throw, so a report's instants cannot change behind its back. */
@@ -53,6 +55,8 @@ export class Report {
   readonly expired: boolean;
   readonly comment: string | null;
   readonly mine: boolean;
+  /** The direction of travel it was made in (degrees from north), or null: both ways. */
+  readonly headingDeg: number | null;
 
   constructor(fields: ReportFields) {
     this.id = fields.id;
@@ -66,6 +70,7 @@ export class Report {
     this.expired = fields.expired ?? false;
     this.comment = fields.comment ?? null;
     this.mine = fields.mine ?? false;
+    this.headingDeg = fields.headingDeg ?? null;
     Object.freeze(this);
   }
 
@@ -86,6 +91,7 @@ export class Report {
       expired: this.expired,
       comment: this.comment,
       mine: this.mine,
+      headingDeg: this.headingDeg,
     };
   }
 
@@ -124,7 +130,7 @@ export class Report {
     optNumber(obj, 'denials');
     const verified = optBoolean(obj, 'verified');
     const status = rawMember(obj, 'status');
-    optNumber(obj, 'headingDeg');
+    const headingDeg = optNumber(obj, 'headingDeg');
     const comment = optString(obj, 'comment');
     const mine = optBoolean(obj, 'mine');
 
@@ -141,6 +147,7 @@ export class Report {
       expired: status === 'expired',
       comment: comment ?? null,
       mine: mine ?? false,
+      headingDeg: headingDeg ?? null,
     });
   }
 }

@@ -1,10 +1,7 @@
-import { METRES_PER_DEGREE_LAT } from '@drumela/wire';
+import { alertReachM as typeReachM, METRES_PER_DEGREE_LAT } from '@drumela/wire';
 import { AlertPriority } from '../models/alert-priority';
 import type { AppConfig, ReportTypeConfig } from '../models/app-config';
 import type { ReportType } from '../models/report-type';
-
-/** Without a row for its type a report is normal and announced from this far. */
-export const defaultLimitM = 2000;
 
 /** What the alert distances depend on in the settings. */
 export interface ReachSettings {
@@ -18,10 +15,7 @@ export interface ReachSettings {
  * no farther than the user's radius.
  */
 export function alertLimitM(row: ReportTypeConfig | null, radiusM: number): number {
-  const limit = row?.alertDistanceM ?? defaultLimitM;
-  const priority = row?.priority ?? AlertPriority.normal;
-  // Critical reports ignore the user's radius.
-  return priority === AlertPriority.critical ? limit : Math.min(limit, radiusM);
+  return typeReachM(row?.alertDistanceM, row?.priority === AlertPriority.critical, radiusM);
 }
 
 /**

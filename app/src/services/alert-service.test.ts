@@ -1,5 +1,6 @@
 import { destination, distanceM } from '@drumela/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGeolocation } from '../../test/fake-geolocation';
 import { ApiClient } from '../api/api-client';
 import type { LiveEvent, LiveStatus } from '../api/live-event';
 import { L10nEn, L10nSr, L10nSrCyrl } from '../l10n/l10n';
@@ -8,7 +9,6 @@ import { AppConfig, ReportTypeConfig } from '../models/app-config';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import type { SpeechEngine } from '../platform/speech-engine';
-import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { AlertService, type ActiveAlert } from './alert-service';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
@@ -26,7 +26,14 @@ let seq = 0;
 function report(
   type: ReportType,
   d: number,
-  fields: Partial<{ id: string; bearing: number; mine: boolean; createdAt: number; expiresAt: number }> = {},
+  fields: Partial<{
+    id: string;
+    bearing: number;
+    mine: boolean;
+    createdAt: number;
+    expiresAt: number;
+    headingDeg: number;
+  }> = {},
 ): Report {
   const p = at(d, fields.bearing ?? 0);
   return new Report({
@@ -37,6 +44,7 @@ function report(
     createdAt: fields.createdAt ?? t0 - 60_000 + seq,
     expiresAt: fields.expiresAt ?? t0 + 3_600_000,
     mine: fields.mine ?? false,
+    headingDeg: fields.headingDeg,
   });
 }
 
@@ -128,7 +136,13 @@ async function setUp() {
     for (const r of reports) store.upsert(r);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { alerts, store, settings, location, engine, drive, add };
+  /** A fix `metres` north of the driver's place (south when negative), heading north at `speedKmh`. */
+  const driveNorthTo = async (metres: number, speedKmh = 50) => {
+    const p = destination(driver.lat, driver.lon, metres >= 0 ? 0 : 180, Math.abs(metres));
+    geo.emit({ ...p, timestamp: Date.now(), accuracyM: 5, speedMps: speedKmh / 3.6, headingDeg: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { alerts, store, settings, location, engine, geo, drive, driveNorthTo, add };
 }
 
 beforeEach(() => {
@@ -250,6 +264,19 @@ describe('direction and trend', () => {
     await add(report(ReportType.accident, 400, { bearing: 10, id: 'ahead' }));
     await drive(60, 0);
     expect(alerts.current?.report.id).toBe('ahead');
+  });
+
+  it.each<[string, number, number | undefined, boolean]>([
+    ['made northbound, driving north', 60, 10, true],
+    ['made southbound, driving north', 60, 190, false],
+    ['made eastbound, driving north', 60, 90, false],
+    ['made without a direction, driving north', 60, undefined, true],
+    ['made southbound, driver at 5 km/h', 5, 190, true],
+  ])('a report ahead %s is announced: %s', async (_name, speed, reportHeading, announced) => {
+    const { alerts, add, drive } = await setUp();
+    await add(report(ReportType.policePatrol, 300, { headingDeg: reportHeading }));
+    await drive(speed, 0);
+    expect(alerts.current !== undefined).toBe(announced);
   });
 
   it.each<[number, boolean]>([
@@ -393,6 +420,73 @@ describe('announcing', () => {
     expect(alerts.current).toBeUndefined();
     vi.advanceTimersByTime(30_000);
     expect(notified).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the banner while driving on', () => {
+  it('stays while its report is ahead, counting down at each fix, past 20 s, until it is passed', async () => {
+    const { alerts, add, driveNorthTo, engine } = await setUp();
+    await add(report(ReportType.policePatrol, 490));
+    const seen: number[] = [];
+    // 50 km/h, a fix a second: 14 m each.
+    for (let m = 0; m <= 476; m += 14) {
+      await driveNorthTo(m);
+      seen.push(alerts.current?.distanceM ?? -1);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(seen[0]).toBe(490);
+    expect(seen.at(-1)).toBe(14);
+    // Every fix brought it closer, and it never left on the way (35 s of driving).
+    expect(seen.every((d, i) => d > 0 && (i === 0 || d < seen[i - 1]))).toBe(true);
+    expect(engine.spoken).toEqual(['Police patrol in 500 metres']);
+    // A few metres past may be the GPS; 12 m past is past.
+    await driveNorthTo(486);
+    expect(alerts.current?.distanceM).toBe(4);
+    await driveNorthTo(495);
+    expect(alerts.current).toBeDefined();
+    await driveNorthTo(502);
+    expect(alerts.current).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'when its report ends',
+      end: async (s: Awaited<ReturnType<typeof setUp>>, r: Report) => {
+        s.store.upsert(r.copyWith({ expired: true }));
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    },
+    {
+      name: 'behind the driver after a turn',
+      end: async (s: Awaited<ReturnType<typeof setUp>>) => {
+        const p = destination(driver.lat, driver.lon, 0, 200);
+        // Now heading south, away from it.
+        s.geo.emit({ ...p, timestamp: Date.now(), accuracyM: 5, speedMps: 14, headingDeg: 180 });
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    },
+    {
+      name: 'after 20 s without a fix',
+      end: async (s: Awaited<ReturnType<typeof setUp>>) => {
+        // 19 s since the last fix already.
+        await vi.advanceTimersByTimeAsync(999);
+        expect(s.alerts.current).toBeDefined();
+        await vi.advanceTimersByTimeAsync(1);
+      },
+    },
+  ])('goes $name', async ({ end }) => {
+    const s = await setUp();
+    const r = report(ReportType.accident, 500);
+    await s.add(r);
+    await s.driveNorthTo(0);
+    await s.driveNorthTo(100);
+    vi.advanceTimersByTime(19_000);
+    await s.driveNorthTo(200);
+    expect(s.alerts.current?.distanceM).toBe(300);
+    vi.advanceTimersByTime(19_000);
+    expect(s.alerts.current).toBeDefined();
+    await end(s, r);
+    expect(s.alerts.current).toBeUndefined();
   });
 });
 

@@ -1,12 +1,13 @@
-import { distanceM, isAhead } from '@drumela/wire';
+import { alertReachM, distanceM, isAlertCandidate, isMoving } from '@drumela/wire';
 import { spokenDistance } from '../l10n/distance-words';
 import { lookupL10n, localeForCode, type L10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, type ReportTypeConfig } from '../models/app-config';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
+import { followAlert, type FollowedAlert } from './banner-follow';
 import { Listenable } from './listenable';
-import type { LocationService } from './location-service';
+import type { Fix, LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';
 import type { SettingsService } from './settings-service';
 import type { TtsService } from './tts-service';
@@ -20,10 +21,6 @@ export interface ActiveAlert {
 }
 
 export const bannerDurationMs = 20_000;
-/** Without a row for its type a report is normal and announced from this far. */
-const defaultLimitM = 2000;
-/** Above this speed the heading and the distance trend count. */
-const movingKmh = 5;
 /** Growth of the distance that still counts as approaching (GPS jitter). */
 const trendToleranceM = 5;
 
@@ -43,6 +40,10 @@ export class AlertService extends Listenable {
   private readonly _lastDistances = new Map<string, number>();
   private _current: ActiveAlert | undefined;
   private _bannerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The evaluated alert on the banner, followed fix by fix until it is passed or ends. */
+  private _followed: FollowedAlert | undefined;
+  /** The fix the banner timer was last armed for. */
+  private _followedFix: Fix | undefined;
   private _scheduled = false;
   private _prunedAtRemovals = -1;
   private readonly _evaluateListener = () => this._evaluate();
@@ -107,6 +108,7 @@ export class AlertService extends Listenable {
   }
 
   private _evaluate(): void {
+    this._followCurrent();
     if (this._scheduled) return;
     this._scheduled = true;
     setTimeout(() => {
@@ -128,10 +130,11 @@ export class AlertService extends Listenable {
     const enabled = settings.enabledTypes;
     const quiet = settings.inQuietHours(new Date(now));
     const radiusM = settings.alertRadiusM;
-    const moving = fix.speedKmh > movingKmh;
-    const heading = moving ? fix.headingDeg : undefined;
+    const moving = isMoving(fix.speedKmh);
     const rows = new Map<ReportType, ReportTypeConfig | null>();
     let best: ActiveAlert | undefined;
+    let bestLimitM = 0;
+    let bestM = 0;
 
     // The store's own order; ties are settled by age below exactly as a newest-first walk
     // of `all` would settle them, without sorting ten thousand reports on every fix.
@@ -147,15 +150,12 @@ export class AlertService extends Listenable {
       if (priority === AlertPriority.silent) continue;
       const critical = priority === AlertPriority.critical;
       if (quiet && !critical) continue;
-      let limit = row?.alertDistanceM ?? defaultLimitM;
-      // Critical reports ignore the user's radius.
-      if (!critical) limit = Math.min(limit, radiusM);
+      const reach = alertReachM(row?.alertDistanceM, critical, radiusM);
 
       const d = distanceM(fix.lat, fix.lon, report.lat, report.lon);
       const prev = this._lastDistances.get(report.id);
       this._lastDistances.set(report.id, d);
-      if (d > limit) continue;
-      if (!isAhead(heading, fix.lat, fix.lon, report.lat, report.lon)) continue;
+      if (!isAlertCandidate(fix, report, d, reach)) continue;
       // Moving away from it.
       if (moving && prev !== undefined && d > prev + trendToleranceM) continue;
 
@@ -168,6 +168,8 @@ export class AlertService extends Listenable {
             (rounded === best.distanceM && report.createdAt.getTime() > best.report.createdAt.getTime())))
       ) {
         best = activeAlert(report, rounded, priority);
+        bestLimitM = reach;
+        bestM = d;
       }
     }
 
@@ -182,18 +184,60 @@ export class AlertService extends Listenable {
     if (!best) return;
     this._announced.add(best.report.id);
     this._current = best;
+    this._followed = { reportId: best.report.id, limitM: bestLimitM, lastM: bestM };
+    this._followedFix = fix;
     this.notifyListeners();
-    if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
-    this._bannerTimer = setTimeout(() => {
-      this._bannerTimer = undefined;
-      this._current = undefined;
-      this.notifyListeners();
-    }, bannerDurationMs);
+    this._armBannerTimer();
 
     if (settings.audioEnabled) {
       const text = this.spokenText(best);
       if (text !== undefined) await this.speech.speak(text, best.priority === AlertPriority.critical, settings.locale);
     }
+  }
+
+  /** The banner goes 20 s after the last fix that kept it (or after an evaluated alert without a fix since). */
+  private _armBannerTimer(): void {
+    if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
+    this._bannerTimer = setTimeout(() => {
+      this._bannerTimer = undefined;
+      this._clearCurrent();
+    }, bannerDurationMs);
+  }
+
+  private _clearCurrent(): void {
+    this._current = undefined;
+    this._followed = undefined;
+    this._followedFix = undefined;
+    this.notifyListeners();
+  }
+
+  /**
+   * At every fix and every change of the store: the evaluated alert on the banner counts its
+   * distance down while its report is ahead and within reach, and goes once it is passed or ended.
+   */
+  private _followCurrent(): void {
+    const followed = this._followed;
+    const current = this._current;
+    const fix = this.location.fix;
+    if (!followed || !current || current.report.id !== followed.reportId || !fix) return;
+    const now = Date.now();
+    const report = this.store.byId(followed.reportId);
+    const outcome = followAlert(followed, report, fix, now);
+    if (!outcome.stays) {
+      if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
+      this._bannerTimer = undefined;
+      this._clearCurrent();
+      return;
+    }
+    this._followed = { ...followed, lastM: outcome.distanceM };
+    const rounded = Math.round(outcome.distanceM);
+    if (fix !== this._followedFix) {
+      this._followedFix = fix;
+      this._armBannerTimer();
+    }
+    if (rounded === current.distanceM && report === current.report) return;
+    this._current = activeAlert(report ?? current.report, rounded, current.priority);
+    this.notifyListeners();
   }
 
   /** The sentence for an alert, e.g. "Police patrol in 300 metres"; absent without a catalogue. */
@@ -210,6 +254,7 @@ export class AlertService extends Listenable {
     if (!this.settings.enabledTypes.has(report.type)) return;
     if (this.settings.inQuietHours() && priority !== AlertPriority.critical) return;
     this._announced.add(report.id);
+    this._followed = undefined;
     // The banner timer stays as it is: one still pending from an evaluated alert clears this one too.
     const alert = activeAlert(report, distance ?? 0, priority);
     this._current = alert;
@@ -232,8 +277,7 @@ export class AlertService extends Listenable {
   dismiss(): void {
     if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
     this._bannerTimer = undefined;
-    this._current = undefined;
-    this.notifyListeners();
+    this._clearCurrent();
   }
 
   dispose(): void {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingServer, type RecordedRequest } from '../../test/recording-server';
 import { ApiClient } from '../api/api-client';
-import { RecordingServer, type RecordedRequest } from '../api/testing/recording-server';
 import type { SecureStorage } from '../platform/secure-storage';
 import { DeviceIdentity } from './device-identity';
 

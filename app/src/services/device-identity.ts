@@ -65,8 +65,16 @@ export class DeviceIdentity {
     return this._registered;
   }
 
-  /** Restores or registers the identity. True when one is in place; never fails. */
-  async initialise(fcmToken?: string | null, locale?: string | null): Promise<boolean> {
+  /**
+   * Restores or registers the identity. True when one is in place; never fails. A restored
+   * identity re-attests in the background once `reattestAfter` settles (start-up keeps the link
+   * free for the map first).
+   */
+  async initialise(
+    fcmToken?: string | null,
+    locale?: string | null,
+    reattestAfter: Promise<unknown> = Promise.resolve(),
+  ): Promise<boolean> {
     try {
       const id = await this._storage.read(ID_KEY);
       const secret = await this._storage.read(SECRET_KEY);
@@ -74,7 +82,10 @@ export class DeviceIdentity {
       this._deviceId = id;
       this._api.signer = new RequestSigner(id, secret);
       this._registered = true;
-      unawaited(this._reattest(fcmToken, locale), this._log);
+      unawaited(
+        reattestAfter.then(() => this._reattest(fcmToken, locale)),
+        this._log,
+      );
       return true;
     } catch (error) {
       this._log(`device identity failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);

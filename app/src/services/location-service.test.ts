@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGeolocation } from '../../test/fake-geolocation';
 import type { PlatformPermission } from '../platform/geolocation-platform';
-import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { LocationService, plausibleSpeedKmh, positionStreamSettings, type Fix } from './location-service';
 
 async function started(platform = new FakeGeolocation()) {

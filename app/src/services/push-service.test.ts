@@ -281,6 +281,16 @@ describe('PushService', () => {
       expect(announced.map((a) => [a.report.confirmations, a.distanceM])).toEqual([[confirmations, distanceM]]);
     });
 
+    it.each([
+      ['absent', undefined, null],
+      ['in degrees', '182.5', 182.5],
+      ['not a number', 'north', null],
+      ['infinite', 'Infinity', null],
+    ])('a direction %s is kept as %s', async (_name, headingDeg, expected) => {
+      await deliver(service(), alertData({ headingDeg }));
+      expect(announced.map((a) => a.report.headingDeg)).toEqual([expected]);
+    });
+
     it('a failing callback is only logged', async () => {
       const push = service();
       await push.initialise();

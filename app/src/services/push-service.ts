@@ -1,3 +1,4 @@
+import { SHARED_LIMITS } from '@drumela/wire';
 import { roundedToHundredM } from '../l10n/distance-words';
 import { pushTexts } from '../l10n/texts/push';
 import { AlertPriority } from '../models/alert-priority';
@@ -13,7 +14,7 @@ const texts = pushTexts.sr;
 
 export const proximityAlertKind = 'proximity_alert';
 /** A pushed report without an expiry lives this long from its arrival. */
-export const defaultPushLifetimeMs = 1800 * 1000;
+export const defaultPushLifetimeMs = SHARED_LIMITS.fallbackTtlSeconds * 1000;
 
 /** What the app asks the platform to allow: alerts with sound, nothing more. */
 export const pushPermissionRequest: PushPermissionRequest = {
@@ -163,6 +164,7 @@ export class PushService {
       expired: false,
       comment: null,
       mine: false,
+      headingDeg: parseDecimal(data.headingDeg) ?? null,
     });
     const distanceM = messageDistance(data);
     const callback = this._onProximityAlert;

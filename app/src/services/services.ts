@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/api-client';
 import type { LiveSocket } from '../api/live-socket';
 import type { AlertService } from './alert-service';
+import type { Connectivity } from './connectivity';
 import type { LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';
 import type { SettingsService } from './settings-service';
@@ -15,10 +16,13 @@ export class Services {
     readonly location: LocationService,
     readonly reports: ReportsStore,
     readonly alerts: AlertService,
+    /** Whether the server can be reached; absent where nothing watches the network (tests). */
+    readonly connectivity?: Connectivity,
   ) {}
 
   /** Socket first so no live event lands in a store that is going away; the HTTP client last. */
   dispose(): void {
+    this.connectivity?.dispose();
     this.socket.dispose();
     this.reports.dispose();
     this.alerts.dispose();

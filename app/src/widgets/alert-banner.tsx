@@ -14,6 +14,8 @@ import { useSwipeToDismiss } from './use-swipe-to-dismiss';
 
 const colors = drumelaColors;
 const CRITICAL_RED = '#FF3B30';
+/** The height of the connection chip and its gap, which the banner leaves free above itself. */
+export const chipSpotPx = 48;
 
 /** The distance line of the banner: "300 metres", "1.9 kilometres", or the label and "on your route" without a distance. */
 export function distanceText(alert: ActiveAlert, l10n: L10n): string {
@@ -27,10 +29,12 @@ export interface AlertBannerProps {
   /** The alert to show; nothing is shown without one. */
   alert: ActiveAlert | null | undefined;
   onDismiss: () => void;
+  /** The connection chip is shown in the banner's spot: the banner goes under it. */
+  belowChip?: boolean;
 }
 
 /** The current proximity alert, below the heads-up row. Tap or swipe up to dismiss. */
-export function AlertBanner({ alert, onDismiss }: AlertBannerProps): ReactNode {
+export function AlertBanner({ alert, onDismiss, belowChip = false }: AlertBannerProps): ReactNode {
   const l10n = useL10n();
   if (!alert) return null;
   return (
@@ -39,7 +43,7 @@ export function AlertBanner({ alert, onDismiss }: AlertBannerProps): ReactNode {
       data-part="alert-banner"
       sx={{
         position: 'absolute',
-        top: 'calc(env(safe-area-inset-top, 0px) + 84px)',
+        top: `calc(env(safe-area-inset-top, 0px) + ${belowChip ? 84 + chipSpotPx : 84}px)`,
         left: '12px',
         right: '12px',
         display: 'flex',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleDiff, bearingDeg, destination, distanceM, isAhead, metresNorth } from './index';
+import { angleDiff, bearingDeg, destination, distanceM, isAhead, metresNorth, turnDeg } from './index';
 
 /** The point `m` metres from (lat, lon) on the initial bearing `deg`, as the argument pair the rules take. */
 function towards(lat: number, lon: number, deg: number, m: number): [number, number] {
@@ -101,6 +101,24 @@ describe('angleDiff', () => {
     [90.5, 270.25, 179.75],
   ])('angleDiff(%s, %s) = %s', (a, b, expected) => {
     expect(angleDiff(a, b)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('turnDeg', () => {
+  it.each([
+    [0, 10, 10],
+    [10, 0, -10],
+    [355, 5, 10],
+    [5, 355, -10],
+    [90, 270, -180],
+    [270, 90, -180],
+    [-30, 330, 0],
+    [0, -1070, 10],
+    [1e-15, 0, 0],
+  ])('from %s° to %s° is %s°', (from, to, expected) => {
+    const t = turnDeg(from, to);
+    expect(t).toBeCloseTo(expected, 9);
+    expect(t >= -180 && t < 180).toBe(true);
   });
 });
 

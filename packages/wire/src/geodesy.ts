@@ -54,10 +54,17 @@ export function destination(lat: number, lon: number, deg: number, m: number): L
   return { lat: toDeg(phi2), lon: wrapLon(toDeg(lambda2)) };
 }
 
-/** The smaller unsigned angle between two directions, in [0, 180]. */
+/**
+ * The turn from direction `fromDeg` to direction `toDeg`, in [−180, 180): positive clockwise.
+ * Either may lie in any range (−30 and 330 are one direction).
+ */
+export function turnDeg(fromDeg: number, toDeg: number): number {
+  return normalise360(toDeg - fromDeg + 180) - 180;
+}
+
+/** The smaller unsigned angle between two directions, in [0, 180]: the size of the turn either way. */
 export function angleDiff(a: number, b: number): number {
-  const m = floorMod(floorMod(a - b, 360) + 360, 360);
-  return m > 180 ? 360 - m : m;
+  return Math.abs(turnDeg(a, b));
 }
 
 /**

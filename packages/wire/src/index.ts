@@ -8,7 +8,21 @@ export {
   isAhead,
   METRES_PER_DEGREE_LAT,
   metresNorth,
+  turnDeg,
 } from './geodesy';
+export {
+  alertReachM,
+  DIRECTION_TOLERANCE_DEG,
+  directionsAgree,
+  goesDriversWay,
+  headingWhenMoving,
+  isAheadOfDriver,
+  isAlertCandidate,
+  isMoving,
+  MOVING_KMH,
+  type AlertTarget,
+  type DriverMotion,
+} from './alert-rule';
 export {
   ALERT_PRIORITY_WORDS,
   isReportTypeWire,

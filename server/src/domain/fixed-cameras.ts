@@ -1,4 +1,3 @@
-import type { LiveBus } from '../live/live-hub.js';
 import type { FixedCameraInput, FixedCameraSync, Repository } from '../store/repository.js';
 import type { ReportTypeTable } from './report-types.js';
 
@@ -53,21 +52,14 @@ export function camerasFromOpl(text: string): FixedCameraInput[] {
 
 /**
  * Makes the stored fixed cameras this import's, each living for its type's lifetime from now.
- * Given a running server's bus, its index and sockets hear of every change.
+ * The storage tells its listeners of every change (a running server's index and sockets).
  */
 export async function importFixedCameras(
   repo: Repository,
   types: ReportTypeTable,
   cameras: readonly FixedCameraInput[],
   now: number,
-  bus?: LiveBus,
 ): Promise<FixedCameraSync> {
   const ttlSeconds = types.row('fixed_speed_camera')?.ttlSeconds ?? 31_536_000;
-  const sync = await repo.syncFixedCameras(cameras, { now, expiresAt: now + ttlSeconds * 1000 });
-  if (bus) {
-    for (const r of sync.created) bus.upserted('created', r);
-    for (const r of sync.renewed) bus.upserted('updated', r);
-    for (const r of sync.ended) bus.expired(r, 'expired');
-  }
-  return sync;
+  return repo.syncFixedCameras(cameras, { now, expiresAt: now + ttlSeconds * 1000 });
 }

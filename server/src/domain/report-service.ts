@@ -1,21 +1,22 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
+  alertReachM,
   distanceM,
-  isAhead,
+  headingWhenMoving,
+  isAlertCandidate,
   REPORT_TYPE_WIRES,
+  SHARED_LIMITS,
   type AlertPriorityWord,
   type DeviceAnswer,
   type ReportJson,
 } from '@drumela/wire';
-import { SHARED_LIMITS } from '@drumela/wire';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveBus } from '../live/live-hub.js';
-import type { PushDispatcher } from '../push/push-dispatcher.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
 import { degreesAround, distanceToPolylineM } from './geo.js';
 import { Limits } from './limits.js';
 import { isEnded, reportJson } from './model.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription } from './model.js';
+import type { PushOutbox } from './push-outbox.js';
 import { inQuietHours } from './quiet-hours.js';
 import type { RateDecision, RateLimiter } from './rate-limiter.js';
 import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
@@ -49,8 +50,7 @@ export interface ProximityAlert {
 export interface ReportServiceDeps {
   repo: Repository;
   types: ReportTypeTable;
-  live: LiveBus;
-  push: PushDispatcher;
+  push: PushOutbox;
   corridors: readonly CorridorRecord[];
   timeZone: string;
   now: () => number;
@@ -150,7 +150,8 @@ export class ReportService {
         type: input.type,
         lat: input.lat,
         lon: input.lon,
-        headingDeg: input.headingDeg,
+        // A compass read standing still points anywhere: only a report made moving keeps a direction.
+        headingDeg: headingWhenMoving(input.headingDeg, input.speedKmh ?? 0),
         comment: input.comment,
         deviceId: device.id,
         placedByDriver: input.placedByDriver,
@@ -164,7 +165,6 @@ export class ReportService {
         verifiedConfirmations: Limits.verifiedConfirmations,
       },
     );
-    this._d.live.upserted(result.merged ? 'updated' : 'created', result.report);
     if (!result.merged) {
       this._d.push.track(
         this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed')),
@@ -199,8 +199,6 @@ export class ReportService {
       verifiedConfirmations: Limits.verifiedConfirmations,
     });
     if (!outcome) throw new ServiceError(404, 'not_found', 'The report has ended');
-    if (outcome.ended) this._d.live.expired(outcome.report, 'denied');
-    else this._d.live.upserted('updated', outcome.report);
     return outcome.report;
   }
 
@@ -237,17 +235,14 @@ export class ReportService {
       { west: input.lon - dLon, east: input.lon + dLon, south: input.lat - dLat, north: input.lat + dLat },
       now,
     );
-    const heading = input.speedKmh > 5 ? input.headingDeg : undefined;
     const candidates: ProximityAlert[] = [];
     for (const report of near) {
       if (report.deviceId === device.id) continue;
       const row = this._wants(sub, report, now);
       if (!row) continue;
-      // Critical types reach beyond the user's radius; the rest never beyond either limit (as the app does).
-      const limit =
-        row.alertPriority === 'critical' ? row.alertDistanceM : Math.min(row.alertDistanceM, sub.alertRadiusM);
+      const reach = alertReachM(row.alertDistanceM, row.alertPriority === 'critical', sub.alertRadiusM);
       const d = distanceM(input.lat, input.lon, report.lat, report.lon);
-      if (d > limit || !isAhead(heading, input.lat, input.lon, report.lat, report.lon)) continue;
+      if (!isAlertCandidate(input, report, d, reach)) continue;
       candidates.push({ report, distanceM: Math.round(d), priority: row.alertPriority });
     }
     candidates.sort((a, b) => a.distanceM - b.distanceM);
@@ -302,13 +297,14 @@ export class ReportService {
       confirmations: String(report.confirmations),
     };
     if (distance !== undefined) data.distanceM = String(Math.round(distance));
+    if (report.headingDeg !== undefined) data.headingDeg = String(report.headingDeg);
     this._d.push.dispatch(deviceId, { token, data, ttlSeconds });
   }
 
-  /** Ends reports past their life (telling live subscribers) and forgets long-ended ones. */
+  /** Ends reports past their life (the storage tells live listeners) and forgets long-ended ones. */
   async sweep(): Promise<void> {
     const now = this.now;
-    for (const report of await this._d.repo.endDueReports(now)) this._d.live.expired(report, 'expired');
+    await this._d.repo.endDueReports(now);
     await this._d.repo.purgeEndedBefore(now - Limits.endedRetentionMs);
     await this._d.repo.purgeGuards(now);
   }

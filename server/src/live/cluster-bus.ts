@@ -1,6 +1,6 @@
 import type { Worker } from 'node:cluster';
+import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
-import type { LiveBus } from './live-hub.js';
 
 /** A live event between the workers of one host, carried by the primary over cluster IPC. */
 export interface ClusterLiveMessage {
@@ -23,27 +23,25 @@ export interface IpcChannel {
 }
 
 /**
- * A worker's side: its own events go to its own index and sockets at once, and to
- * the primary, which hands them to every other worker; theirs arrive here.
+ * A worker's side, as one more listener of its storage: its own changes go to the primary,
+ * which hands them to every other worker; theirs arrive here and go to `local` (this
+ * process's index and sockets), never back out.
  */
 export function clusterRelay(local: LiveBus, channel: IpcChannel = process): LiveBus {
   channel.on('message', (m) => {
     if (!isClusterLiveMessage(m)) return;
-    if (m.op === 'expired') local.expired(m.report, m.reason ?? 'expired');
-    else local.upserted(m.op, m.report);
+    const change: LiveChange =
+      m.op === 'expired'
+        ? { op: 'expired', reason: m.reason ?? 'expired', report: m.report }
+        : { op: m.op, report: m.report };
+    tell(local, change);
   });
   const send = (m: ClusterLiveMessage): void => {
     channel.send?.(m);
   };
   return {
-    upserted(op, report) {
-      local.upserted(op, report);
-      send({ drumela: 'live', op, report });
-    },
-    expired(report, reason) {
-      local.expired(report, reason);
-      send({ drumela: 'live', op: 'expired', report, reason });
-    },
+    upserted: (op, report) => send({ drumela: 'live', op, report }),
+    expired: (report, reason) => send({ drumela: 'live', op: 'expired', report, reason }),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { startTestHub, testDevice, testReport as report } from '../../test/live-test-hub.js';
 import type { DeviceRecord } from '../domain/model.js';
-import { startTestHub, testDevice, testReport as report } from './live-test-hub.js';
 
 const devices = ['reporter', 'other'].map((id) => testDevice(id, 'cd'.repeat(32)));
 

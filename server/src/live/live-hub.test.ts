@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { startTestHub, testDevice, testReport } from './live-test-hub.js';
+import { startTestHub, testDevice, testReport } from '../../test/live-test-hub.js';
 
 const device = testDevice('dev-1', 'ab'.repeat(32));
 const report = (i: number) => testReport({ id: `r${i}`, deviceId: 'other', comment: 'x'.repeat(190) });

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { verifySocketAuth, type SignatureVerifier } from '../auth/signature-verifier.js';
 import { Limits } from '../domain/limits.js';
+import type { LiveBus } from '../domain/live-bus.js';
 import { reportJson, type BoxQuery, type EndReason, type ReportRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import { parseBox } from '../domain/validation.js';
@@ -14,12 +15,6 @@ import { SubscriptionGrid } from './subscription-grid.js';
 const frame = (message: LiveServerMessage): string => JSON.stringify(message);
 
 export const LIVE_PATH = '/v1/live';
-
-/** What the domain tells the live side; an in-process hub by default, a shared bus when scaled out. */
-export interface LiveBus {
-  upserted(op: 'created' | 'updated', report: ReportRecord): void;
-  expired(report: ReportRecord, reason: EndReason): void;
-}
 
 interface Connection {
   ws: WebSocket;

@@ -1,16 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import type { EndReason, ReportRecord } from '../domain/model.js';
+import { tell, type LiveBus } from '../domain/live-bus.js';
 import { LIVE_CHANNEL, type LiveEvent, type PostgresRepository } from '../store/postgres-repository.js';
-import type { LiveBus } from './live-hub.js';
 
 /** How far before a lost connection the catch-up reads back: covers events in flight when it dropped. */
 const CATCH_UP_SLACK_MS = 10_000;
 
 export interface PostgresBusOptions {
   repo: PostgresRepository;
-  /** This instance's own hub: every event, ours included, reaches it through the database. */
-  local: LiveBus & { readonly connectionCount: number; readonly subscriptionCount: number };
+  /** This instance's listeners (its index and sockets): other instances' changes go there. */
+  local: LiveBus;
   log: FastifyBaseLogger;
   now: () => number;
   /** First wait before reconnecting; doubles up to 5 s. */
@@ -18,13 +17,13 @@ export interface PostgresBusOptions {
 }
 
 /**
- * Live events across instances over LISTEN/NOTIFY. The PostgreSQL repository tells each
- * change in its writing transaction, so telling it here again is a no-op; every instance
- * (this one too) hands what it hears to its own sockets, so each socket gets each event
+ * Live events from other instances over LISTEN/NOTIFY. The PostgreSQL repository tells each
+ * change in its writing transaction, and this process's own listeners right after the commit;
+ * what this connection hears of its own process is dropped, so each socket gets each event
  * once. When the listening connection drops, it reconnects by itself and replays from the
  * database what changed meanwhile.
  */
-export class PostgresLiveBus implements LiveBus {
+export class PostgresLiveBus {
   private _client?: pg.Client;
   private _lostAt?: number;
   private _closed = false;
@@ -33,15 +32,6 @@ export class PostgresLiveBus implements LiveBus {
 
   constructor(private readonly _o: PostgresBusOptions) {
     this._delay = _o.reconnectMs ?? 250;
-  }
-
-  /** This instance's sockets, as the hub counts them. */
-  get connectionCount(): number {
-    return this._o.local.connectionCount;
-  }
-
-  get subscriptionCount(): number {
-    return this._o.local.subscriptionCount;
   }
 
   /** True while the listening connection is up. */
@@ -139,14 +129,9 @@ export class PostgresLiveBus implements LiveBus {
     }
     const r = event?.report;
     if (!r || typeof r.id !== 'string' || typeof r.lat !== 'number' || typeof r.lon !== 'number') return;
-    if (event.op === 'expired') this._o.local.expired(r, event.reason);
-    else if (event.op === 'created' || event.op === 'updated') this._o.local.upserted(event.op, r);
+    if (event.origin === this._o.repo.origin) return;
+    if (event.op === 'expired' || event.op === 'created' || event.op === 'updated') tell(this._o.local, event);
   }
-
-  // Already told by the repository, in the transaction that made the change.
-  upserted(_op: 'created' | 'updated', _report: ReportRecord): void {}
-
-  expired(_report: ReportRecord, _reason: EndReason): void {}
 
   async close(): Promise<void> {
     this._closed = true;

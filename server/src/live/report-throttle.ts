@@ -1,5 +1,5 @@
+import type { LiveBus } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
-import type { LiveBus } from './live-hub.js';
 
 interface Window {
   start: number;

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveBus } from '../live/live-hub.js';
 import type { OperatorStore, StoreStats } from '../store/operator-store.js';
 
 export interface OperatorStats extends StoreStats {
@@ -19,7 +18,7 @@ export const OPERATOR_ACTIONS: readonly OperatorAction[] = ['ban', 'unban', 'end
 export class OperatorActions {
   constructor(
     private readonly _store: OperatorStore,
-    private readonly _live: LiveBus & LiveCounts,
+    private readonly _live: LiveCounts,
     private readonly _log: FastifyBaseLogger,
     private readonly _now: () => number,
   ) {}
@@ -38,10 +37,8 @@ export class OperatorActions {
         done = await this._store.setBanned(id, action === 'ban');
         break;
       case 'end-report': {
-        const report = await this._store.endReport(id, this._now());
-        // Sockets hear of it as of any other end.
-        if (report) this._live.expired(report, 'expired');
-        done = report !== undefined;
+        // Sockets hear of it as of any other end: the storage tells them.
+        done = (await this._store.endReport(id, this._now())) !== undefined;
         break;
       }
       case 'forget-device':

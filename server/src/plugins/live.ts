@@ -1,18 +1,12 @@
 import fp from 'fastify-plugin';
 import { BoxAnswers, CATCH_UP_INTERVAL_MS } from '../domain/box-answers.js';
 import { Limits } from '../domain/limits.js';
-import { LiveHub, type LiveBus } from '../live/live-hub.js';
+import { afterAnswer, LiveListeners } from '../domain/live-bus.js';
+import { LiveHub } from '../live/live-hub.js';
 import { PostgresLiveBus } from '../live/postgres-bus.js';
 import { throttleByReport } from '../live/report-throttle.js';
-import { teeBus } from '../live/tee-bus.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
 import { PostgresRepository } from '../store/postgres-repository.js';
-
-/** A bus that also tells how many sockets and subscriptions this process holds. */
-export interface CountedBus extends LiveBus {
-  readonly connectionCount: number;
-  readonly subscriptionCount: number;
-}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,8 +14,8 @@ declare module 'fastify' {
     live: LiveHub;
     /** This process's view of the active reports. */
     index: ActiveReportIndex;
-    /** Where changes are published: this process's index and sockets, and every other process. */
-    bus: CountedBus;
+    /** This process's listeners of every change, its own and other processes': the index, then the sockets. */
+    bus: LiveListeners;
     /** Box queries, answered from the index. */
     boxes: BoxAnswers;
   }
@@ -40,26 +34,21 @@ export default fp(
       trustProxy: settings.trustProxy,
       onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
     });
-    // Scaled out, every change goes through the database to the sockets of every instance, this one's too.
-    // The index hears this process's own writes at once (a reader sees them on its next request)
-    // and every other process's through the bus; events that come twice are harmless to it.
+    // Every change reaches the index at once (a reader sees it on its next request) and the sockets
+    // once the answer that made it is written, a burst of changes to one report as a few frames.
+    // The storage tells these of this process's changes; other processes' come through the
+    // database's channel (PostgreSQL) or the cluster's relay (SQLite workers).
     const index = new ActiveReportIndex(now);
-    const counted = (b: LiveBus): CountedBus => ({
-      upserted: b.upserted.bind(b),
-      expired: b.expired.bind(b),
-      get connectionCount() {
-        return live.connectionCount;
-      },
-      get subscriptionCount() {
-        return live.subscriptionCount;
-      },
-    });
-    // The sockets hear a burst of changes to one report as a few frames; the index hears every one.
-    const local = counted(teeBus(index, throttleByReport(live, Limits.liveEventsPerReportPerSecond)));
-    const bus = repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local, log, now }) : undefined;
+    const listeners = new LiveListeners(
+      index,
+      afterAnswer(throttleByReport(live, Limits.liveEventsPerReportPerSecond)),
+    );
+    const relay = app.startOptions.relay?.(listeners);
+    repo.publishTo(relay ? new LiveListeners(listeners, relay) : listeners);
+    const bus =
+      repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local: listeners, log, now }) : undefined;
     if (bus) app.addHook('onClose', () => bus.close());
     await bus?.start();
-    const publish = bus ? teeBus(index, bus) : (app.startOptions.relay?.(local) ?? local);
     // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
     const boxes = new BoxAnswers(index, repo, now);
     await boxes.load();
@@ -71,7 +60,7 @@ export default fp(
     live.attach(app.server);
     app.decorate('live', live);
     app.decorate('index', index);
-    app.decorate('bus', counted(publish));
+    app.decorate('bus', listeners);
     app.decorate('boxes', boxes);
     app.decorate('liveListening', () => bus?.listening ?? true);
   },

@@ -23,7 +23,7 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { settings, now, log, repo, metrics } = app;
-    const actions = isOperatorStore(repo) ? new OperatorActions(repo, app.bus, log, now) : undefined;
+    const actions = isOperatorStore(repo) ? new OperatorActions(repo, app.live, log, now) : undefined;
     const clusterWorker = app.startOptions.clusterWorker === true;
     const cluster = clusterWorker ? serveClusterWorker(metrics, actions) : undefined;
     if (settings.operatorToken)

@@ -43,7 +43,6 @@ export default fp(
     const service = new ReportService({
       repo: app.repo,
       types: app.types,
-      live: app.bus,
       push: app.push,
       corridors: app.corridors,
       timeZone: settings.timeZone,

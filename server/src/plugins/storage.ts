@@ -5,10 +5,9 @@ import { SignatureVerifier } from '../auth/signature-verifier.js';
 import { SEED_CORRIDORS } from '../domain/corridors.js';
 import { Limits } from '../domain/limits.js';
 import { ReportTypeTable } from '../domain/report-types.js';
-import { PostgresRepository } from '../store/postgres-repository.js';
+import { openRepository } from '../store/open-repository.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
-import { SqliteRepository } from '../store/sqlite-repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,9 +32,7 @@ export default fp(
       onUnopenable: (sealedFor) =>
         log.error({ sealedFor }, 'a stored secret cannot be opened: the device is refused until it registers anew'),
     });
-    const repo: Repository = settings.databaseUrl
-      ? await PostgresRepository.open(settings.databaseUrl, box, { log, maxConnections: settings.databasePoolSize })
-      : new SqliteRepository(settings.dataDir, box);
+    const repo = await openRepository(settings, box, log);
     app.addHook('onClose', () => repo.close());
     await repo.seedCorridors(SEED_CORRIDORS);
     app.decorate('repo', repo);

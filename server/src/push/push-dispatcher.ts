@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { PushOutbox } from '../domain/push-outbox.js';
 import type { Repository } from '../store/repository.js';
 import type { PushMessage, PushResult, PushSender } from './push-sender.js';
 
 /** Sends in the background, clears tokens the push service disowns, and can be drained on shutdown. */
-export class PushDispatcher {
+export class PushDispatcher implements PushOutbox {
   private readonly _inFlight = new Set<Promise<void>>();
 
   constructor(

@@ -1,9 +1,6 @@
-export interface PushMessage {
-  token: string;
-  /** Data-only payload: every value a string. */
-  data: Record<string, string>;
-  ttlSeconds: number;
-}
+import type { PushMessage } from '../domain/push-outbox.js';
+
+export type { PushMessage } from '../domain/push-outbox.js';
 
 /** `invalid_token`: the push service no longer knows the token; the device's token is to be cleared. */
 export type PushResult = 'sent' | 'invalid_token' | 'failed';

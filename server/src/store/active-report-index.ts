@@ -1,5 +1,5 @@
+import type { LiveBus } from '../domain/live-bus.js';
 import { isEnded, reportJson, type BoxQuery, type EndReason, type ReportRecord } from '../domain/model.js';
-import type { LiveBus } from '../live/live-hub.js';
 
 /** Cell side in degrees: about 5 km, so a phone's box touches a dozen cells holding little more than it shows. */
 const CELL_DEG = 0.05;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
+import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 import type { OperatorStore, StoreStats } from './operator-store.js';
 import { PgMapData } from './postgres/cameras.js';
@@ -23,7 +24,7 @@ import type { SecretBox } from './secret-box.js';
 import { storageFault } from './storage-error.js';
 
 export { isUnavailable, type PostgresOptions } from './postgres/connection.js';
-export { LIVE_CHANNEL, type LiveEvent } from './postgres/live-events.js';
+export { LIVE_CHANNEL, type LiveEvent } from './postgres/publisher.js';
 
 /**
  * The same storage as SQLite's, on PostgreSQL with PostGIS, for several instances on
@@ -57,6 +58,15 @@ export class PostgresRepository implements Repository, OperatorStore {
 
   get url(): string {
     return this._c.url;
+  }
+
+  /** Names this process on the live channel: its own changes reach it from `publishTo`'s listener, not twice. */
+  get origin(): string {
+    return this._c.changes.origin;
+  }
+
+  publishTo(listener: LiveBus): void {
+    this._c.changes.to(listener);
   }
 
   async stats(now: number): Promise<StoreStats> {

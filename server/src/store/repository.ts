@@ -1,3 +1,4 @@
+import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, NewReport, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 
 export type { NewReport } from '../domain/model.js';
@@ -55,6 +56,12 @@ export interface FixedCameraSync {
  * implementation over a networked database can drop in without changing callers.
  */
 export interface Repository {
+  /**
+   * Every change of a report this process commits is told to `listener` right after its commit
+   * (and, on a shared database, to every other instance in the writing transaction).
+   */
+  publishTo(listener: LiveBus): void;
+
   createDevice(device: NewDevice): Promise<void>;
   /** Undefined too when the device's sealed secret cannot be opened (it is refused as unknown and registers anew). */
   findDevice(id: string): Promise<DeviceRecord | undefined>;

@@ -1,5 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
+import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 import type { OperatorStore, StoreStats } from './operator-store.js';
 import type {
@@ -51,6 +52,10 @@ export class SqliteRepository implements Repository, OperatorStore {
   /** The open file, for tools that reach under the storage (tests of its faults, benchmarks). */
   get db(): Database.Database {
     return this._c.db;
+  }
+
+  publishTo(listener: LiveBus): void {
+    this._c.changes.to(listener);
   }
 
   async stats(now: number): Promise<StoreStats> {

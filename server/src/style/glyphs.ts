@@ -8,8 +8,8 @@ const require = createRequire(import.meta.url);
 /**
  * Map labels need glyphs as signed distance fields in MapLibre's PBF ranges. No
  * package ships those for a font that covers Serbian Latin and Cyrillic, so the
- * server draws them itself from Noto Sans (OFL, which allows serving it) the
- * first time a range is asked for, and keeps the result.
+ * server draws them itself from Noto Sans (OFL, which allows serving it), ahead
+ * of any request (see tiles/build-assets.ts).
  */
 
 /** MapLibre's glyph conventions: a 24-pixel em, a 3-pixel border, an 8-pixel field with the edge at 0.25. */
@@ -174,32 +174,41 @@ function encode(stack: string, start: number, glyphs: readonly Glyph[]): Uint8Ar
   return pbf.finish();
 }
 
-const cache = new Map<string, Promise<Uint8Array>>();
-
 export function isFontStack(name: string): name is FontStack {
   return Object.hasOwn(FONT_STACKS, name);
 }
 
-/** Drawing a range takes about half a second: it yields between slices so other requests and sockets go on. */
+/** Drawing a range takes about half a second: it yields between slices so a process drawing several stays responsive. */
 const SLICE_MS = 15;
 const breathe = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+const isRangeStart = (start: number): boolean =>
+  Number.isInteger(start) && start >= 0 && start <= 65280 && start % 256 === 0;
+
+/** The range starts the font has any glyph in: every range a label can need that it can draw. */
+export function coveredRanges(stack: FontStack): number[] {
+  const starts = new Set<number>();
+  for (const font of fontsOf(FONT_STACKS[stack])) {
+    const map = (font.tables.cmap as { glyphIndexMap?: Record<string, number> } | undefined)?.glyphIndexMap ?? {};
+    for (const cp of Object.keys(map).map(Number)) if (cp <= 0xffff) starts.add(cp - (cp % 256));
+  }
+  return [...starts].sort((a, b) => a - b);
+}
+
+/** A range with no glyphs: what the map gets for one the font has nothing in. */
+export function emptyGlyphRange(stack: string, start: number): Uint8Array {
+  if (!isRangeStart(start)) throw new RangeError(`not a glyph range start: ${start}`);
+  return encode(stack, start, []);
+}
+
 /**
- * One glyph range (start a multiple of 256) of a font stack as MapLibre's PBF,
- * drawn once and kept. A range the font does not cover answers an empty, valid range.
+ * One glyph range (start a multiple of 256) of a font stack as MapLibre's PBF, drawn
+ * now (drawn ahead by the build, never on a request). A range the font does not cover
+ * is an empty, valid range.
  */
 export function glyphRange(stack: FontStack, start: number): Promise<Uint8Array> {
-  if (!Number.isInteger(start) || start < 0 || start > 65280 || start % 256 !== 0)
-    return Promise.reject(new RangeError(`not a glyph range start: ${start}`));
-  const key = `${stack}/${start}`;
-  let bytes = cache.get(key);
-  if (!bytes) {
-    bytes = draw(stack, start);
-    cache.set(key, bytes);
-    // A failure is not kept: the next request tries again.
-    bytes.catch(() => cache.delete(key));
-  }
-  return bytes;
+  if (!isRangeStart(start)) return Promise.reject(new RangeError(`not a glyph range start: ${start}`));
+  return draw(stack, start);
 }
 
 async function draw(stack: FontStack, start: number): Promise<Uint8Array> {

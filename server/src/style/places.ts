@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { hasCyrillic, serbianToCyrillic } from '@drumela/wire';
 import { PbfReader } from 'pbf';
+import { type PlaceNames, serbianNames } from './place-names.js';
 
 const require = createRequire(import.meta.url);
 
@@ -50,35 +50,19 @@ export interface Place {
   id: number;
   lon: number;
   lat: number;
-  class: 'capital' | 'city' | 'town' | 'village';
-  /** The lowest zoom at which the place is labelled: the capitals first, villages last. */
+  class: 'capital' | 'city' | 'town' | 'village' | 'suburb';
+  /** The lowest zoom at which the place is labelled: the capitals first, villages and quarters last. */
   minzoom: number;
   /** The larger the earlier a label wins a collision. */
   rank: number;
-  names: { name: string; 'name:sr-Latn': string; 'name:sr': string; 'name:en': string };
+  names: PlaceNames;
 }
 
 /** Serbia and its neighbours, with a margin so the labels do not stop at a border. */
 export const PLACES_BOUNDS = { west: 13, south: 39, east: 30, north: 49.5 } as const;
 
-/**
- * GeoNames gives capitals their English names. Serbian ones for the region's
- * capitals, so a Serbian map says Beograd and Budimpešta.
- */
-const SERBIAN_EXONYMS: Readonly<Record<string, string>> = {
-  'RS/Belgrade': 'Beograd',
-  'HU/Budapest': 'Budimpešta',
-  'RO/Bucharest': 'Bukurešt',
-  'BG/Sofia': 'Sofija',
-  'MK/Skopje': 'Skoplje',
-  'XK/Pristina': 'Priština',
-  'AT/Vienna': 'Beč',
-  'MD/Chisinau': 'Kišinjev',
-  'AL/Tirana': 'Tirana',
-};
-
-/** Countries whose Latin names read right letter by letter in Serbian Cyrillic. */
-const SERBIAN_SPELLING = new Set(['RS', 'BA', 'ME', 'HR', 'XK', 'MK']);
+/** Quarters are named once the city's own name has room around it. */
+export const SUBURB_MINZOOM = 11;
 
 function minzoomOf(row: CityRow): number {
   if (row.featureCode === 'PPLC') return 3;
@@ -92,6 +76,20 @@ function minzoomOf(row: CityRow): number {
   return 10;
 }
 
+/** Roughly, in kilometres: enough to tell a city's quarter from a village beside it. */
+const kmBetween = (a: CityRow, b: CityRow): number =>
+  Math.hypot((a.lon - b.lon) * 111 * Math.cos((a.lat * Math.PI) / 180), (a.lat - b.lat) * 111);
+
+/**
+ * A section of a city: GeoNames' own "section of populated place", or one of a large city's
+ * municipalities that GeoNames lists without people of their own (Belgrade's Stari Grad,
+ * Vračar, Novi Beograd).
+ */
+function isQuarter(row: CityRow, bigCities: readonly CityRow[]): boolean {
+  if (row.featureCode === 'PPLX') return true;
+  return row.population === 0 && bigCities.some((c) => c !== row && kmBetween(c, row) < 12);
+}
+
 let cached: Place[] | undefined;
 
 /** The region's places with names in the three label languages (computed once). */
@@ -99,29 +97,27 @@ export function regionPlaces(): Place[] {
   if (cached) return cached;
   const { west, south, east, north } = PLACES_BOUNDS;
   const rows = readCities((r) => r.lon >= west && r.lon <= east && r.lat >= south && r.lat <= north && r.name !== '');
+  const bigCities = rows.filter((r) => r.population >= 250_000 || r.featureCode === 'PPLC');
   cached = [];
   for (const row of rows) {
-    const { lon, lat } = row;
-    const serbian = SERBIAN_SPELLING.has(row.country);
-    // GeoNames spells some Đ with the look-alike Icelandic Ð, which no Serbian reader or transliteration knows.
-    const local = serbian ? row.name.replace(/Ð/g, 'Đ').replace(/ð/g, 'đ') : row.name;
-    const exonym = SERBIAN_EXONYMS[`${row.country}/${row.name}`];
-    const latin = exonym ?? local;
-    const cyrillic = hasCyrillic(latin) || exonym !== undefined || serbian ? serbianToCyrillic(latin) : latin;
-    const minzoom = minzoomOf(row);
+    const quarter = isQuarter(row, bigCities);
+    const minzoom = quarter ? SUBURB_MINZOOM : minzoomOf(row);
     cached.push({
       id: row.cityId,
-      lon,
-      lat,
-      class: row.featureCode === 'PPLC' ? 'capital' : minzoom <= 6 ? 'city' : minzoom <= 8 ? 'town' : 'village',
+      lon: row.lon,
+      lat: row.lat,
+      class: quarter
+        ? 'suburb'
+        : row.featureCode === 'PPLC'
+          ? 'capital'
+          : minzoom <= 6
+            ? 'city'
+            : minzoom <= 8
+              ? 'town'
+              : 'village',
       minzoom,
       rank: row.featureCode === 'PPLC' ? 1e9 : row.population,
-      names: {
-        name: local,
-        'name:sr-Latn': latin,
-        'name:sr': cyrillic,
-        'name:en': exonym !== undefined ? row.name : local,
-      },
+      names: serbianNames(row.country, row.name),
     });
   }
   return cached;

@@ -19,8 +19,9 @@ import Database from 'better-sqlite3';
 import { loadSettings } from '../config.js';
 import { camerasFromOpl, importFixedCameras } from '../domain/fixed-cameras.js';
 import { ReportTypeTable } from '../domain/report-types.js';
+import { openRepository } from '../store/open-repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
-import { SqliteRepository } from '../store/sqlite-repository.js';
+import { bboxArgument, extentOf, missingReferences, writeExtentMetadata } from './extract-check.js';
 import { mapFilePath } from './map-routes.js';
 
 /**
@@ -107,6 +108,8 @@ export interface MapOptions {
   tilemaker: string;
   osmium: string;
   secretKey?: string;
+  /** The instances' shared PostgreSQL; without it the cameras go to the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** A folder for tilemaker's working data (its --store): less memory for a large extract. */
   store?: string;
   log: (line: string) => void;
@@ -137,13 +140,16 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
   checkExtract(osm);
   // osmium reads the header and every block: a file that is not an extract is refused before any build.
   o.log(`Checking ${osm}…`);
-  const info = await runTool(o.osmium, ['fileinfo', '--no-progress', '-e', '-g', 'data.count.nodes', osm], {
-    show: false,
-  });
+  const info = await runTool(o.osmium, ['fileinfo', '--no-progress', '-e', '-j', osm], { show: false });
   if (info.code !== 0)
     throw new MapCommandError(
       `${osm} is not a readable OpenStreetMap extract (.osm.pbf): ${info.output.trim().split('\n').at(-1) ?? ''}`,
     );
+  const extent = extentOf(info.output);
+  if (!extent) throw new MapCommandError(`${osm} holds no nodes to make a map of; the map was not changed`);
+  const refs = await runTool(o.osmium, ['check-refs', '--no-progress', osm], { show: false });
+  const incomplete = missingReferences(osm, refs.code, refs.output);
+  if (incomplete) throw new MapCommandError(incomplete);
 
   mkdirSync(dirname(o.output), { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'drumela-map-'));
@@ -171,10 +177,18 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
         '--process',
         process_,
         ...(o.store ? ['--store', resolve(o.store)] : []),
+        // Used when the file's header has no box of its own (after osmium merge, for one).
+        '--bbox',
+        bboxArgument(extent),
       ],
       { show: true },
     );
-    if (build.signal) throw new MapCommandError(`tilemaker was stopped (${build.signal}); the map was not changed`);
+    if (build.signal === 'SIGINT' || build.signal === 'SIGTERM')
+      throw new MapCommandError(`tilemaker was stopped (${build.signal}); the map was not changed`);
+    if (build.signal)
+      throw new MapCommandError(
+        `tilemaker crashed (${build.signal}); the map was not changed.\n${build.output.trim().split('\n').slice(-5).join('\n')}`,
+      );
     if (build.code !== 0)
       throw new MapCommandError(
         `tilemaker failed (exit ${build.code}); the map was not changed.\n${build.output.trim().split('\n').slice(-5).join('\n')}`,
@@ -190,6 +204,7 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
       );
     }
     if (tiles === 0) throw new MapCommandError('The extract gave no tiles; the map was not changed');
+    writeExtentMetadata(partial, extent);
     const bytes = statSync(partial).size;
     renameSync(partial, o.output);
     tilesReplaced = true;
@@ -205,7 +220,12 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
     if (filter.code !== 0) throw new MapCommandError(`osmium could not read the cameras: ${filter.output.trim()}`);
     const cameras = camerasFromOpl(opl);
     const key = loadMasterKey(o.secretKey, o.dataDir, (msg) => o.log(msg));
-    const repo = new SqliteRepository(o.dataDir, new SecretBox(key));
+    // The storage the instances read: with PostgreSQL every running instance hears each change.
+    const repo = await openRepository(
+      { databaseUrl: o.databaseUrl, dataDir: o.dataDir, databasePoolSize: 2 },
+      new SecretBox(key),
+      { warn: (_obj, msg) => o.log(msg) },
+    );
     try {
       const sync = await importFixedCameras(repo, new ReportTypeTable(), cameras, Date.now());
       const counts = {
@@ -230,7 +250,8 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
 
 const USAGE =
   "Usage: npm run map -- --osm <extract.osm.pbf> [--store <folder for tilemaker's working data, to save memory>]\n" +
-  '  Tiles go to DATA_DIR/map.mbtiles (or MAP_FILE); the fixed cameras into the database in DATA_DIR.';
+  '  Tiles go to DATA_DIR/map.mbtiles (or MAP_FILE); the fixed cameras into the storage the server uses\n' +
+  '  (PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR).';
 
 export function parseArgs(argv: readonly string[]): { osm: string; store?: string } {
   let osm: string | undefined;
@@ -267,6 +288,7 @@ async function main(): Promise<void> {
       tilemaker: process.env.TILEMAKER?.trim() || 'tilemaker',
       osmium: process.env.OSMIUM?.trim() || 'osmium',
       secretKey: settings.secretKey,
+      databaseUrl: settings.databaseUrl,
       store,
       log: (line) => console.log(line),
     });

@@ -1,11 +1,13 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
 import { requestOrigin } from '../http/request-origin.js';
-import { glyphRange, isFontStack } from '../style/glyphs.js';
+import { emptyGlyphRange, isFontStack } from '../style/glyphs.js';
 import { styleDocument } from '../style/style-document.js';
-import { baseTile, placesTile } from './base-tiles.js';
+import { BASE_MAX_ZOOM, PLACES_MAX_ZOOM } from './base-tiles.js';
+import { ASSET_FILES, ensureAssets, glyphFile } from './map-assets.js';
 import { MbtilesSource } from './mbtiles.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -73,40 +75,28 @@ export async function registerMapRoutes(
     );
   });
 
-  // Generated tiles are cut once and kept, compressed.
-  const generated = new Map<string, Buffer>();
-  const cut = (key: string, make: () => Uint8Array | undefined): Buffer | undefined => {
-    let bytes = generated.get(key);
-    if (bytes === undefined) {
-      const raw = make();
-      if (!raw) return undefined;
-      bytes = gzipSync(raw);
-      if (generated.size > 20_000) generated.clear();
-      generated.set(key, bytes);
-    }
-    return bytes;
-  };
+  // The built-in land, borders, places and glyphs, drawn ahead (a few seconds at a first start
+  // that finds none); served from files, so no request draws or cuts anything.
+  const assets = await ensureAssets(settings.dataDir, (line) => app.log.info(line));
+  const base = new MbtilesSource(join(assets, ASSET_FILES.base));
+  const places = new MbtilesSource(join(assets, ASSET_FILES.places));
+  app.addHook('onClose', async () => {
+    base.close();
+    places.close();
+  });
   app.get('/style/base/:z/:x/:y.pbf', async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
-    return sendTile(
-      req,
-      reply,
-      cut(`b/${a.join('/')}`, () => baseTile(...a)),
-      DAY_CACHE,
-    );
+    return sendTile(req, reply, a[0] <= BASE_MAX_ZOOM ? base.tile(...a) : undefined, DAY_CACHE);
   });
   app.get('/style/places/:z/:x/:y.pbf', async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
-    return sendTile(
-      req,
-      reply,
-      cut(`p/${a.join('/')}`, () => placesTile(...a)),
-      DAY_CACHE,
-    );
+    return sendTile(req, reply, a[0] <= PLACES_MAX_ZOOM ? places.tile(...a) : undefined, DAY_CACHE);
   });
 
+  // At most two fonts of 256 ranges, most of them the empty answer: small enough to keep.
+  const glyphs = new Map<string, Buffer>();
   app.get('/style/glyphs/:stack/:range.pbf', async (req, reply) => {
     const { stack, range } = req.params as { stack: string; range: string };
     // MapLibre asks for the whole stack, comma-joined; the first font we have answers.
@@ -115,11 +105,12 @@ export async function registerMapRoutes(
     const start = m ? Number(m[1]) : NaN;
     if (!m || start % 256 !== 0 || Number(m[2]) !== start + 255 || start > 65280)
       return reply.code(400).send({ code: 'bad_request', detail: 'Not a glyph range' });
-    const key = `g/${font}/${start}`;
-    let bytes = generated.get(key);
+    const key = `${font}/${start}`;
+    let bytes = glyphs.get(key);
     if (!bytes) {
-      bytes = gzipSync(await glyphRange(font, start));
-      generated.set(key, bytes);
+      // A range never drawn is one the font has nothing in: the empty answer, at once.
+      bytes = await readFile(glyphFile(assets, font, start)).catch(() => gzipSync(emptyGlyphRange(font, start)));
+      glyphs.set(key, bytes);
     }
     return sendTile(req, reply, bytes, DAY_CACHE, 'application/x-protobuf');
   });

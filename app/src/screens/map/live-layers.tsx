@@ -60,22 +60,28 @@ export interface LiveMapHudProps {
 }
 
 export const LiveMapHud = memo(function LiveMapHud({ tick: _tick, ...props }: LiveMapHudProps): ReactNode {
-  const { location, reports } = useServices();
+  const { location } = useServices();
   const speedKmh = useListenableSelector(location, (l) => l.displaySpeedKmh);
-  const liveStatus = useListenableSelector(reports, (r) => r.liveStatus);
-  return (
-    <MapHud
-      speedKmh={speedKmh}
-      offline={liveStatus !== 'connected'}
-      connecting={liveStatus === 'connecting'}
-      {...props}
-    />
-  );
+  const { offline, connecting } = useConnection();
+  return <MapHud speedKmh={speedKmh} offline={offline} connecting={connecting} {...props} />;
 });
+
+/** The connection chip's state: from the connectivity watch where there is one, else from the live socket. */
+function useConnection(): { offline: boolean; connecting: boolean } {
+  const { reports, connectivity } = useServices();
+  const liveStatus = useListenableSelector(reports, (r) => r.liveStatus);
+  const watched = useListenableSelector(connectivity ?? reports, () =>
+    connectivity ? (connectivity.connecting ? 'connecting' : connectivity.offline ? 'offline' : 'online') : null,
+  );
+  if (watched !== null) return { offline: watched !== 'online', connecting: watched === 'connecting' };
+  return { offline: liveStatus !== 'connected', connecting: liveStatus === 'connecting' };
+}
 
 export const LiveAlertBanner = memo(function LiveAlertBanner(): ReactNode {
   const { alerts } = useServices();
   const current = useListenableSelector(alerts, (a) => a.current ?? null);
+  // The chip stays in view: the banner moves down under it.
+  const { offline } = useConnection();
   if (!current) return null;
-  return <AlertBanner key={current.report.id} alert={current} onDismiss={() => alerts.dismiss()} />;
+  return <AlertBanner key={current.report.id} alert={current} onDismiss={() => alerts.dismiss()} belowChip={offline} />;
 });

@@ -8,7 +8,9 @@ import { PassingDetector, type PassingInput } from './passing-detector';
 const t0 = Date.parse('2025-06-01T10:00:00.000Z');
 const spot = { lat: 45.27, lon: 19.84 };
 
-function report(fields: Partial<{ id: string; type: ReportType; mine: boolean; expiresAt: number }> = {}): Report {
+function report(
+  fields: Partial<{ id: string; type: ReportType; mine: boolean; expiresAt: number; headingDeg: number }> = {},
+): Report {
   return new Report({
     id: fields.id ?? 'r1',
     type: fields.type ?? ReportType.policePatrol,
@@ -16,6 +18,7 @@ function report(fields: Partial<{ id: string; type: ReportType; mine: boolean; e
     createdAt: t0 - 60_000,
     expiresAt: fields.expiresAt ?? t0 + 3_600_000,
     mine: fields.mine ?? false,
+    headingDeg: fields.headingDeg,
   });
 }
 
@@ -65,6 +68,14 @@ describe('PassingDetector', () => {
     ['an expired report', [-300, 60, 100], { now: t0 + 3_600_000 }],
   ])('offers nothing for %s', (_name, metres, over) => {
     expect(drive(metres, [report()], over).every((id) => id === null)).toBe(true);
+  });
+
+  it.each([
+    ['made the same way', 350, 'r1'],
+    ['made without a direction', undefined, 'r1'],
+    ['made the other way (the other carriageway)', 180, null],
+  ])('for a report %s asks: %s', (_name, headingDeg, expected) => {
+    expect(drive([-400, -200, -40, 60], [report({ headingDeg })]).at(-1)).toBe(expected);
   });
 
   it('asks within 150 m and not a little beyond', () => {

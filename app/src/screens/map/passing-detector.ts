@@ -1,4 +1,4 @@
-import { distanceM, isAhead } from '@drumela/wire';
+import { alertReachM, distanceM, headingWhenMoving, isAhead, isAlertCandidate } from '@drumela/wire';
 import { AlertPriority } from '../../models/alert-priority';
 import type { AppConfig } from '../../models/app-config';
 import type { Report } from '../../models/report';
@@ -6,10 +6,6 @@ import type { ReportType } from '../../models/report-type';
 
 /** A passed report is asked about only this close behind the driver. */
 export const passedWithinM = 150;
-/** As in the alert engine: without a row a type warns from this far. */
-const defaultLimitM = 2000;
-/** As in the alert engine: below this the heading is noise, so nothing is ahead or behind. */
-const movingKmh = 5;
 
 /** One evaluation's view of the world. */
 export interface PassingInput {
@@ -28,8 +24,7 @@ export interface PassingInput {
 /** The alert distance of a report's type: its row's (or 2000 m), capped by the user's radius unless critical. */
 export function alertLimitM(report: Report, config: AppConfig, alertRadiusM: number): number {
   const row = config.rowFor(report.type);
-  const limit = row?.alertDistanceM ?? defaultLimitM;
-  return row?.priority === AlertPriority.critical ? limit : Math.min(limit, alertRadiusM);
+  return alertReachM(row?.alertDistanceM, row?.priority === AlertPriority.critical, alertRadiusM);
 }
 
 /**
@@ -68,7 +63,8 @@ export class PassingDetector {
       this._lastDistances.clear();
       return undefined;
     }
-    const heading = fix.speedKmh > movingKmh ? fix.headingDeg : undefined;
+    // Below walking pace the heading is noise, so nothing is ahead or behind.
+    const heading = headingWhenMoving(fix.headingDeg, fix.speedKmh);
     const seen = new Set<string>();
     let best: { report: Report; d: number } | undefined;
     for (const report of input.reports) {
@@ -81,9 +77,10 @@ export class PassingDetector {
       this._lastDistances.set(id, d);
       // Without a heading nothing is behind, and nothing counts as approached either.
       if (heading === undefined) continue;
-      const ahead = isAhead(heading, fix.lat, fix.lon, report.lat, report.lon);
-      if (ahead) {
-        if (d <= alertLimitM(report, input.config, input.alertRadiusM)) this._approached.add(id);
+      if (isAhead(heading, fix.lat, fix.lon, report.lat, report.lon)) {
+        // Approached only as the alert engine would have warned of it.
+        if (isAlertCandidate(fix, report, d, alertLimitM(report, input.config, input.alertRadiusM)))
+          this._approached.add(id);
         continue;
       }
       if (!this._approached.has(id) || d > passedWithinM || prev === undefined || !(d > prev)) continue;

@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeGeolocation } from '../../../test/fake-geolocation';
 import type { ApiClient } from '../../api/api-client';
 import type { LiveSocket } from '../../api/live-socket';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
-import { FakeGeolocation } from '../../platform/testing/fake-geolocation';
 import type { AlertService } from '../../services/alert-service';
 import { LocationService } from '../../services/location-service';
 import type { ReportsStore } from '../../services/reports-store';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeEverything, openSettings } from './settings-test-rig';
+import { closeEverything, openSettings } from '../../../test/settings-test-rig';
 
 afterEach(closeEverything);
 

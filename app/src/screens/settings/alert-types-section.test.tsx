@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checked, closeEverything, openSettings, settle } from '../../../test/settings-test-rig';
 import { AppConfig, ReportTypeConfig, defaultTypeTable } from '../../models/app-config';
 import { ReportType } from '../../models/report-type';
-import { checked, closeEverything, openSettings, settle } from './settings-test-rig';
 
 afterEach(closeEverything);
 

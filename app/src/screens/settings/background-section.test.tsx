@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checked, closeEverything, openSettings, quietRow, settle } from '../../../test/settings-test-rig';
 import type { PlatformPermission } from '../../platform/geolocation-platform';
 import { currentMessage, hideMessage } from '../../ui/messenger';
 import { openModalCount } from '../../ui/modal-host';
-import { checked, closeEverything, openSettings, quietRow, settle } from './settings-test-rig';
 
 afterEach(closeEverything);
 

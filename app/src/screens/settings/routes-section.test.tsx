@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checked, closeEverything, openSettings, settle } from '../../../test/settings-test-rig';
 import { currentMessage, hideMessage } from '../../ui/messenger';
-import { checked, closeEverything, openSettings, settle } from './settings-test-rig';
 
 afterEach(closeEverything);
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checked, closeEverything, openSettings, settle } from '../../../test/settings-test-rig';
 import { openModalCount } from '../../ui/modal-host';
-import { checked, closeEverything, openSettings, settle } from './settings-test-rig';
 
 afterEach(closeEverything);
 

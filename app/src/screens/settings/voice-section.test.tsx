@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeEverything, openSettings, settle } from './settings-test-rig';
+import { closeEverything, openSettings, settle } from '../../../test/settings-test-rig';
 
 afterEach(closeEverything);
 

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { CorridorRecord, FixedCameraInput, FixedCameraSync } from '../repository.js';
 import { REPORT_COLUMNS, toReport, type ReportRow } from '../rows.js';
 import type { PgContext } from './connection.js';
-import { notify, type LiveEvent } from './live-events.js';
 import type { PgReportTable } from './report-table.js';
 
 /** What maps bring: fixed cameras of an imported extract, and the corridors. */
@@ -16,7 +15,7 @@ export class PgMapData {
     cameras: readonly FixedCameraInput[],
     rule: { now: number; expiresAt: number },
   ): Promise<FixedCameraSync> {
-    return this._c.tx(async (c) => {
+    return this._c.tx(async (c, changes) => {
       await c.query("SELECT pg_advisory_xact_lock(hashtextextended('fixed_cameras', 0))");
       const remember = (sourceId: string, reportId: string, votedAway: number): Promise<unknown> =>
         c.query(
@@ -83,11 +82,11 @@ export class PgMapData {
         }
         await c.query('DELETE FROM fixed_cameras WHERE source_id = $1', [m.source_id]);
       }
-      await notify(c, [
-        ...out.created.map((report): LiveEvent => ({ op: 'created', report })),
-        ...out.renewed.map((report): LiveEvent => ({ op: 'updated', report })),
-        ...out.ended.map((report): LiveEvent => ({ op: 'expired', reason: 'expired', report })),
-      ]);
+      changes.push(
+        ...out.created.map((report) => ({ op: 'created' as const, report })),
+        ...out.renewed.map((report) => ({ op: 'updated' as const, report })),
+        ...out.ended.map((report) => ({ op: 'expired' as const, reason: 'expired' as const, report })),
+      );
       return out;
     });
   }

@@ -1,7 +1,9 @@
 import pg from 'pg';
+import type { LiveChange } from '../../domain/live-bus.js';
 import { POSTGRES_MIGRATIONS } from '../postgres-migrations.js';
 import type { SecretBox } from '../secret-box.js';
 import { StorageUnavailableError, storageFault } from '../storage-error.js';
+import { PgPublisher } from './publisher.js';
 
 /** A pool or one checked-out connection (inside a transaction). */
 export type Q = pg.Pool | pg.PoolClient;
@@ -43,6 +45,8 @@ export interface PostgresOptions {
 
 /** What every part of the PostgreSQL storage shares: the pool, the key, and how it queries. */
 export class PgContext {
+  readonly changes = new PgPublisher();
+
   private constructor(
     readonly pool: pg.Pool,
     readonly box: SecretBox,
@@ -126,7 +130,8 @@ export class PgContext {
     }
   }
 
-  async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** One transaction; the changes `fn` adds are told to every instance in it, and here once it commits. */
+  async tx<T>(fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>): Promise<T> {
     let c: pg.PoolClient;
     try {
       c = await this.pool.connect();
@@ -142,8 +147,11 @@ export class PgContext {
     c.on('error', onError);
     try {
       await c.query('BEGIN');
-      const out = await fn(c);
+      const changes: LiveChange[] = [];
+      const out = await fn(c, changes);
+      await this.changes.inTransaction(c, changes);
       await c.query('COMMIT');
+      this.changes.committed(changes);
       return out;
     } catch (e) {
       await c.query('ROLLBACK').catch((err: Error) => (broken = err));

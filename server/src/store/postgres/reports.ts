@@ -1,10 +1,9 @@
-import { distanceM } from '@drumela/wire';
 import { degreesAround } from '../../domain/geo.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
+import { mergeTarget } from '../../domain/report-rules.js';
 import type { MergeRule } from '../repository.js';
 import { REPORT_COLUMNS, toReport, type ReportRow } from '../rows.js';
 import type { PgContext } from './connection.js';
-import { notify } from './live-events.js';
 import type { PgReportTable } from './report-table.js';
 import type { PgVotes } from './votes.js';
 
@@ -27,7 +26,7 @@ export class PgReports {
       south: report.lat - dLat,
       north: report.lat + dLat,
     };
-    return this._c.tx(async (c) => {
+    return this._c.tx(async (c, changes) => {
       // Every cell the merge circle touches, in one order for all, so creators never deadlock.
       const cells: string[] = [];
       const cell = (v: number): number => Math.floor(v / MERGE_CELL_DEG);
@@ -38,21 +37,15 @@ export class PgReports {
         'SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT unnest($1::text[]) AS k ORDER BY 1) AS s',
         [cells],
       );
-      const candidates = (await this._table.activeInBox(box, rule.now, c))
-        .filter((r) => r.type === report.type)
-        .map((r) => ({ row: r, d: distanceM(report.lat, report.lon, r.lat, r.lon) }))
-        .filter((x) => x.d <= rule.radiusM)
-        .sort((a, b) => a.d - b.d || a.row.seq - b.row.seq);
-      const target = candidates[0]?.row;
+      const target = mergeTarget(report, await this._table.activeInBox(box, rule.now, c), rule.radiusM);
       if (target) {
         // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
         // which lengthens the life once per device.
         const renews =
           target.device_id === report.deviceId ||
           (await this._votes.upsert(c, target.seq, report.deviceId, 'still_there', rule.now));
-        await this._votes.recount(c, target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
-        const merged = toReport(await this._table.bySeq(target.seq, c));
-        await notify(c, [{ op: 'updated', report: merged }]);
+        const merged = toReport(await this._votes.recount(c, target, rule.now, { ...rule, renew: renews }));
+        changes.push({ op: 'updated', report: merged });
         return { report: merged, merged: true };
       }
       const { rows } = await c.query<ReportRow>(
@@ -73,7 +66,7 @@ export class PgReports {
         ],
       );
       const created = toReport(rows[0]);
-      await notify(c, [{ op: 'created', report: created }]);
+      changes.push({ op: 'created', report: created });
       return { report: created, merged: false };
     });
   }
@@ -114,31 +107,28 @@ export class PgReports {
 
   /** One statement: with several instances sweeping, each report is ended (and told) by exactly one. */
   async endDue(now: number): Promise<ReportRecord[]> {
-    return this._c.tx(async (c) => {
+    return this._c.tx(async (c, changes) => {
       const { rows } = await c.query<ReportRow>(
         `UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = $1
          WHERE status = 'active' AND expires_at <= $1 RETURNING ${REPORT_COLUMNS}`,
         [now],
       );
       const ended = rows.map(toReport);
-      await notify(
-        c,
-        ended.map((report) => ({ op: 'expired', reason: 'expired', report })),
-      );
+      changes.push(...ended.map((report) => ({ op: 'expired' as const, reason: 'expired' as const, report })));
       return ended;
     });
   }
 
   /** An operator's end of one active report. */
   async end(reportId: string, now: number): Promise<ReportRecord | undefined> {
-    return this._c.tx(async (c) => {
+    return this._c.tx(async (c, changes) => {
       const { rows } = await c.query<ReportRow>(
         `UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = $2
          WHERE id = $1 AND status = 'active' AND expires_at > $2 RETURNING ${REPORT_COLUMNS}`,
         [reportId, now],
       );
       const ended = rows[0] ? toReport(rows[0]) : undefined;
-      if (ended) await notify(c, [{ op: 'expired', reason: 'expired', report: ended }]);
+      if (ended) changes.push({ op: 'expired', reason: 'expired', report: ended });
       return ended;
     });
   }

@@ -1,8 +1,8 @@
 import type { VoteWord } from '../../domain/model.js';
+import { standingAfterVotes } from '../../domain/report-rules.js';
 import type { VoteOutcome } from '../repository.js';
-import { toReport, type ReportRow } from '../rows.js';
+import { REPORT_COLUMNS, toReport, type ReportRow } from '../rows.js';
 import type { PgContext, Q } from './connection.js';
-import { notify } from './live-events.js';
 import type { PgReportTable } from './report-table.js';
 
 /** One vote per device and report, and the counts, verification and end that follow from them. */
@@ -28,39 +28,29 @@ export class PgVotes {
     return renews;
   }
 
-  /** Counts come from the votes table, so a replaced vote can never be counted twice. */
+  /**
+   * Counts come from the votes table, so a replaced vote can never be counted twice; what they
+   * make of the report is the domain's rule. Returns the report after.
+   */
   async recount(
     c: Q,
     row: ReportRow,
     now: number,
-    renewedExpiresAt: number,
-    verifiedAt: number,
-    renew: boolean,
-  ): Promise<boolean> {
+    rule: { renewedExpiresAt: number; verifiedConfirmations: number; renew: boolean },
+  ): Promise<ReportRow> {
     const { rows } = await c.query<{ confirmations: number; denials: number }>(
       `SELECT COUNT(*) FILTER (WHERE vote = 'still_there')::int AS confirmations,
               COUNT(*) FILTER (WHERE vote = 'not_there')::int AS denials
        FROM votes WHERE report_seq = $1`,
       [row.seq],
     );
-    const { confirmations, denials } = rows[0];
-    const ended = denials >= Math.max(2, confirmations + 1);
-    await c.query(
+    const s = standingAfterVotes(rows[0], row.expires_at, rule);
+    const after = await c.query<ReportRow>(
       `UPDATE reports SET confirmations = $2, denials = $3, verified = $4, expires_at = $5, status = $6,
-       end_reason = $7, updated_at = $8 WHERE seq = $1`,
-      [
-        row.seq,
-        confirmations,
-        denials,
-        // Follows the count both ways: a confirmation taken back can un-verify a report.
-        confirmations >= verifiedAt ? 1 : 0,
-        renew ? Math.max(row.expires_at, renewedExpiresAt) : row.expires_at,
-        ended ? 'expired' : 'active',
-        ended ? 'denied' : null,
-        now,
-      ],
+       end_reason = $7, updated_at = $8 WHERE seq = $1 RETURNING ${REPORT_COLUMNS}`,
+      [row.seq, s.confirmations, s.denials, s.verified ? 1 : 0, s.expiresAt, s.status, s.endReason, now],
     );
-    return ended;
+    return after.rows[0];
   }
 
   async apply(
@@ -69,14 +59,14 @@ export class PgVotes {
     vote: VoteWord,
     rule: { now: number; renewedExpiresAt: number; verifiedConfirmations: number },
   ): Promise<VoteOutcome | undefined> {
-    return this._c.tx(async (c) => {
+    return this._c.tx(async (c, changes) => {
       // The row lock orders concurrent votes on one report, whichever instance took them.
       const row = await this._table.byId(reportId, c, true);
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
       const renews = await this.upsert(c, row.seq, deviceId, vote, rule.now);
-      const ended = await this.recount(c, row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
-      const after = toReport(await this._table.bySeq(row.seq, c));
-      await notify(c, [ended ? { op: 'expired', reason: 'denied', report: after } : { op: 'updated', report: after }]);
+      const after = toReport(await this.recount(c, row, rule.now, { ...rule, renew: renews }));
+      const ended = after.status === 'expired';
+      changes.push(ended ? { op: 'expired', reason: 'denied', report: after } : { op: 'updated', report: after });
       return { report: after, ended };
     });
   }

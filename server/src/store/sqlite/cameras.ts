@@ -84,6 +84,11 @@ export class SqliteMapData {
           out.ended.push(toReport(this._table.bySeq(row.seq)));
         db.prepare('DELETE FROM fixed_cameras WHERE source_id = ?').run(m.source_id);
       }
+      this._c.changes.add(
+        ...out.created.map((report) => ({ op: 'created' as const, report })),
+        ...out.renewed.map((report) => ({ op: 'updated' as const, report })),
+        ...out.ended.map((report) => ({ op: 'expired' as const, reason: 'expired' as const, report })),
+      );
       return out;
     });
   }

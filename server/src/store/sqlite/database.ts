@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations.js';
 import { KEY_FILE_NAME, privateDataDir, sealPushToken, type SecretBox } from '../secret-box.js';
+import { SqlitePublisher } from './publisher.js';
 
 export const DATABASE_FILE = 'drumela.sqlite';
 
@@ -10,14 +11,29 @@ export const DATABASE_FILE = 'drumela.sqlite';
 export interface SqliteContext {
   readonly db: Database.Database;
   readonly box: SecretBox;
-  /** One write transaction, taking the write lock first. */
+  /** One write transaction, taking the write lock first; the changes it adds are told once it commits. */
   write<T>(fn: () => T): T;
+  readonly changes: SqlitePublisher;
 }
 
 /** Opens, checks and migrates the file; the key must be the one it was sealed with. */
 export function openSqlite(dataDir: string, box: SecretBox): SqliteContext {
   const db = openDatabase(dataDir);
-  const ctx: SqliteContext = { db, box, write: (fn) => db.transaction(fn).immediate() };
+  const changes = new SqlitePublisher();
+  const write = <T>(fn: () => T): T => {
+    const mark = changes.mark;
+    let out: T;
+    try {
+      out = db.transaction(fn).immediate();
+    } catch (e) {
+      changes.rollBack(mark);
+      throw e;
+    }
+    // A transaction inside another commits with the outer one.
+    if (!db.inTransaction) changes.committed();
+    return out;
+  };
+  const ctx: SqliteContext = { db, box, write, changes };
   migrate(ctx);
   checkKey(ctx);
   sealClearTokens(ctx);

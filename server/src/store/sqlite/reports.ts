@@ -1,6 +1,6 @@
-import { distanceM } from '@drumela/wire';
 import { degreesAround } from '../../domain/geo.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
+import { mergeTarget } from '../../domain/report-rules.js';
 import type { MergeRule } from '../repository.js';
 import { toReport, type ReportRow } from '../rows.js';
 import type { SqliteContext } from './database.js';
@@ -59,26 +59,24 @@ export class SqliteReports {
   createOrMerge(report: NewReport, rule: MergeRule): { report: ReportRecord; merged: boolean } {
     return this._c.write(() => {
       const { dLat, dLon } = degreesAround(report.lat, rule.radiusM);
-      const candidates = this._table
-        .activeInBox(
-          { west: report.lon - dLon, east: report.lon + dLon, south: report.lat - dLat, north: report.lat + dLat },
-          rule.now,
-        )
-        .filter((r) => r.type === report.type)
-        .map((r) => ({ row: r, d: distanceM(report.lat, report.lon, r.lat, r.lon) }))
-        .filter((c) => c.d <= rule.radiusM)
-        .sort((a, b) => a.d - b.d);
-      const target = candidates[0]?.row;
+      const near = this._table.activeInBox(
+        { west: report.lon - dLon, east: report.lon + dLon, south: report.lat - dLat, north: report.lat + dLat },
+        rule.now,
+      );
+      const target = mergeTarget(report, near, rule.radiusM);
       if (target) {
         // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
         // which lengthens the life once per device.
         const renews =
           target.device_id === report.deviceId ||
           this._votes.upsert(target.seq, report.deviceId, 'still_there', rule.now);
-        this._votes.recount(target, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
-        return { report: toReport(this._table.bySeq(target.seq)), merged: true };
+        const merged = toReport(this._votes.recount(target, rule.now, { ...rule, renew: renews }));
+        this._c.changes.add({ op: 'updated', report: merged });
+        return { report: merged, merged: true };
       }
-      return { report: toReport(this._table.insert(report)), merged: false };
+      const created = toReport(this._table.insert(report));
+      this._c.changes.add({ op: 'created', report: created });
+      return { report: created, merged: false };
     });
   }
 
@@ -107,7 +105,9 @@ export class SqliteReports {
     return this._c.write(() => {
       const rows = this._s.due.all(now);
       for (const r of rows) this._s.end.run(now, r.seq);
-      return rows.map((r) => toReport({ ...r, status: 'expired', end_reason: 'expired', updated_at: now }));
+      const ended = rows.map((r) => toReport({ ...r, status: 'expired', end_reason: 'expired', updated_at: now }));
+      this._c.changes.add(...ended.map((report) => ({ op: 'expired' as const, reason: 'expired' as const, report })));
+      return ended;
     });
   }
 
@@ -117,7 +117,9 @@ export class SqliteReports {
       const row = this._table.byId(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= now) return undefined;
       this._s.end.run(now, row.seq);
-      return toReport({ ...row, status: 'expired', end_reason: 'expired', updated_at: now });
+      const ended = toReport({ ...row, status: 'expired', end_reason: 'expired', updated_at: now });
+      this._c.changes.add({ op: 'expired', reason: 'expired', report: ended });
+      return ended;
     });
   }
 

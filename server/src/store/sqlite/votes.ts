@@ -1,4 +1,5 @@
 import type { VoteWord } from '../../domain/model.js';
+import { standingAfterVotes } from '../../domain/report-rules.js';
 import type { VoteOutcome } from '../repository.js';
 import { toReport, type ReportRow } from '../rows.js';
 import type { SqliteContext } from './database.js';
@@ -43,22 +44,18 @@ export class SqliteVotes {
     return renews;
   }
 
-  /** Counts come from the votes table, so a replaced vote can never be counted twice. Inside a write transaction. */
-  recount(row: ReportRow, now: number, renewedExpiresAt: number, verifiedAt: number, renew: boolean): boolean {
-    const { confirmations, denials } = this._s.count.get(row.seq)!;
-    const ended = denials >= Math.max(2, confirmations + 1);
-    this._s.updateCounts.run({
-      seq: row.seq,
-      confirmations,
-      denials,
-      // Follows the count both ways: a confirmation taken back can un-verify a report.
-      verified: confirmations >= verifiedAt ? 1 : 0,
-      expiresAt: renew ? Math.max(row.expires_at, renewedExpiresAt) : row.expires_at,
-      status: ended ? 'expired' : 'active',
-      endReason: ended ? 'denied' : null,
-      now,
-    });
-    return ended;
+  /**
+   * Counts come from the votes table, so a replaced vote can never be counted twice; what they
+   * make of the report is the domain's rule. Inside a write transaction; returns the report after.
+   */
+  recount(
+    row: ReportRow,
+    now: number,
+    rule: { renewedExpiresAt: number; verifiedConfirmations: number; renew: boolean },
+  ): ReportRow {
+    const standing = standingAfterVotes(this._s.count.get(row.seq)!, row.expires_at, rule);
+    this._s.updateCounts.run({ ...standing, seq: row.seq, verified: standing.verified ? 1 : 0, now });
+    return this._reports.bySeq(row.seq);
   }
 
   apply(
@@ -71,8 +68,12 @@ export class SqliteVotes {
       const row = this._reports.byId(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= rule.now) return undefined;
       const renews = this.upsert(row.seq, deviceId, vote, rule.now);
-      const ended = this.recount(row, rule.now, rule.renewedExpiresAt, rule.verifiedConfirmations, renews);
-      return { report: toReport(this._reports.bySeq(row.seq)), ended };
+      const after = toReport(this.recount(row, rule.now, { ...rule, renew: renews }));
+      const ended = after.status === 'expired';
+      this._c.changes.add(
+        ended ? { op: 'expired', reason: 'denied', report: after } : { op: 'updated', report: after },
+      );
+      return { report: after, ended };
     });
   }
 }

@@ -3,10 +3,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
-import { signCanonical, EMPTY_BODY_HASH, SignatureVerifier } from '../auth/signature-verifier.js';
-import type { DeviceRecord, ReportRecord } from '../domain/model.js';
-import type { Repository } from '../store/repository.js';
-import { LiveHub } from './live-hub.js';
+import { signCanonical, EMPTY_BODY_HASH, SignatureVerifier } from '../src/auth/signature-verifier.js';
+import type { DeviceRecord, ReportRecord } from '../src/domain/model.js';
+import { LiveHub } from '../src/live/live-hub.js';
+import type { Repository } from '../src/store/repository.js';
 
 const noop = (): void => undefined;
 export const silentLog = { debug: noop, info: noop, warn: noop, error: noop } as unknown as FastifyBaseLogger;

@@ -3,7 +3,7 @@ import type {
   PlatformPermission,
   PlatformPosition,
   PositionStreamSettings,
-} from '../geolocation-platform';
+} from '../src/platform/geolocation-platform';
 
 /** One position stream opened on the fake. */
 export interface FakeWatch {

@@ -2,23 +2,23 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ApiClient, type FetchLike } from '../../api/api-client';
-import type { LiveSocket } from '../../api/live-socket';
-import { RequestSigner } from '../../api/request-signer';
-import { L10nScope, localeForCode, lookupL10n } from '../../l10n/l10n';
-import { AppConfig } from '../../models/app-config';
-import type { PreferenceStore } from '../../platform/preference-store';
-import { FakeGeolocation } from '../../platform/testing/fake-geolocation';
-import type { AlertService } from '../../services/alert-service';
-import { LocationService } from '../../services/location-service';
-import type { ReportsStore } from '../../services/reports-store';
-import { Services, ServicesScope } from '../../services/services';
-import { SettingsService } from '../../services/settings-service';
-import { DrumelaTheme } from '../../theme';
-import { hideMessage, MessengerHost } from '../../ui/messenger';
-import { historySettled, ModalHost, openModalCount } from '../../ui/modal-host';
-import { useListenable } from '../../ui/use-listenable';
-import { SettingsScreen } from './settings-screen';
+import { ApiClient, type FetchLike } from '../src/api/api-client';
+import type { LiveSocket } from '../src/api/live-socket';
+import { RequestSigner } from '../src/api/request-signer';
+import { L10nScope, localeForCode, lookupL10n } from '../src/l10n/l10n';
+import { AppConfig } from '../src/models/app-config';
+import type { PreferenceStore } from '../src/platform/preference-store';
+import { SettingsScreen } from '../src/screens/settings/settings-screen';
+import type { AlertService } from '../src/services/alert-service';
+import { LocationService } from '../src/services/location-service';
+import type { ReportsStore } from '../src/services/reports-store';
+import { Services, ServicesScope } from '../src/services/services';
+import { SettingsService } from '../src/services/settings-service';
+import { DrumelaTheme } from '../src/theme';
+import { hideMessage, MessengerHost } from '../src/ui/messenger';
+import { historySettled, ModalHost, openModalCount } from '../src/ui/modal-host';
+import { useListenable } from '../src/ui/use-listenable';
+import { FakeGeolocation } from './fake-geolocation';
 
 /** Preferences in memory, with the values as the web store would decode them. */
 class MemoryPreferences implements PreferenceStore {
@@ -119,7 +119,7 @@ export async function openSettings(options: RigOptions = {}) {
 
   // The page's code loads on first opening; loaded here, so a busy machine's module loading
   // is not counted against the page's own wait.
-  await import('./settings-page');
+  await import('../src/screens/settings/settings-page');
   render(<Root />);
   let closed!: Promise<void>;
   await act(async () => {

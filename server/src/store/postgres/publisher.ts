@@ -1,0 +1,36 @@
+import { randomUUID } from 'node:crypto';
+import { tell, type LiveBus, type LiveChange } from '../../domain/live-bus.js';
+import type { Q } from './connection.js';
+
+/** The channel of live events: every instance listens, every change is told in its writing transaction. */
+export const LIVE_CHANNEL = 'drumela_live';
+
+/** What goes out on the channel: the change, and which process made it (so that one does not hear it twice). */
+export type LiveEvent = LiveChange & { origin?: string };
+
+/**
+ * The one way PostgreSQL's changes reach listeners. In the writing transaction every change is
+ * sent with NOTIFY, so every instance hears it when (and only if) the transaction commits, and a
+ * process killed after its commit has already told everyone. This process's own listeners hear
+ * it right after the commit, from here; the channel's copy of its own changes is ignored.
+ */
+export class PgPublisher {
+  readonly origin = randomUUID();
+  private _listener?: LiveBus;
+
+  to(listener: LiveBus): void {
+    this._listener = listener;
+  }
+
+  async inTransaction(c: Q, changes: readonly LiveChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    await c.query('SELECT pg_notify($1, e) FROM unnest($2::text[]) AS e', [
+      LIVE_CHANNEL,
+      changes.map((change) => JSON.stringify({ ...change, origin: this.origin } satisfies LiveEvent)),
+    ]);
+  }
+
+  committed(changes: readonly LiveChange[]): void {
+    if (this._listener) for (const change of changes) tell(this._listener, change);
+  }
+}
