@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { trustRule } from './auth/client-address.js';
 import { checkOperatorExposure, type Settings } from './config.js';
 import { Limits } from './domain/limits.js';
 import type { LiveBus } from './domain/live-bus.js';
@@ -99,7 +100,8 @@ export async function buildServer(settings: Settings, options: StartOptions = {}
         : {}),
     },
     bodyLimit: Limits.maxBodyBytes,
-    trustProxy: settings.trustProxy,
+    // One rule for HTTP and the live socket's upgrade (see http/client-address.ts).
+    trustProxy: trustRule(settings.trustProxy) ?? false,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     // The error mapping answers requests during shutdown in the API's own form.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type TrustProxy } from './auth/client-address.js';
 import { Limits } from './domain/limits.js';
 import { isValidTimeZone } from './domain/quiet-hours.js';
 import { DEFAULT_FCM_BASE_URL, DEFAULT_FCM_TOKEN_URL } from './push/fcm-push-sender.js';
@@ -17,7 +18,8 @@ export interface Settings {
   timeZone: string;
   publicOrigin?: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Proxies believed for the client's address (X-Forwarded-For): off, a hop count or addresses. */
+  trustProxy: TrustProxy;
   logLevel: string;
   sweepIntervalMs: number;
   heartbeatSeconds: number;
@@ -116,7 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone,
     publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
     corsOrigins: list(env.CORS_ORIGINS),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', Limits.sweepIntervalMs, 10, 3600_000),
     heartbeatSeconds: int(env, 'HEARTBEAT_SECONDS', Limits.heartbeatSeconds, 1, 3600),

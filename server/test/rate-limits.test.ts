@@ -94,7 +94,7 @@ describe('per-address report cap', () => {
   });
 
   it('counts each forwarded client on its own behind a trusted proxy', async () => {
-    const e = await env({ reportsPerAddressPerHour: 1, trustProxy: true });
+    const e = await env({ reportsPerAddressPerHour: 1, trustProxy: 2 });
     const a = await e.device();
     const b = await e.device();
     const via = (ip: string) => ({ headers: { 'x-forwarded-for': `${ip}, 10.0.0.1` } });
