@@ -31,6 +31,8 @@ export default defineConfig({
             'test/operator-cluster.test.ts',
             // npm start's own build and signals: no storage of its own to vary.
             'test/start-command.test.ts',
+            // The map data a first start draws: no storage in it.
+            'test/map-assets.test.ts',
           ],
           env: { DRUMELA_TEST_STORAGE: 'postgres' },
           globalSetup: ['test/map-assets-setup.ts', 'test/postgres-setup.ts'],

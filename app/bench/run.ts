@@ -1,4 +1,6 @@
 // `npm run bench -w app`: every benchmark of the app's services.
+import { runRoadBench } from './road-bench';
 import { runServicesBench } from './services-bench';
 
 await runServicesBench();
+runRoadBench();

@@ -8,6 +8,7 @@ import { WebNetworkStatus } from './platform/network-status';
 import { WebPreferenceStore } from './platform/preference-store';
 import { WorkerProofSolver } from './platform/proof-solver';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
+import { WorkerRoadTileSource } from './platform/road-tiles';
 import { WebSecureStorage } from './platform/secure-storage';
 import { AlertService } from './services/alert-service';
 import { ConfigCache } from './services/config-cache';
@@ -17,8 +18,10 @@ import { afterFirstMapFrame } from './services/first-map-frame';
 import { isGranted, LocationService, type Fix } from './services/location-service';
 import { PushService } from './services/push-service';
 import { ReportsStore } from './services/reports-store';
+import { RoadService } from './services/road-service';
 import { Services } from './services/services';
 import { SettingsService } from './services/settings-service';
+import { SpeedLimitService } from './services/speed-limit-service';
 import { TtsService } from './services/tts-service';
 import { unawaited } from './services/unawaited';
 
@@ -29,6 +32,16 @@ export interface BootResult {
   configRefreshed: Promise<AppConfig | null>;
   /** Start-up's background-ping wire, also installed when onboarding grants the permission. */
   onPing: (fix: Fix) => Promise<void>;
+}
+
+/**
+ * The road model (the map's road tiles, decoded in a worker). Absent without workers: alerts
+ * then keep to the direction rule, and there is no speed limit.
+ */
+function roadModel(baseUrl: string, location: LocationService): RoadService | undefined {
+  const origin = baseUrl ? new URL(baseUrl).origin : globalThis.location.origin;
+  const source = WorkerRoadTileSource.create(`${origin}/style/drumela-dark.json`);
+  return source ? new RoadService(location, source) : undefined;
 }
 
 /** A step whose failure must not keep the driver on the loading screen. */
@@ -63,12 +76,24 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const push = new PushService(new WebPushMessaging(), pushConfigFromBuild());
   const identity = new DeviceIdentity(api, new WebSecureStorage(), { proofs: new WorkerProofSolver() });
   const reports = new ReportsStore(api, socket);
+  // Before the alert engine, so each fix is matched before the engine looks at it.
+  const roads = roadModel(baseUrl, location);
   const alerts = new AlertService(location, reports, settings, tts);
+  alerts.roads = roads;
   const connectivity = new Connectivity(new WebNetworkStatus(), socket);
   api.onSettled = (reached) => connectivity.requestSettled(reached);
   // Back from a dead zone: what changed meanwhile at once, not at the next periodic load.
   connectivity.onBack(() => unawaited(reports.refreshLast()));
-  const services = new Services(api, socket, settings, location, reports, alerts, connectivity);
+  const services = new Services(
+    api,
+    socket,
+    settings,
+    location,
+    reports,
+    alerts,
+    connectivity,
+    roads && { roads, speedLimit: new SpeedLimitService(location, roads, settings, tts) },
+  );
 
   // The failures below are not the user's problem: log them and go on with defaults.
   await step('settings load', () => settings.load());

@@ -210,6 +210,29 @@ export class AppDriver {
     return this.banner.innerText();
   }
 
+  // --- The speed limit
+
+  /** The accessible name of the speed-limit sign in the banner (a fixed camera's own limit), or null. */
+  async bannerSpeedLimit(): Promise<string | null> {
+    const sign = this.banner.locator('[data-part="speed-limit-sign"]');
+    return (await sign.count()) ? sign.getAttribute('aria-label') : null;
+  }
+
+  /** The matched road's speed-limit sign on the map (not a camera's in the banner). */
+  get speedLimitSign(): Locator {
+    return this.page.locator('[data-part="speed-limit-sign"]:not([data-part="alert-card"] *)');
+  }
+
+  /** The sign's accessible name ("Ograničenje brzine 50 km/h"), and whether it shows over the limit. */
+  async speedLimit(): Promise<{ name: string; over: boolean } | null> {
+    const sign = this.speedLimitSign;
+    if ((await sign.count()) === 0) return null;
+    return {
+      name: (await sign.getAttribute('aria-label')) ?? '',
+      over: (await sign.getAttribute('data-over')) === 'true',
+    };
+  }
+
   // --- Reporting
 
   get reportSheet(): Locator {

@@ -15,7 +15,7 @@ describe('a drive through a dead zone', () => {
     const spot = { lat: 45.23, lon: 19.81 };
     const other = await TestDevice.register(server);
     const id = createdId(await other.createReport({ type: 'accident', ...spot }));
-    const { context, page, app } = await openApp(browser, server, { position: northbound(spot, -300) });
+    const { context, app } = await openApp(browser, server, { position: northbound(spot, -300) });
     await app.bannerFor(id).waitFor({ timeout: 20_000 });
     await expect(app.offlineChip.count()).resolves.toBe(0);
 

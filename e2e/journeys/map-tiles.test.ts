@@ -148,6 +148,8 @@ describe('a real map from an OpenStreetMap extract', () => {
     await setPosition(page, south(460));
     await app.bannerFor(cameraId).waitFor({ timeout: 15_000 });
     await expect(app.bannerText()).resolves.toContain('Fiksna kamera');
+    // The camera's own limit, from the extract's maxspeed.
+    await expect(app.bannerSpeedLimit()).resolves.toBe('Ograničenje brzine 50 km/h');
     await keepScreenshot(page, 'map-tiles-camera-alert');
     await context.close();
   });

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../src/app.js';
 import { settingsWith } from '../src/config.js';
+import { glyphRange } from '../src/style/glyphs.js';
 import { bordersGeoJson, landGeoJson } from '../src/style/world-geojson.js';
 import { BASE_MAX_ZOOM } from '../src/tiles/base-tiles.js';
 import { findAssets } from '../src/tiles/map-assets.js';
@@ -186,14 +187,22 @@ async function main(): Promise<void> {
         await fetch(`${server.url}/style/glyphs/${encodeURIComponent(stack)}/${start}-${start + 255}.pbf`)
       ).arrayBuffer();
       times.push(performance.now() - t);
+      if (process.env.BENCH_VERBOSE) console.log(job, (performance.now() - t).toFixed(1));
     }
     times.sort((a, b) => a - b);
+    // The peer: drawing a range when it is asked for, as the server once did (Latin, then Cyrillic).
+    const drawn: number[] = [];
+    for (const start of [0, 1024]) {
+      const t = performance.now();
+      await glyphRange('Noto Sans Regular', start);
+      drawn.push(performance.now() - t);
+    }
     figure(
       `glyph range first request, slowest of ${times.length} (both weights, one never drawn)`,
       times[times.length - 1],
       'ms',
       '< 20',
-      `median ${times[Math.floor(times.length / 2)].toFixed(1)} ms; drawn on request it was 500-1200 ms`,
+      `median ${times[Math.floor(times.length / 2)].toFixed(1)} ms; drawn on request: ${drawn.map((d) => d.toFixed(0)).join(' and ')} ms`,
     );
     const glyphs = await glyphBytes(server.url);
     figure('label glyphs, Latin with Serbian letters, two weights (once)', glyphs / 1024, 'KiB');

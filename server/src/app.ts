@@ -1,15 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { trustRule } from './auth/client-address.js';
 import { checkOperatorExposure, type Settings } from './config.js';
 import { Limits } from './domain/limits.js';
 import type { LiveBus } from './domain/live-bus.js';
 import type { ReportService } from './domain/report-service.js';
 import { answerClientError, answerFrameworkError } from './http/error-mapping.js';
+import { REQUEST_VALIDATION } from './http/request-validation.js';
 import type { LiveHub } from './live/live-hub.js';
 import { Metrics } from './ops/metrics.js';
 import apiPlugin from './plugins/api.js';
+import docsPlugin from './plugins/docs.js';
 import httpPlugin from './plugins/http.js';
 import livePlugin from './plugins/live.js';
 import mapPlugin from './plugins/map.js';
@@ -75,13 +78,9 @@ export interface RunningServer {
   operatorUrl?: string;
 }
 
-/**
- * The whole server as one Fastify instance: each plugin opens what it owns, hands it on as a
- * decorator, and closes it on the way down (the last registered first, storage last of all).
- */
-export async function buildServer(settings: Settings, options: StartOptions = {}): Promise<FastifyInstance> {
-  checkOperatorExposure(settings);
-  const app = Fastify({
+/** The Fastify instance's own options: logging, limits, and the API's error form for what no route sees. */
+export function serverOptions(settings: Settings, options: StartOptions = {}): FastifyServerOptions {
+  return {
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -100,7 +99,7 @@ export async function buildServer(settings: Settings, options: StartOptions = {}
         : {}),
     },
     bodyLimit: Limits.maxBodyBytes,
-    // One rule for HTTP and the live socket's upgrade (see http/client-address.ts).
+    // One rule for HTTP and the live socket's upgrade (see auth/client-address.ts).
     trustProxy: trustRule(settings.trustProxy) ?? false,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
@@ -108,28 +107,47 @@ export async function buildServer(settings: Settings, options: StartOptions = {}
     return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
-  });
-  const now = options.now ?? Date.now;
-  app.decorate('settings', settings);
-  app.decorate('now', now);
-  app.decorate('startOptions', options);
-  // Read at scrape time, when every plugin has loaded.
-  app.decorate(
-    'metrics',
-    new Metrics({
-      openSockets: () => app.live.connectionCount,
-      subscriptions: () => app.live.subscriptionCount,
-      activeReports: async () => (isOperatorStore(app.repo) ? (await app.repo.stats(now())).activeReports : {}),
-    }),
-  );
-  await app.register(storagePlugin);
-  await app.register(livePlugin);
-  await app.register(pushPlugin);
-  await app.register(reportsPlugin);
-  await app.register(httpPlugin);
-  await app.register(apiPlugin);
-  await app.register(operatorPlugin);
-  await app.register(mapPlugin);
+    ajv: REQUEST_VALIDATION,
+  };
+}
+
+/**
+ * The whole server as plugins of one Fastify instance: each opens what it owns, hands it on as a
+ * decorator, and closes it on the way down (the last registered first, storage last of all).
+ */
+export const drumela = fp<{ settings: Settings; options?: StartOptions }>(
+  async (app, { settings, options = {} }) => {
+    const now = options.now ?? Date.now;
+    app.decorate('settings', settings);
+    app.decorate('now', now);
+    app.decorate('startOptions', options);
+    // Read at scrape time, when every plugin has loaded.
+    app.decorate(
+      'metrics',
+      new Metrics({
+        openSockets: () => app.live.connectionCount,
+        subscriptions: () => app.live.subscriptionCount,
+        activeReports: async () => (isOperatorStore(app.repo) ? (await app.repo.stats(now())).activeReports : {}),
+      }),
+    );
+    await app.register(storagePlugin);
+    await app.register(livePlugin);
+    await app.register(pushPlugin);
+    await app.register(reportsPlugin);
+    // Before every route: it documents each as it is added.
+    await app.register(docsPlugin);
+    await app.register(httpPlugin);
+    await app.register(apiPlugin);
+    await app.register(operatorPlugin);
+    await app.register(mapPlugin);
+  },
+  { name: 'drumela' },
+);
+
+export async function buildServer(settings: Settings, options: StartOptions = {}): Promise<FastifyInstance> {
+  checkOperatorExposure(settings);
+  const app = Fastify(serverOptions(settings, options));
+  await app.register(drumela, { settings, options });
   return app;
 }
 

@@ -3,6 +3,7 @@ import { startServer } from './app.js';
 import { loadSettings } from './config.js';
 import { clusterRelay } from './live/cluster-bus.js';
 import { serveClusterPrimary } from './ops/cluster-operator.js';
+import { ensureAssets } from './tiles/map-assets.js';
 import { runPrimary, START_FAILURE_REPORTED, WorkerStartError, workerCount, type ListeningMessage } from './workers.js';
 
 async function main(): Promise<void> {
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
       `Drumela server listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`,
     );
   if (workers > 1 && cluster.isPrimary) {
+    // Drawn once here (when no build drew them), not by every worker at once.
+    await ensureAssets(settings.dataDir, (line) => console.log(line));
     // The operator listener (OPERATOR_PORT) is the primary's: one service's figures, not one worker's.
     await serveClusterPrimary(
       { port: settings.operatorPort, host: settings.operatorHost, token: settings.operatorToken },

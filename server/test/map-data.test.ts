@@ -167,6 +167,8 @@ describe('the map out of the box', () => {
     expect(faults.slice(0, 10)).toEqual([]);
     const world = await vectorTile(`${env.url}/style/base/0/0/0.pbf`);
     expect(world.layers.land.length).toBeGreaterThan(0);
+    const places = await vectorTile(`${env.url}/style/places/${tileAt(19.84, 45.25, 6).join('/')}.pbf`);
+    expect(places.layers.places.version).toBe(2);
     expect(world.layers.borders.length).toBeGreaterThan(0);
     // A view of Novi Sad at zoom 8: four tiles around the city, far under the 1.66 MB of raw GeoJSON.
     const [z, x, y] = tileAt(19.84, 45.25, 8);

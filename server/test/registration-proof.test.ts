@@ -39,7 +39,7 @@ describe('a registration pays a proof of work', () => {
 
   it.each<[string, () => Promise<unknown>, number, string]>([
     ['no proof (an older app)', async () => undefined, 428, 'proof_required'],
-    ['a proof that is not text', async () => 42, 400, 'proof_invalid'],
+    ['a proof that is not text', async () => 42, 400, 'invalid_body'],
     ['base64 of something else', async () => btoa('not json'), 400, 'proof_invalid'],
     [
       'the wrong number',

@@ -11,6 +11,7 @@ import { pushTexts } from './texts/push';
 import { reportSheetTexts } from './texts/report-sheet';
 import { settingsScreenTexts } from './texts/settings-screen';
 import { sharedTexts } from './texts/shared';
+import { speedLimitTexts } from './texts/speed-limit';
 import { typesTexts } from './texts/types';
 
 export type LocaleName = 'en' | 'sr' | 'sr_Cyrl';
@@ -57,6 +58,9 @@ export abstract class L10n {
   }
   get push() {
     return this.pick(pushTexts);
+  }
+  get speedLimit() {
+    return this.pick(speedLimitTexts);
   }
 
   /** The shared confirmation-count message ("no confirmations", "22 potvrde", …). */

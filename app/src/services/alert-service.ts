@@ -5,6 +5,7 @@ import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, type ReportTypeConfig } from '../models/app-config';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
+import type { AlertRoads } from './alert-roads';
 import { followAlert, type FollowedAlert } from './banner-follow';
 import { Listenable } from './listenable';
 import type { Fix, LocationService } from './location-service';
@@ -51,6 +52,8 @@ export class AlertService extends Listenable {
   private _locale: string;
   /** A pushed alert that came before the catalogue (a tapped notification opening the app): spoken when it comes. */
   private _unspoken: { alert: ActiveAlert; onYourRoute: boolean } | undefined;
+  /** The road model: a report on the road ahead is measured along it, one on another road is left out. */
+  roads: AlertRoads | undefined;
 
   constructor(
     private readonly location: LocationService,
@@ -132,6 +135,7 @@ export class AlertService extends Listenable {
     const radiusM = settings.alertRadiusM;
     const moving = isMoving(fix.speedKmh);
     const rows = new Map<ReportType, ReportTypeConfig | null>();
+    const road = this.roads?.viewFor(fix);
     let best: ActiveAlert | undefined;
     let bestLimitM = 0;
     let bestM = 0;
@@ -155,11 +159,15 @@ export class AlertService extends Listenable {
       const d = distanceM(fix.lat, fix.lon, report.lat, report.lon);
       const prev = this._lastDistances.get(report.id);
       this._lastDistances.set(report.id, d);
-      if (!isAlertCandidate(fix, report, d, reach)) continue;
+      if (d > reach) continue;
+      // On the road ahead the distance is along it; where the road model cannot tell, the shared rule decides.
+      const along = road?.alongRoadM(report, reach);
+      if (along === null) continue;
+      if (along === undefined && !isAlertCandidate(fix, report, d, reach)) continue;
       // Moving away from it.
       if (moving && prev !== undefined && d > prev + trendToleranceM) continue;
 
-      const rounded = Math.round(d);
+      const rounded = Math.round(along ?? d);
       if (
         !best ||
         priority.index > best.priority.index ||
@@ -230,7 +238,9 @@ export class AlertService extends Listenable {
       return;
     }
     this._followed = { ...followed, lastM: outcome.distanceM };
-    const rounded = Math.round(outcome.distanceM);
+    // Shown along the road while the road model knows it.
+    const along = report ? this.roads?.viewFor(fix)?.alongRoadM(report, followed.limitM) : undefined;
+    const rounded = Math.round(typeof along === 'number' ? along : outcome.distanceM);
     if (fix !== this._followedFix) {
       this._followedFix = fix;
       this._armBannerTimer();

@@ -5,7 +5,9 @@ import type { AlertService } from './alert-service';
 import type { Connectivity } from './connectivity';
 import type { LocationService } from './location-service';
 import type { ReportsStore } from './reports-store';
+import type { RoadService } from './road-service';
 import type { SettingsService } from './settings-service';
+import type { SpeedLimitService } from './speed-limit-service';
 
 /** The six long-lived services that screens may reach. Built once by start-up, never replaced. */
 export class Services {
@@ -18,6 +20,8 @@ export class Services {
     readonly alerts: AlertService,
     /** Whether the server can be reached; absent where nothing watches the network (tests). */
     readonly connectivity?: Connectivity,
+    /** The road model and the speed limit; absent where the platform has no workers (and in most tests). */
+    readonly road?: { readonly roads: RoadService; readonly speedLimit: SpeedLimitService },
   ) {}
 
   /** Socket first so no live event lands in a store that is going away; the HTTP client last. */
@@ -26,6 +30,8 @@ export class Services {
     this.socket.dispose();
     this.reports.dispose();
     this.alerts.dispose();
+    this.road?.speedLimit.dispose();
+    this.road?.roads.dispose();
     this.location.dispose();
     this.settings.dispose();
     this.api.dispose();

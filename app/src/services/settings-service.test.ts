@@ -224,6 +224,8 @@ describe('setters', () => {
         'keepScreenOn',
         'askPassed',
         'onboarded',
+        'overSpeedWarning',
+        'overSpeedToleranceKmh',
       ].map((k) => `drumela.${k}`),
     );
     expect(net.requests).toHaveLength(1);
@@ -396,5 +398,32 @@ describe('inQuietHours', () => {
     expect(settings.inQuietHours(at(h, m))).toBe(quiet);
     vi.setSystemTime(at(h, m));
     expect(settings.inQuietHours()).toBe(quiet);
+  });
+});
+
+describe('the over-speed warning', () => {
+  it.each<{ stored: Record<string, string>; on: boolean; tolerance: number }>([
+    { stored: {}, on: true, tolerance: 5 },
+    { stored: { overSpeedWarning: 'false', overSpeedToleranceKmh: '15' }, on: false, tolerance: 15 },
+    { stored: { overSpeedToleranceKmh: '0' }, on: true, tolerance: 0 },
+    // Not one of the offered steps: the default, not a tolerance the settings cannot show.
+    { stored: { overSpeedToleranceKmh: '7' }, on: true, tolerance: 5 },
+    { stored: { overSpeedToleranceKmh: '-1' }, on: true, tolerance: 5 },
+  ])('loads $stored as on=$on, tolerance $tolerance', async ({ stored, on, tolerance }) => {
+    const { settings } = setUp(stored);
+    await settings.load();
+    expect([settings.overSpeedWarning, settings.overSpeedToleranceKmh]).toEqual([on, tolerance]);
+  });
+
+  it('keeps both on the device and tells the server nothing', async () => {
+    const { settings, storage, net } = setUp();
+    await settings.load();
+    await settings.setOverSpeedWarning(false);
+    await settings.setOverSpeedTolerance(20);
+    await settings.setOverSpeedTolerance(12);
+    expect(storage.getItem('drumela.overSpeedWarning')).toBe('false');
+    expect(storage.getItem('drumela.overSpeedToleranceKmh')).toBe('20');
+    expect(net.requests).toHaveLength(0);
+    expect(Object.keys(settings.subscription())).not.toContain('overSpeedWarning');
   });
 });

@@ -19,6 +19,8 @@ export interface SubscriptionBody {
 export type SubscriptionApi = Pick<ApiClient, 'putSubscriptions'>;
 
 const { minAlertRadiusM, maxAlertRadiusM, defaultAlertRadiusM } = SHARED_LIMITS;
+/** The over-speed tolerances offered, km/h. */
+export const overSpeedTolerancesKmh = [0, 5, 10, 15, 20] as const;
 
 /**
  * The user's settings: in memory, persisted after every change, and the background-alert
@@ -39,6 +41,8 @@ export class SettingsService extends Listenable {
   keepScreenOn = false;
   /** Whether a driver is asked, as they pass a report, if it is still there. */
   askPassed = true;
+  overSpeedWarning = true;
+  overSpeedToleranceKmh = 5;
   onboarded = false;
 
   // One subscription request at a time; changes made meanwhile are sent once more when it ends.
@@ -71,6 +75,8 @@ export class SettingsService extends Listenable {
     this.headingUp = (await store.getBool('headingUp')) ?? true;
     this.keepScreenOn = (await store.getBool('keepScreenOn')) ?? false;
     this.askPassed = (await store.getBool('askPassed')) ?? true;
+    this.overSpeedWarning = (await store.getBool('overSpeedWarning')) ?? true;
+    this.overSpeedToleranceKmh = toleranceOf(await store.getInt('overSpeedToleranceKmh'));
     this.onboarded = (await store.getBool('onboarded')) ?? false;
     this.corridorIds = (await store.getStringList('corridorIds')) ?? [];
     this.quietStart = fromStoredMinute(await store.getInt('quietStart'));
@@ -163,6 +169,26 @@ export class SettingsService extends Listenable {
     );
   }
 
+  /** Device-only, like the map's rotation: the server pushes no speed warnings. */
+  setOverSpeedWarning(on: boolean): Promise<void> {
+    return this._update(
+      () => {
+        this.overSpeedWarning = on;
+      },
+      { sync: false },
+    );
+  }
+
+  /** One of the offered tolerances; any other value leaves the setting as it is. */
+  setOverSpeedTolerance(kmh: number): Promise<void> {
+    return this._update(
+      () => {
+        if ((overSpeedTolerancesKmh as readonly number[]).includes(kmh)) this.overSpeedToleranceKmh = kmh;
+      },
+      { sync: false },
+    );
+  }
+
   completeOnboarding(): Promise<void> {
     return this._update(
       () => {
@@ -250,11 +276,18 @@ export class SettingsService extends Listenable {
     await store.setBool('keepScreenOn', this.keepScreenOn);
     await store.setBool('askPassed', this.askPassed);
     await store.setBool('onboarded', this.onboarded);
+    await store.setBool('overSpeedWarning', this.overSpeedWarning);
+    await store.setInt('overSpeedToleranceKmh', this.overSpeedToleranceKmh);
   }
 
   dispose(): void {
     this.clearListeners();
   }
+}
+
+/** One of the offered tolerances: a stored value that is not one of them reads as the default. */
+function toleranceOf(kmh: number | undefined): number {
+  return (overSpeedTolerancesKmh as readonly number[]).includes(kmh ?? -1) ? kmh! : 5;
 }
 
 function fromStoredMinute(value: number | undefined): number | undefined {

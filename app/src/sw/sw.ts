@@ -56,6 +56,9 @@ const cacheName = cachePrefix + __DRUMELA_BUILD_ID__;
 const styleCache = 'drumela-style-v1';
 const stylePath = '/style/drumela-dark.json';
 const shellPage = '/index.html';
+// The road tiles the app's road model reads (zoom 14), kept for drives without a network.
+const roadCache = 'drumela-roads-v1';
+const roadTilesKept = 600;
 const precached = new Set(__DRUMELA_PRECACHE__);
 const notifications = new WebLocalNotifications(async () => worker.registration);
 
@@ -112,6 +115,10 @@ worker.addEventListener('fetch', (event) => {
     return;
   }
   if (isServerPath(url.pathname)) return;
+  if (/^\/tiles\/14\/\d+\/\d+\.pbf$/.test(url.pathname)) {
+    event.respondWith(roadTile(request, event));
+    return;
+  }
   if (request.mode === 'navigate' && !looksLikeFile(url.pathname)) {
     // The shell of this build, so the page always matches the cached assets; a new build
     // arrives with its own worker.
@@ -239,6 +246,33 @@ async function keptThenRefreshed(request: Request, event: ExtendableEvent): Prom
   }
   // Nothing kept and no network: the page sees a network error, the worker reports none.
   return refresh.catch(() => Response.error());
+}
+
+/**
+ * A road tile: the kept copy of this very address (an import's tiles never change under their
+ * versioned address), else the network, kept; offline, the copy of an earlier import.
+ */
+async function roadTile(request: Request, event: ExtendableEvent): Promise<Response> {
+  const cache = await caches.open(roadCache);
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  try {
+    const response = await fetch(request);
+    if (response.ok) event.waitUntil(keepRoadTile(cache, request, response.clone()));
+    return response;
+  } catch {
+    return (await cache.match(request, { ignoreSearch: true })) ?? Response.error();
+  }
+}
+
+let roadTilesPut = 0;
+
+async function keepRoadTile(cache: Cache, request: Request, response: Response): Promise<void> {
+  await cache.put(request, response);
+  // Now and then the oldest go, so the kept tiles stay a bounded few megabytes.
+  if (++roadTilesPut % 50 !== 0) return;
+  const keys = await cache.keys();
+  await Promise.all(keys.slice(0, Math.max(0, keys.length - roadTilesKept)).map((k) => cache.delete(k)));
 }
 
 async function fromCache(path: string, request: Request): Promise<Response> {

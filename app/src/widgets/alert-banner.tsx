@@ -7,8 +7,10 @@ import type { L10n } from '../l10n/l10n';
 import { useL10n } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { colorCss } from '../models/color';
+import { ReportType } from '../models/report-type';
 import type { ActiveAlert } from '../services/alert-service';
 import { drumelaColors } from '../theme';
+import { cameraLimitKmh, SpeedLimitSign } from './speed-limit-sign';
 import { TypeIcon } from './type-icon';
 import { useSwipeToDismiss } from './use-swipe-to-dismiss';
 
@@ -65,6 +67,7 @@ function BannerCard({ alert, onDismiss, l10n }: { alert: ActiveAlert; onDismiss:
   const alertColor = critical ? CRITICAL_RED : typeCss;
   // White on the critical red is under 4.5:1 by itself; a dark halo around the glyphs keeps the texts legible.
   const halo = critical ? '0 0 2px rgba(0, 0, 0, 0.7), 0 0 4px rgba(0, 0, 0, 0.45)' : 'none';
+  const cameraLimit = type === ReportType.fixedSpeedCamera ? cameraLimitKmh(alert.report.comment) : undefined;
 
   return (
     <Box
@@ -140,6 +143,7 @@ function BannerCard({ alert, onDismiss, l10n }: { alert: ActiveAlert; onDismiss:
           {distanceText(alert, l10n)}
         </Box>
       </Box>
+      {cameraLimit !== undefined && <SpeedLimitSign kmh={cameraLimit} size={44} />}
       <Close
         data-part="close"
         aria-hidden

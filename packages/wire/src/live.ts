@@ -1,27 +1,28 @@
-/** The messages of the live socket (`/v1/live`), one JSON object per text frame. */
-import type { ReportJson } from './rest';
+/**
+ * The messages of the live socket (`/v1/live`), one JSON object per text frame: derived from
+ * the schemas in `schemas/live.ts` (type-only imports: the app never loads the schema code).
+ */
+import type { Static } from 'typebox';
+import type { ReadonlyLists } from './readonly-lists';
+import type {
+  EndReasonWordSchema,
+  LiveAuthSchema,
+  LiveBoxSchema,
+  LiveClientMessageSchema,
+  LiveServerMessageSchema,
+} from './schemas/live';
 
 /** Why a report left the map. */
-export type EndReasonWord = 'expired' | 'denied';
+export type EndReasonWord = Static<typeof EndReasonWordSchema>;
 
 /** What the server sends. */
-export type LiveServerMessage =
-  | { op: 'welcome'; heartbeatSeconds: number }
-  | { op: 'ping' }
-  | { op: 'pong' }
-  | { op: 'created' | 'updated'; report: ReportJson }
-  | { op: 'expired'; reportId: string; reason: EndReasonWord }
-  | { op: 'error'; code: string };
+export type LiveServerMessage = Static<typeof LiveServerMessageSchema>;
 
 /** Box as minimum longitude, minimum latitude, maximum longitude, maximum latitude. */
-export type LiveBox = readonly [number, number, number, number];
+export type LiveBox = ReadonlyLists<Static<typeof LiveBoxSchema>>;
 
 /** The signature that lets a device subscribe: HMAC over `GET\n/v1/live\n{ts}\n{sha256 of ""}`. */
-export interface LiveAuth {
-  deviceId: string;
-  ts: number;
-  sig: string;
-}
+export type LiveAuth = Static<typeof LiveAuthSchema>;
 
 /** What a client sends. */
-export type LiveClientMessage = ({ op: 'subscribe'; bbox: LiveBox } & LiveAuth) | { op: 'ping' } | { op: 'pong' };
+export type LiveClientMessage = ReadonlyLists<Static<typeof LiveClientMessageSchema>>;

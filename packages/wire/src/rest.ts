@@ -1,84 +1,55 @@
 /**
- * The JSON the REST API exchanges, as the server writes it. The app reads these answers
- * through its own strict readers (an answer is untrusted input there), so these types say
- * what a well-formed answer holds, not what a client may assume without checking.
+ * The JSON the REST API exchanges, as the server writes it: derived from the schemas in
+ * `schemas/rest.ts`, so validation, documentation and these types say the same. The app reads
+ * these answers through its own strict readers (an answer is untrusted input there), so these
+ * types say what a well-formed answer holds, not what a client may assume without checking.
+ * Type-only imports: the app never loads the schema code.
  */
-import type { AlertPriorityWord, ReportTypeWire } from './report-types';
+import type { Static } from 'typebox';
+import type { ReadonlyLists } from './readonly-lists';
+import type {
+  AlertsAnswerSchema,
+  ConfigAnswerSchema,
+  CorridorJsonSchema,
+  CorridorsAnswerSchema,
+  CreateReportAnswerSchema,
+  DeviceAnswerSchema,
+  ErrorAnswerSchema,
+  ReportJsonSchema,
+  ReportsAnswerSchema,
+  ReportStatusWordSchema,
+  ReportTypeRowJsonSchema,
+  VoteWordSchema,
+} from './schemas/rest';
 
-export type ReportStatusWord = 'active' | 'expired';
-export type VoteWord = 'still_there' | 'not_there';
+export type ReportStatusWord = Static<typeof ReportStatusWordSchema>;
+export type VoteWord = Static<typeof VoteWordSchema>;
 
 /** One report; instants are ISO-8601 in UTC, `mine` is relative to the asking device. */
-export interface ReportJson {
-  id: string;
-  type: ReportTypeWire;
-  lat: number;
-  lon: number;
-  createdAt: string;
-  expiresAt: string;
-  confirmations: number;
-  denials: number;
-  verified: boolean;
-  status: ReportStatusWord;
-  mine: boolean;
-  placedByDriver: boolean;
-  headingDeg?: number;
-  comment?: string;
-}
+export type ReportJson = Static<typeof ReportJsonSchema>;
 
 /** POST /v1/reports: the report as stored, and whether it was folded into an existing one. */
-export interface CreateReportAnswer extends ReportJson {
-  merged: boolean;
-}
+export type CreateReportAnswer = Static<typeof CreateReportAnswerSchema>;
 
 /** GET /v1/reports. */
-export interface ReportsAnswer {
-  reports: readonly ReportJson[];
-}
+export type ReportsAnswer = ReadonlyLists<Static<typeof ReportsAnswerSchema>>;
 
 /** One row of the per-type table. */
-export interface ReportTypeRowJson {
-  type: ReportTypeWire;
-  ttlSeconds: number;
-  alertPriority: AlertPriorityWord;
-  alertDistanceM: number;
-  userCreatable: boolean;
-  enabled: boolean;
-  sortOrder: number;
-}
+export type ReportTypeRowJson = Static<typeof ReportTypeRowJsonSchema>;
 
 /** GET /v1/config. */
-export interface ConfigAnswer {
-  types: readonly ReportTypeRowJson[];
-  settings: Record<string, unknown>;
-}
+export type ConfigAnswer = ReadonlyLists<Static<typeof ConfigAnswerSchema>>;
 
 /** POST /v1/device/ping. */
-export interface AlertsAnswer {
-  alerts: readonly { report: ReportJson; distanceM: number; priority: AlertPriorityWord }[];
-}
+export type AlertsAnswer = ReadonlyLists<Static<typeof AlertsAnswerSchema>>;
 
-export interface CorridorJson {
-  id: string;
-  /** Display name per locale code. */
-  name: Record<string, string>;
-}
+export type CorridorJson = Static<typeof CorridorJsonSchema>;
 
 /** GET /v1/corridors. */
-export interface CorridorsAnswer {
-  corridors: readonly CorridorJson[];
-}
+export type CorridorsAnswer = ReadonlyLists<Static<typeof CorridorsAnswerSchema>>;
 
 /** POST /v1/device: a new identity (201), or the known one re-attested (200, no secret). */
-export interface DeviceAnswer {
-  deviceId: string;
-  deviceSecret?: string;
-  reputation: number;
-}
+export type DeviceAnswer = Static<typeof DeviceAnswerSchema>;
 
 /** Every refusal, with its HTTP status. */
-export interface ErrorAnswer {
-  code: string;
-  detail?: string;
-  retryAfterSeconds?: number;
-}
+export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;

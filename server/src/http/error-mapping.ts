@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Limits } from '../domain/limits.js';
 import { ServiceError } from '../domain/service-error.js';
 import { storageFault } from '../store/storage-error.js';
+import { schemaRefusal } from './schema-refusals.js';
 
 /**
  * Paths the router refuses before any route runs (given to Fastify's
@@ -79,6 +80,8 @@ export function registerErrorMapping(app: FastifyInstance, onStorageFault?: (rea
           retryAfterSeconds: fault.retryAfterSeconds,
         });
     }
+    const refusal = schemaRefusal(err, req);
+    if (refusal) return reply.code(refusal.statusCode).send(refusal.toJson());
     const status = err.statusCode ?? 500;
     if (status === 413)
       return reply

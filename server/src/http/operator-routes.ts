@@ -8,6 +8,8 @@ import {
   type OperatorStats,
 } from '../ops/operator-actions.js';
 
+const OPERATOR = ['operator'];
+
 function bearerMatches(req: FastifyRequest, token: string): boolean {
   const header = req.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
@@ -34,19 +36,31 @@ export function registerOperatorRoutes(
   const guard = async (req: FastifyRequest): Promise<void> => {
     if (deps.token !== undefined && !bearerMatches(req, deps.token)) throw new ServiceError(404, 'not_found');
   };
-  app.get('/metrics', { onRequest: guard }, async (_req, reply) => {
-    const { body, contentType } = await deps.metrics.text();
-    return reply.header('cache-control', 'no-store').type(contentType).send(body);
-  });
+  app.get(
+    '/metrics',
+    { onRequest: guard, schema: { summary: 'Prometheus metrics', tags: OPERATOR, produces: ['text/plain'] } },
+    async (_req, reply) => {
+      const { body, contentType } = await deps.metrics.text();
+      return reply.header('cache-control', 'no-store').type(contentType).send(body);
+    },
+  );
   const actions = deps.actions;
   if (!actions) return;
-  app.get('/admin/stats', { onRequest: guard }, async () => (deps.stats ? deps.stats() : actions.stats()));
-  app.post('/admin/:action/:id', { onRequest: guard }, async (req) => {
-    const { action, id } = req.params as { action: string; id: string };
-    if (!OPERATOR_ACTIONS.includes(action as OperatorAction))
-      throw new ServiceError(404, 'not_found', 'No such operator action');
-    if (!(await actions.run(action as OperatorAction, id)))
-      throw new ServiceError(404, 'not_found', action === 'end-report' ? 'No such active report' : 'No such device');
-    return { ok: true };
-  });
+  app.get(
+    '/admin/stats',
+    { onRequest: guard, schema: { summary: 'Counts of devices and reports', tags: OPERATOR } },
+    async () => (deps.stats ? deps.stats() : actions.stats()),
+  );
+  app.post(
+    '/admin/:action/:id',
+    { onRequest: guard, schema: { summary: 'End a report, ban or unban a device', tags: OPERATOR } },
+    async (req) => {
+      const { action, id } = req.params as { action: string; id: string };
+      if (!OPERATOR_ACTIONS.includes(action as OperatorAction))
+        throw new ServiceError(404, 'not_found', 'No such operator action');
+      if (!(await actions.run(action as OperatorAction, id)))
+        throw new ServiceError(404, 'not_found', action === 'end-report' ? 'No such active report' : 'No such device');
+      return { ok: true };
+    },
+  );
 }

@@ -28,17 +28,21 @@ export type Readiness = true | string;
  * writes, and, scaled out, its live bus is listening). `/healthz` stays a liveness answer.
  */
 export function registerReadiness(app: FastifyInstance, check: () => Promise<Readiness>, timeoutMs = 2000): void {
-  app.get('/readyz', async (_req, reply) => {
-    let timer: NodeJS.Timeout | undefined;
-    const ready = await Promise.race([
-      check().catch(() => 'The database cannot be reached'),
-      new Promise<Readiness>(
-        (resolve) => (timer = setTimeout(() => resolve('The database does not answer'), timeoutMs)),
-      ),
-    ]);
-    clearTimeout(timer);
-    reply.header('cache-control', 'no-store');
-    if (ready === true) return { ok: true };
-    return reply.code(503).send({ code: 'unavailable', detail: ready });
-  });
+  app.get(
+    '/readyz',
+    { schema: { summary: 'Whether this instance can serve now', tags: ['health'] } },
+    async (_req, reply) => {
+      let timer: NodeJS.Timeout | undefined;
+      const ready = await Promise.race([
+        check().catch(() => 'The database cannot be reached'),
+        new Promise<Readiness>(
+          (resolve) => (timer = setTimeout(() => resolve('The database does not answer'), timeoutMs)),
+        ),
+      ]);
+      clearTimeout(timer);
+      reply.header('cache-control', 'no-store');
+      if (ready === true) return { ok: true };
+      return reply.code(503).send({ code: 'unavailable', detail: ready });
+    },
+  );
 }

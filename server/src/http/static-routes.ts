@@ -20,8 +20,11 @@ function cacheHeaders(res: FastifyReply, filePath: string): void {
 /** The corridor lines the style draws; the rest of the map's data lives with the tiles. */
 export async function registerStyleRoutes(app: FastifyInstance, corridors: readonly CorridorRecord[]): Promise<void> {
   const corridorText = corridorsGeoJson(corridors);
-  app.get('/style/data/corridors.geojson', async (_req, reply) =>
-    reply.type('application/geo+json').header('cache-control', 'public, max-age=86400').send(corridorText),
+  app.get(
+    '/style/data/corridors.geojson',
+    { schema: { summary: 'The corridor lines the style draws', tags: ['map'], produces: ['application/geo+json'] } },
+    async (_req, reply) =>
+      reply.type('application/geo+json').header('cache-control', 'public, max-age=86400').send(corridorText),
   );
 }
 
@@ -54,11 +57,14 @@ export async function registerAppRoutes(
       allowedPath: (pathName) => options.sourceMaps === true || !pathName.endsWith('.map'),
     });
   } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The Drumela app is not built yet. Run `npm run build` and reload.\n'),
+    app.get(
+      '/',
+      { schema: { summary: 'Says the app is not built yet', tags: ['app'], produces: ['text/plain'] } },
+      async (_req, reply) =>
+        reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The Drumela app is not built yet. Run `npm run build` and reload.\n'),
     );
   }
 

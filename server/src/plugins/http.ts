@@ -25,6 +25,8 @@ export default fp(
   async (app) => {
     const { settings } = app;
     acceptRawBodies(app);
+    // Answers are written as they always were: the answer schemas describe them, the types check them.
+    app.setSerializerCompiler(() => (data) => JSON.stringify(data));
     registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
     registerCors(app, settings.corsOrigins);
     // Readiness follows the writes: a full disk takes the instance out until a write goes through again.

@@ -13,6 +13,7 @@ import { MbtilesSource } from './mbtiles.js';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const DAY_CACHE = 'public, max-age=86400';
 const TILE_TYPE = 'application/vnd.mapbox-vector-tile';
+const doc = (summary: string, type = 'application/json') => ({ summary, tags: ['map'], produces: [type] });
 
 /** Where `npm run map` writes, and where the server looks when no file is named. */
 export function mapFilePath(settings: Pick<Settings, 'dataDir' | 'tiles'>): string {
@@ -65,15 +66,19 @@ export async function registerMapRoutes(
   app.addHook('onClose', async () => mbtiles.close());
   const originOf = (req: FastifyRequest): string => requestOrigin(req, settings, port());
 
-  app.get('/style/drumela-dark.json', async (req, reply) => {
-    reply.header('cache-control', 'no-cache').header('vary', 'host');
-    const version = mbtiles.version;
-    return styleDocument(
-      originOf(req),
-      settings.tiles,
-      version ? { tilesVersion: version, bounds: mbtiles.bounds, maxzoom: mbtiles.maxzoom } : {},
-    );
-  });
+  app.get(
+    '/style/drumela-dark.json',
+    { schema: doc("The MapLibre style, in the app's dark colours") },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-cache').header('vary', 'host');
+      const version = mbtiles.version;
+      return styleDocument(
+        originOf(req),
+        settings.tiles,
+        version ? { tilesVersion: version, bounds: mbtiles.bounds, maxzoom: mbtiles.maxzoom } : {},
+      );
+    },
+  );
 
   // The built-in land, borders, places and glyphs, drawn ahead (a few seconds at a first start
   // that finds none); served from files, so no request draws or cuts anything.
@@ -84,12 +89,12 @@ export async function registerMapRoutes(
     base.close();
     places.close();
   });
-  app.get('/style/base/:z/:x/:y.pbf', async (req, reply) => {
+  app.get('/style/base/:z/:x/:y.pbf', { schema: doc('Land and borders, built in', TILE_TYPE) }, async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
     return sendTile(req, reply, a[0] <= BASE_MAX_ZOOM ? base.tile(...a) : undefined, DAY_CACHE);
   });
-  app.get('/style/places/:z/:x/:y.pbf', async (req, reply) => {
+  app.get('/style/places/:z/:x/:y.pbf', { schema: doc('Place names, built in', TILE_TYPE) }, async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
     return sendTile(req, reply, a[0] <= PLACES_MAX_ZOOM ? places.tile(...a) : undefined, DAY_CACHE);
@@ -115,7 +120,7 @@ export async function registerMapRoutes(
     return sendTile(req, reply, bytes, DAY_CACHE, 'application/x-protobuf');
   });
 
-  app.get('/tiles/:z/:x/:y.pbf', async (req, reply) => {
+  app.get('/tiles/:z/:x/:y.pbf', { schema: doc('A vector tile of the map file', TILE_TYPE) }, async (req, reply) => {
     const a = tileAddress(req.params);
     if (!a) return badTile(reply);
     const versioned = typeof (req.query as Record<string, unknown>).v === 'string';

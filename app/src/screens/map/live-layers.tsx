@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { memo, type ReactNode } from 'react';
 import type { MapProjection, ViewportSize } from '../../map/map-projection';
 import type { Cluster } from '../../map/pin-clustering';
@@ -6,9 +7,11 @@ import { UserLocationMarker } from '../../map/user-location-marker';
 import type { Report } from '../../models/report';
 import type { LocationPermissionState } from '../../services/location-service';
 import { useServices } from '../../services/services';
+import type { SpeedLimitService } from '../../services/speed-limit-service';
 import { sameElements, useListenable, useListenableSelector } from '../../ui/use-listenable';
 import { AlertBanner } from '../../widgets/alert-banner';
 import { MapHud } from '../../widgets/map-hud';
+import { SpeedLimitSign } from '../../widgets/speed-limit-sign';
 
 // Each layer reads only the service values it draws, so a position fix re-renders the marker,
 // the speed readout and the banner, not the screen around them. `tick` re-renders what depends
@@ -85,3 +88,28 @@ export const LiveAlertBanner = memo(function LiveAlertBanner(): ReactNode {
   if (!current) return null;
   return <AlertBanner key={current.report.id} alert={current} onDismiss={() => alerts.dismiss()} belowChip={offline} />;
 });
+
+/** The matched road's speed limit, bottom left; nothing while it is unknown. */
+export const LiveSpeedLimitSign = memo(function LiveSpeedLimitSign(): ReactNode {
+  const speedLimit = useServices().road?.speedLimit;
+  if (!speedLimit) return null;
+  return <SpeedLimitLayer speedLimit={speedLimit} />;
+});
+
+function SpeedLimitLayer({ speedLimit }: { speedLimit: SpeedLimitService }): ReactNode {
+  const kmh = useListenableSelector(speedLimit, (s) => s.limitKmh);
+  const over = useListenableSelector(speedLimit, (s) => s.over);
+  if (kmh === undefined) return null;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: '12px',
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 40px)',
+        pointerEvents: 'none',
+      }}
+    >
+      <SpeedLimitSign kmh={kmh} over={over} />
+    </Box>
+  );
+}

@@ -12,7 +12,7 @@ import { drumelaColors } from '../../theme';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { useMounted } from '../../ui/use-mounted';
 import { SettingsScreen } from '../settings/settings-screen';
-import { LiveAlertBanner, LiveMapHud, LiveUserMarker, ReportPins } from './live-layers';
+import { LiveAlertBanner, LiveMapHud, LiveSpeedLimitSign, LiveUserMarker, ReportPins } from './live-layers';
 import { Crosshair, MapButtons } from './map-buttons';
 import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
 import { PanRule } from './pan-rule';
@@ -205,6 +205,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
         tick={tick}
       />
 
+      <LiveSpeedLimitSign />
       <LiveAlertBanner />
 
       <LivePassingPrompt host={host} />

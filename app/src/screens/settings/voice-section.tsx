@@ -8,6 +8,7 @@ import { useServices } from '../../services/services';
 import { useListenable } from '../../ui/use-listenable';
 import { formatKm } from './settings-format';
 import { SectionHeader, SwitchRow } from './settings-rows';
+import { SpeedWarningRows } from './speed-warning-rows';
 
 const radiusMinM = 500;
 const radiusMaxM = 5000;
@@ -30,6 +31,7 @@ export function VoiceSection(): ReactNode {
           onChange={(on) => void settings.setAudioEnabled(on)}
         />
         <SwitchRow title={t.askPassed} checked={settings.askPassed} onChange={(on) => void settings.setAskPassed(on)} />
+        <SpeedWarningRows />
         <ListItem>
           <ListItemText
             primary={t.alertDistance}

@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { useL10n } from '../l10n/l10n';
+
+const SIGN_RED = '#E0241B';
+
+export interface SpeedLimitSignProps {
+  kmh: number;
+  /** Over the limit: the sign turns red. */
+  over?: boolean;
+  size?: number;
+}
+
+/** A round speed-limit sign: red ring, the number in black (white on red while over the limit). */
+export function SpeedLimitSign({ kmh, over = false, size = 64 }: SpeedLimitSignProps): ReactNode {
+  const t = useL10n().speedLimit;
+  const digits = String(kmh).length;
+  return (
+    <Box
+      role="img"
+      aria-label={t.sign(kmh)}
+      data-part="speed-limit-sign"
+      data-over={over ? 'true' : 'false'}
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${Math.round(size * 0.11)}px solid ${SIGN_RED}`,
+        backgroundColor: over ? SIGN_RED : '#FFFFFF',
+        color: over ? '#FFFFFF' : '#111111',
+        boxShadow: over ? `0 0 0 3px #FFFFFF, 0 2px 10px rgba(0, 0, 0, 0.5)` : '0 2px 10px rgba(0, 0, 0, 0.5)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 800,
+        fontSize: Math.round(size * (digits >= 3 ? 0.32 : 0.4)),
+        letterSpacing: '-0.5px',
+        lineHeight: 1,
+        userSelect: 'none',
+      }}
+    >
+      <span aria-hidden>{kmh}</span>
+    </Box>
+  );
+}
+
+/** A fixed camera's own limit from its comment ("50 km/h" as the map import writes it, or "30 mph"), or undefined. */
+export function cameraLimitKmh(comment: string | null | undefined): number | undefined {
+  const m = /^\s*(\d{1,3})\s*(km\/h|mph)\s*$/i.exec(comment ?? '');
+  if (!m) return undefined;
+  const kmh = Math.round(Number(m[1]) * (m[2].toLowerCase() === 'mph' ? 1.609344 : 1));
+  return kmh > 0 ? kmh : undefined;
+}

@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeRoadTile } from '../../app/src/models/road/tile-decode';
+import { tileOf, toWorld } from '../../app/src/models/road/world';
+import {
+  createdId,
+  openApp,
+  setPosition,
+  spokenTexts,
+  TestDevice,
+  type RunningServer,
+  withServerAndBrowser,
+} from '../harness';
+import {
+  BRIDGE_N,
+  importMap,
+  LIMITS,
+  NORTHBOUND_E,
+  PARALLEL_E,
+  roadsAt,
+  ROADS_ORIGIN,
+  SOUTHBOUND_E,
+  writeRoadsExtract,
+} from '../harness/road-extract';
+
+/** A fix on the northbound carriageway, `north` metres from the origin, at `kmh`. */
+function onMotorway(north: number, kmh: number) {
+  return { ...roadsAt(NORTHBOUND_E, north), speedMps: kmh / 3.6, heading: 0 };
+}
+
+describe('alerts that know the road', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let work: string;
+
+  withServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+  beforeAll(() => {
+    work = mkdtempSync(path.join(tmpdir(), 'drumela-roads-'));
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('builds road tiles that carry each road’s limit, direction and bridge', async () => {
+    const run = importMap(server.dataDir, writeRoadsExtract(work));
+    expect(run.code, run.output).toBe(0);
+    const style = (await (await fetch(`${server.url}/style/drumela-dark.json`)).json()) as {
+      sources: { tiles?: { tiles: string[] } };
+    };
+    const w = toWorld(ROADS_ORIGIN.lat, ROADS_ORIGIN.lon);
+    const { tx, ty } = tileOf(w.x, w.y);
+    const url = style.sources
+      .tiles!.tiles[0].replace('{z}', '14')
+      .replace('{x}', String(tx))
+      .replace('{y}', String(ty));
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    const tile = decodeRoadTile(new Uint8Array(await res.arrayBuffer()), tx, ty);
+    const kinds = new Set(
+      tile.props.map((p) => `${p.cls} oneway=${p.oneway} ${p.brunnel ?? '-'} ${p.maxspeedKmh ?? '?'} ${p.ref ?? '-'}`),
+    );
+    expect([...kinds].sort()).toEqual(
+      [
+        `motorway oneway=1 - ${LIMITS.northbound.kmh} A1`,
+        `motorway oneway=1 - ${LIMITS.southbound.kmh} A1`,
+        `primary oneway=0 - ? -`,
+        `primary oneway=0 bridge ${LIMITS.bridge.kmh} -`,
+        `secondary oneway=0 - ${LIMITS.parallel.kmh} -`,
+      ].sort(),
+    );
+  });
+
+  it('on one carriageway hears its own report, not the other carriageway’s, the parallel road’s or the bridge’s; reads the limit and warns of speeding once', async () => {
+    // One phone each: a phone may only report so often.
+    const create = async (east: number, north: number, type = 'police_patrol') =>
+      createdId(
+        await (
+          await TestDevice.register(server)
+        ).createReport({ type, ...roadsAt(east, north), placedByDriver: false }),
+      );
+    const own = await create(NORTHBOUND_E, 0);
+    const otherCarriageway = await create(SOUTHBOUND_E, -250, 'mobile_speed_camera');
+    const parallel = await create(PARALLEL_E, 300, 'accident');
+    const bridge = await create(60, BRIDGE_N, 'road_hazard');
+
+    const { context, page, app } = await openApp(browser, server, { position: onMotorway(-900, 90) });
+    // The reports are in: four close together show as pins or as one bubble.
+    await app.pinOverlay.locator('[data-report-id], [data-cluster-size]').first().waitFor({ timeout: 20_000 });
+    // The road model loads its tiles in the background: nudge the car until it knows the road.
+    for (let n = -900; (await app.speedLimit()) === null; n += 10) {
+      expect(n, 'the speed-limit sign never came').toBeLessThan(-800);
+      await setPosition(page, onMotorway(n, 90));
+      await page.waitForTimeout(1100);
+    }
+    expect(await app.speedLimit()).toEqual({ name: `Ograničenje brzine ${LIMITS.northbound.kmh} km/h`, over: false });
+
+    // At 90 km/h up to the own report's 500 m, then at 120 on past the bridge.
+    for (const n of [-700, -600, -450]) {
+      await setPosition(page, onMotorway(n, 90));
+      await page.waitForTimeout(1100);
+    }
+    await app.bannerFor(own).waitFor({ timeout: 5000 });
+    await expect.poll(() => spokenTexts(page)).toEqual(['Patrola / punkt za 500 metara']);
+    for (let n = -350; n <= 850; n += 100) {
+      await setPosition(page, onMotorway(n, 120));
+      await page.waitForTimeout(1100);
+    }
+    expect(await app.speedLimit()).toEqual({ name: `Ograničenje brzine ${LIMITS.northbound.kmh} km/h`, over: true });
+    expect(await spokenTexts(page)).toEqual(['Patrola / punkt za 500 metara', `Ograničenje ${LIMITS.northbound.kmh}`]);
+    for (const quiet of [otherCarriageway, parallel, bridge]) expect(await app.bannerFor(quiet).count()).toBe(0);
+    await context.close();
+  });
+});
