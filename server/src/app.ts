@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -99,6 +100,18 @@ export function serverOptions(settings: Settings, options: StartOptions = {}): F
         : {}),
     },
     bodyLimit: Limits.maxBodyBytes,
+    // A request that dribbles in is cut off (408 in the API's form) instead of holding its socket for ever.
+    // Node reads these only when the server is made, and looks for late requests every 30 s unless told.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
+          connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+          keepAliveTimeout: 72_000,
+        },
+        handler,
+      ),
     // One rule for HTTP and the live socket's upgrade (see auth/client-address.ts).
     trustProxy: trustRule(settings.trustProxy) ?? false,
     genReqId: () => randomUUID(),

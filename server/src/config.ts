@@ -30,6 +30,12 @@ export interface Settings {
   reportsPerAddressPerHour: number;
   /** Votes sent from one client address per minute, over all its devices. */
   votesPerAddressPerMinute: number;
+  /** Time a request has to arrive whole, headers and body (a slow body is cut off with 408). */
+  requestTimeoutMs: number;
+  /** Open HTTP connections (live sockets included) one peer address may hold... */
+  httpConnectionsPerAddress: number;
+  /** ...and all of them together. */
+  httpConnectionsMax: number;
   /** Open live sockets allowed per client address. */
   liveSocketsPerAddress: number;
   /** Metrics and operator actions on a listener of their own (loopback unless OPERATOR_HOST says otherwise)... */
@@ -132,6 +138,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     reportsPerAddressPerHour: int(env, 'ADDRESS_REPORTS_PER_HOUR', Limits.reportsPerAddressPerHour, 1, 10_000_000),
     votesPerAddressPerMinute: int(env, 'ADDRESS_VOTES_PER_MINUTE', Limits.votesPerAddressPerMinute, 1, 10_000_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', Limits.requestTimeoutMs, 100, 600_000),
+    httpConnectionsPerAddress: int(env, 'HTTP_CONNECTIONS_PER_ADDRESS', Limits.httpConnectionsPerAddress, 1, 1_000_000),
+    httpConnectionsMax: int(env, 'HTTP_CONNECTIONS_MAX', Limits.httpConnectionsMax, 1, 1_000_000),
     liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),
     operatorPort: env.OPERATOR_PORT?.trim() ? int(env, 'OPERATOR_PORT', 0, 0, 65535) : undefined,
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',

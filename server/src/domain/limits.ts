@@ -42,6 +42,12 @@ export const Limits = {
   sweepIntervalMs: 5_000,
   /** Live socket heartbeat (overridable by HEARTBEAT_SECONDS). */
   heartbeatSeconds: 30,
+  /** A request must arrive whole within this (overridable by REQUEST_TIMEOUT_MS): a 64 KiB body takes seconds even on 2G. */
+  requestTimeoutMs: 20_000,
+  /** Open HTTP connections per peer address, live sockets included (overridable by HTTP_CONNECTIONS_PER_ADDRESS)... */
+  httpConnectionsPerAddress: 320,
+  /** ...and in all (overridable by HTTP_CONNECTIONS_MAX); keep it below the process's descriptor limit. */
+  httpConnectionsMax: 8_192,
   /** Largest accepted REST body. */
   maxBodyBytes: 64 * 1024,
   /** Largest accepted socket frame. */

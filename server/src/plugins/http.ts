@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
+import { trustRule } from '../auth/client-address.js';
 import { registerCompression } from '../http/compression.js';
+import { guardConnections } from '../http/connection-guard.js';
 import { registerCors } from '../http/cors.js';
 import { registerEntityTags } from '../http/entity-tags.js';
 import { registerErrorMapping } from '../http/error-mapping.js';
@@ -24,6 +26,14 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { settings } = app;
+    const trusted = trustRule(settings.trustProxy);
+    guardConnections(app.server, {
+      perAddress: settings.httpConnectionsPerAddress,
+      max: settings.httpConnectionsMax,
+      // A trusted proxy's connections carry many clients; their own limits apply by forwarded address.
+      exempt: trusted ? (address) => trusted(address, 0) : undefined,
+      onRefused: (why) => app.metrics.refused(`connections-${why}`),
+    });
     acceptRawBodies(app);
     // Answers are written as they always were: the answer schemas describe them, the types check them.
     app.setSerializerCompiler(() => (data) => JSON.stringify(data));
