@@ -75,4 +75,45 @@ describe('warnings on the road', () => {
     await app.bannerFor(id).waitFor({ state: 'detached', timeout: 3000 });
     await context.close();
   });
+
+  it('heading up, puts the driver low on the map to show the road ahead', async () => {
+    const spot = { lat: 45.21, lon: 19.75 };
+    const at = (m: number) => ({ ...metresNorth(spot, m), speedMps: 25, heading: 0 });
+    const { context, page, app } = await openApp(browser, server, { position: at(0) });
+    await app.waitForMapReady();
+    const height = page.viewportSize()!.height;
+    for (let m = 30; m <= 150; m += 30) {
+      await setPosition(page, at(m));
+      await page.waitForTimeout(1100);
+    }
+    await expect
+      .poll(
+        async () => {
+          const box = await app.userLocation.boundingBox();
+          return box ? (box.y + box.height / 2) / height : 0;
+        },
+        { timeout: 5000 },
+      )
+      .toBeGreaterThan(2 / 3);
+    await context.close();
+  });
+
+  it('warns earlier at higher speed: at 119 km/h a patrol comes 20 s ahead, not at the 500-m radius', async () => {
+    const spot = { lat: 45.33, lon: 19.7 };
+    const other = await TestDevice.register(server);
+    const id = createdId(await other.createReport({ type: 'police_patrol', ...spot }));
+    const at = (m: number) => ({ ...metresNorth(spot, m), speedMps: MOTORWAY_MPS, heading: 0 });
+    const { context, page, app } = await openApp(browser, server, { position: at(-760) });
+    await app.waitForMapReady();
+    let metres = -760;
+    while (metres < -500 && !(await app.bannerFor(id).isVisible())) {
+      metres += 40;
+      await setPosition(page, at(metres));
+      await page.waitForTimeout(1100);
+    }
+    await app.bannerFor(id).waitFor({ timeout: 3000 });
+    // 119 km/h is 661 m in 20 s.
+    expect(-metres).toBeGreaterThan(600);
+    await context.close();
+  });
 });

@@ -7,6 +7,7 @@ import type { ReportType } from '../models/report-type';
 export interface ReachSettings {
   readonly enabledTypes: ReadonlySet<ReportType>;
   readonly alertRadiusM: number;
+  readonly warnEarlier?: boolean;
   inQuietHours(now?: Date): boolean;
 }
 
@@ -14,15 +15,16 @@ export interface ReachSettings {
  * How far ahead a report of this row is announced: the type's own distance; below critical,
  * no farther than the user's radius.
  */
-export function alertLimitM(row: ReportTypeConfig | null, radiusM: number): number {
-  return typeReachM(row?.alertDistanceM, row?.priority === AlertPriority.critical, radiusM);
+export function alertLimitM(row: ReportTypeConfig | null, radiusM: number, earlierAtSpeedKmh?: number): number {
+  return typeReachM(row?.alertDistanceM, row?.priority === AlertPriority.critical, radiusM, earlierAtSpeedKmh);
 }
 
 /**
  * The farthest any report could be announced from right now: the largest alert distance of
  * the types that alert at all (enabled, not silent, not hushed by the quiet hours).
  */
-export function alertReachM(config: AppConfig, settings: ReachSettings, now: Date = new Date()): number {
+export function alertReachM(config: AppConfig, settings: ReachSettings, speedKmh = 0, now: Date = new Date()): number {
+  const earlierAt = settings.warnEarlier ? speedKmh : undefined;
   const quiet = settings.inQuietHours(now);
   let reach = 0;
   for (const type of settings.enabledTypes) {
@@ -30,7 +32,7 @@ export function alertReachM(config: AppConfig, settings: ReachSettings, now: Dat
     const priority = row?.priority ?? AlertPriority.normal;
     if (priority === AlertPriority.silent) continue;
     if (quiet && priority !== AlertPriority.critical) continue;
-    reach = Math.max(reach, alertLimitM(row, settings.alertRadiusM));
+    reach = Math.max(reach, alertLimitM(row, settings.alertRadiusM, earlierAt));
   }
   return reach;
 }

@@ -423,6 +423,43 @@ describe('announcing', () => {
   });
 });
 
+describe('warning earlier at speed', () => {
+  it.each([
+    {
+      name: 'a patrol 650 m ahead at 120 km/h (20 s is 667 m)',
+      type: ReportType.policePatrol,
+      d: 650,
+      kmh: 120,
+      on: true,
+      shown: true,
+    },
+    { name: 'not with the setting off', type: ReportType.policePatrol, d: 650, kmh: 120, on: false, shown: false },
+    { name: 'not beyond 20 s', type: ReportType.policePatrol, d: 700, kmh: 120, on: true, shown: false },
+    {
+      name: 'never beyond the type distance',
+      type: ReportType.fixedSpeedCamera,
+      d: 850,
+      kmh: 180,
+      on: true,
+      shown: false,
+    },
+    {
+      name: 'the radius stays the floor when slow',
+      type: ReportType.policePatrol,
+      d: 480,
+      kmh: 30,
+      on: true,
+      shown: true,
+    },
+  ])('$name', async ({ type, d, kmh, on, shown }) => {
+    const s = await setUp();
+    await s.settings.setWarnEarlier(on);
+    await s.add(report(type, d));
+    await s.driveNorthTo(0, kmh);
+    expect(s.alerts.current !== undefined).toBe(shown);
+  });
+});
+
 describe('the banner while driving on', () => {
   it('stays while its report is ahead, counting down at each fix, past 20 s, until it is passed', async () => {
     const { alerts, add, driveNorthTo, engine } = await setUp();

@@ -133,6 +133,7 @@ export class AlertService extends Listenable {
     const enabled = settings.enabledTypes;
     const quiet = settings.inQuietHours(new Date(now));
     const radiusM = settings.alertRadiusM;
+    const earlierAt = settings.warnEarlier ? fix.speedKmh : undefined;
     const moving = isMoving(fix.speedKmh);
     const rows = new Map<ReportType, ReportTypeConfig | null>();
     const road = this.roads?.viewFor(fix);
@@ -154,7 +155,7 @@ export class AlertService extends Listenable {
       if (priority === AlertPriority.silent) continue;
       const critical = priority === AlertPriority.critical;
       if (quiet && !critical) continue;
-      const reach = alertReachM(row?.alertDistanceM, critical, radiusM);
+      const reach = alertReachM(row?.alertDistanceM, critical, radiusM, earlierAt);
 
       const d = distanceM(fix.lat, fix.lon, report.lat, report.lon);
       const prev = this._lastDistances.get(report.id);

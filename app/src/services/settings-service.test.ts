@@ -102,6 +102,7 @@ describe('load', () => {
       headingUp: settings.headingUp,
       keepScreenOn: settings.keepScreenOn,
       askPassed: settings.askPassed,
+      warnEarlier: settings.warnEarlier,
       onboarded: settings.onboarded,
     }).toEqual({
       locale: 'sr-Latn',
@@ -114,6 +115,7 @@ describe('load', () => {
       headingUp: true,
       keepScreenOn: false,
       askPassed: true,
+      warnEarlier: true,
       onboarded: false,
     });
     expect(notified).toHaveBeenCalledTimes(1);
@@ -223,6 +225,7 @@ describe('setters', () => {
         'headingUp',
         'keepScreenOn',
         'askPassed',
+        'warnEarlier',
         'onboarded',
         'overSpeedWarning',
         'overSpeedToleranceKmh',

@@ -41,6 +41,8 @@ export class SettingsService extends Listenable {
   keepScreenOn = false;
   /** Whether a driver is asked, as they pass a report, if it is still there. */
   askPassed = true;
+  /** Whether an alert comes at least 20 s ahead at the current speed, the radius notwithstanding. */
+  warnEarlier = true;
   overSpeedWarning = true;
   overSpeedToleranceKmh = 5;
   onboarded = false;
@@ -75,6 +77,7 @@ export class SettingsService extends Listenable {
     this.headingUp = (await store.getBool('headingUp')) ?? true;
     this.keepScreenOn = (await store.getBool('keepScreenOn')) ?? false;
     this.askPassed = (await store.getBool('askPassed')) ?? true;
+    this.warnEarlier = (await store.getBool('warnEarlier')) ?? true;
     this.overSpeedWarning = (await store.getBool('overSpeedWarning')) ?? true;
     this.overSpeedToleranceKmh = toleranceOf(await store.getInt('overSpeedToleranceKmh'));
     this.onboarded = (await store.getBool('onboarded')) ?? false;
@@ -164,6 +167,16 @@ export class SettingsService extends Listenable {
     return this._update(
       () => {
         this.askPassed = on;
+      },
+      { sync: false },
+    );
+  }
+
+  /** A setting of this device only: the alert engine here applies it. */
+  setWarnEarlier(on: boolean): Promise<void> {
+    return this._update(
+      () => {
+        this.warnEarlier = on;
       },
       { sync: false },
     );
@@ -275,6 +288,7 @@ export class SettingsService extends Listenable {
     await store.setBool('headingUp', this.headingUp);
     await store.setBool('keepScreenOn', this.keepScreenOn);
     await store.setBool('askPassed', this.askPassed);
+    await store.setBool('warnEarlier', this.warnEarlier);
     await store.setBool('onboarded', this.onboarded);
     await store.setBool('overSpeedWarning', this.overSpeedWarning);
     await store.setInt('overSpeedToleranceKmh', this.overSpeedToleranceKmh);

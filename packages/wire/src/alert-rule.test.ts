@@ -22,6 +22,20 @@ describe('alertReachM', () => {
   });
 });
 
+describe('alertReachM warning earlier at speed', () => {
+  it.each([
+    // 120 km/h is 667 m in 20 s.
+    ['the default radius at 120 km/h grows to 20 s', 2000, false, 500, 120, 2000 / 3],
+    ["capped by the type's own distance", 600, false, 500, 120, 600],
+    ['the radius stays the floor when slow', 2000, false, 500, 30, 500],
+    ['a larger radius stays', 2000, false, 1500, 120, 1500],
+    ['critical types keep their distance', 5000, true, 500, 200, 5000],
+    ['a speed that is not a number counts as standing', 2000, false, 500, Number.NaN, 500],
+  ])('%s', (_name, typeDistance, critical, radius, speed, expected) => {
+    expect(alertReachM(typeDistance, critical, radius, speed)).toBeCloseTo(expected, 6);
+  });
+});
+
 describe('headingWhenMoving', () => {
   it.each([
     [90, 5, undefined],

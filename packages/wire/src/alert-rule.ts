@@ -36,13 +36,26 @@ export function headingWhenMoving(headingDeg: number | null | undefined, speedKm
   return isMoving(speedKmh) && headingDeg != null ? headingDeg : undefined;
 }
 
+/** Warning earlier at speed gives every alert at least this long before the report. */
+export const EARLIER_WARNING_SECONDS = 20;
+
 /**
  * How far ahead a report of a type is announced: the type's alert distance (or the fallback
- * without a row), capped by the user's radius unless the type is critical.
+ * without a row), capped by the user's radius unless the type is critical. Given the speed
+ * (warning earlier at speed), the cap is at least the distance driven in 20 s at that speed,
+ * never beyond the type's own distance: the user's radius stays the floor.
  */
-export function alertReachM(typeDistanceM: number | undefined, critical: boolean, alertRadiusM: number): number {
+export function alertReachM(
+  typeDistanceM: number | undefined,
+  critical: boolean,
+  alertRadiusM: number,
+  earlierAtSpeedKmh?: number,
+): number {
   const limit = typeDistanceM ?? SHARED_LIMITS.fallbackAlertDistanceM;
-  return critical ? limit : Math.min(limit, alertRadiusM);
+  if (critical) return limit;
+  const speed = earlierAtSpeedKmh !== undefined && Number.isFinite(earlierAtSpeedKmh) ? earlierAtSpeedKmh : 0;
+  const inTime = (Math.max(0, speed) / 3.6) * EARLIER_WARNING_SECONDS;
+  return Math.min(limit, Math.max(alertRadiusM, inTime));
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MapProjection } from '../../map/map-projection';
 import type { CameraPosition } from '../../map/map-view';
 import type { Fix } from '../../services/location-service';
 import {
@@ -11,6 +12,7 @@ import {
   jumpToFix,
   recentre,
   type FollowState,
+  zoomForSpeed,
 } from './camera-follow';
 
 function fix(over: Partial<Fix> = {}): Fix {
@@ -104,6 +106,37 @@ describe('following fixes', () => {
       position: { lat: 45.27, lon: 19.83, zoom: 13.5, bearing: 210 },
       durationMs: 700,
     });
+  });
+
+  it('heading-up shows the road ahead: the driver in the lower third, the zoom easing out with speed', () => {
+    const size = { width: 412, height: 915 };
+    const f = fix({ speedKmh: 130, headingDeg: 30 });
+    let state = initialFollowState(true);
+    let cam: CameraPosition = { ...camera, zoom: 13 };
+    const zooms: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const step = followFix(state, f, true, cam, size.height);
+      state = step.state;
+      if (step.move?.op !== 'animateTo') throw new Error('no glide');
+      cam = step.move.position;
+      zooms.push(cam.zoom);
+      const p = new MapProjection({ lat: cam.lat, lon: cam.lon }, cam.zoom, cam.bearing, size).toScreen(f.lat, f.lon);
+      expect(p.x).toBeCloseTo(206, 0);
+      expect(p.y).toBeGreaterThan((size.height * 2) / 3);
+      expect(p.y).toBeCloseTo(size.height * 0.72, 0);
+    }
+    expect(zooms[0]).toBe(13.5);
+    // From a driver's own zoom it eases towards the speed's, a share each fix.
+    const eased = followFix(heading, fix({ speedKmh: 3 }), true, { ...camera, zoom: 13.5 }, size.height);
+    expect(eased.move?.op === 'animateTo' && eased.move.position.zoom).toBeCloseTo(13.95, 5);
+    expect(zoomForSpeed(0)).toBe(15);
+    expect(zoomForSpeed(67.5)).toBeCloseTo(14.25, 5);
+    expect(zoomForSpeed(200)).toBe(13.5);
+  });
+
+  it('north-up keeps the driver in the middle and the zoom the driver chose', () => {
+    const step = followFix(north, fix(), true, camera, 915);
+    expect(step.move).toMatchObject({ position: { lat: 45.26, lon: 19.83, zoom: 12.5, bearing: 0 } });
   });
 
   it('does not move the camera in free mode', () => {

@@ -1,4 +1,4 @@
-import { normaliseLatLon } from '@drumela/wire';
+import { destination, normaliseLatLon } from '@drumela/wire';
 import type { CameraPosition } from '../../map/map-view';
 import type { Fix } from '../../services/location-service';
 
@@ -84,12 +84,51 @@ export function recentre(state: FollowState, fix: Fix | undefined, camera: Camer
   };
 }
 
-/** A new fix: a follow mode glides to it, closing in on the first fix only; free mode stays put. */
-export function followFix(state: FollowState, fix: Fix, driving: boolean, camera: CameraPosition): FollowStep {
+/** In heading-up follow the driver sits this far below the middle of the map, as a share of its height. */
+export const headingLeadShare = 0.22;
+/** The heading-up zoom at walking pace and below, and at motorway speed and above. */
+const walkingZoom = fixZoom;
+const motorwayZoom = 13.5;
+const walkingKmh = 5;
+const motorwayKmh = 130;
+/** The share of the way to the speed's zoom taken at each fix, so the zoom eases rather than jumps. */
+const zoomEase = 0.3;
+
+/** The heading-up zoom for a speed: 15 at walking pace, easing out to 13.5 at 130 km/h. */
+export function zoomForSpeed(speedKmh: number): number {
+  const t = Math.min(1, Math.max(0, (speedKmh - walkingKmh) / (motorwayKmh - walkingKmh)));
+  return walkingZoom + (motorwayZoom - walkingZoom) * t;
+}
+
+/** Metres per screen pixel at a zoom and latitude (512-pixel tiles, as the map view renders). */
+function metresPerPixel(zoom: number, lat: number): number {
+  return (40_075_016.686 * Math.cos((lat * Math.PI) / 180)) / (512 * 2 ** zoom);
+}
+
+/**
+ * A new fix: a follow mode glides to it, closing in on the first fix only; free mode stays put.
+ * Heading-up, given the map's height, shows the road ahead: the driver low on the screen and
+ * the zoom easing out with speed, as navigation does.
+ */
+export function followFix(
+  state: FollowState,
+  fix: Fix,
+  driving: boolean,
+  camera: CameraPosition,
+  mapHeightPx = 0,
+): FollowStep {
   if (state.mode === 'free') return { state };
   const bearing = bearingFor(state.mode, fix, driving, camera.bearing);
-  const zoom = state.hasCentred ? camera.zoom : Math.max(camera.zoom, fixZoom);
-  const target = normaliseLatLon(fix.lat, fix.lon);
+  let zoom = state.hasCentred ? camera.zoom : Math.max(camera.zoom, fixZoom);
+  let target = normaliseLatLon(fix.lat, fix.lon);
+  if (state.mode === 'heading' && mapHeightPx > 0) {
+    const wanted = zoomForSpeed(fix.speedKmh);
+    zoom = state.hasCentred ? camera.zoom + (wanted - camera.zoom) * zoomEase : wanted;
+    if (Math.abs(wanted - zoom) < 0.01) zoom = wanted;
+    // The map's middle goes ahead of the driver along the map's up direction.
+    const lead = destination(fix.lat, fix.lon, bearing, mapHeightPx * headingLeadShare * metresPerPixel(zoom, fix.lat));
+    target = normaliseLatLon(lead.lat, lead.lon);
+  }
   return {
     state: { ...state, hasCentred: true },
     move: {

@@ -161,6 +161,8 @@ function setup(opts: { headingUp?: boolean; keepScreenOn?: boolean } = {}) {
   fakeMap.props = null;
   fakeMap.renders = 0;
   const view = render(ui(new L10nEn()));
+  // The controls come a frame after the map.
+  act(() => vi.advanceTimersToNextFrame());
   const controller = new RecordingController({ lat: 45.2551, lon: 19.8452, zoom: 13, bearing: 0 });
   const tag = (name: string) => view.container.querySelector<HTMLElement>(`[data-tag="${name}"]`)!;
   const map = () => fakeMap.props!;
@@ -274,22 +276,32 @@ describe('camera modes', () => {
 });
 
 describe('following the driver', () => {
-  it('zooms to at least 15 on the first fix, then keeps the zoom the driver chose, in 700 ms steps', () => {
-    const s = started();
+  it('north up, zooms to at least 15 on the first fix, then keeps the zoom the driver chose, in 700 ms steps', () => {
+    const s = started({ headingUp: false });
     act(() => s.location.emit(fix({ headingDeg: 200 }), true));
     expect(s.controller.calls).toEqual([
-      { op: 'animateTo', args: [{ lat: 45.26, lon: 19.83, zoom: 15, bearing: 200 }, 700] },
+      { op: 'animateTo', args: [{ lat: 45.26, lon: 19.83, zoom: 15, bearing: 0 }, 700] },
     ]);
-    s.moveCamera({ lat: 45.26, lon: 19.83, zoom: 13.5, bearing: 200 });
+    s.moveCamera({ lat: 45.26, lon: 19.83, zoom: 13.5, bearing: 0 });
     act(() => s.location.emit(fix({ lat: 45.27, headingDeg: 210 }), true));
     expect(s.controller.calls[1]).toEqual({
       op: 'animateTo',
-      args: [{ lat: 45.27, lon: 19.83, zoom: 13.5, bearing: 210 }, 700],
+      args: [{ lat: 45.27, lon: 19.83, zoom: 13.5, bearing: 0 }, 700],
     });
   });
 
+  it('heading up, leads the camera ahead of the driver and eases the zoom to the speed', () => {
+    const s = started();
+    act(() => s.location.emit(fix({ headingDeg: 0, speedKmh: 130 }), true));
+    const [first] = s.controller.calls;
+    const position = first.args[0] as CameraPosition;
+    expect(position).toMatchObject({ lon: 19.83, zoom: 13.5, bearing: 0 });
+    // Ahead, to the north: the driver sits below the middle of the map.
+    expect(position.lat).toBeGreaterThan(45.26);
+  });
+
   it('jumps to a fix that exists when the map view is created', () => {
-    const s = setup();
+    const s = setup({ headingUp: false });
     s.location.fix = fix();
     act(() => vi.advanceTimersByTime(0));
     act(() => s.map().onCreated!(s.controller));

@@ -158,7 +158,7 @@ export function useMapCamera(location: CameraLocation, headingUp: boolean): MapC
       const fix = location.fix;
       if (!fix || !mounted.current) return;
       driving.current = location.isDrivingContext;
-      api.step(followFix(follow.current, fix, driving.current, cameraNow.current));
+      api.step(followFix(follow.current, fix, driving.current, cameraNow.current, sizeNow.current.height));
     };
     location.addListener(onLocation);
     api.step(jumpToFix(follow.current, location.fix, cameraNow.current));

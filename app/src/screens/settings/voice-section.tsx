@@ -31,6 +31,11 @@ export function VoiceSection(): ReactNode {
           onChange={(on) => void settings.setAudioEnabled(on)}
         />
         <SwitchRow title={t.askPassed} checked={settings.askPassed} onChange={(on) => void settings.setAskPassed(on)} />
+        <SwitchRow
+          title={t.warnEarlier}
+          checked={settings.warnEarlier}
+          onChange={(on) => void settings.setWarnEarlier(on)}
+        />
         <SpeedWarningRows />
         <ListItem>
           <ListItemText
