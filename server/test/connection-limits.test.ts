@@ -30,6 +30,16 @@ function raw(e: TestEnv, send: string, waitMs = 5000): { socket: Socket; answer:
   return { socket, answer };
 }
 
+/** A kept-alive connection the server has certainly taken: it answered one request on it. */
+async function held(e: TestEnv): Promise<Socket> {
+  const socket = connect(Number(new URL(e.url).port), '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+  await new Promise((resolve) => socket.once('data', resolve));
+  return socket;
+}
+
 const bodyOf = (text: string): Record<string, unknown> => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
 
 describe('a request has a time limit, in headers and body alike', () => {
@@ -55,22 +65,30 @@ describe('a request has a time limit, in headers and body alike', () => {
 
 describe('open connections are capped per address and overall', () => {
   it('refuses the connection past the cap in the API form, and serves again once one closes', async () => {
-    const held = Array.from({ length: 6 }, () => raw(env, ''));
-    await new Promise((r) => setTimeout(r, 100));
+    const open = await Promise.all(Array.from({ length: 6 }, () => held(env)));
     const refused = raw(env, '');
     const text = await refused.answer;
     expect(text).toMatch(/^HTTP\/1\.1 429/);
     expect(bodyOf(text)).toMatchObject({ code: 'too_many_connections' });
-    held[0].socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await get(env, '/healthz')).status).toBe(200);
+    const gone = new Promise((r) => open[0].once('close', r));
+    open[0].destroy();
+    await gone;
+    // The server counts it gone once its side has closed too.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      status = await get(env, '/healthz').then(
+        (a) => a.status,
+        () => 0,
+      );
+      if (status !== 200) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(200);
   });
 
   it('refuses past the overall cap with 503 unavailable', async () => {
     const small = await startEnv({ httpConnectionsPerAddress: 100, httpConnectionsMax: 3 });
     try {
-      for (let i = 0; i < 3; i++) raw(small, '');
-      await new Promise((r) => setTimeout(r, 100));
+      await Promise.all([0, 1, 2].map(() => held(small)));
       const text = await raw(small, '').answer;
       expect(text).toMatch(/^HTTP\/1\.1 503/);
       expect(bodyOf(text)).toMatchObject({ code: 'unavailable' });
@@ -87,8 +105,7 @@ describe('open connections are capped per address and overall', () => {
       httpConnectionsMax: 100,
     });
     try {
-      for (let i = 0; i < 4; i++) raw(proxied, '');
-      await new Promise((r) => setTimeout(r, 100));
+      await Promise.all([0, 1, 2, 3].map(() => held(proxied)));
       expect((await get(proxied, '/healthz')).status).toBe(200);
     } finally {
       for (const s of sockets.splice(0)) s.destroy();
