@@ -1,4 +1,6 @@
+import { OkAnswerSchema } from '@drumela/wire/schemas';
 import type { FastifyInstance } from 'fastify';
+import { refusals } from './route-docs.js';
 
 /**
  * Whether writes are being refused for storage (a full disk). Set by the first refusal;
@@ -30,7 +32,13 @@ export type Readiness = true | string;
 export function registerReadiness(app: FastifyInstance, check: () => Promise<Readiness>, timeoutMs = 2000): void {
   app.get(
     '/readyz',
-    { schema: { summary: 'Whether this instance can serve now', tags: ['health'] } },
+    {
+      schema: {
+        summary: 'Whether this instance can serve now',
+        tags: ['health'],
+        response: { 200: OkAnswerSchema, ...refusals({ 503: ['unavailable'] }) } as Record<number, unknown>,
+      },
+    },
     async (_req, reply) => {
       let timer: NodeJS.Timeout | undefined;
       const ready = await Promise.race([
