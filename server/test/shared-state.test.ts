@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capturedPost, get, startEnv, type TestDevice, type TestEnv } from './helpers.js';
+import { capturedPost, get, startEnv, STORAGE, type TestDevice, type TestEnv } from './helpers.js';
 
 let env: TestEnv;
 
@@ -34,6 +34,34 @@ describe('replay records and rate limits in the database', () => {
     expect((await send()).status).toBe(firstStatus);
     await env.restart();
     expect(await send()).toEqual({ status: 401, code: 'replayed' });
+  });
+
+  it('keeps nothing of a creation that failed to store: its retry is neither replayed nor rate-limited', async () => {
+    const refuseInserts = async (on: boolean): Promise<void> => {
+      if (STORAGE === 'postgres') {
+        if (on) {
+          await env.sql(
+            `CREATE OR REPLACE FUNCTION refuse_report() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`,
+          );
+          await env.sql(
+            'CREATE TRIGGER refuse_report BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION refuse_report()',
+          );
+        } else await env.sql('DROP TRIGGER refuse_report ON reports');
+      } else if (on) {
+        await env.sql(
+          "CREATE TRIGGER refuse_report BEFORE INSERT ON reports BEGIN SELECT RAISE(ABORT, 'refused'); END",
+        );
+      } else await env.sql('DROP TRIGGER refuse_report');
+    };
+    const dev = await env.device();
+    const send = captured(dev, '/v1/reports', { type: 'accident', lat: 45.6, lon: 19.5, placedByDriver: true });
+    await refuseInserts(true);
+    try {
+      expect((await send()).status).toBe(500);
+    } finally {
+      await refuseInserts(false);
+    }
+    expect(await send()).toEqual({ status: 201, code: undefined });
   });
 
   it('accepts exactly one of 20 concurrent copies of one signed request', async () => {

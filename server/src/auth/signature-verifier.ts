@@ -1,7 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { EMPTY_BODY_HASH, LIVE_SIGNED_METHOD, LIVE_SIGNED_PATH, canonicalRequest, secretKeyBytes } from '@drumela/wire';
 import type { DeviceRecord } from '../domain/model.js';
-import { ServiceError } from '../domain/service-error.js';
+import { replayedError, ServiceError } from '../domain/service-error.js';
 import type { Repository } from '../store/repository.js';
 
 export { EMPTY_BODY_HASH };
@@ -51,12 +51,18 @@ export class SignatureVerifier {
     private readonly _now: () => number,
   ) {}
 
+  /** How long a mutating request's signature is remembered. */
+  replayUntil(now: number): number {
+    return now + this._replayWindowMs;
+  }
+
   /**
    * Order matters: the signature is checked before the clock, so only the holder
    * of the secret learns that its clock is off, and a banned device must prove
-   * itself before it is told so.
+   * itself before it is told so. `'in-transaction'`: mutating, but the caller writes
+   * the replay record with its own change (`replayUntil`).
    */
-  async verify(parts: SignedParts, mutating: boolean): Promise<DeviceRecord> {
+  async verify(parts: SignedParts, mutating: boolean | 'in-transaction'): Promise<DeviceRecord> {
     const { deviceId, timestamp, signature } = parts;
     if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw badSignature();
     if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp)) throw badSignature();
@@ -74,8 +80,8 @@ export class SignatureVerifier {
     }
     if (device.banned) throw new ServiceError(403, 'banned', 'This device is banned');
     // Kept in the database: a replay is refused after a restart and on any other instance.
-    if (mutating && !(await this._repo.rememberSignature(signature, now, now + this._replayWindowMs))) {
-      throw new ServiceError(401, 'replayed', 'This request was already received');
+    if (mutating === true && !(await this._repo.rememberSignature(signature, now, now + this._replayWindowMs))) {
+      throw replayedError();
     }
     return device;
   }

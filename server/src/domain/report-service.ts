@@ -21,7 +21,7 @@ import { inQuietHours } from './quiet-hours.js';
 import type { RateDecision, RateLimiter } from './rate-limiter.js';
 import type { ReportTypeRow, ReportTypeTable } from './report-types.js';
 import { RequestLimits } from './request-limits.js';
-import { ServiceError } from './service-error.js';
+import { replayedError, ServiceError } from './service-error.js';
 import { StoredRateLimiter } from './stored-rate-limiter.js';
 import type { CreateReportInput, PingInput, RegistrationInput, VoteInput } from './validation.js';
 
@@ -67,6 +67,8 @@ export interface ReportServiceDeps {
 export interface RequestContext {
   clientAddress: string;
   onLimits?: (decision: RateDecision) => void;
+  /** A signature whose replay record is still to be written, in the same transaction as the change. */
+  replay?: { signature: string; until: number };
 }
 
 export class ReportService {
@@ -143,9 +145,14 @@ export class ReportService {
       throw new ServiceError(422, 'off_road', 'The point is not on a road');
     }
     const now = this.now;
-    await this._limits.reports.hit(device.id, context?.clientAddress, now, context?.onLimits);
-    const result = await this._d.repo.createOrMerge(
-      {
+    const limits = this._limits.reports.plan(device.id, context?.clientAddress, now);
+    const replay = context?.replay;
+    // One write: the replay record, the limits and the report commit together or not at all.
+    const outcome = await this._d.repo.createOnce({
+      replay: replay && { signature: replay.signature, now, until: replay.until },
+      hits: limits.hits,
+      proceed: limits.allowed,
+      report: {
         id: randomUUID(),
         type: input.type,
         lat: input.lat,
@@ -158,13 +165,17 @@ export class ReportService {
         createdAt: now,
         expiresAt: now + row.ttlSeconds * 1000,
       },
-      {
+      rule: {
         radiusM: Limits.mergeRadiusM,
         now,
         renewedExpiresAt: now + row.ttlSeconds * 1000,
         verifiedConfirmations: Limits.verifiedConfirmations,
       },
-    );
+    });
+    if (outcome.kind === 'replayed') throw replayedError();
+    limits.settle(context?.onLimits);
+    if (outcome.kind !== 'done') throw new Error('refused by no limit');
+    const result = { report: outcome.report, merged: outcome.merged };
     if (!result.merged) {
       this._d.push.track(
         this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed')),

@@ -1,7 +1,7 @@
 import { Limits } from './limits.js';
 import { combineDecisions, type RateDecision } from './rate-limiter.js';
 import { ServiceError } from './service-error.js';
-import type { HitStore } from './stored-rate-limiter.js';
+import type { HitStore, PlannedHit } from './stored-rate-limiter.js';
 import { StoredRateLimiter } from './stored-rate-limiter.js';
 
 export interface RequestLimitSettings {
@@ -37,6 +37,29 @@ class DeviceAndAddress {
         : byDevice.allowed
           ? await this._address.hit(address, now)
           : await this._address.standing(address, now);
+    this._settle(byDevice, byAddress, tell);
+  }
+
+  /**
+   * The same limits as hits for the caller's transaction (a create counts them in the write that
+   * creates): `settle` then answers as `hit` does, once the transaction has shown them the counts.
+   */
+  plan(
+    deviceId: string,
+    address: string | undefined,
+    now: number,
+  ): { hits: PlannedHit[]; allowed(): boolean; settle(tell?: (d: RateDecision) => void): void } {
+    const device = this._device.plan(deviceId, now);
+    const hits = [device];
+    if (address !== undefined) hits.push(this._address.plan(address, now, () => device.decision?.allowed === true));
+    return {
+      hits,
+      allowed: () => hits.every((h) => h.decision?.allowed === true),
+      settle: (tell) => this._settle(device.decision!, hits[1]?.decision, tell),
+    };
+  }
+
+  private _settle(byDevice: RateDecision, byAddress: RateDecision | undefined, tell?: (d: RateDecision) => void): void {
     tell?.(byAddress ? combineDecisions(byDevice, byAddress) : byDevice);
     if (!byDevice.allowed)
       throw new ServiceError(

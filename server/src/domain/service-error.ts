@@ -21,3 +21,5 @@ export class ServiceError extends Error {
 }
 
 export const invalid = (code: string, detail: string): ServiceError => new ServiceError(400, code, detail);
+
+export const replayedError = (): ServiceError => new ServiceError(401, 'replayed', 'This request was already received');

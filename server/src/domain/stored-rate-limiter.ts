@@ -36,6 +36,18 @@ function standings(rules: readonly RateRule[], hits: readonly number[], now: num
   });
 }
 
+/**
+ * One hit to count inside a larger write (a create's one transaction): `allow` is shown the
+ * key's hits and says whether this one counts; `decision` holds what it decided.
+ */
+export interface PlannedHit {
+  key: string;
+  now: number;
+  windowMs: number;
+  allow(hits: readonly number[]): boolean;
+  readonly decision: RateDecision | undefined;
+}
+
 /** Sliding windows counted in the database under one scope (`report`, `register`…): nothing is forgiven by a restart. */
 export class StoredRateLimiter implements RateLimiter {
   private readonly _longest: number;
@@ -55,6 +67,28 @@ export class StoredRateLimiter implements RateLimiter {
       return decision.allowed;
     });
     return decision!;
+  }
+
+  /** A hit to count later, in the caller's transaction; `onlyIf` false shows the standing and counts nothing. */
+  plan(key: string, now: number, onlyIf: () => boolean = () => true): PlannedHit {
+    let decision: RateDecision | undefined;
+    const rules = this.rules;
+    return {
+      key: `${this._scope}:${key}`,
+      now,
+      windowMs: this._longest,
+      allow(hits) {
+        if (!onlyIf()) {
+          decision = { allowed: true, retryAfterSeconds: 0, rules: standings(rules, hits, now) };
+          return false;
+        }
+        decision = decideRate(rules, hits, now);
+        return decision.allowed;
+      },
+      get decision() {
+        return decision;
+      },
+    };
   }
 
   /** The key's standing without counting a hit (a request refused by another limiter first). */

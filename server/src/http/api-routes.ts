@@ -85,7 +85,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const corridorIds = new Set(deps.corridors.map((c) => c.id));
 
   /** The path is the request target exactly as received, query string and escapes included. */
-  const authenticate = async (req: FastifyRequest): Promise<void> => {
+  const verifyRequest = async (req: FastifyRequest, mutating: boolean | 'in-transaction'): Promise<void> => {
     const body = Buffer.isBuffer(req.body) ? req.body : undefined;
     req.device = await verifier.verify(
       {
@@ -96,9 +96,12 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         path: req.raw.url ?? '',
         bodyHash: body && body.length > 0 ? sha256Hex(body) : EMPTY_BODY_HASH,
       },
-      MUTATING.has(req.method),
+      mutating,
     );
   };
+  const authenticate = (req: FastifyRequest): Promise<void> => verifyRequest(req, MUTATING.has(req.method));
+  /** A creation's replay record is written with the report, in one transaction. */
+  const authenticateInTransaction = (req: FastifyRequest): Promise<void> => verifyRequest(req, 'in-transaction');
   const signed = (req: FastifyRequest): DeviceRecord => req.device!;
 
   // Path parameters and the query are text from the client as much as the body is.
@@ -271,7 +274,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
           }),
         },
       },
-      preValidation: [authenticate, jsonBody],
+      preValidation: [authenticateInTransaction, jsonBody],
     },
     async (req, reply) => {
       const device = signed(req);
@@ -279,6 +282,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       const { report, merged } = await service.createReport(device, input, {
         clientAddress: req.ip,
         onLimits: rateLimitsOnto(reply, deps.onRateRefused),
+        replay: { signature: String(req.headers['x-signature']), until: verifier.replayUntil(service.now) },
       });
       return reply
         .code(merged ? 200 : 201)

@@ -11,6 +11,8 @@ import { PgReports } from './postgres/reports.js';
 import { PgVotes } from './postgres/votes.js';
 import type {
   CorridorRecord,
+  CreateOutcome,
+  CreateRequest,
   FixedCameraInput,
   FixedCameraSync,
   MergeRule,
@@ -112,6 +114,17 @@ export class PostgresRepository implements Repository, OperatorStore {
 
   async devicesSubscribedTo(corridorIds: readonly string[]): Promise<DeviceRecord[]> {
     return this._devices.subscribedTo(corridorIds);
+  }
+
+  async createOnce(request: CreateRequest): Promise<CreateOutcome> {
+    return this._c.tx(async (c, changes): Promise<CreateOutcome> => {
+      const { replay } = request;
+      if (replay && !(await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c)))
+        return { kind: 'replayed' };
+      for (const h of request.hits) await this._guards.countHitIn(c, h.key, h.now, h.windowMs, (hits) => h.allow(hits));
+      if (!request.proceed()) return { kind: 'refused' };
+      return { kind: 'done', ...(await this._reports.createOrMergeIn(c, changes, request.report, request.rule)) };
+    });
   }
 
   async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {

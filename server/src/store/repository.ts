@@ -40,6 +40,8 @@ export interface FixedCameraInput {
   lat: number;
   lon: number;
   comment?: string;
+  /** The direction of traffic it enforces; absent: both ways. */
+  headingDeg?: number;
 }
 
 export interface FixedCameraSync {
@@ -50,6 +52,29 @@ export interface FixedCameraSync {
   /** Cameras drivers voted away: an import does not bring them back. */
   votedAway: number;
 }
+
+/** A rate-limit hit counted inside a larger write: `allow` is shown the key's hits and says whether this one counts. */
+export interface HitStep {
+  key: string;
+  now: number;
+  windowMs: number;
+  allow(hits: readonly number[]): boolean;
+}
+
+/** Everything one report creation writes, in this order, in one transaction. */
+export interface CreateRequest {
+  /** The request's signature, recorded until `until`; already on record, nothing is done. */
+  replay?: { signature: string; now: number; until: number };
+  /** Counted in order; what they count stays even when they refuse the creation. */
+  hits: readonly HitStep[];
+  /** Asked after the hits: whether to go on and create. */
+  proceed(): boolean;
+  report: NewReport;
+  rule: MergeRule;
+}
+
+export type CreateOutcome =
+  { kind: 'replayed' } | { kind: 'refused' } | { kind: 'done'; report: ReportRecord; merged: boolean };
 
 /**
  * Storage behind the service. Every operation is atomic on its own, so an
@@ -79,6 +104,11 @@ export interface Repository {
   setSubscription(id: string, subscription: Subscription): Promise<void>;
   devicesSubscribedTo(corridorIds: readonly string[]): Promise<DeviceRecord[]>;
 
+  /**
+   * A creation in one write transaction: the replay record, the rate-limit hits, then create-or-merge.
+   * A replay writes nothing; a refusal by the limits keeps the record and what they counted.
+   */
+  createOnce(request: CreateRequest): Promise<CreateOutcome>;
   /** Inserts a report, or merges into an active one of the same type within the radius. */
   createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }>;
   findReport(id: string): Promise<ReportRecord | undefined>;

@@ -4,6 +4,8 @@ import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } fro
 import type { OperatorStore, StoreStats } from './operator-store.js';
 import type {
   CorridorRecord,
+  CreateOutcome,
+  CreateRequest,
   FixedCameraInput,
   FixedCameraSync,
   MergeRule,
@@ -98,6 +100,17 @@ export class SqliteRepository implements Repository, OperatorStore {
     return this._devices.subscribedTo(corridorIds);
   }
 
+  async createOnce(request: CreateRequest): Promise<CreateOutcome> {
+    return this._c.write((): CreateOutcome => {
+      const { replay } = request;
+      if (replay && !this._guards.rememberSignature(replay.signature, replay.now, replay.until))
+        return { kind: 'replayed' };
+      for (const h of request.hits) this._guards.countHit(h.key, h.now, h.windowMs, (hits) => h.allow(hits));
+      if (!request.proceed()) return { kind: 'refused' };
+      return { kind: 'done', ...this._reports.createOrMerge(request.report, request.rule) };
+    });
+  }
+
   async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {
     return this._reports.createOrMerge(report, rule);
   }
@@ -180,6 +193,7 @@ export class SqliteRepository implements Repository, OperatorStore {
   }
 
   async close(): Promise<void> {
+    await this._c.checkpointer.stop();
     if (this._c.db.open) this._c.db.close();
   }
 }

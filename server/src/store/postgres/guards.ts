@@ -1,4 +1,4 @@
-import type { PgContext } from './connection.js';
+import type { PgContext, Q } from './connection.js';
 
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
 export class PgGuards {
@@ -10,24 +10,34 @@ export class PgGuards {
     windowMs: number,
     allow: (hits: readonly number[]) => boolean,
   ): Promise<boolean> {
-    return this._c.tx(async (c) => {
-      // The key's lock makes check-and-count one step for every instance.
-      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`rate:${key}`]);
-      const { rows } = await c.query<{ at: number }>(
-        'SELECT at FROM rate_hits WHERE key = $1 AND at > $2 ORDER BY at',
-        [key, now - windowMs],
-      );
-      if (!allow(rows.map((r) => r.at))) return false;
-      await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + windowMs]);
-      return true;
-    });
+    return this._c.tx((c) => this.countHitIn(c, key, now, windowMs, allow));
   }
 
-  async rememberSignature(signature: string, now: number, until: number): Promise<boolean> {
+  /** Inside the caller's transaction: the key's lock is held until it ends. */
+  async countHitIn(
+    c: Q,
+    key: string,
+    now: number,
+    windowMs: number,
+    allow: (hits: readonly number[]) => boolean,
+  ): Promise<boolean> {
+    // The key's lock makes check-and-count one step for every instance.
+    await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`rate:${key}`]);
+    const { rows } = await c.query<{ at: number }>('SELECT at FROM rate_hits WHERE key = $1 AND at > $2 ORDER BY at', [
+      key,
+      now - windowMs,
+    ]);
+    if (!allow(rows.map((r) => r.at))) return false;
+    await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + windowMs]);
+    return true;
+  }
+
+  async rememberSignature(signature: string, now: number, until: number, on: Q = this._c.pool): Promise<boolean> {
     const { rowCount } = await this._c.q(
       `INSERT INTO replay_records (signature, until) VALUES ($1, $3)
        ON CONFLICT (signature) DO UPDATE SET until = excluded.until WHERE replay_records.until <= $2`,
       [signature, now, until],
+      on,
     );
     return rowCount === 1;
   }

@@ -1,4 +1,6 @@
+import type pg from 'pg';
 import { degreesAround } from '../../domain/geo.js';
+import type { LiveChange } from '../../domain/live-bus.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
 import { mergeTarget } from '../../domain/report-rules.js';
 import type { MergeRule } from '../repository.js';
@@ -19,6 +21,16 @@ export class PgReports {
   ) {}
 
   async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {
+    return this._c.tx((c, changes) => this.createOrMergeIn(c, changes, report, rule));
+  }
+
+  /** Inside the caller's transaction, whose commit tells `changes`. */
+  async createOrMergeIn(
+    c: pg.PoolClient,
+    changes: LiveChange[],
+    report: NewReport,
+    rule: MergeRule,
+  ): Promise<{ report: ReportRecord; merged: boolean }> {
     const { dLat, dLon } = degreesAround(report.lat, rule.radiusM);
     const box = {
       west: report.lon - dLon,
@@ -26,7 +38,7 @@ export class PgReports {
       south: report.lat - dLat,
       north: report.lat + dLat,
     };
-    return this._c.tx(async (c, changes) => {
+    {
       // Every cell the merge circle touches, in one order for all, so creators never deadlock.
       const cells: string[] = [];
       const cell = (v: number): number => Math.floor(v / MERGE_CELL_DEG);
@@ -68,7 +80,7 @@ export class PgReports {
       const created = toReport(rows[0]);
       changes.push({ op: 'created', report: created });
       return { report: created, merged: false };
-    });
+    }
   }
 
   async find(id: string): Promise<ReportRecord | undefined> {

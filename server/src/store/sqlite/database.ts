@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations.js';
 import { KEY_FILE_NAME, privateDataDir, sealPushToken, type SecretBox } from '../secret-box.js';
+import { Checkpointer } from './checkpointer.js';
 import { SqlitePublisher } from './publisher.js';
 
 export const DATABASE_FILE = 'drumela.sqlite';
@@ -14,11 +15,14 @@ export interface SqliteContext {
   /** One write transaction, taking the write lock first; the changes it adds are told once it commits. */
   write<T>(fn: () => T): T;
   readonly changes: SqlitePublisher;
+  readonly checkpointer: Checkpointer;
 }
 
 /** Opens, checks and migrates the file; the key must be the one it was sealed with. */
 export function openSqlite(dataDir: string, box: SecretBox): SqliteContext {
   const db = openDatabase(dataDir);
+  // Checkpoints happen on their own thread, never inside a request's commit.
+  db.pragma('wal_autocheckpoint = 0');
   const changes = new SqlitePublisher();
   const write = <T>(fn: () => T): T => {
     const mark = changes.mark;
@@ -33,14 +37,14 @@ export function openSqlite(dataDir: string, box: SecretBox): SqliteContext {
     if (!db.inTransaction) changes.committed();
     return out;
   };
-  const ctx: SqliteContext = { db, box, write, changes };
+  const ctx = { db, box, write, changes };
   migrate(ctx);
   checkKey(ctx);
   sealClearTokens(ctx);
-  return ctx;
+  return { ...ctx, checkpointer: new Checkpointer(db.name) };
 }
 
-function migrate({ db, write }: SqliteContext): void {
+function migrate({ db, write }: Omit<SqliteContext, 'checkpointer'>): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
@@ -54,7 +58,7 @@ function migrate({ db, write }: SqliteContext): void {
 }
 
 /** Tokens stored in the clear by an earlier version are sealed once the key is known to be right. */
-function sealClearTokens({ db, box, write }: SqliteContext): void {
+function sealClearTokens({ db, box, write }: Omit<SqliteContext, 'checkpointer'>): void {
   const rows = db
     .prepare<[], { id: string; push_token: string }>(
       'SELECT id, push_token FROM devices WHERE push_token IS NOT NULL ORDER BY created_at',
@@ -77,7 +81,7 @@ function sealClearTokens({ db, box, write }: SqliteContext): void {
 }
 
 /** A wrong master key must stop the start, not turn every device's request into a failure. */
-function checkKey({ db, box }: SqliteContext): void {
+function checkKey({ db, box }: Omit<SqliteContext, 'checkpointer'>): void {
   const row = db.prepare<[], { value: Buffer }>("SELECT value FROM meta WHERE key = 'key_check'").get();
   if (!row) {
     db.prepare("INSERT INTO meta (key, value) VALUES ('key_check', ?)").run(box.seal('drumela', 'key_check'));
