@@ -16,7 +16,12 @@ export default defineConfig({
           globalSetup: ['test/map-assets-setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           // Several instances, and the move to PostgreSQL, need PostgreSQL.
-          exclude: [...configDefaults.exclude, 'test/instances.test.ts', 'test/migrate-to-postgres.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'test/instances.test.ts',
+            'test/migrate-to-postgres.test.ts',
+            'test/connection-budget.test.ts',
+          ],
         },
       },
       {

@@ -12,8 +12,12 @@ export interface Settings {
   appDist: string;
   secretKey?: string;
   databaseUrl?: string;
-  /** PostgreSQL connections each process keeps at most (plus one that listens for live events). */
+  /** PostgreSQL connections the whole instance keeps at most, shared by its workers (plus one listening per worker). */
   databasePoolSize: number;
+  /** A direct connection for LISTEN when DATABASE_URL goes through a transaction pooler (DATABASE_LISTEN_URL). */
+  databaseListenUrl?: string;
+  /** How many instances share the database (DATABASE_INSTANCES), for the connection check at start; unknown when unset. */
+  databaseInstances?: number;
   timeZone: string;
   publicOrigin?: string;
   corsOrigins: string[];
@@ -97,6 +101,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secretKey: env.SECRET_KEY?.trim() || undefined,
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    ...(env.DATABASE_LISTEN_URL?.trim() ? { databaseListenUrl: env.DATABASE_LISTEN_URL.trim() } : {}),
+    ...(env.DATABASE_INSTANCES?.trim() ? { databaseInstances: int(env, 'DATABASE_INSTANCES', 1, 1, 1000) } : {}),
     timeZone,
     publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
     corsOrigins: list(env.CORS_ORIGINS),

@@ -106,7 +106,8 @@ export interface TestEnv {
   /** Every secret, signature and push token the test handled: none may appear in `logs`. */
   sensitive: Set<string>;
   device(opts?: { fcmToken?: string }): Promise<TestDevice>;
-  restart(): Promise<void>;
+  /** Stops and starts the server on the same data, with any settings changed. */
+  restart(changes?: Partial<Settings>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -146,8 +147,9 @@ export async function startEnv(overrides: Partial<Settings> = {}, options: Start
       await d.register(opts.fcmToken);
       return d;
     },
-    async restart() {
+    async restart(changes = {}) {
       await env.server.close();
+      Object.assign(settings, changes);
       env.server = await start();
       env.url = env.server.url;
     },

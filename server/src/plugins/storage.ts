@@ -4,8 +4,11 @@ import { SEED_CORRIDORS } from '../domain/corridors.js';
 import { Limits } from '../domain/limits.js';
 import { ReportTypeTable } from '../domain/report-types.js';
 import { openRepository } from '../store/open-repository.js';
+import { connectionBudgetWarning, readServerConnections, workerPoolSize } from '../store/postgres/connection-budget.js';
+import { PostgresRepository } from '../store/postgres-repository.js';
 import type { CorridorRecord, Repository } from '../store/repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
+import { workerCount } from '../workers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,7 +31,20 @@ export default fp(
       onUnopenable: (sealedFor) =>
         log.error({ sealedFor }, 'a stored secret cannot be opened: the device is refused until it registers anew'),
     });
-    const repo = await openRepository(settings, box, log);
+    const workers = app.startOptions.clusterWorker ? workerCount(process.env) : 1;
+    const repo = await openRepository(
+      { ...settings, databasePoolSize: workerPoolSize(settings.databasePoolSize, workers) },
+      box,
+      log,
+    );
+    if (repo instanceof PostgresRepository && app.startOptions.speaksForInstance !== false) {
+      // Told at start, not met later as "too many clients" under the first burst.
+      const warning = connectionBudgetWarning(await readServerConnections(repo.pool), {
+        instanceConnections: workerPoolSize(settings.databasePoolSize, workers) * workers + workers,
+        instances: settings.databaseInstances,
+      });
+      if (warning) log.warn(warning);
+    }
     app.addHook('onClose', () => repo.close());
     await repo.seedCorridors(SEED_CORRIDORS);
     app.decorate('repo', repo);
