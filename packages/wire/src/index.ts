@@ -34,6 +34,7 @@ export {
   type ReportTypeWire,
 } from './report-types';
 export { DEFAULT_TYPE_ROWS } from './type-table';
+export { LOCALE_CODES, type LocaleCode } from './locales';
 export { SHARED_LIMITS } from './limits';
 export type {
   AlertsAnswer,

@@ -40,6 +40,8 @@ export interface FixedCameraInput {
   lat: number;
   lon: number;
   comment?: string;
+  /** The direction of traffic it enforces; absent: both ways. */
+  headingDeg?: number;
 }
 
 export interface FixedCameraSync {

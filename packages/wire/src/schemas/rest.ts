@@ -6,12 +6,9 @@
  */
 import Type, { type TSchema } from 'typebox';
 import { SHARED_LIMITS } from '../limits';
+import { LOCALE_CODES, type LocaleCode } from '../locales';
 import { ALERT_PRIORITY_WORDS, REPORT_TYPE_WIRES, type AlertPriorityWord, type ReportTypeWire } from '../report-types';
 import { withCode } from './codes';
-
-/** The display languages a device may choose. */
-export const LOCALE_CODES = ['sr-Latn', 'sr-Cyrl', 'en'] as const;
-export type LocaleCode = (typeof LOCALE_CODES)[number];
 
 const oneOf = <T extends string>(values: readonly T[], description?: string) =>
   Type.Unsafe<T>({ type: 'string', enum: [...values], ...(description ? { description } : {}) });
