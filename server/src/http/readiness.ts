@@ -1,4 +1,6 @@
+import { OkAnswerSchema } from '@drumela/wire/schemas';
 import type { FastifyInstance } from 'fastify';
+import { refusals } from './route-docs.js';
 
 /**
  * `/readyz`: whether this instance can serve right now (its database answers and,
@@ -7,7 +9,13 @@ import type { FastifyInstance } from 'fastify';
 export function registerReadiness(app: FastifyInstance, check: () => Promise<boolean>, timeoutMs = 2000): void {
   app.get(
     '/readyz',
-    { schema: { summary: 'Whether this instance can serve now', tags: ['health'] } },
+    {
+      schema: {
+        summary: 'Whether this instance can serve now',
+        tags: ['health'],
+        response: { 200: OkAnswerSchema, ...refusals({ 503: ['unavailable'] }) } as Record<number, unknown>,
+      },
+    },
     async (_req, reply) => {
       let timer: NodeJS.Timeout | undefined;
       const ready = await Promise.race([
