@@ -169,11 +169,13 @@ describe('reporting from the map', () => {
     expect(new URL(a.page.url()).origin).toBe(server.url);
   });
 
-  it('with the server stopped a report fails with "Prijava nije poslata"', async () => {
+  it('with the server stopped a report waits as "Biće poslato" and goes once the server is back', async () => {
     await server.stop();
     await b.report('Prepreka na putu');
-    await b.page.getByText('Prijava nije poslata').waitFor({ timeout: 20_000 });
+    await b.page.getByText('Biće poslato').first().waitFor({ timeout: 20_000 });
+    await b.queuedRequests.first().waitFor();
     await keepScreenshot(b.page, 'reporting-08-server-down');
     await server.start();
+    await b.queuedRequests.first().waitFor({ state: 'detached', timeout: 60_000 });
   });
 });

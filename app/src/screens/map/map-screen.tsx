@@ -22,6 +22,7 @@ import { SettingsScreen } from '../settings/settings-screen';
 import { LiveAlertBanner, LiveMapHud, LiveSpeedLimitSign, LiveUserMarker, ReportPins } from './live-layers';
 import { Crosshair, MapButtons } from './map-buttons';
 import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
+import { OutboxList } from './outbox-list';
 import { PanRule } from './pan-rule';
 import { LivePassingPrompt } from './passing-prompt-layer';
 import { useKeepAwake } from './use-keep-awake';
@@ -239,6 +240,8 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
           <LiveAlertBanner />
 
           <LivePassingPrompt host={host} />
+
+          {services.outbox && <OutboxList outbox={services.outbox} />}
 
           {passengerMode && <Crosshair />}
 
