@@ -14,12 +14,14 @@ const appLayers = {
   widgets: ['screens'],
   ui: ['screens'],
 };
+// The server's plugins compose everything else, so nothing imports them.
 const serverLayers = {
-  store: ['http', 'push', 'auth', 'ops', 'live'],
-  domain: ['http', 'auth', 'ops', 'live', 'push'],
-  live: ['http'],
-  auth: ['http'],
-  push: ['http'],
+  store: ['http', 'push', 'auth', 'ops', 'live', 'plugins'],
+  domain: ['http', 'auth', 'ops', 'live', 'push', 'plugins'],
+  live: ['http', 'plugins'],
+  auth: ['http', 'plugins'],
+  push: ['http', 'plugins'],
+  http: ['plugins'],
 };
 
 function layerRules(root, layers) {

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     // Servers the tests start as processes run as one, unless a test asks for workers.
-    env: { WORKERS: '1' },
+    env: { WORKERS: '1', REGISTRATION_PROOF_MAXNUMBER: '500' },
     testTimeout: 20000,
     hookTimeout: 30000,
     // The integration suite runs twice, once per storage: every behaviour must be the same on both.
@@ -16,7 +16,12 @@ export default defineConfig({
           globalSetup: ['test/map-assets-setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           // Several instances, and the move to PostgreSQL, need PostgreSQL.
-          exclude: [...configDefaults.exclude, 'test/instances.test.ts', 'test/migrate-to-postgres.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'test/instances.test.ts',
+            'test/migrate-to-postgres.test.ts',
+            'test/connection-budget.test.ts',
+          ],
         },
       },
       {

@@ -1,11 +1,14 @@
-import { ApiClient } from './api/api-client';
+import { ApiClient, createdReport } from './api/api-client';
 import { LiveSocket } from './api/live-socket';
 import { serverBaseUrl } from './config';
 import { preloadMapStyle, styleUrlFor } from './map/style-preload';
 import { AppConfig } from './models/app-config';
+import { Report } from './models/report';
 import { WebGeolocationPlatform } from './platform/geolocation-platform';
 import { WebNetworkStatus } from './platform/network-status';
+import { IndexedDbOfflineStore } from './platform/offline-db';
 import { WebPreferenceStore } from './platform/preference-store';
+import { WorkerProofSolver } from './platform/proof-solver';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
 import { WorkerRoadTileSource } from './platform/road-tiles';
 import { WebSecureStorage } from './platform/secure-storage';
@@ -15,7 +18,9 @@ import { Connectivity } from './services/connectivity';
 import { DeviceIdentity } from './services/device-identity';
 import { afterFirstMapFrame } from './services/first-map-frame';
 import { isGranted, LocationService, type Fix } from './services/location-service';
+import { Outbox } from './services/outbox';
 import { PushService } from './services/push-service';
+import { ReportsCache } from './services/reports-cache';
 import { ReportsStore } from './services/reports-store';
 import { RoadService } from './services/road-service';
 import { Services } from './services/services';
@@ -73,7 +78,7 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const location = new LocationService(new WebGeolocationPlatform(undefined, undefined, undefined, settingsHelp));
   const tts = new TtsService();
   const push = new PushService(new WebPushMessaging(), pushConfigFromBuild());
-  const identity = new DeviceIdentity(api, new WebSecureStorage());
+  const identity = new DeviceIdentity(api, new WebSecureStorage(), { proofs: new WorkerProofSolver() });
   const reports = new ReportsStore(api, socket);
   // Before the alert engine, so each fix is matched before the engine looks at it.
   const roads = roadModel(baseUrl, location);
@@ -83,6 +88,17 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   api.onSettled = (reached) => connectivity.requestSettled(reached);
   // Back from a dead zone: what changed meanwhile at once, not at the next periodic load.
   connectivity.onBack(() => unawaited(reports.refreshLast()));
+  // The last reports of the area, for a start in a dead zone; reports and votes made offline.
+  const offlineStore = new IndexedDbOfflineStore();
+  unawaited(new ReportsCache(offlineStore, reports).restore());
+  const outbox = new Outbox(api, offlineStore);
+  outbox.onSent = (outcome) => {
+    if (!('answer' in outcome)) return;
+    const report =
+      outcome.item.kind === 'report' ? createdReport(outcome.answer).report : Report.fromJson(outcome.answer);
+    if (report) reports.upsert(report);
+  };
+  connectivity.onBack(() => unawaited(outbox.flush()));
   const services = new Services(
     api,
     socket,
@@ -92,6 +108,7 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
     alerts,
     connectivity,
     roads && { roads, speedLimit: new SpeedLimitService(location, roads, settings, tts) },
+    outbox,
   );
 
   // The failures below are not the user's problem: log them and go on with defaults.
@@ -121,6 +138,8 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
     socket.signer = api.signer;
     socket.connect();
     unawaited(linkFree.then(() => settings.syncToServer()));
+    // What was made offline in an earlier run, in order.
+    unawaited(outbox.restore().then(() => outbox.flush()));
   };
   const registered = await identity.initialise(push.token, settings.locale, linkFree);
   if (registered) proceedSigned();

@@ -313,6 +313,13 @@ export class AppDriver {
     await this.passingPrompt.getByRole('button', { name: answer === 'gone' ? w.gone : w.stillThere }).click();
   }
 
+  // --- Made offline
+
+  /** The reports and votes waiting for the network, each marked "will be sent". */
+  get queuedRequests(): Locator {
+    return this.page.locator('[data-part="outbox"] [data-part="queued"]');
+  }
+
   // --- Settings
 
   async openSettings(): Promise<void> {

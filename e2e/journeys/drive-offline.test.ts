@@ -1,6 +1,28 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createdId, northbound, openApp, TestDevice, type RunningServer, withServerAndBrowser } from '../harness';
+import {
+  createdId,
+  isVote,
+  keepScreenshot,
+  northbound,
+  openApp,
+  TestDevice,
+  type RunningServer,
+  withServerAndBrowser,
+} from '../harness';
+
+/** Registers the app's worker (the app does so too) and waits until it controls the page. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+    }
+  });
+}
 
 describe('a drive through a dead zone', () => {
   let server: RunningServer;
@@ -29,6 +51,61 @@ describe('a drive through a dead zone', () => {
     expect(chip.y + chip.height).toBeLessThanOrEqual(banner.y);
     await context.setOffline(false);
     await app.offlineChip.waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+
+  it('shows the reports kept from the last visit when started without a network', async () => {
+    const spot = { lat: 45.24, lon: 19.79 };
+    const other = await TestDevice.register(server);
+    const id = createdId(await other.createReport({ type: 'police_patrol', ...spot }));
+    const { context, page, app } = await openApp(browser, server, { position: northbound(spot, -200) });
+    await app.pin(id).waitFor({ timeout: 20_000 });
+    await controlledByWorker(page);
+    // Kept a moment after the store changes.
+    await page.waitForTimeout(2500);
+
+    await context.setOffline(true);
+    await page.reload();
+    await app.waitForMapReady();
+    await app.offlineChip.waitFor({ timeout: 10_000 });
+    await app.pin(id).waitFor({ timeout: 10_000 });
+    await keepScreenshot(page, 'offline-start-cached-pins');
+    await context.close();
+  });
+
+  it('keeps a vote made offline, shows it as waiting, and sends it once when the network is back', async () => {
+    const spot = { lat: 45.25, lon: 19.77 };
+    const other = await TestDevice.register(server);
+    const id = createdId(await other.createReport({ type: 'road_hazard', ...spot }));
+    const { context, page, app } = await openApp(browser, server, { position: northbound(spot, -100) });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const answered: number[] = [];
+    page.on('response', (r) => {
+      if (isVote(r.request(), id)) answered.push(r.status());
+    });
+    const pin = await app.pinCentre(id);
+    await context.setOffline(true);
+    await app.offlineChip.waitFor({ timeout: 5000 });
+
+    await page.touchscreen.tap(pin.x, pin.y);
+    await app.confirmSheet.waitFor();
+    await app.vote('still-there');
+    await page.getByText('Biće poslato').first().waitFor({ timeout: 5000 });
+    await app.queuedRequests.first().waitFor();
+    expect(answered).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(() => answered, { timeout: 15_000 }).toEqual([200]);
+    await app.queuedRequests.first().waitFor({ state: 'detached', timeout: 5000 });
+    // A little longer: nothing is sent twice.
+    await page.waitForTimeout(1500);
+    expect(answered).toEqual([200]);
+    const seen = (await other.reports([19.76, 45.24, 19.78, 45.26])).json as {
+      reports: { id: string; confirmations: number }[];
+    };
+    expect(seen.reports.find((r) => r.id === id)?.confirmations).toBe(1);
+    expect(errors.filter((m) => m.includes('Failed to fetch'))).toEqual([]);
     await context.close();
   });
 });

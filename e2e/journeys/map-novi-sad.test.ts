@@ -47,6 +47,9 @@ describe('Novi Sad on the map', () => {
 
   it('is named from the overview down to the driving zoom out of the box, the corridor under its name', async () => {
     const { context, page, app } = await openApp(browser, server, { position: NOVI_SAD });
+    const console: string[] = [];
+    page.on('console', (m) => console.push(m.text()));
+    page.on('worker', (w) => w.on('console', (m) => console.push(m.text())));
     await app.inspectMaps();
     await app.waitForMapReady();
     await expectCorridorsUnderLabels(page);
@@ -59,6 +62,8 @@ describe('Novi Sad on the map', () => {
     // (GeoNames puts Novi Sad's 650 m west of the app's first camera, off a phone's screen there).
     await app.showMapAt(GEONAMES_NOVI_SAD.lat, GEONAMES_NOVI_SAD.lon, 15);
     expect(await app.mapLabels()).toContain('Novi Sad');
+    // MapLibre finds nothing to say about the built-in tiles (it warns of any not of spec version 2).
+    expect(console.filter((m) => /vector tile spec|does not use/i.test(m))).toEqual([]);
     await context.close();
   });
 

@@ -12,9 +12,10 @@ import {
   type RunningServer,
 } from '../harness';
 
-// Two drivers on the same road in Novi Sad, 150 m apart; a passenger without location access.
+// Two drivers on the same road in Novi Sad, 150 m apart, both eastbound (a report made going the
+// other way is another carriageway's, never merged); a passenger without location access.
 const A = { lat: 45.2461, lon: 19.8335, speedMps: 20, heading: 90 };
-const B = { lat: 45.2461, lon: 19.8354, speedMps: 15, heading: 270 };
+const B = { lat: 45.2461, lon: 19.8354, speedMps: 15, heading: 100 };
 // The map screen's initial camera, where a passenger without a fix places a report.
 const INITIAL_CAMERA = NOVI_SAD;
 
@@ -169,11 +170,13 @@ describe('reporting from the map', () => {
     expect(new URL(a.page.url()).origin).toBe(server.url);
   });
 
-  it('with the server stopped a report fails with "Prijava nije poslata"', async () => {
+  it('with the server stopped a report waits as "Biće poslato" and goes once the server is back', async () => {
     await server.stop();
     await b.report('Prepreka na putu');
-    await b.page.getByText('Prijava nije poslata').waitFor({ timeout: 20_000 });
+    await b.page.getByText('Biće poslato').first().waitFor({ timeout: 20_000 });
+    await b.queuedRequests.first().waitFor();
     await keepScreenshot(b.page, 'reporting-08-server-down');
     await server.start();
+    await b.queuedRequests.first().waitFor({ state: 'detached', timeout: 60_000 });
   });
 });

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRoadTile } from '../../app/src/models/road/tile-decode';
 import { tileOf, toWorld } from '../../app/src/models/road/world';
 import {
+  type AppDriver,
   createdId,
+  eventually,
   openApp,
   setPosition,
   spokenTexts,
@@ -29,6 +31,29 @@ import {
 /** A fix on the northbound carriageway, `north` metres from the origin, at `kmh`. */
 function onMotorway(north: number, kmh: number) {
   return { ...roadsAt(NORTHBOUND_E, north), speedMps: kmh / 3.6, heading: 0 };
+}
+
+/** Nudges the car along the northbound carriageway from `north` until the app knows the road (its sign shows). */
+async function untilTheRoadIsKnown(page: Page, app: AppDriver, north: number, kmh = 90): Promise<void> {
+  // The road model loads its tiles in the background.
+  for (let n = north; (await app.speedLimit()) === null; n += 10) {
+    expect(n - north, 'the speed-limit sign never came').toBeLessThan(100);
+    await setPosition(page, onMotorway(n, kmh));
+    await page.waitForTimeout(1100);
+  }
+}
+
+/** Waits until the app's service worker controls the page (the app registers it once the network is quiet). */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+    }
+  });
 }
 
 describe('alerts that know the road', () => {
@@ -90,12 +115,7 @@ describe('alerts that know the road', () => {
     const { context, page, app } = await openApp(browser, server, { position: onMotorway(-900, 90) });
     // The reports are in: four close together show as pins or as one bubble.
     await app.pinOverlay.locator('[data-report-id], [data-cluster-size]').first().waitFor({ timeout: 20_000 });
-    // The road model loads its tiles in the background: nudge the car until it knows the road.
-    for (let n = -900; (await app.speedLimit()) === null; n += 10) {
-      expect(n, 'the speed-limit sign never came').toBeLessThan(-800);
-      await setPosition(page, onMotorway(n, 90));
-      await page.waitForTimeout(1100);
-    }
+    await untilTheRoadIsKnown(page, app, -900);
     expect(await app.speedLimit()).toEqual({ name: `Ograničenje brzine ${LIMITS.northbound.kmh} km/h`, over: false });
 
     // At 90 km/h up to the own report's 500 m, then at 120 on past the bridge.
@@ -112,6 +132,28 @@ describe('alerts that know the road', () => {
     expect(await app.speedLimit()).toEqual({ name: `Ograničenje brzine ${LIMITS.northbound.kmh} km/h`, over: true });
     expect(await spokenTexts(page)).toEqual(['Patrola / punkt za 500 metara', `Ograničenje ${LIMITS.northbound.kmh}`]);
     for (const quiet of [otherCarriageway, parallel, bridge]) expect(await app.bannerFor(quiet).count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the road tiles it drove over, and knows the road again without a network', async () => {
+    const { context, page, app } = await openApp(browser, server, { position: onMotorway(-1500, 90) });
+    await app.waitForMapReady();
+    await controlledByWorker(page);
+    // Under the worker from the start, the road model's downloads pass through it.
+    await page.reload();
+    await app.waitForMapReady();
+    await untilTheRoadIsKnown(page, app, -1500);
+    await eventually(
+      () => page.evaluate(async () => (await (await caches.open('drumela-roads-v1')).keys()).map((r) => r.url)),
+      (urls) => urls.filter((u) => /\/tiles\/14\//.test(u)).length >= 9,
+      'road tiles kept',
+      15_000,
+    );
+    await context.setOffline(true);
+    await page.reload();
+    await app.waitForMapReady();
+    await untilTheRoadIsKnown(page, app, -1450);
+    expect(await app.speedLimit()).toEqual({ name: `Ograničenje brzine ${LIMITS.northbound.kmh} km/h`, over: false });
     await context.close();
   });
 });

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { camerasFromOpl, importFixedCameras, maxspeedComment } from '../src/domain/fixed-cameras.js';
+import {
+  camerasFromOpl,
+  importFixedCameras,
+  maxspeedComment,
+  neighbourIds,
+  positionsFromOpl,
+  roadsFromOpl,
+  withWayDirections,
+} from '../src/domain/fixed-cameras.js';
 import { ReportTypeTable } from '../src/domain/report-types.js';
 import type { FixedCameraInput } from '../src/store/repository.js';
 import { startEnv, type TestEnv } from './helpers.js';
@@ -18,9 +26,9 @@ describe('cameras read from osmium OPL', () => {
       '',
     ].join('\n');
     expect(camerasFromOpl(opl)).toEqual([
-      { sourceId: 'osm:node/101', lat: 45.2551, lon: 19.8452, comment: '50 km/h' },
-      { sourceId: 'osm:node/102', lat: 45.26, lon: 19.85, comment: 'RS:urban' },
-      { sourceId: 'osm:node/103', lat: 45.27, lon: 19.86 },
+      { sourceId: 'osm:node/101', nodeId: '101', lat: 45.2551, lon: 19.8452, comment: '50 km/h' },
+      { sourceId: 'osm:node/102', nodeId: '102', lat: 45.26, lon: 19.85, comment: 'RS:urban' },
+      { sourceId: 'osm:node/103', nodeId: '103', lat: 45.27, lon: 19.86 },
     ]);
   });
 
@@ -32,6 +40,51 @@ describe('cameras read from osmium OPL', () => {
     [undefined, undefined],
   ])('maxspeed %j says %j', (tag, comment) => {
     expect(maxspeedComment(tag)).toBe(comment);
+  });
+});
+
+describe('directions of cameras along their roads', () => {
+  // A northbound road 1 → 2 → 3, split at 3 into a second way 3 → 4, and an eastbound street through 5.
+  const opl = [
+    'n2 v1 dV c0 t i0 u Thighway=speed_camera,direction=forward x19.05 y45.02',
+    'n3 v1 dV c0 t i0 u Thighway=speed_camera,direction=backward x19.05 y45.03',
+    'n5 v1 dV c0 t i0 u Thighway=speed_camera,direction=forward x19.06 y45.01',
+    'n6 v1 dV c0 t i0 u Thighway=speed_camera,direction=backward x19.2 y45.2',
+    'n7 v1 dV c0 t i0 u Thighway=speed_camera,camera:direction=W x19.2 y45.2',
+    'n8 v1 dV c0 t i0 u Thighway=speed_camera,direction=NE,camera:direction=W x19.2 y45.2',
+  ].join('\n');
+  const roads = roadsFromOpl(
+    [
+      'w10 v1 dV c0 t i0 u Thighway=primary Nn1,n2,n3',
+      'w11 v1 dV c0 t i0 u Thighway=primary Nn3,n4',
+      'w12 v1 dV c0 t i0 u Thighway=residential Nn50,n5,n51',
+      'w13 v1 dV c0 t i0 u Trailway=rail Nn5,n52',
+    ].join('\n'),
+  );
+  const positions = positionsFromOpl(
+    [
+      'n1 v1 dV c0 t i0 u T x19.05 y45.01',
+      'n4 v1 dV c0 t i0 u T x19.05 y45.04',
+      'n50 v1 dV c0 t i0 u T x19.05 y45.01',
+      'n51 v1 dV c0 t i0 u T x19.07 y45.01',
+      'n52 v1 dV c0 t i0 u T x19.06 y45.5',
+    ].join('\n'),
+  );
+
+  it('turns forward and backward into the bearing of the road at the node, and reads the tags', () => {
+    const cameras = camerasFromOpl(opl);
+    expect([...neighbourIds(cameras, roads)].sort()).toEqual(['1', '2', '3', '4', '50', '51'].sort());
+    const headings = withWayDirections(cameras, roads, positions).map((c) => [c.sourceId, c.headingDeg]);
+    expect(headings.map(([id, h]) => [id, h === undefined ? h : Math.round(h as number)])).toEqual([
+      ['osm:node/2', 0],
+      // Where the road is split, both ways agree on north: backward is south.
+      ['osm:node/3', 180],
+      ['osm:node/5', 90],
+      // Its road is not in the data: both ways.
+      ['osm:node/6', undefined],
+      ['osm:node/7', 270],
+      ['osm:node/8', 45],
+    ]);
   });
 });
 
@@ -112,6 +165,29 @@ describe('fixed cameras from an import', () => {
     // A camera that left and comes back in a later extract is simply a camera again.
     const fifth = await sync([moved, FAR]);
     expect([fifth.created.length, fifth.votedAway]).toEqual([1, 1]);
+  });
+
+  it('keep the direction they enforce, and take a new one (or none) from the next import', async () => {
+    const northbound = { ...NEAR, headingDeg: 0 };
+    const [created] = (await sync([northbound])).created;
+    const viewer = await env.device();
+    const shown = async () =>
+      ((await viewer.reports(BOX)).body.reports as { id: string; headingDeg?: number }[]).find(
+        (r) => r.id === created.id,
+      )?.headingDeg;
+    expect(await shown()).toBe(0);
+    // Only northbound traffic hears it; at walking pace everyone does.
+    const south = { lat: NEAR.lat - 0.002, lon: NEAR.lon };
+    const north = { lat: NEAR.lat + 0.002, lon: NEAR.lon };
+    const alerted = async (d: typeof viewer, at: { lat: number; lon: number }, headingDeg: number, speedKmh: number) =>
+      ((await d.request('POST', '/v1/device/ping', { ...at, headingDeg, speedKmh })).body.alerts as unknown[]).length;
+    expect(await alerted(await env.device(), south, 0, 60)).toBe(1);
+    expect(await alerted(await env.device(), north, 180, 60)).toBe(0);
+    expect(await alerted(await env.device(), north, 180, 3)).toBe(1);
+    expect((await sync([{ ...NEAR, headingDeg: 180 }])).renewed[0].headingDeg).toBe(180);
+    expect(await shown()).toBe(180);
+    expect((await sync([NEAR])).renewed[0].headingDeg).toBeUndefined();
+    expect(await shown()).toBeUndefined();
   });
 
   it('are the same camera once however often an extract lists it', async () => {

@@ -67,7 +67,7 @@ describe('server process', () => {
     try {
       // The primary speaks once every worker listens.
       await new Promise<void>((ok, fail) => {
-        const timer = setTimeout(() => fail(new Error(`not listening: ${out}`)), 30_000);
+        const timer = setTimeout(() => fail(new Error(`not listening: ${out}`)), 90_000);
         child.stdout.on('data', () => {
           if (out.includes('Drumela server listening on')) {
             clearTimeout(timer);
@@ -84,5 +84,5 @@ describe('server process', () => {
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -162,6 +162,22 @@ describe('metrics and operator actions on the operator listener', () => {
     expect(down.out).toContain('cannot reach the server');
   });
 
+  it("talks to the instance --url names, whatever this machine's OPERATOR_PORT says", async () => {
+    const other = await startEnv({ operatorPort: 0 });
+    try {
+      for (let i = 0; i < 5; i++) await other.device();
+      // The exported port is the first instance's; --url reaches the second one's listener.
+      const named = await runAdmin(['--url', other.server.operatorUrl!, 'stats'], adminEnv());
+      expect(JSON.parse(named.out)).toMatchObject({ devices: 5 });
+      const first = JSON.parse((await runAdmin(['stats'], adminEnv())).out) as { devices: number };
+      expect(first.devices).not.toBe(5);
+    } finally {
+      await other.stop();
+    }
+    expect(await runAdmin(['stats', '--url'], adminEnv())).toMatchObject({ code: 2 });
+    expect((await runAdmin(['--url=file:///etc', 'stats'], adminEnv())).out).toContain('http://');
+  });
+
   it('runs as npm run admin does, printing the answer and exiting 0', async () => {
     const cli = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', cli, 'stats'], {

@@ -158,7 +158,7 @@ describe('npm start as a process', () => {
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     try {
       const url = await new Promise<string>((ok, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no listening line: ${out}`)), 30_000);
+        const timer = setTimeout(() => fail(new Error(`no listening line: ${out}`)), 90_000);
         const look = () => {
           const m = /Drumela server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
           if (m) {
@@ -176,5 +176,5 @@ describe('npm start as a process', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -1,3 +1,4 @@
+import { REGISTRATION_CHALLENGE_PATH } from '@drumela/wire';
 import { AppConfig } from '../models/app-config';
 import { Corridor } from '../models/corridor';
 import {
@@ -113,6 +114,22 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
+/** A request signed when it was made, kept to be sent as it stands. */
+export interface SignedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The exact JSON text that was signed. */
+  readonly body: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The server's answer to a created report. */
+export function createdReport(answer: JsonObject): CreateReportResult {
+  const report = Report.fromJson(answer);
+  if (!report) throw new ApiException(500, 'bad_response', 'Server returned an unknown report type');
+  return new CreateReportResult(report, optBoolean(answer, 'merged') ?? false);
+}
+
 /** The app's only way to the server's REST interface. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -191,40 +208,28 @@ export class ApiClient {
     comment: string | null | undefined,
     placedByDriver: boolean,
   ): Promise<CreateReportResult> {
-    const body: Record<string, unknown> = {
-      type: typeof type === 'string' ? type : type.wire,
-      lat: requireFinite('lat', lat),
-      lon: requireFinite('lon', lon),
-    };
-    if (isGiven(headingDeg)) body.headingDeg = headingDeg;
-    if (isGiven(speedKmh)) body.speedKmh = speedKmh;
-    if (comment) body.comment = comment;
-    body.placedByDriver = placedByDriver;
-    const answer = await this._send('POST', '/v1/reports', body);
-    const report = Report.fromJson(answer);
-    if (!report) throw new ApiException(500, 'bad_response', 'Server returned an unknown report type');
-    return new CreateReportResult(report, optBoolean(answer, 'merged') ?? false);
+    const request = this.reportRequest(type, lat, lon, headingDeg, speedKmh, comment, placedByDriver);
+    return createdReport(await this.sendSigned(request));
   }
 
   async vote(reportId: string, stillThere: boolean, lat?: number | null, lon?: number | null): Promise<Report | null> {
-    // "." and ".." would be resolved away by URL parsing (escaped or not) and the request
-    // would reach another endpoint than the one signed.
-    if (reportId === '' || reportId === '.' || reportId === '..')
-      throw new TypeError(`not a report id: ${JSON.stringify(reportId)}`);
-    const body: Record<string, unknown> = { vote: stillThere ? 'still_there' : 'not_there' };
-    if (isGiven(lat)) body.lat = lat;
-    if (isGiven(lon)) body.lon = lon;
-    const answer = await this._send('POST', `/v1/reports/${encodeURIComponent(reportId)}/vote`, body);
-    return Report.fromJson(answer);
+    return Report.fromJson(await this.sendSigned(this.voteRequest(reportId, stillThere, lat, lon)));
+  }
+
+  /** The proof of work a registration needs: a challenge to solve (unsigned). */
+  async registrationChallenge(): Promise<JsonObject> {
+    return this._send('GET', REGISTRATION_CHALLENGE_PATH, undefined, false);
   }
 
   async register(
     fcmToken?: string | null,
     integrityToken?: string | null,
     locale?: string | null,
+    proof?: string,
   ): Promise<JsonObject> {
     const body: Record<string, unknown> = { platform: REGISTERED_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
+    if (proof !== undefined) body.proof = proof;
     return this._send('POST', '/v1/device', body, false);
   }
 
@@ -298,11 +303,58 @@ export class ApiClient {
     if (this._disposed) throw disposedError();
     const text = body === undefined ? '' : JSON.stringify(body);
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (signed) {
-      const signer = this.signer;
-      if (!signer) throw new ApiException(401, 'not_registered', 'Device is not registered yet');
-      Object.assign(headers, signer.headers(text, method, path));
-    }
+    if (signed) Object.assign(headers, this.signNow(method, path, text).headers);
+    return this._sendText(method, path, text, headers);
+  }
+
+  /** A request signed now, to be sent as it stands, now or later. */
+  signNow(method: string, path: string, text: string): SignedRequest {
+    const signer = this.signer;
+    if (!signer) throw new ApiException(401, 'not_registered', 'Device is not registered yet');
+    return { method, path, body: text, headers: { ...signer.headers(text, method, path) } };
+  }
+
+  /** Sends a request signed earlier, with its own time and signature (the server refuses it a second time). */
+  sendSigned(request: SignedRequest): Promise<JsonObject> {
+    if (this._disposed) return Promise.reject(disposedError());
+    return this._sendText(request.method, request.path, request.body, { ...request.headers });
+  }
+
+  /** A vote, signed now; `vote` sends one at once. */
+  voteRequest(reportId: string, stillThere: boolean, lat?: number | null, lon?: number | null): SignedRequest {
+    // "." and ".." would be resolved away by URL parsing (escaped or not) and the request
+    // would reach another endpoint than the one signed.
+    if (reportId === '' || reportId === '.' || reportId === '..')
+      throw new TypeError(`not a report id: ${JSON.stringify(reportId)}`);
+    const body: Record<string, unknown> = { vote: stillThere ? 'still_there' : 'not_there' };
+    if (isGiven(lat)) body.lat = lat;
+    if (isGiven(lon)) body.lon = lon;
+    return this.signNow('POST', `/v1/reports/${encodeURIComponent(reportId)}/vote`, JSON.stringify(body));
+  }
+
+  /** A new report, signed now; `createReport` sends one at once. */
+  reportRequest(
+    type: string | { readonly wire: string },
+    lat: number,
+    lon: number,
+    headingDeg: number | null | undefined,
+    speedKmh: number | null | undefined,
+    comment: string | null | undefined,
+    placedByDriver: boolean,
+  ): SignedRequest {
+    const body: Record<string, unknown> = {
+      type: typeof type === 'string' ? type : type.wire,
+      lat: requireFinite('lat', lat),
+      lon: requireFinite('lon', lon),
+    };
+    if (isGiven(headingDeg)) body.headingDeg = headingDeg;
+    if (isGiven(speedKmh)) body.speedKmh = speedKmh;
+    if (comment) body.comment = comment;
+    body.placedByDriver = placedByDriver;
+    return this.signNow('POST', '/v1/reports', JSON.stringify(body));
+  }
+
+  private _sendText(method: string, path: string, text: string, headers: Record<string, string>): Promise<JsonObject> {
     const init: RequestInit = { method: method.toUpperCase(), headers };
     // Sent as the very bytes that were hashed; no charset is added to the content type.
     if (text !== '') init.body = utf8.encode(text);

@@ -75,5 +75,7 @@ describe('Connectivity', () => {
     c.requestSettled(false);
     status('connected');
     expect(c.offline).toBe(false);
+    // The server heard from again counts as back.
+    expect(back).toHaveBeenCalledTimes(2);
   });
 });

@@ -31,10 +31,12 @@ export class Connectivity extends Listenable {
     this._socketStatus = socket.status;
     this._stops.push(
       socket.onStatus((status) => {
+        const wasOffline = this.offline;
         this._socketStatus = status;
         // A frame from the server proves it reachable again.
         if (status === 'connected') this._requestFailed = false;
         this.notifyListeners();
+        if (wasOffline && !this.offline) this._runBack();
       }),
       network.onOnline(() => this._deviceBack()),
     );

@@ -94,6 +94,22 @@ export class ReportsStore extends Listenable {
     return this._reports.get(id);
   }
 
+  /**
+   * Reports kept from an earlier run (the device's cache): added where the store holds nothing
+   * under their id yet, so nothing fetched or live is replaced by an older copy. One notification.
+   */
+  seed(reports: readonly Report[]): void {
+    let added = false;
+    for (const report of reports) {
+      if (report.expired || this._reports.has(report.id)) continue;
+      this._reports.set(report.id, report);
+      added = true;
+    }
+    if (!added) return;
+    this._changed();
+    this.notifyListeners();
+  }
+
   /** A report received outside the live stream (after creating one or voting). */
   upsert(report: Report): void {
     this._upsert(report);

@@ -4,6 +4,7 @@ import type { LiveSocket } from '../api/live-socket';
 import type { AlertService } from './alert-service';
 import type { Connectivity } from './connectivity';
 import type { LocationService } from './location-service';
+import type { Outbox } from './outbox';
 import type { ReportsStore } from './reports-store';
 import type { RoadService } from './road-service';
 import type { SettingsService } from './settings-service';
@@ -22,11 +23,14 @@ export class Services {
     readonly connectivity?: Connectivity,
     /** The road model and the speed limit; absent where the platform has no workers (and in most tests). */
     readonly road?: { readonly roads: RoadService; readonly speedLimit: SpeedLimitService },
+    /** Reports and votes made offline, waiting for the network; absent in most tests. */
+    readonly outbox?: Outbox,
   ) {}
 
   /** Socket first so no live event lands in a store that is going away; the HTTP client last. */
   dispose(): void {
     this.connectivity?.dispose();
+    this.outbox?.dispose();
     this.socket.dispose();
     this.reports.dispose();
     this.alerts.dispose();

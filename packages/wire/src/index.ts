@@ -34,6 +34,7 @@ export {
   type ReportTypeWire,
 } from './report-types';
 export { DEFAULT_TYPE_ROWS } from './type-table';
+export { LOCALE_CODES, type LocaleCode } from './locales';
 export { SHARED_LIMITS } from './limits';
 export type {
   AlertsAnswer,
@@ -64,3 +65,5 @@ export {
   signRequest,
   signRequestBody,
 } from './request-signing';
+// The solver (with its hashing library) is `@drumela/wire/registration-solver`, for tools and tests.
+export { encodeProof, REGISTRATION_CHALLENGE_PATH, type RegistrationChallenge } from './registration-proof';

@@ -65,7 +65,7 @@ export interface BoxQuery {
   north: number;
 }
 
-export const LOCALES = ['sr-Latn', 'sr-Cyrl', 'en'] as const;
+export { LOCALE_CODES as LOCALES } from '@drumela/wire';
 
 export function isEnded(report: ReportRecord, now: number): boolean {
   return report.status === 'expired' || report.expiresAt <= now;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { NO_BODY, refusals } from './route-docs.js';
 
 const API_HEADERS = 'content-type, x-device-id, x-timestamp, x-signature, if-none-match';
 
@@ -18,7 +19,12 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
         .header('access-control-expose-headers', 'etag, ratelimit, ratelimit-policy, retry-after');
     }
   });
-  app.options('/v1/*', async (req, reply) => {
+  const schema = {
+    summary: 'CORS preflight, for the configured origins only',
+    tags: ['api'],
+    response: { 204: NO_BODY, ...refusals({ 404: ['not_found'] }) } as Record<number, unknown>,
+  };
+  app.options('/v1/*', { schema }, async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) return reply.code(404).send({ code: 'not_found' });
     return reply

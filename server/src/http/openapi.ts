@@ -24,6 +24,7 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
   401: 'Not signed by a known device',
   403: 'Refused',
   404: 'Not found',
+  408: 'The request took too long to arrive',
   413: 'Body too large',
   422: 'Not possible here',
   429: 'Too many requests',

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { OkAnswerSchema } from '@drumela/wire/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../domain/service-error.js';
 import {
@@ -7,8 +8,11 @@ import {
   type OperatorActions,
   type OperatorStats,
 } from '../ops/operator-actions.js';
+import { refusals } from './route-docs.js';
 
 const OPERATOR = ['operator'];
+/** Without the token, or for an unknown action or target. */
+const REFUSED = refusals({ 404: ['not_found'] });
 
 function bearerMatches(req: FastifyRequest, token: string): boolean {
   const header = req.headers.authorization;
@@ -38,7 +42,10 @@ export function registerOperatorRoutes(
   };
   app.get(
     '/metrics',
-    { onRequest: guard, schema: { summary: 'Prometheus metrics', tags: OPERATOR, produces: ['text/plain'] } },
+    {
+      onRequest: guard,
+      schema: { summary: 'Prometheus metrics', tags: OPERATOR, produces: ['text/plain'], response: REFUSED },
+    },
     async (_req, reply) => {
       const { body, contentType } = await deps.metrics.text();
       return reply.header('cache-control', 'no-store').type(contentType).send(body);
@@ -48,12 +55,19 @@ export function registerOperatorRoutes(
   if (!actions) return;
   app.get(
     '/admin/stats',
-    { onRequest: guard, schema: { summary: 'Counts of devices and reports', tags: OPERATOR } },
+    { onRequest: guard, schema: { summary: 'Counts of devices and reports', tags: OPERATOR, response: REFUSED } },
     async () => (deps.stats ? deps.stats() : actions.stats()),
   );
   app.post(
     '/admin/:action/:id',
-    { onRequest: guard, schema: { summary: 'End a report, ban or unban a device', tags: OPERATOR } },
+    {
+      onRequest: guard,
+      schema: {
+        summary: 'End a report, ban or unban a device',
+        tags: OPERATOR,
+        response: { 200: OkAnswerSchema, ...REFUSED },
+      },
+    },
     async (req) => {
       const { action, id } = req.params as { action: string; id: string };
       if (!OPERATOR_ACTIONS.includes(action as OperatorAction))

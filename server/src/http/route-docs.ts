@@ -20,9 +20,10 @@ export function refusals(...lists: Refusals[]): Record<number, TSchema> {
   return Object.fromEntries(Object.entries(merged).map(([status, codes]) => [status, refusal(codes)]));
 }
 
-/** What any route may answer: a malformed request, shutdown or a storage that refuses, a fault. */
+/** What any route may answer: a malformed or slow request, shutdown or a storage that refuses, a fault. */
 export const ANY_ROUTE: Refusals = {
   400: ['bad_request'],
+  408: ['request_timeout'],
   431: ['headers_too_large'],
   500: ['internal'],
   503: ['unavailable'],

@@ -14,6 +14,8 @@ export interface PostgresBusOptions {
   now: () => number;
   /** First wait before reconnecting; doubles up to 5 s. */
   reconnectMs?: number;
+  /** Where to LISTEN when the pools go through a pooler that cannot hold a session (default: the repository's URL). */
+  listenUrl?: string;
 }
 
 /**
@@ -46,7 +48,7 @@ export class PostgresLiveBus {
   private async _connect(): Promise<void> {
     // Named, so an operator (or a test) can tell each instance's listening connection apart.
     const client = new pg.Client({
-      connectionString: this._o.repo.url,
+      connectionString: this._o.listenUrl ?? this._o.repo.url,
       application_name: `drumela-live-${process.pid}`,
       // A silently dead connection is noticed by TCP keepalive, not only by the next event.
       keepAlive: true,

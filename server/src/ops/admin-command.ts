@@ -5,12 +5,37 @@
  */
 import { loadSettings } from '../config.js';
 
-const USAGE = `usage: npm run admin -- <command>
+const USAGE = `usage: npm run admin -- [--url <instance's operator address>] <command>
   stats                   devices, bans, push tokens, active reports by type, open sockets
   ban <deviceId>          refuse the device's requests (403 banned)
   unban <deviceId>
   end-report <reportId>   end an active report now; live sockets are told as of any end
-  forget-device <deviceId> delete the device; its reports and votes stay without an owner`;
+  forget-device <deviceId> delete the device; its reports and votes stay without an owner
+  --url names the instance (its OPERATOR_PORT listener, or its public address with OPERATOR_TOKEN);
+  without it, the one this machine's OPERATOR_PORT, or else HOST and PORT, name`;
+
+/** Takes `--url X` / `--url=X` out of the arguments: the instance to talk to, when several run. */
+function takeUrl(argv: readonly string[]): { rest: string[]; url?: string } | { error: string } {
+  const rest: string[] = [];
+  let url: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--url' || a.startsWith('--url=')) {
+      const value = a === '--url' ? argv[++i] : a.slice(6);
+      if (!value) return { error: '--url needs an address, e.g. --url http://127.0.0.1:9091' };
+      let parsed: URL;
+      try {
+        parsed = new URL(value);
+      } catch {
+        return { error: `--url ${value} is not an address` };
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+        return { error: `--url ${value} must be an http:// or https:// address` };
+      url = parsed.origin;
+    } else rest.push(a);
+  }
+  return { rest, ...(url ? { url } : {}) };
+}
 
 const ACTIONS = new Set(['ban', 'unban', 'end-report', 'forget-device']);
 
@@ -18,11 +43,14 @@ export async function runAdmin(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
 ): Promise<{ code: number; out: string }> {
-  const [command, id, ...rest] = argv;
+  const taken = takeUrl(argv);
+  if ('error' in taken) return { code: 2, out: taken.error };
+  const [command, id, ...rest] = taken.rest;
   if (command === undefined || command === 'help' || command === '--help') return { code: command ? 0 : 2, out: USAGE };
   const settings = loadSettings(env);
   let base: string;
-  if (settings.operatorPort !== undefined) {
+  if (taken.url) base = taken.url;
+  else if (settings.operatorPort !== undefined) {
     const host = settings.operatorHost.includes(':') ? `[${settings.operatorHost}]` : settings.operatorHost;
     base = `http://${host}:${settings.operatorPort}`;
   } else if (settings.operatorToken) {

@@ -48,7 +48,9 @@ export default fp(
     const relay = app.startOptions.relay?.(listeners);
     repo.publishTo(relay ? new LiveListeners(listeners, relay) : listeners);
     const bus =
-      repo instanceof PostgresRepository ? new PostgresLiveBus({ repo, local: listeners, log, now }) : undefined;
+      repo instanceof PostgresRepository
+        ? new PostgresLiveBus({ repo, local: listeners, log, now, listenUrl: app.settings.databaseListenUrl })
+        : undefined;
     if (bus) app.addHook('onClose', () => bus.close());
     await bus?.start();
     // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.

@@ -44,6 +44,8 @@ export default fp(
         clientErrorHandler: answerClientError,
       });
       registerErrorMapping(operator);
+      // Answers as the main listener writes them: their schemas document, they do not rewrite.
+      operator.setSerializerCompiler(() => (data) => JSON.stringify(data));
       operator.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not_found' }));
       registerOperatorRoutes(operator, { metrics, actions, token: settings.operatorToken });
       await operator.listen({ port: settings.operatorPort, host: settings.operatorHost });

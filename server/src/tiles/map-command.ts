@@ -17,10 +17,11 @@ import { fileURLToPath } from 'node:url';
 import { SERBIAN_CYRILLIC_TO_LATIN } from '@drumela/wire';
 import Database from 'better-sqlite3';
 import { loadSettings } from '../config.js';
-import { camerasFromOpl, importFixedCameras } from '../domain/fixed-cameras.js';
+import { importFixedCameras } from '../domain/fixed-cameras.js';
 import { ReportTypeTable } from '../domain/report-types.js';
 import { openRepository } from '../store/open-repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
+import { camerasOfExtract } from './camera-extract.js';
 import { bboxArgument, extentOf, missingReferences, writeExtentMetadata } from './extract-check.js';
 import { mapFilePath } from './map-routes.js';
 
@@ -211,14 +212,12 @@ export async function buildMap(o: MapOptions): Promise<MapResult> {
     o.log(`Wrote ${tiles} tiles (${(bytes / 1e6).toFixed(1)} MB) to ${o.output}`);
 
     o.log('Importing fixed speed cameras…');
-    let opl = '';
-    const filter = await runTool(
-      o.osmium,
-      ['tags-filter', '--no-progress', '-f', 'opl', '-o', '-', osm, 'n/highway=speed_camera'],
-      { show: false, stdout: (chunk) => (opl += chunk.toString('utf8')) },
-    );
-    if (filter.code !== 0) throw new MapCommandError(`osmium could not read the cameras: ${filter.output.trim()}`);
-    const cameras = camerasFromOpl(opl);
+    const cameras = await camerasOfExtract(osm, work, async (args, what) => {
+      const chunks: Buffer[] = [];
+      const run = await runTool(o.osmium, args, { show: false, stdout: (chunk) => chunks.push(chunk) });
+      if (run.code !== 0) throw new MapCommandError(`osmium could not read ${what}: ${run.output.trim()}`);
+      return Buffer.concat(chunks).toString('utf8');
+    });
     const key = loadMasterKey(o.secretKey, o.dataDir, (msg) => o.log(msg));
     // The storage the instances read: with PostgreSQL every running instance hears each change.
     const repo = await openRepository(

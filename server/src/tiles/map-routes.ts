@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
-import { safeHost } from '../http/security-headers.js';
+import { requestOrigin } from '../http/request-origin.js';
 import { emptyGlyphRange, isFontStack } from '../style/glyphs.js';
 import { styleDocument } from '../style/style-document.js';
 import { BASE_MAX_ZOOM, PLACES_MAX_ZOOM } from './base-tiles.js';
@@ -64,12 +64,7 @@ export async function registerMapRoutes(
 ): Promise<{ mbtiles: MbtilesSource }> {
   const mbtiles = new MbtilesSource(mapFilePath(settings), Date.now, (msg) => app.log.warn(msg));
   app.addHook('onClose', async () => mbtiles.close());
-  const originOf = (req: FastifyRequest): string => {
-    if (settings.publicOrigin) return settings.publicOrigin;
-    const host = safeHost(req) ?? `${settings.host}:${port()}`;
-    const proto = req.protocol === 'https' ? 'https' : 'http';
-    return `${proto}://${host}`;
-  };
+  const originOf = (req: FastifyRequest): string => requestOrigin(req, settings, port());
 
   app.get(
     '/style/drumela-dark.json',
@@ -107,23 +102,27 @@ export async function registerMapRoutes(
 
   // At most two fonts of 256 ranges, most of them the empty answer: small enough to keep.
   const glyphs = new Map<string, Buffer>();
-  app.get('/style/glyphs/:stack/:range.pbf', async (req, reply) => {
-    const { stack, range } = req.params as { stack: string; range: string };
-    // MapLibre asks for the whole stack, comma-joined; the first font we have answers.
-    const font = stack.split(',').find(isFontStack) ?? 'Noto Sans Regular';
-    const m = /^(\d{1,5})-(\d{1,5})$/.exec(range);
-    const start = m ? Number(m[1]) : NaN;
-    if (!m || start % 256 !== 0 || Number(m[2]) !== start + 255 || start > 65280)
-      return reply.code(400).send({ code: 'bad_request', detail: 'Not a glyph range' });
-    const key = `${font}/${start}`;
-    let bytes = glyphs.get(key);
-    if (!bytes) {
-      // A range never drawn is one the font has nothing in: the empty answer, at once.
-      bytes = await readFile(glyphFile(assets, font, start)).catch(() => gzipSync(emptyGlyphRange(font, start)));
-      glyphs.set(key, bytes);
-    }
-    return sendTile(req, reply, bytes, DAY_CACHE, 'application/x-protobuf');
-  });
+  app.get(
+    '/style/glyphs/:stack/:range.pbf',
+    { schema: doc('Glyphs of a font range', 'application/x-protobuf') },
+    async (req, reply) => {
+      const { stack, range } = req.params as { stack: string; range: string };
+      // MapLibre asks for the whole stack, comma-joined; the first font we have answers.
+      const font = stack.split(',').find(isFontStack) ?? 'Noto Sans Regular';
+      const m = /^(\d{1,5})-(\d{1,5})$/.exec(range);
+      const start = m ? Number(m[1]) : NaN;
+      if (!m || start % 256 !== 0 || Number(m[2]) !== start + 255 || start > 65280)
+        return reply.code(400).send({ code: 'bad_request', detail: 'Not a glyph range' });
+      const key = `${font}/${start}`;
+      let bytes = glyphs.get(key);
+      if (!bytes) {
+        // A range never drawn is one the font has nothing in: the empty answer, at once.
+        bytes = await readFile(glyphFile(assets, font, start)).catch(() => gzipSync(emptyGlyphRange(font, start)));
+        glyphs.set(key, bytes);
+      }
+      return sendTile(req, reply, bytes, DAY_CACHE, 'application/x-protobuf');
+    },
+  );
 
   app.get('/tiles/:z/:x/:y.pbf', { schema: doc('A vector tile of the map file', TILE_TYPE) }, async (req, reply) => {
     const a = tileAddress(req.params);

@@ -5,7 +5,7 @@
  * when it lies within a few metres of it and no other road is nearer; its distance is the
  * distance along the road.
  */
-import { angleDiff } from '@drumela/wire';
+import { angleDiff, directionsAgree } from '@drumela/wire';
 import type { RoadMatch } from './map-matcher';
 import { MinHeap } from './min-heap';
 import { drivable, project, travelBearing, type RoadGraph, type RoadSegment } from './road-graph';
@@ -18,8 +18,6 @@ const NEARER_M = 2;
 /** A turn up to this keeps the road; the clear continuation is this much straighter than the next. */
 const KEEP_TURN_DEG = 60;
 const CLEARER_DEG = 30;
-/** Directions agree within this (the same tolerance as a report's own direction). */
-const AGREE_DEG = 45;
 const MAX_EDGES = 20_000;
 
 interface AheadEdge {
@@ -118,7 +116,8 @@ export class RoadAhead {
       if (e) {
         const a = e.startM + (e.forward ? p.t : 1 - p.t) * seg.lengthU * mpu;
         const b = travelBearing(seg, e.forward);
-        const agrees = headingDeg == null || angleDiff(headingDeg, b) <= AGREE_DEG;
+        // The shared rule, with the road's own direction there as the driver's.
+        const agrees = directionsAgree(headingDeg, b);
         if (a >= 0 && agrees) {
           if (d < pathD) {
             pathD = d;
@@ -131,9 +130,7 @@ export class RoadAhead {
         if (a < 0) otherD = Math.min(otherD, d);
         continue;
       }
-      const fits =
-        headingDeg == null ||
-        [true, false].some((f) => drivable(seg, f) && angleDiff(headingDeg, travelBearing(seg, f)) <= AGREE_DEG);
+      const fits = [true, false].some((f) => drivable(seg, f) && directionsAgree(headingDeg, travelBearing(seg, f)));
       if (fits) otherD = Math.min(otherD, d);
     }
     if (!anyRoad) return { kind: 'unknown' };

@@ -23,9 +23,9 @@ export interface RoadSegment {
   readonly tile: string;
 }
 
-/** Grid cell size in world units (about 27 m at 45° north). */
-const CELL = 64;
-const CELL_SPAN = 2 ** 20;
+/** Grid cell size in world units (about 54 m at 45° north): a lookup of 50 m reads a few cells. */
+const CELL = 128;
+const CELL_SPAN = 2 ** 19;
 
 function nodeKey(x: number, y: number): number {
   return Math.round(x) * 2 ** 26 + Math.round(y);
@@ -110,8 +110,9 @@ export class RoadGraph {
         this._index(seg);
       }
     }
-    // Per segment: the object with its fields, two node-list slots and a few grid slots.
-    const bytes = segments.length * 200 + props.length * 64;
+    // Per segment as measured on V8 (the drive bench): the object and its boxed numbers, its
+    // node-list and grid slots; per line its attributes.
+    const bytes = segments.length * 600 + props.length * 64;
     this._tiles.set(key, { segments, bytes });
     this._bytes += bytes;
     this._segments += segments.length;

@@ -4,7 +4,6 @@ import ExploreIcon from '@mui/icons-material/Explore';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import OpenWithIcon from '@mui/icons-material/OpenWith';
-import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { memo, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
@@ -45,16 +44,7 @@ export const MapButtons = memo(function MapButtons({
   const modeLabel = mode === 'north' ? t.cameraNorth : mode === 'heading' ? t.cameraHeading : t.cameraFree;
   const recentreEnabled = mode === 'free' && hasFix;
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '14px',
-      }}
-    >
+    <div className="drumela-map-buttons">
       <Fab data-tag="cameraMode" aria-label={modeLabel} onClick={onCycleMode} sx={darkFab}>
         {cameraIcons[mode]}
       </Fab>
@@ -79,7 +69,7 @@ export const MapButtons = memo(function MapButtons({
       >
         <AddAlertIcon sx={{ fontSize: 28 }} />
       </Fab>
-    </Box>
+    </div>
   );
 });
 
@@ -87,24 +77,14 @@ export const MapButtons = memo(function MapButtons({
 export function Crosshair(): ReactNode {
   const t = useL10n().mapScreen;
   return (
-    <Box
+    <div
       data-testid="crosshair"
       // A label on a plain box is never read out; as an image it is.
       role="img"
       aria-label={t.crosshair}
-      sx={{
-        position: 'absolute',
-        left: '50%',
-        top: '50%',
-        width: 44,
-        height: 44,
-        transform: 'translate(-50%, -50%)',
-        pointerEvents: 'none',
-        color: drumelaColors.accent,
-        display: 'flex',
-      }}
+      className="drumela-crosshair"
     >
       <AddIcon sx={{ fontSize: 44 }} />
-    </Box>
+    </div>
   );
 }

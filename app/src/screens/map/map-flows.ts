@@ -1,4 +1,5 @@
 import { normaliseLatLon, type LatLon } from '@drumela/wire';
+import type { SignedRequest } from '../../api/api-client';
 import { ApiException } from '../../api/api-exception';
 import type { L10n } from '../../l10n/l10n';
 import type { AppConfig } from '../../models/app-config';
@@ -96,17 +97,60 @@ export async function openReportSheet(host: MapFlowHost): Promise<void> {
     const texts = host.l10n().flows;
     showMessage(result.merged ? texts.reportMerged : texts.reportSent, { durationMs: sentMessageMs });
   } catch (e) {
+    // Not through to the server: kept, and sent as soon as the network is back.
+    const queued =
+      !(e instanceof ApiException) &&
+      queue(services, 'report', choice.type.wire, host.config.rowFor(choice.type)?.ttlSeconds, () =>
+        services.api.reportRequest(
+          choice.type.wire,
+          position.lat,
+          position.lon,
+          withMotion ? finite(fix.headingDeg) : undefined,
+          withMotion ? finite(fix.speedKmh) : undefined,
+          comment,
+          !passengerMode,
+        ),
+      );
     if (!host.isMounted()) return;
     const l10n = host.l10n();
-    showMessage(e instanceof ApiException ? errorText(l10n, e) : l10n.flows.reportFailed);
+    if (queued) showMessage(l10n.flows.willBeSent);
+    else showMessage(e instanceof ApiException ? errorText(l10n, e) : l10n.flows.reportFailed);
   }
 }
 
+/** A report without a row lives this long, as the server's fallback says. */
+const fallbackTtlSeconds = 1800;
+
 /**
- * A tap on a pin: confirm sheet, then a vote. Failures other than the server's refusals
- * (no network, say) are left to the caller; the map screen does not catch them, so they
- * end in the browser's report of unhandled rejections.
+ * Puts a request that could not reach the server in the outbox, signed now (the moment it was
+ * made, give or take the failed attempt). Whether there was an outbox to take it.
  */
+function queue(
+  services: Services,
+  kind: 'report' | 'vote',
+  type: string,
+  ttlSeconds: number | undefined,
+  sign: () => SignedRequest,
+  expiresAt?: number,
+): boolean {
+  const outbox = services.outbox;
+  if (!outbox) return false;
+  let request: SignedRequest;
+  try {
+    request = sign();
+  } catch {
+    return false;
+  }
+  const madeAt = Date.now();
+  const notAfter = expiresAt ?? madeAt + (ttlSeconds ?? fallbackTtlSeconds) * 1000;
+  const id = `${madeAt}-${Math.random().toString(36).slice(2, 10)}`;
+  outbox
+    .add({ id, kind, type, request, madeAt, notAfter })
+    .catch((e: unknown) => console.debug(`outbox write failed: ${String(e)}`));
+  return true;
+}
+
+/** A tap on a pin: confirm sheet, then a vote; one made offline waits in the outbox. */
 export async function onPinTapped(host: MapFlowHost, report: Report): Promise<void> {
   const answer = await ConfirmSheet.show(report);
   if (answer === undefined || !host.isMounted()) return;
@@ -139,7 +183,20 @@ export async function sendVote(host: MapFlowHost, report: Report, answer: boolea
     if (!host.isMounted()) return;
     showMessage(host.l10n().flows.voteThanks, { durationMs: thanksMessageMs });
   } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
+    if (!(e instanceof ApiException)) {
+      const queued = queue(
+        services,
+        'vote',
+        report.type.wire,
+        undefined,
+        () => services.api.voteRequest(report.id, answer, fix ? fix.lat : undefined, fix ? fix.lon : undefined),
+        report.expiresAt.getTime(),
+      );
+      if (!queued) throw e;
+      votedReports(services).add(report.id);
+      if (host.isMounted()) showMessage(host.l10n().flows.willBeSent);
+      return;
+    }
     if (!host.isMounted()) return;
     showMessage(errorText(host.l10n(), e));
   }

@@ -161,6 +161,8 @@ function setup(opts: { headingUp?: boolean; keepScreenOn?: boolean } = {}) {
   fakeMap.props = null;
   fakeMap.renders = 0;
   const view = render(ui(new L10nEn()));
+  // The controls come a frame after the map.
+  act(() => vi.advanceTimersToNextFrame());
   const controller = new RecordingController({ lat: 45.2551, lon: 19.8452, zoom: 13, bearing: 0 });
   const tag = (name: string) => view.container.querySelector<HTMLElement>(`[data-tag="${name}"]`)!;
   const map = () => fakeMap.props!;

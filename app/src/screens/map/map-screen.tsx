@@ -1,5 +1,13 @@
-import Box from '@mui/material/Box';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { MapView, styleUrlFor } from '../../map/map-view';
 import type { AppConfig } from '../../models/app-config';
@@ -8,18 +16,19 @@ import { WebAppLifecycle, type AppLifecycle } from '../../platform/app-lifecycle
 import { WebWakeLock, type WakeLock } from '../../platform/wake-lock';
 import { alertReachM } from '../../services/alert-reach';
 import { useServices, type Services } from '../../services/services';
-import { drumelaColors } from '../../theme';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { useMounted } from '../../ui/use-mounted';
 import { SettingsScreen } from '../settings/settings-screen';
 import { LiveAlertBanner, LiveMapHud, LiveSpeedLimitSign, LiveUserMarker, ReportPins } from './live-layers';
 import { Crosshair, MapButtons } from './map-buttons';
 import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
+import { OutboxList } from './outbox-list';
 import { PanRule } from './pan-rule';
 import { LivePassingPrompt } from './passing-prompt-layer';
 import { useKeepAwake } from './use-keep-awake';
 import { useMapCamera } from './use-map-camera';
 import { useViewportSync, type DriverReach } from './use-viewport-sync';
+import './map-screen.css';
 
 /** The overlay brings time-dependent drawing up to date this often. */
 export const tickPeriodMs = 10_000;
@@ -63,6 +72,21 @@ function driverReach(services: Services): DriverReach {
       return () => services.location.removeListener(listener);
     },
   };
+}
+
+/**
+ * False for the screen's first commit, true from the frame after it: the map is created in the
+ * first, and the controls laid over it (whose styles the UI toolkit works out and inserts as
+ * they first mount) follow while the map loads its style and tiles, in slices that leave the
+ * map's own work its turn.
+ */
+function useAfterFirstFrame(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => startTransition(() => setShown(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return shown;
 }
 
 /** Counts up every `periodMs` while mounted. */
@@ -159,18 +183,19 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
   const togglePassenger = useCallback(() => setPassengerMode((on) => !on), []);
   const onOpenSettings = useCallback(() => void openSettings(), [openSettings]);
 
+  const controlsShown = useAfterFirstFrame();
+
   const pointerPoint = (e: PointerEvent) => {
     const rect = areaRef.current?.getBoundingClientRect();
     return { x: e.clientX - (rect?.left ?? 0), y: e.clientY - (rect?.top ?? 0) };
   };
 
   return (
-    <Box
+    <main
       ref={areaRef}
       // The screen's landmark: screen readers list and reach everything on it through it.
-      component="main"
       data-testid="map-screen"
-      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: drumelaColors.background, userSelect: 'none' }}
+      className="drumela-map-screen"
     >
       {/* Observes every pointer on the map without taking it from the map. */}
       <div
@@ -202,27 +227,33 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
         </MapView>
       </div>
 
-      <LiveMapHud
-        passengerMode={passengerMode}
-        onTogglePassenger={togglePassenger}
-        onOpenSettings={onOpenSettings}
-        tick={tick}
-      />
+      {controlsShown && (
+        <>
+          <LiveMapHud
+            passengerMode={passengerMode}
+            onTogglePassenger={togglePassenger}
+            onOpenSettings={onOpenSettings}
+            tick={tick}
+          />
 
-      <LiveSpeedLimitSign />
-      <LiveAlertBanner />
+          <LiveSpeedLimitSign />
+          <LiveAlertBanner />
 
-      <LivePassingPrompt host={host} />
+          <LivePassingPrompt host={host} />
 
-      {passengerMode && <Crosshair />}
+          {services.outbox && <OutboxList outbox={services.outbox} />}
 
-      <MapButtons
-        mode={camera.mode}
-        hasFix={hasFix}
-        onCycleMode={camera.cycleMode}
-        onRecentre={camera.recentre}
-        onReport={onReport}
-      />
-    </Box>
+          {passengerMode && <Crosshair />}
+
+          <MapButtons
+            mode={camera.mode}
+            hasFix={hasFix}
+            onCycleMode={camera.cycleMode}
+            onRecentre={camera.recentre}
+            onReport={onReport}
+          />
+        </>
+      )}
+    </main>
   );
 }

@@ -41,3 +41,28 @@ describe.each([
     expect(subscriptions).toHaveLength(sent);
   });
 });
+
+describe('the over-speed warning', () => {
+  it.each([
+    { locale: 'en', warn: 'Warn when over the speed limit', tolerance: 'Tolerance' },
+    { locale: 'sr-Latn', warn: 'Upozori na prekoračenje brzine', tolerance: 'Tolerancija' },
+    { locale: 'sr-Cyrl', warn: 'Упозори на прекорачење брзине', tolerance: 'Толеранција' },
+  ])(
+    'is on at +5 km/h by default, switched and stepped on this device only ($locale)',
+    async ({ locale, warn, tolerance }) => {
+      const { settings, prefs, subscriptions } = await openSettings({ prefs: { locale } });
+      const toggle = screen.getByRole('switch', { name: warn });
+      const slider = screen.getByRole('slider', { name: tolerance });
+      expect((toggle as HTMLInputElement).checked).toBe(true);
+      expect(slider.getAttribute('aria-valuetext')).toBe('+5 km/h');
+      const sent = subscriptions.length;
+      fireEvent.click(toggle);
+      fireEvent.change(slider, { target: { value: '15' } });
+      await settle();
+      expect([settings.overSpeedWarning, settings.overSpeedToleranceKmh]).toEqual([false, 15]);
+      expect([prefs.values.get('overSpeedWarning'), prefs.values.get('overSpeedToleranceKmh')]).toEqual([false, 15]);
+      expect(subscriptions).toHaveLength(sent);
+      expect(slider.getAttribute('aria-valuetext')).toBe('+15 km/h');
+    },
+  );
+});

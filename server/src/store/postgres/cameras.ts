@@ -44,8 +44,8 @@ export class PgMapData {
         if (row) {
           await c.query(
             `UPDATE reports SET lat = $2, lon = $3, comment = $4, expires_at = GREATEST(expires_at, $5),
-             status = 'active', end_reason = NULL, updated_at = $6 WHERE seq = $1`,
-            [row.seq, cam.lat, cam.lon, cam.comment ?? null, rule.expiresAt, rule.now],
+             status = 'active', end_reason = NULL, updated_at = $6, heading_deg = $7 WHERE seq = $1`,
+            [row.seq, cam.lat, cam.lon, cam.comment ?? null, rule.expiresAt, rule.now, cam.headingDeg ?? null],
           );
           out.renewed.push(toReport(await this._table.bySeq(row.seq, c)));
           continue;
@@ -54,8 +54,8 @@ export class PgMapData {
         const inserted = await c.query<ReportRow>(
           `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
              expires_at, updated_at)
-           VALUES ($1, 'fixed_speed_camera', $2, $3, NULL, $4, '', 0, $5, $6, $5) RETURNING ${REPORT_COLUMNS}`,
-          [id, cam.lat, cam.lon, cam.comment ?? null, rule.now, rule.expiresAt],
+           VALUES ($1, 'fixed_speed_camera', $2, $3, $7, $4, '', 0, $5, $6, $5) RETURNING ${REPORT_COLUMNS}`,
+          [id, cam.lat, cam.lon, cam.comment ?? null, rule.now, rule.expiresAt, cam.headingDeg ?? null],
         );
         await remember(cam.sourceId, id, 0);
         out.created.push(toReport(inserted.rows[0]));

@@ -3,6 +3,7 @@ import type { LiveChange } from '../../domain/live-bus.js';
 import { POSTGRES_MIGRATIONS } from '../postgres-migrations.js';
 import type { SecretBox } from '../secret-box.js';
 import { StorageUnavailableError, storageFault } from '../storage-error.js';
+import { APPLICATION_NAME } from './connection-budget.js';
 import { PgPublisher } from './publisher.js';
 
 /** A pool or one checked-out connection (inside a transaction). */
@@ -38,7 +39,7 @@ function mapped(err: unknown): unknown {
 }
 
 export interface PostgresOptions {
-  /** Pool size per instance. */
+  /** This process's pool size. */
   maxConnections?: number;
   log?: { warn(obj: object, msg: string): void };
 }
@@ -56,6 +57,7 @@ export class PgContext {
   static async open(url: string, box: SecretBox, options: PostgresOptions = {}): Promise<PgContext> {
     const pool = new pg.Pool({
       connectionString: url,
+      application_name: APPLICATION_NAME,
       max: options.maxConnections ?? 10,
       types: TYPES,
       connectionTimeoutMillis: 5000,

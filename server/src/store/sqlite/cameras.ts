@@ -21,7 +21,8 @@ export class SqliteMapData {
        ON CONFLICT (source_id) DO UPDATE SET report_id = excluded.report_id, voted_away = excluded.voted_away`,
     );
     const renew = db.prepare(
-      `UPDATE reports SET lat = @lat, lon = @lon, comment = @comment, expires_at = MAX(expires_at, @expiresAt),
+      `UPDATE reports SET lat = @lat, lon = @lon, heading_deg = @headingDeg, comment = @comment,
+       expires_at = MAX(expires_at, @expiresAt),
        status = 'active', end_reason = NULL, updated_at = @now WHERE seq = @seq`,
     );
     const moveRtree = db.prepare(
@@ -45,7 +46,13 @@ export class SqliteMapData {
           out.votedAway++;
           continue;
         }
-        const fields = { lat: c.lat, lon: c.lon, comment: c.comment ?? null, now: rule.now };
+        const fields = {
+          lat: c.lat,
+          lon: c.lon,
+          headingDeg: c.headingDeg ?? null,
+          comment: c.comment ?? null,
+          now: rule.now,
+        };
         if (row) {
           renew.run({ ...fields, expiresAt: rule.expiresAt, seq: row.seq });
           moveRtree.run({ lat: c.lat, lon: c.lon, seq: row.seq });
@@ -58,6 +65,7 @@ export class SqliteMapData {
           type: 'fixed_speed_camera',
           lat: c.lat,
           lon: c.lon,
+          headingDeg: c.headingDeg,
           comment: c.comment,
           // Nobody's: no device may vote on it as its own or see it as "mine".
           deviceId: '',
