@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     // Servers the tests start as processes run as one, unless a test asks for workers.
-    env: { WORKERS: '1' },
+    env: { WORKERS: '1', REGISTRATION_PROOF_MAXNUMBER: '500' },
     testTimeout: 20000,
     hookTimeout: 30000,
     // The integration suite runs twice, once per storage: every behaviour must be the same on both.

@@ -4,9 +4,11 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { MapMatcher } from '../src/models/road/map-matcher';
+import { distanceM } from '@drumela/wire';
+import { CONFIDENT, MapMatcher } from '../src/models/road/map-matcher';
 import { RoadGraph } from '../src/models/road/road-graph';
 import { clipToTile, packRoadTile, type RoadProps } from '../src/models/road/road-tile';
+import { RoadAheadView } from '../src/models/road/road-view';
 import { metresPerUnit, TILE_EXTENT, tileOf, toWorld } from '../src/models/road/world';
 import { MAX_ROAD_TILES } from '../src/services/road-service';
 import { SCENARIOS } from '../test/road/drive-scenarios';
@@ -107,6 +109,9 @@ export function runRoadBench(): void {
 
   const town = townGraph(3000, 100, MAX_ROAD_TILES);
   const townMs: number[] = [];
+  const aheadMs: number[] = [];
+  // Reports strewn over the town, as a busy store holds them.
+  const strewn = Array.from({ length: 200 }, (_, i) => at(((i * 7919) % 5000) - 2500, ((i * 104729) % 5000) - 2500));
   for (let round = 0; round < 10; round++) {
     const matcher = new MapMatcher(town);
     const fixes = drive(
@@ -120,8 +125,16 @@ export function runRoadBench(): void {
     );
     for (const f of fixes) {
       const t = performance.now();
-      matcher.match(f);
+      const m = matcher.match(f);
       if (round >= 2) townMs.push(performance.now() - t);
+      if (!m || m.confidence < CONFIDENT) continue;
+      // The alert engine's question for every report within reach, the road ahead followed 2 km.
+      const t1 = performance.now();
+      const view = new RoadAheadView(town, m, f.lat);
+      for (const r of strewn) {
+        if (distanceM(f.lat, f.lon, r.lat, r.lon) <= 2000) view.alongRoadM(r, 2000);
+      }
+      if (round >= 2) aheadMs.push(performance.now() - t1);
     }
   }
   console.log(
@@ -131,6 +144,7 @@ export function runRoadBench(): void {
   bench('road: matching per fix, scenarios, p95', percentile(matchMs, 95), 'ms', '< 1');
   bench('road: matching per fix, town grid, p50', percentile(townMs, 50), 'ms', '-');
   bench('road: matching per fix, town grid, p95', percentile(townMs, 95), 'ms', '< 1');
+  bench('road: road ahead (2 km) and 200 reports placed, town grid, p95', percentile(aheadMs, 95), 'ms', '-');
 
   // --- Memory for a 10 km radius of town streets every 100 m (a dense city all the way out).
   gc();

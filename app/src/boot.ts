@@ -8,6 +8,7 @@ import { WebGeolocationPlatform } from './platform/geolocation-platform';
 import { WebNetworkStatus } from './platform/network-status';
 import { IndexedDbOfflineStore } from './platform/offline-db';
 import { WebPreferenceStore } from './platform/preference-store';
+import { WorkerProofSolver } from './platform/proof-solver';
 import { WebPushMessaging, pushConfigFromBuild } from './platform/push-messaging';
 import { WorkerRoadTileSource } from './platform/road-tiles';
 import { WebSecureStorage } from './platform/secure-storage';
@@ -77,7 +78,7 @@ export async function boot(isMounted: () => boolean, hooks: BootHooks = {}): Pro
   const location = new LocationService(new WebGeolocationPlatform(undefined, undefined, undefined, settingsHelp));
   const tts = new TtsService();
   const push = new PushService(new WebPushMessaging(), pushConfigFromBuild());
-  const identity = new DeviceIdentity(api, new WebSecureStorage());
+  const identity = new DeviceIdentity(api, new WebSecureStorage(), { proofs: new WorkerProofSolver() });
   const reports = new ReportsStore(api, socket);
   // Before the alert engine, so each fix is matched before the engine looks at it.
   const roads = roadModel(baseUrl, location);

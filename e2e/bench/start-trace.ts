@@ -162,6 +162,11 @@ function summarise(label: string, run: { events: TraceEvent[]; drawnMs: number; 
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, 4)
     .map((e) => `${ms(e.ts - t0)}+${ms(e.dur ?? 0)}`);
+  const indexCompile = main.find(
+    (e) => e.name === 'v8.compileModule' && /\/assets\/index-/.test(String(e.args?.data?.url ?? '')),
+  );
+  const cacheKb = Math.round(Number(indexCompile?.args?.data?.consumedCacheSize ?? 0) / 1024);
+  console.log(`  renderer ${thread}; index chunk: code cache ${cacheKb} KB`);
   console.log(
     `\n${label}: first paint ${Math.round(run.paintMs)} ms, map drawn ${Math.round(run.drawnMs)} ms; main thread busy ${ms(busy)} of the first ${WINDOW_MS} ms`,
   );

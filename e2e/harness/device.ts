@@ -1,4 +1,5 @@
 import { signLiveSubscription, signRequestBody } from '@drumela/wire';
+import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from './server';
@@ -29,7 +30,13 @@ export class TestDevice {
     const res = await fetch(`${server.url}/v1/device`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ platform: 'web', appVersion: 'e2e', locale: 'sr-Latn', ...body }),
+      body: JSON.stringify({
+        platform: 'web',
+        appVersion: 'e2e',
+        locale: 'sr-Latn',
+        ...body,
+        proof: await fetchRegistrationProof(server.url),
+      }),
     });
     if (res.status !== 201 && res.status !== 200)
       throw new Error(`registration failed: ${res.status} ${await res.text()}`);

@@ -31,4 +31,28 @@ describe('start-up', () => {
     await page.getByRole('region', { name: 'Mapa' }).or(page.locator('canvas[aria-label="Mapa"]')).first().waitFor();
     await context.close();
   });
+
+  it('draws a returning driver’s map without waiting for the configuration or the device’s own requests', async () => {
+    const { context, page, app } = await openApp(browser, server, { onboarded: true });
+    await app.waitForMapReady();
+    // From now on the server holds the configuration and every device request until told to answer.
+    const held: (() => Promise<void>)[] = [];
+    const seen: string[] = [];
+    await page.route(/\/v1\/(config|device)/, (route) => {
+      seen.push(new URL(route.request().url()).pathname);
+      held.push(() => route.continue());
+    });
+    await page.reload();
+    await app.waitForMapReady();
+    await page.waitForFunction(() => {
+      const map = document.querySelector('canvas.maplibregl-canvas') as HTMLCanvasElement | null;
+      return map !== null && map.width > 0;
+    });
+    // The map is up; the held requests were asked only once it was (or not yet at all).
+    await page.waitForTimeout(500);
+    expect(seen.filter((p) => p === '/v1/config').length).toBeLessThanOrEqual(1);
+    await Promise.all(held.map((answer) => answer()));
+    await page.unroute(/\/v1\/(config|device)/);
+    await context.close();
+  });
 });

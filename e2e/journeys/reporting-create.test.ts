@@ -12,9 +12,10 @@ import {
   type RunningServer,
 } from '../harness';
 
-// Two drivers on the same road in Novi Sad, 150 m apart; a passenger without location access.
+// Two drivers on the same road in Novi Sad, 150 m apart, both eastbound (a report made going the
+// other way is another carriageway's, never merged); a passenger without location access.
 const A = { lat: 45.2461, lon: 19.8335, speedMps: 20, heading: 90 };
-const B = { lat: 45.2461, lon: 19.8354, speedMps: 15, heading: 270 };
+const B = { lat: 45.2461, lon: 19.8354, speedMps: 15, heading: 100 };
 // The map screen's initial camera, where a passenger without a fix places a report.
 const INITIAL_CAMERA = NOVI_SAD;
 

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EMPTY_BODY_HASH, signRequest } from '@drumela/wire';
+import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import WebSocket from 'ws';
 import { listening } from './server-process.js';
 
@@ -173,7 +174,10 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-flood-'));
   const { child, url } = await startChild(dataDir);
   try {
-    const res = await fetch(`${url}/v1/device`, { method: 'POST', body: '{"platform":"bench","appVersion":"1"}' });
+    const res = await fetch(`${url}/v1/device`, {
+      method: 'POST',
+      body: JSON.stringify({ platform: 'bench', appVersion: '1', proof: await fetchRegistrationProof(url) }),
+    });
     const j = (await res.json()) as { deviceId: string; deviceSecret: string };
     const device = { id: j.deviceId, secret: j.deviceSecret };
     await measure(url, device, 2000); // warm-up

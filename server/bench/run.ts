@@ -18,6 +18,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signRequestBody } from '@drumela/wire';
+import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { workerCount } from '../src/workers.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
 import { scatteredReports, seedReports, SERBIA } from './seed-reports.js';
@@ -104,6 +105,8 @@ async function startServer(
     LOG_LEVEL: 'warn',
     WORKERS: String(workers),
     REGISTER_RATE_PER_MIN: '1000000',
+    // Thousands of devices register here: the work each pays is not what is measured.
+    REGISTRATION_PROOF_MAXNUMBER: '100',
     ADDRESS_REPORTS_PER_HOUR: '10000000',
     LIVE_SOCKETS_PER_ADDRESS: '1000000',
     APP_DIST: join(dataDir, 'none'),
@@ -131,7 +134,10 @@ async function register(base: string, n: number): Promise<Device[]> {
     Array.from({ length: n }, (_, i) => i),
     32,
     async () => {
-      const res = await fetch(`${base}/v1/device`, { method: 'POST', body: '{"platform":"bench","appVersion":"1"}' });
+      const res = await fetch(`${base}/v1/device`, {
+        method: 'POST',
+        body: JSON.stringify({ platform: 'bench', appVersion: '1', proof: await fetchRegistrationProof(base) }),
+      });
       const j = (await res.json()) as { deviceId: string; deviceSecret: string };
       out.push({ id: j.deviceId, secret: j.deviceSecret });
     },

@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
 import type { BoxQuery } from '../src/domain/model.js';
 import { PostgresRepository } from '../src/store/postgres-repository.js';
@@ -170,6 +171,8 @@ async function startInstance(databaseUrl: string | undefined, dataDir: string, k
       LOG_LEVEL: 'warn',
       WORKERS: '1',
       REGISTER_RATE_PER_MIN: '1000000',
+      // Thousands of devices register here: the work each pays is not what is measured.
+      REGISTRATION_PROOF_MAXNUMBER: '100',
       ADDRESS_REPORTS_PER_HOUR: '10000000',
       LIVE_SOCKETS_PER_ADDRESS: '1000000',
       APP_DIST: join(dataDir, 'none'),
@@ -188,7 +191,7 @@ async function registerDevice(base: string): Promise<{ id: string; secret: strin
   const res = await fetch(`${base}/v1/device`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: '{"platform":"bench","appVersion":"1"}',
+    body: JSON.stringify({ platform: 'bench', appVersion: '1', proof: await fetchRegistrationProof(base) }),
   });
   const j = (await res.json()) as { deviceId: string; deviceSecret: string };
   return { id: j.deviceId, secret: j.deviceSecret };

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Settings } from './config.js';
+import { trustRule } from './auth/client-address.js';
+import { checkOperatorExposure, type Settings } from './config.js';
 import { Limits } from './domain/limits.js';
 import type { LiveBus } from './domain/live-bus.js';
 import type { ReportService } from './domain/report-service.js';
@@ -98,7 +100,20 @@ export function serverOptions(settings: Settings, options: StartOptions = {}): F
         : {}),
     },
     bodyLimit: Limits.maxBodyBytes,
-    trustProxy: settings.trustProxy,
+    // A request that dribbles in is cut off (408 in the API's form) instead of holding its socket for ever.
+    // Node reads these only when the server is made, and looks for late requests every 30 s unless told.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
+          connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+          keepAliveTimeout: 72_000,
+        },
+        handler,
+      ),
+    // One rule for HTTP and the live socket's upgrade (see auth/client-address.ts).
+    trustProxy: trustRule(settings.trustProxy) ?? false,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     // The error mapping answers requests during shutdown in the API's own form.
@@ -143,6 +158,7 @@ export const drumela = fp<{ settings: Settings; options?: StartOptions }>(
 );
 
 export async function buildServer(settings: Settings, options: StartOptions = {}): Promise<FastifyInstance> {
+  checkOperatorExposure(settings);
   const app = Fastify(serverOptions(settings, options));
   await app.register(drumela, { settings, options });
   return app;

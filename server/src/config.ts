@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type TrustProxy } from './auth/client-address.js';
 import { Limits } from './domain/limits.js';
 import { isValidTimeZone } from './domain/quiet-hours.js';
 import { DEFAULT_FCM_BASE_URL, DEFAULT_FCM_TOKEN_URL } from './push/fcm-push-sender.js';
@@ -21,15 +22,24 @@ export interface Settings {
   timeZone: string;
   publicOrigin?: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Proxies believed for the client's address (X-Forwarded-For): off, a hop count or addresses. */
+  trustProxy: TrustProxy;
   logLevel: string;
   sweepIntervalMs: number;
   heartbeatSeconds: number;
   registrationsPerMinute: number;
+  /** Difficulty of the proof of work a registration carries (ALTCHA's maxnumber). */
+  registrationProofMaxNumber: number;
   /** Reports created from one client address per hour, over all its devices. */
   reportsPerAddressPerHour: number;
   /** Votes sent from one client address per minute, over all its devices. */
   votesPerAddressPerMinute: number;
+  /** Time a request has to arrive whole, headers and body (a slow body is cut off with 408). */
+  requestTimeoutMs: number;
+  /** Open HTTP connections (live sockets included) one peer address may hold... */
+  httpConnectionsPerAddress: number;
+  /** ...and all of them together. */
+  httpConnectionsMax: number;
   /** Open live sockets allowed per client address. */
   liveSocketsPerAddress: number;
   /** Metrics and operator actions on a listener of their own (loopback unless OPERATOR_HOST says otherwise)... */
@@ -83,6 +93,20 @@ function operatorToken(raw: string | undefined): string | undefined {
   return t;
 }
 
+const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+/**
+ * The operator listener bans devices, forgets them and ends reports: off loopback it must
+ * ask for the token, or anyone who can reach the address could do all that.
+ */
+export function checkOperatorExposure(s: Pick<Settings, 'operatorPort' | 'operatorHost' | 'operatorToken'>): void {
+  if (s.operatorPort !== undefined && !isLoopback(s.operatorHost) && !s.operatorToken)
+    throw new Error(
+      `OPERATOR_HOST=${s.operatorHost} is not a loopback address: set OPERATOR_TOKEN too, or keep the operator listener on 127.0.0.1`,
+    );
+}
+
 /** Reads the environment once at start; a bad value stops the server with a message naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const timeZone = env.TZ_SERVICE?.trim() || 'Europe/Belgrade';
@@ -93,7 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite storage)');
-  return {
+  const settings: Settings = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
@@ -106,13 +130,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone,
     publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
     corsOrigins: list(env.CORS_ORIGINS),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', Limits.sweepIntervalMs, 10, 3600_000),
     heartbeatSeconds: int(env, 'HEARTBEAT_SECONDS', Limits.heartbeatSeconds, 1, 3600),
     registrationsPerMinute: int(env, 'REGISTER_RATE_PER_MIN', Limits.registrationsPerMinute, 1, 1_000_000),
+    registrationProofMaxNumber: int(
+      env,
+      'REGISTRATION_PROOF_MAXNUMBER',
+      Limits.registrationProofMaxNumber,
+      1,
+      1_000_000_000,
+    ),
     reportsPerAddressPerHour: int(env, 'ADDRESS_REPORTS_PER_HOUR', Limits.reportsPerAddressPerHour, 1, 10_000_000),
     votesPerAddressPerMinute: int(env, 'ADDRESS_VOTES_PER_MINUTE', Limits.votesPerAddressPerMinute, 1, 10_000_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', Limits.requestTimeoutMs, 100, 600_000),
+    httpConnectionsPerAddress: int(env, 'HTTP_CONNECTIONS_PER_ADDRESS', Limits.httpConnectionsPerAddress, 1, 1_000_000),
+    httpConnectionsMax: int(env, 'HTTP_CONNECTIONS_MAX', Limits.httpConnectionsMax, 1, 1_000_000),
     liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),
     operatorPort: env.OPERATOR_PORT?.trim() ? int(env, 'OPERATOR_PORT', 0, 0, 65535) : undefined,
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
@@ -130,6 +164,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roadNetworkFile: env.ROAD_NETWORK_FILE?.trim() || undefined,
     serveSourceMaps: env.SERVE_SOURCE_MAPS === '1' || env.SERVE_SOURCE_MAPS === 'true',
   };
+  checkOperatorExposure(settings);
+  return settings;
 }
 
 /** Settings for in-process use (tests, bench): defaults with overrides, no environment. */

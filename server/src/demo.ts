@@ -4,6 +4,7 @@
  * life in it. Usage: npm run demo -- --near 45.2551,19.8452 [--devices 6]
  */
 import { distanceM, signLiveSubscription, signRequestBody, type ReportTypeWire } from '@drumela/wire';
+import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import WebSocket from 'ws';
 
 const BASE = (process.env.DRUMELA_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
@@ -58,7 +59,7 @@ async function register(): Promise<Device> {
   const res = await fetch(`${BASE}/v1/device`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'demo', appVersion: 'demo' }),
+    body: JSON.stringify({ platform: 'demo', appVersion: 'demo', proof: await fetchRegistrationProof(BASE) }),
   });
   if (res.status !== 201) throw new Error(`registration refused: ${res.status} ${await res.text()}`);
   const j = (await res.json()) as { deviceId: string; deviceSecret: string };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { metresNorth, REPORT_TYPE_WIRES, signRequestBody } from '@drumela/wire';
+import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { expect, inject } from 'vitest';
@@ -93,6 +94,19 @@ export async function runSql(
   }
 }
 
+/** The difficulty the suite's servers ask for, unless a test says otherwise. */
+export const TEST_PROOF_MAXNUMBER = 500;
+
+/** A registration body with the proof of work the server at `baseUrl` asks for. */
+export async function withProof(baseUrl: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return { ...body, proof: await fetchRegistrationProof(baseUrl) };
+}
+
+/** An unsigned registration with a solved challenge, answered as it came. */
+export async function register(env: TestEnv, body: Record<string, unknown>): Promise<Answer> {
+  return post(env, '/v1/device', JSON.stringify(await withProof(env.url, body)));
+}
+
 export interface TestEnv {
   server: RunningServer;
   url: string;
@@ -129,6 +143,8 @@ export async function startEnv(overrides: Partial<Settings> = {}, options: Start
     appDist: join(dataDir, 'no-app'),
     logLevel: 'trace',
     sweepIntervalMs: 50,
+    // Every registration solves a challenge; a small one keeps the suite quick (one test pays the real one).
+    registrationProofMaxNumber: TEST_PROOF_MAXNUMBER,
     ...overrides,
     databaseUrl,
   });
@@ -203,7 +219,7 @@ export class TestDevice {
     const res = await fetch(`${this.env.url}/v1/device`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      body: JSON.stringify(await withProof(this.env.url, body)),
     });
     if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
     const json = (await res.json()) as { deviceId: string; deviceSecret: string };

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runAdmin } from '../src/ops/admin-command.js';
-import { sign } from './helpers.js';
+import { sign, withProof } from './helpers.js';
 
 const freePort = (): Promise<number> =>
   new Promise((resolve) => {
@@ -72,7 +72,10 @@ describe('operator listener with WORKERS=2', () => {
   it('sums every worker in /metrics and stats, and carries out actions through one of them', async () => {
     const devices: { id: string; secret: string }[] = [];
     for (let i = 0; i < 4; i++) {
-      const res = await fetch(`${base}/v1/device`, { method: 'POST', body: '{"platform":"android","appVersion":"1"}' });
+      const res = await fetch(`${base}/v1/device`, {
+        method: 'POST',
+        body: JSON.stringify(await withProof(base, { platform: 'android', appVersion: '1' })),
+      });
       const j = (await res.json()) as { deviceId: string; deviceSecret: string };
       devices.push({ id: j.deviceId, secret: j.deviceSecret });
     }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { post, startEnv, type TestEnv } from './helpers.js';
+import { post, startEnv, withProof, type TestEnv } from './helpers.js';
 
 /** Parses `"name";a=1;b=2, ...` into { name: { a: 1, b: 2 } }. */
 function fields(header: string | null): Record<string, Record<string, number>> {
@@ -61,11 +61,12 @@ describe('RateLimit headers', () => {
 
   it('tell a registering address where it stands', async () => {
     const e = await env({ registrationsPerMinute: 2 });
-    const body = JSON.stringify({ platform: 'android', appVersion: '1' });
+    const body = async (): Promise<string> =>
+      JSON.stringify(await withProof(e.url, { platform: 'android', appVersion: '1' }));
     const answers = [
-      await post(e, '/v1/device', body),
-      await post(e, '/v1/device', body),
-      await post(e, '/v1/device', body),
+      await post(e, '/v1/device', await body()),
+      await post(e, '/v1/device', await body()),
+      await post(e, '/v1/device', await body()),
     ];
     expect(answers.map((a) => a.status)).toEqual([201, 201, 429]);
     expect(answers.map((a) => fields(a.headers.get('ratelimit')).registrations.r)).toEqual([1, 0, 0]);
@@ -93,7 +94,7 @@ describe('per-address report cap', () => {
   });
 
   it('counts each forwarded client on its own behind a trusted proxy', async () => {
-    const e = await env({ reportsPerAddressPerHour: 1, trustProxy: true });
+    const e = await env({ reportsPerAddressPerHour: 1, trustProxy: 2 });
     const a = await e.device();
     const b = await e.device();
     const via = (ip: string) => ({ headers: { 'x-forwarded-for': `${ip}, 10.0.0.1` } });

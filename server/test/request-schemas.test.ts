@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEnv, type TestDevice, type TestEnv } from './helpers.js';
+import { startEnv, withProof, type TestDevice, type TestEnv } from './helpers.js';
 
 let env: TestEnv;
 let dev: TestDevice;
@@ -105,7 +105,15 @@ describe('request schemas answer in the API codes', () => {
   it('registers with optional members given as null', async () => {
     const res = await fetch(`${env.url}/v1/device`, {
       method: 'POST',
-      body: JSON.stringify({ platform: null, appVersion: null, fcmToken: null, locale: null, integrityToken: null }),
+      body: JSON.stringify(
+        await withProof(env.url, {
+          platform: null,
+          appVersion: null,
+          fcmToken: null,
+          locale: null,
+          integrityToken: null,
+        }),
+      ),
     });
     expect(res.status).toBe(201);
     env.sensitive.add(((await res.json()) as { deviceSecret: string }).deviceSecret);

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SqliteRepository } from '../src/store/sqlite-repository.js';
-import { get, startEnv, type TestDevice, type TestEnv } from './helpers.js';
+import { get, startEnv, withProof, type TestDevice, type TestEnv } from './helpers.js';
 
 const DB = 'drumela.sqlite';
 const BOX: [number, number, number, number] = [20.3, 44.7, 20.6, 44.9];
@@ -88,7 +88,7 @@ describe('storage faults of the SQLite file', () => {
       if (!d) {
         const answer = await fetch(`${e.url}/v1/device`, {
           method: 'POST',
-          body: '{"platform":"android","appVersion":"1"}',
+          body: JSON.stringify(await withProof(e.url, { platform: 'android', appVersion: '1' })),
         });
         refused = {
           status: answer.status,

@@ -1,6 +1,6 @@
 import { DEFAULT_TYPE_ROWS } from '@drumela/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertLogsClean, get, post, startEnv, type TestDevice, type TestEnv } from './helpers.js';
+import { assertLogsClean, get, post, register, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 
 let env: TestEnv;
 let dev: TestDevice;
@@ -281,8 +281,8 @@ describe('bodies and registration', () => {
   });
 
   it('registers with a fresh id and a 64-hex-digit secret', async () => {
-    const a = await post(env, '/v1/device', '{"platform":"android","appVersion":"0.1.0+1","locale":"sr-Cyrl"}');
-    const b = await post(env, '/v1/device', '{"platform":"android","appVersion":"0.1.0+1"}');
+    const a = await register(env, { platform: 'android', appVersion: '0.1.0+1', locale: 'sr-Cyrl' });
+    const b = await register(env, { platform: 'android', appVersion: '0.1.0+1' });
     for (const r of [a, b]) {
       expect(r.status).toBe(201);
       expect(r.body.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
@@ -296,17 +296,17 @@ describe('bodies and registration', () => {
     const limited = await startEnv({ registrationsPerMinute: 3 });
     try {
       const statuses: number[] = [];
-      let last = await post(limited, '/v1/device', '{"platform":"android","appVersion":"1"}');
+      let last = await register(limited, { platform: 'android', appVersion: '1' });
       statuses.push(last.status);
       for (let i = 0; i < 3; i++) {
-        last = await post(limited, '/v1/device', '{"platform":"android","appVersion":"1"}');
+        last = await register(limited, { platform: 'android', appVersion: '1' });
         statuses.push(last.status);
       }
       expect(statuses).toEqual([201, 201, 201, 429]);
       expect(last.body.code).toBe('rate_limited');
       expect(last.body.retryAfterSeconds).toBeGreaterThan(0);
       limited.clock.advance(61_000);
-      expect((await post(limited, '/v1/device', '{"platform":"android","appVersion":"1"}')).status).toBe(201);
+      expect((await register(limited, { platform: 'android', appVersion: '1' })).status).toBe(201);
     } finally {
       await limited.stop();
     }

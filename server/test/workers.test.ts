@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { dropDatabase, freshDatabaseUrl, sign, STORAGE } from './helpers.js';
+import { dropDatabase, freshDatabaseUrl, sign, STORAGE, withProof } from './helpers.js';
 
 const MAIN = resolve(__dirname, '../src/main.ts');
 const BOX = [19.8, 45.2, 19.9, 45.3];
@@ -97,7 +97,12 @@ describe(`WORKERS=2 on one host (${STORAGE})`, () => {
   });
 
   const register = async (): Promise<Device> => {
-    const a = await call(base, 'POST', '/v1/device', '{"platform":"test","appVersion":"1"}');
+    const a = await call(
+      base,
+      'POST',
+      '/v1/device',
+      JSON.stringify(await withProof(base, { platform: 'test', appVersion: '1' })),
+    );
     expect(a.status).toBe(201);
     return { id: a.body.deviceId as string, secret: a.body.deviceSecret as string };
   };

@@ -1,3 +1,4 @@
+import { REGISTRATION_CHALLENGE_PATH } from '@drumela/wire';
 import { AppConfig } from '../models/app-config';
 import { Corridor } from '../models/corridor';
 import {
@@ -215,13 +216,20 @@ export class ApiClient {
     return Report.fromJson(await this.sendSigned(this.voteRequest(reportId, stillThere, lat, lon)));
   }
 
+  /** The proof of work a registration needs: a challenge to solve (unsigned). */
+  async registrationChallenge(): Promise<JsonObject> {
+    return this._send('GET', REGISTRATION_CHALLENGE_PATH, undefined, false);
+  }
+
   async register(
     fcmToken?: string | null,
     integrityToken?: string | null,
     locale?: string | null,
+    proof?: string,
   ): Promise<JsonObject> {
     const body: Record<string, unknown> = { platform: REGISTERED_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
+    if (proof !== undefined) body.proof = proof;
     return this._send('POST', '/v1/device', body, false);
   }
 

@@ -18,7 +18,9 @@ export function preloadMapStyle(url: string): void {
     return (await response.json()) as StyleSpecification;
   });
   // A failed request leaves the map to ask for the style itself.
-  request.catch(() => preloaded.delete(url));
+  request.catch(() => {
+    if (preloaded.get(url) === request) preloaded.delete(url);
+  });
   preloaded.set(url, request);
 }
 

@@ -3,6 +3,7 @@ import { ApiException } from '../api/api-exception';
 import { RequestSigner } from '../api/request-signer';
 import { optNumber, optString } from '../models/json-read';
 import type { NetworkStatus } from '../platform/network-status';
+import type { ProofSolver } from '../platform/proof-solver';
 import type { SecureStorage } from '../platform/secure-storage';
 import { debugLog, unawaited, type DebugLog } from './unawaited';
 
@@ -39,12 +40,16 @@ export class DeviceIdentity {
   private _registered = false;
   private readonly _log: DebugLog;
 
+  private readonly _proofs: ProofSolver | undefined;
+
+  /** `proofs` solves the registration's proof of work; without one, registrations carry none. */
   constructor(
     private readonly _api: ApiClient,
     private readonly _storage: SecureStorage,
-    options: { log?: DebugLog } = {},
+    options: { log?: DebugLog; proofs?: ProofSolver } = {},
   ) {
     this._log = options.log ?? debugLog;
+    this._proofs = options.proofs;
   }
 
   get deviceId(): string | undefined {
@@ -154,9 +159,23 @@ export class DeviceIdentity {
     this._api.signer = undefined;
   }
 
+  /** A fresh challenge from the server, solved: each one is good for one registration only. */
+  private async _proof(): Promise<string | undefined> {
+    if (!this._proofs) return undefined;
+    const c = await this._api.registrationChallenge();
+    return this._proofs.solve({
+      algorithm: 'SHA-256',
+      challenge: String(c.challenge),
+      salt: String(c.salt),
+      signature: String(c.signature),
+      maxnumber: Number(c.maxnumber),
+    });
+  }
+
   async _register(fcmToken?: string | null, locale?: string | null): Promise<boolean> {
     const integrityToken = await this._integrityToken();
-    const answer = await this._api.register(fcmToken, integrityToken, locale);
+    const proof = await this._proof();
+    const answer = await this._api.register(fcmToken, integrityToken, locale, proof);
     const id = optString(answer, 'deviceId');
     const secret = optString(answer, 'deviceSecret');
     if (id === undefined || secret === undefined) return false;

@@ -27,7 +27,10 @@ function run(steps: Step[], options: { warn?: boolean; tolerance?: number; audio
   settings.overSpeedToleranceKmh = options.tolerance ?? 5;
   settings.audioEnabled = options.audio ?? true;
   settings.locale = options.locale ?? 'sr-Latn';
-  const speech = { speaking: false, speak: vi.fn(async (_text: string, _interrupt: boolean, _locale: string) => {}) };
+  const speech = {
+    speaking: false,
+    speak: vi.fn(async (_text: string, _interrupt: boolean, _locale: string, _yields?: boolean) => {}),
+  };
   const service = new SpeedLimitService(location as unknown as LocationService, road, settings, speech);
   const over: boolean[] = [];
   steps.forEach((s, i) => {
@@ -89,7 +92,8 @@ describe('the over-speed warning', () => {
     const r = run(steps);
     expect(r.spoken).toEqual(spoken);
     expect(r.over.at(-1)).toBe(lastOver);
-    for (const call of r.speech.speak.mock.calls) expect(call[1]).toBe(false);
+    // Never cutting in, always giving way.
+    for (const call of r.speech.speak.mock.calls) expect([call[1], call[3]]).toEqual([false, true]);
   });
 
   it.each([

@@ -2,7 +2,8 @@
  * The speed limit of the matched road and the over-speed warning: above the limit plus the
  * user's tolerance for more than 3 s, the sign turns red and the limit is spoken once for
  * that stretch of road — again only after the speed dropped below the limit or the limit
- * changed. The sentence never cuts into another: while speech is busy it waits for the next fix.
+ * changed. The sentence never cuts into another (while speech is busy it waits for the next
+ * fix), and any alert cuts into it.
  */
 import { lookupL10n, localeForCode } from '../l10n/l10n';
 import { Listenable } from './listenable';
@@ -84,7 +85,10 @@ export class SpeedLimitService extends Listenable {
     if (this.speech.speaking) return;
     this._warned = true;
     const text = lookupL10n(localeForCode(settings.locale)).speedLimit.spoken(limit);
-    this.speech.speak(text, false, settings.locale).catch((e: unknown) => console.debug(`speech failed: ${String(e)}`));
+    // It yields: an alert that comes while it plays cuts it off rather than being dropped.
+    this.speech
+      .speak(text, false, settings.locale, true)
+      .catch((e: unknown) => console.debug(`speech failed: ${String(e)}`));
   }
 
   dispose(): void {

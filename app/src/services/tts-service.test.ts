@@ -215,6 +215,29 @@ describe('speak', () => {
     expect(tts.speaking).toBe(false);
   });
 
+  it('lets any alert stop a sentence that yields, and drops a yielding one while an alert plays', async () => {
+    const { engine, tts } = setUp();
+    await tts.initialise();
+    engine.calls.length = 0;
+    const limit = tts.speak('Speed limit 50', false, 'en', true);
+    await flush();
+    const alert = tts.speak('Police patrol in 500 metres', false, 'en');
+    await limit;
+    await flush();
+    // Now the alert plays: another yielding sentence does not cut it off.
+    await tts.speak('Speed limit 50', false, 'en', true);
+    engine.end();
+    await alert;
+    expect(engine.calls).toEqual([
+      'language en-US',
+      'speak Speed limit 50',
+      'stop',
+      'language en-US',
+      'speak Police patrol in 500 metres',
+    ]);
+    expect(tts.speaking).toBe(false);
+  });
+
   it('drops an ordinary sentence that arrives while a critical one is cutting in, so the critical one plays next', async () => {
     const { engine, tts } = setUp();
     await tts.initialise();

@@ -10,6 +10,8 @@ export class TtsService {
   private _playing: Promise<void> | undefined;
   /** Interrupting calls between stopping the engine and starting their own sentence. */
   private _cuttingIn = 0;
+  /** The playing sentence gives way to any other (see `speak`). */
+  private _yields = false;
 
   constructor(
     // The browser mixes speech with other audio itself: there is no audio session to take.
@@ -81,14 +83,17 @@ export class TtsService {
   /**
    * Completes once the sentence has been spoken, or at once when it is not: while another
    * sentence plays, a non-interrupting one is dropped and an interrupting one stops it first.
+   * A sentence that `yields` is stopped by any sentence that does not.
    */
-  async speak(text: string, interrupt: boolean, locale: string): Promise<void> {
+  async speak(text: string, interrupt: boolean, locale: string, yields = false): Promise<void> {
     if (!this._initialised) await this.initialise();
     if (text.trim() === '') return;
     // While a critical sentence is cutting in, the flag is already down (the cut-off one has
     // ended) but the floor is taken: an ordinary sentence must not slip in before it.
     if (this._speaking || this._cuttingIn > 0) {
-      if (!interrupt) return;
+      // A sentence that yields (the speed limit) gives way to any alert, never the reverse.
+      const givesWay = this._yields && this._cuttingIn === 0 && !yields;
+      if (!interrupt && !givesWay) return;
       this._cuttingIn++;
       try {
         const cutOff = this._playing;
@@ -102,10 +107,14 @@ export class TtsService {
     }
     const playing = this._play(text, locale);
     this._playing = playing;
+    this._yields = yields;
     try {
       await playing;
     } finally {
-      if (this._playing === playing) this._playing = undefined;
+      if (this._playing === playing) {
+        this._playing = undefined;
+        this._yields = false;
+      }
     }
   }
 

@@ -2,9 +2,10 @@
  * Runs a drive scenario through an alert rule, fix by fix, as the alert engine would: each
  * report at most once, within the limit, not while the distance grows. `crowFlies` is the
  * rule without roads (the heading cone); `alongRoad` asks the road model first and falls back
- * to the cone where it cannot tell.
+ * to the shared rule where it cannot tell, as the app does; `direction` is the shared rule alone
+ * (the heading cone and the direction a report was made in, no roads).
  */
-import { distanceM, isAhead } from '@drumela/wire';
+import { distanceM, isAhead, isAlertCandidate } from '@drumela/wire';
 import { CONFIDENT, MapMatcher, type MatchFix } from '../../src/models/road/map-matcher';
 import type { RoadGraph } from '../../src/models/road/road-graph';
 import { RoadAheadView } from '../../src/models/road/road-view';
@@ -29,7 +30,7 @@ export interface ScenarioRun {
 
 export function runScenario(
   scenario: DriveScenario,
-  rule: 'crowFlies' | 'alongRoad',
+  rule: 'crowFlies' | 'direction' | 'alongRoad',
   graph: RoadGraph = fixtureGraph(scenario.roads),
 ): ScenarioRun {
   const fixes: MatchFix[] = drive(scenario.route, scenario.drive);
@@ -57,7 +58,11 @@ export function runScenario(
       const along = view?.alongRoadM(r, SCENARIO_LIMIT_M);
       if (along === null) continue;
       if (along === undefined) {
-        if (!isAhead(moving ? fix.headingDeg : undefined, fix.lat, fix.lon, r.lat, r.lon)) continue;
+        const candidate =
+          rule === 'crowFlies'
+            ? isAhead(moving ? fix.headingDeg : undefined, fix.lat, fix.lon, r.lat, r.lon)
+            : isAlertCandidate(fix, r, d, SCENARIO_LIMIT_M);
+        if (!candidate) continue;
       }
       if (moving && prev !== undefined && d > prev + 5) continue;
       if (along !== undefined) d = along;

@@ -19,6 +19,13 @@ export const Limits = {
   votesPerAddressPerMinute: 600,
   /** Live events one report may cause per second; changes beyond that are sent as one, the latest. */
   liveEventsPerReportPerSecond: 4,
+  /**
+   * Difficulty of the registration's proof of work: a client tries half of this on average
+   * (overridable by REGISTRATION_PROOF_MAXNUMBER)...
+   */
+  registrationProofMaxNumber: 100_000,
+  /** ...within this long of fetching the challenge. */
+  registrationProofTtlMs: 5 * 60_000,
   /** Registrations per client address and minute (overridable by REGISTER_RATE_PER_MIN). */
   registrationsPerMinute: 60,
   /** Same-type active reports closer than this are merged. */
@@ -35,6 +42,12 @@ export const Limits = {
   sweepIntervalMs: 5_000,
   /** Live socket heartbeat (overridable by HEARTBEAT_SECONDS). */
   heartbeatSeconds: 30,
+  /** A request must arrive whole within this (overridable by REQUEST_TIMEOUT_MS): a 64 KiB body takes seconds even on 2G. */
+  requestTimeoutMs: 20_000,
+  /** Open HTTP connections per peer address, live sockets included (overridable by HTTP_CONNECTIONS_PER_ADDRESS)... */
+  httpConnectionsPerAddress: 320,
+  /** ...and in all (overridable by HTTP_CONNECTIONS_MAX); keep it below the process's descriptor limit. */
+  httpConnectionsMax: 8_192,
   /** Largest accepted REST body. */
   maxBodyBytes: 64 * 1024,
   /** Largest accepted socket frame. */

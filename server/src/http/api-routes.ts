@@ -10,6 +10,7 @@ import {
   OkAnswerSchema,
   PingBodySchema,
   RegistrationBodySchema,
+  RegistrationChallengeSchema,
   ReportIdParamsSchema,
   ReportJsonSchema,
   ReportsAnswerSchema,
@@ -19,6 +20,7 @@ import {
 } from '@drumela/wire/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
+import type { RegistrationProof } from '../auth/registration-proof.js';
 import { EMPTY_BODY_HASH, sha256Hex, type SignatureVerifier } from '../auth/signature-verifier.js';
 import type { BoxAnswers } from '../domain/box-answers.js';
 import type { DeviceRecord } from '../domain/model.js';
@@ -46,6 +48,8 @@ export interface ApiDeps {
   corridors: readonly CorridorRecord[];
   /** Box queries, answered from the index of active reports. */
   boxes: BoxAnswers;
+  /** The proof of work a registration carries. */
+  registrationProof: RegistrationProof;
   /** Told the rule of each refusal by a rate limit (metrics). */
   onRateRefused?: (rule: string) => void;
 }
@@ -150,6 +154,21 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     async () => ({ corridors: deps.corridors.map((c) => ({ id: c.id, name: c.name })) }) satisfies CorridorsAnswer,
   );
 
+  app.get(
+    '/v1/device/challenge',
+    {
+      schema: {
+        summary: "A proof-of-work challenge for one registration (ALTCHA's SHA-256 kind, five minutes)",
+        tags: API,
+        response: { 200: RegistrationChallengeSchema, ...refusals(ANY_ROUTE) },
+      },
+    },
+    async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return deps.registrationProof.challenge();
+    },
+  );
+
   app.post(
     '/v1/device',
     {
@@ -161,7 +180,13 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         response: {
           200: DeviceAnswerSchema,
           201: DeviceAnswerSchema,
-          ...refusals(ANY_ROUTE, WITH_BODY, SIGNED_WRITE, { 403: ['reattest_unauthorized'], 429: ['rate_limited'] }),
+          ...refusals(ANY_ROUTE, WITH_BODY, SIGNED_WRITE, {
+            400: ['proof_invalid', 'proof_expired'],
+            403: ['reattest_unauthorized'],
+            409: ['proof_used'],
+            428: ['proof_required'],
+            429: ['rate_limited'],
+          }),
         },
       },
       preValidation: [
@@ -172,8 +197,11 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       ],
     },
     async (req, reply) => {
-      const input = parseRegistration(req.body as Static<typeof RegistrationBodySchema>);
+      const body = req.body as Static<typeof RegistrationBodySchema>;
+      const input = parseRegistration(body);
       if (req.device) return service.reattest(req.device, input);
+      // The work is checked before anything is counted or stored: an unpaid request costs one hash.
+      await deps.registrationProof.redeem(body.proof);
       const answer = await service.register(input, {
         clientAddress: req.ip,
         onLimits: rateLimitsOnto(reply, deps.onRateRefused),

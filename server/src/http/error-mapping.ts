@@ -47,7 +47,7 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): v
 }
 
 /** Every error leaves as `{"code","detail"}`; only unexpected ones are logged, and they say nothing inside. */
-export function registerErrorMapping(app: FastifyInstance): void {
+export function registerErrorMapping(app: FastifyInstance, onStorageFault?: (reason: 'full' | 'busy') => void): void {
   // While shutting down, new requests are turned away in the same form (Fastify's own 503 has another shape).
   let closing = false;
   app.addHook('preClose', async () => {
@@ -70,6 +70,7 @@ export function registerErrorMapping(app: FastifyInstance): void {
     const fault = storageFault(err);
     if (fault) {
       req.log.warn({ storage: fault.reason }, 'storage refused a write');
+      onStorageFault?.(fault.reason);
       return reply
         .code(503)
         .header('retry-after', String(fault.retryAfterSeconds))

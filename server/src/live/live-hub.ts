@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { LiveServerMessage } from '@drumela/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { clientAddress, type TrustProxy } from '../auth/client-address.js';
 import { verifySocketAuth, type SignatureVerifier } from '../auth/signature-verifier.js';
 import { Limits } from '../domain/limits.js';
 import type { LiveBus } from '../domain/live-bus.js';
@@ -59,16 +60,6 @@ const OPEN_BRACE = 0x7b;
 /** A shared buffer goes out as a text frame. */
 const TEXT_FRAME = { binary: false };
 
-/** The client's address as the HTTP side sees it: the first forwarded address behind a trusted proxy. */
-export function upgradeAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
 export interface LiveHubOptions {
   verifier: SignatureVerifier;
   heartbeatSeconds: number;
@@ -77,7 +68,7 @@ export interface LiveHubOptions {
   maxBufferedBytes?: number;
   /** Open sockets allowed per client address. */
   maxSocketsPerAddress?: number;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   budget?: FrameBudget;
   /** Told of each connection cut for breaking its budget and each upgrade refused for the address cap. */
   onRefused?: (what: 'frame_budget' | 'address_cap') => void;
@@ -114,7 +105,7 @@ export class LiveHub implements LiveBus {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      const address = upgradeAddress(req, this._o.trustProxy ?? false);
+      const address = clientAddress(req, this._o.trustProxy ?? false);
       const open = this._perAddress.get(address) ?? 0;
       if (open >= this._maxPerAddress) {
         this._o.onRefused?.('address_cap');

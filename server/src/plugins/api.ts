@@ -5,18 +5,23 @@ import { registerReadiness } from '../http/readiness.js';
 /** The REST API under `/v1`, `/healthz` and `/readyz`. */
 export default fp(
   async (app) => {
-    const { service, verifier, types, corridors, boxes, metrics, repo } = app;
+    const { service, verifier, types, corridors, boxes, metrics, repo, registrationProof } = app;
     registerApiRoutes(app, {
       service,
       verifier,
       types,
       corridors,
       boxes,
+      registrationProof,
       onRateRefused: (rule) => metrics.refused(rule),
     });
     registerReadiness(app, async () => {
       await repo.ping();
-      return app.liveListening();
+      if (app.writeHealth.failing) {
+        if (!(await repo.canWrite())) return 'Storage refuses writes (the disk is full)';
+        app.writeHealth.succeeded();
+      }
+      return app.liveListening() || 'The live bus is not listening';
     });
   },
   { name: 'api', dependencies: ['http', 'reports'] },

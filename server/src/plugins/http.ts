@@ -1,12 +1,22 @@
 import fp from 'fastify-plugin';
+import { trustRule } from '../auth/client-address.js';
 import { registerCompression } from '../http/compression.js';
+import { guardConnections } from '../http/connection-guard.js';
 import { registerCors } from '../http/cors.js';
 import { registerEntityTags } from '../http/entity-tags.js';
 import { registerErrorMapping } from '../http/error-mapping.js';
 import { acceptRawBodies } from '../http/raw-bodies.js';
+import { WriteHealth } from '../http/readiness.js';
 import { registerRequestMetrics } from '../http/request-metrics.js';
 import { registerSecurityHeaders } from '../http/security-headers.js';
 import { tileOrigins } from '../style/style-document.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether writes are being refused for storage, for readiness. */
+    writeHealth: WriteHealth;
+  }
+}
 
 /**
  * What every answer of the main listener goes through, whichever route gives it: raw bodies,
@@ -16,12 +26,27 @@ import { tileOrigins } from '../style/style-document.js';
 export default fp(
   async (app) => {
     const { settings } = app;
+    const trusted = trustRule(settings.trustProxy);
+    guardConnections(app.server, {
+      perAddress: settings.httpConnectionsPerAddress,
+      max: settings.httpConnectionsMax,
+      // A trusted proxy's connections carry many clients; their own limits apply by forwarded address.
+      exempt: trusted ? (address) => trusted(address, 0) : undefined,
+      onRefused: (why) => app.metrics.refused(`connections-${why}`),
+    });
     acceptRawBodies(app);
     // Answers are written as they always were: the answer schemas describe them, the types check them.
     app.setSerializerCompiler(() => (data) => JSON.stringify(data));
     registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
     registerCors(app, settings.corsOrigins);
-    registerErrorMapping(app);
+    // Readiness follows the writes: a full disk takes the instance out until a write goes through again.
+    const writes = new WriteHealth();
+    app.decorate('writeHealth', writes);
+    registerErrorMapping(app, (reason) => reason === 'full' && writes.refused());
+    app.addHook('onResponse', async (req, reply) => {
+      if (writes.failing && (req.method === 'POST' || req.method === 'PUT') && reply.statusCode < 300)
+        writes.succeeded();
+    });
     // Tags first, so each names the content; then compression, over every route below.
     registerEntityTags(app);
     registerCompression(app);

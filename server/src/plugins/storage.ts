@@ -1,4 +1,6 @@
+import { createHmac } from 'node:crypto';
 import fp from 'fastify-plugin';
+import { RegistrationProof } from '../auth/registration-proof.js';
 import { SignatureVerifier } from '../auth/signature-verifier.js';
 import { SEED_CORRIDORS } from '../domain/corridors.js';
 import { Limits } from '../domain/limits.js';
@@ -19,6 +21,8 @@ declare module 'fastify' {
     types: ReportTypeTable;
     /** Checks signed requests and live subscriptions against the stored devices and replay records. */
     verifier: SignatureVerifier;
+    /** The proof of work each new identity pays: challenges issued, solutions checked and spent. */
+    registrationProof: RegistrationProof;
   }
 }
 
@@ -50,6 +54,17 @@ export default fp(
     app.decorate('repo', repo);
     app.decorate('corridors', await repo.corridors());
     app.decorate('types', new ReportTypeTable());
+    app.decorate(
+      'registrationProof',
+      new RegistrationProof({
+        // A key of its own, the same on every instance that shares the master key.
+        hmacKey: createHmac('sha256', key).update('drumela registration challenge v1').digest('hex'),
+        spent: repo,
+        now,
+        maxNumber: settings.registrationProofMaxNumber,
+        ttlMs: Limits.registrationProofTtlMs,
+      }),
+    );
     app.decorate('verifier', new SignatureVerifier(repo, Limits.signatureWindowMs, Limits.replayWindowMs, now));
   },
   { name: 'storage', decorators: { fastify: ['settings', 'now'] } },

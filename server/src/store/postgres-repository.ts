@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
@@ -22,6 +23,7 @@ import type {
   VoteOutcome,
 } from './repository.js';
 import type { SecretBox } from './secret-box.js';
+import { storageFault } from './storage-error.js';
 
 export { isUnavailable, type PostgresOptions } from './postgres/connection.js';
 export { LIVE_CHANNEL, type LiveEvent } from './postgres/publisher.js';
@@ -191,6 +193,17 @@ export class PostgresRepository implements Repository, OperatorStore {
 
   async ping(): Promise<void> {
     await this._c.q('SELECT 1');
+  }
+
+  /** A committed write, as small as any: a full disk refuses it as it refuses every other. */
+  async canWrite(): Promise<boolean> {
+    try {
+      await this._c.q('INSERT INTO replay_records (signature, until) VALUES ($1, 0)', [`ready:${randomUUID()}`]);
+      return true;
+    } catch (err) {
+      if (storageFault(err)) return false;
+      throw err;
+    }
   }
 
   async syncFixedCameras(

@@ -157,6 +157,8 @@ export interface Repository {
   purgeGuards(now: number): Promise<void>;
   /** Resolves when the database answers (readiness). */
   ping(): Promise<void>;
+  /** Whether a write could be stored now (readiness after writes were refused for a full disk). */
+  canWrite(): Promise<boolean>;
 
   seedCorridors(corridors: readonly CorridorRecord[]): Promise<void>;
   corridors(): Promise<CorridorRecord[]>;

@@ -1,3 +1,4 @@
+import { statfs } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
@@ -25,6 +26,9 @@ import { SqliteVotes } from './sqlite/votes.js';
 
 export { DATABASE_FILE } from './sqlite/database.js';
 
+/** Below this much free disk, the file is taken as unable to grow. */
+const MIN_FREE_BYTES = 4 * 1024 * 1024;
+
 /** The embedded storage: one file, its parts each keeping one kind of record. */
 export class SqliteRepository implements Repository, OperatorStore {
   private readonly _c: SqliteContext;
@@ -34,8 +38,11 @@ export class SqliteRepository implements Repository, OperatorStore {
   private readonly _guards: SqliteGuards;
   private readonly _map: SqliteMapData;
 
-  constructor(dataDir: string, box: SecretBox) {
-    this._c = openSqlite(dataDir, box);
+  constructor(
+    private readonly _dataDir: string,
+    box: SecretBox,
+  ) {
+    this._c = openSqlite(_dataDir, box);
     const table = new SqliteReportTable(this._c);
     this._devices = new SqliteDevices(this._c);
     this._votes = new SqliteVotes(this._c, table);
@@ -190,6 +197,19 @@ export class SqliteRepository implements Repository, OperatorStore {
 
   async ping(): Promise<void> {
     this._c.db.prepare('SELECT 1').get();
+  }
+
+  /**
+   * A small write would often still fit in a page freed earlier, so room to grow is asked of
+   * the file's own ceiling and of the disk beneath it.
+   */
+  async canWrite(): Promise<boolean> {
+    const db = this._c.db;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const ceiling = db.pragma('max_page_count', { simple: true }) as number;
+    if (pages >= ceiling) return false;
+    const disk = await statfs(this._dataDir);
+    return disk.bavail * disk.bsize >= MIN_FREE_BYTES;
   }
 
   async close(): Promise<void> {

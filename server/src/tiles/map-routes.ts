@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
-import { safeHost } from '../http/security-headers.js';
+import { requestOrigin } from '../http/request-origin.js';
 import { emptyGlyphRange, isFontStack } from '../style/glyphs.js';
 import { styleDocument } from '../style/style-document.js';
 import { BASE_MAX_ZOOM, PLACES_MAX_ZOOM } from './base-tiles.js';
@@ -64,12 +64,7 @@ export async function registerMapRoutes(
 ): Promise<{ mbtiles: MbtilesSource }> {
   const mbtiles = new MbtilesSource(mapFilePath(settings), Date.now, (msg) => app.log.warn(msg));
   app.addHook('onClose', async () => mbtiles.close());
-  const originOf = (req: FastifyRequest): string => {
-    if (settings.publicOrigin) return settings.publicOrigin;
-    const host = safeHost(req) ?? `${settings.host}:${port()}`;
-    const proto = req.protocol === 'https' ? 'https' : 'http';
-    return `${proto}://${host}`;
-  };
+  const originOf = (req: FastifyRequest): string => requestOrigin(req, settings, port());
 
   app.get(
     '/style/drumela-dark.json',

@@ -115,8 +115,29 @@ export const RegistrationBodySchema = withCode(
     deviceId: Type.Optional(
       orNull(Type.String({ maxLength: 128, description: 'A re-attestation: the signing device' })),
     ),
+    proof: Type.Optional(
+      orNull(
+        Type.String({
+          maxLength: 2048,
+          description:
+            "A registration: the solved challenge, ALTCHA's base64 payload (algorithm, challenge, number, salt, signature)",
+        }),
+      ),
+    ),
   }),
   'invalid_body',
+);
+
+/** `GET /v1/device/challenge`: ALTCHA's classic SHA-256 challenge, good for one registration. */
+export const RegistrationChallengeSchema = Type.Object(
+  {
+    algorithm: Type.Literal('SHA-256'),
+    challenge: Type.String({ description: 'Hex SHA-256 of salt followed by the secret number' }),
+    salt: Type.String({ description: 'Carries the expiry: …?expires=<unix seconds>&' }),
+    signature: Type.String({ description: "The server's HMAC of the challenge" }),
+    maxnumber: Type.Integer({ description: 'The secret number is below this' }),
+  },
+  { description: 'Search n = 0, 1, 2… for SHA-256(salt + n) = challenge; send the solution as "proof"' },
 );
 
 /** POST /v1/device/ping. */
