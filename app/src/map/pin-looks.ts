@@ -2,7 +2,6 @@ import type { L10n } from '../l10n/l10n';
 import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { drumelaColors } from '../theme';
 import { expiringArcColor } from './expiring-arc';
 import type { Hit } from './pin-hit';
 import type { SpriteDraw } from './pin-renderer';

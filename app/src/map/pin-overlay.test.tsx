@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { L10nEn, L10nScope } from '../l10n/l10n';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import { drumelaColors } from '../theme';
 import { expiringArcColor } from './expiring-arc';
 import { MapProjection } from './map-projection';
 import { clusterReports, layoutPinOverlay, onScreen, type Cluster } from './pin-clustering';
