@@ -30,7 +30,9 @@ export default fp(
       heartbeatSeconds: settings.heartbeatSeconds,
       log,
       now,
-      maxSocketsPerAddress: settings.liveSocketsPerAddress,
+      // node:cluster hands connections to the workers in turn, so a share each caps the instance as a whole.
+      maxSocketsPerAddress: Math.ceil(settings.liveSocketsPerAddress / settings.workersSharingPort),
+      maxSockets: Math.ceil(settings.liveSocketsMax / settings.workersSharingPort),
       trustProxy: settings.trustProxy,
       onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
     });
@@ -42,6 +44,8 @@ export default fp(
     const listeners = new LiveListeners(
       index,
       afterAnswer(throttleByReport(live, Limits.liveEventsPerReportPerSecond)),
+      // Bans and forgettings reach the devices the verifier keeps.
+      { upserted: () => undefined, expired: () => undefined, deviceChanged: (id) => verifier.deviceChanged(id) },
     );
     const relay = app.startOptions.relay?.(listeners);
     repo.publishTo(relay ? new LiveListeners(listeners, relay) : listeners);
