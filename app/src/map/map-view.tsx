@@ -1,5 +1,5 @@
 import { clampLat, wrapLon } from '@drumela/wire';
-import { Map as MapLibreMap, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
+import { Map as MapLibreMap, prewarm, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -55,6 +55,13 @@ function ensureWorker(): void {
   workerInstalled = true;
   // Vite cannot find the worker by itself; without it the map never loads.
   if (!getWorkerUrl()) setWorkerUrl(workerUrl);
+}
+
+// The map's workers load and evaluate their code as soon as this module is in (it loads beside
+// start-up), rather than when the first map is created.
+if (typeof Worker !== 'undefined') {
+  ensureWorker();
+  prewarm();
 }
 
 class MapLibreController implements MapViewController {
