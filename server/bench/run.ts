@@ -21,11 +21,15 @@ import { signRequestBody } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { workerCount } from '../src/workers.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
-import { scatteredReports, seedReports, SERBIA } from './seed-reports.js';
+import { scatteredReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const MAIN = resolve(here, '../src/main.ts');
+// BENCH_SERVER_ROOT: another checkout's server, for a before-and-after run.
+const MAIN = resolve(process.env.BENCH_SERVER_ROOT ?? resolve(here, '../..'), 'server/src/main.ts');
+// BENCH_ONLY=queries,creates,fanout,memory: only those parts.
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const part = (name: string): boolean => !ONLY || ONLY.includes(name);
 const CLIENT = resolve(here, 'load-client.ts');
 const PEERS = resolve(here, 'peers.ts');
 const MEMORY = resolve(here, 'index-memory.ts');
@@ -415,28 +419,31 @@ async function benchFanOut(clients: Clients, base: string, workers: number, coun
 async function main(): Promise<void> {
   figure('machine_cores', availableParallelism(), 'cores', '>= 8');
   figure('default_workers', DEFAULT_WORKERS, 'workers');
-  await benchIndexMemory();
+  if (part('memory')) await benchIndexMemory();
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-bench-'));
   const key = randomBytes(32);
   const clients = new Clients();
   let child: ChildProcess | undefined;
   try {
     const t0 = performance.now();
-    await seedReports(dataDir, key, scatteredReports(Date.now(), STORED));
+    // Seeded by the server's own tree: its schema is the one that server opens.
+    const seed = (await import(resolve(MAIN, '../../bench/seed-reports.ts'))) as typeof import('./seed-reports.js');
+    await seed.seedReports(dataDir, key, scatteredReports(Date.now(), STORED));
     figure('seed_100k_reports', (performance.now() - t0) / 1000, 's');
     for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
       const started = await startServer(dataDir, key.toString('hex'), workers);
       child = started.child;
       const devices = await register(started.url, 16 + 400);
-      await benchQueries(clients, started.url, devices.slice(0, 16), workers);
-      await benchCreates(started.url, devices.slice(16), workers);
+      if (part('queries')) await benchQueries(clients, started.url, devices.slice(0, 16), workers);
+      if (part('creates')) await benchCreates(started.url, devices.slice(16), workers);
       // One process cannot hold 20,000 sockets under this machine's 20,000 open files; workers share them.
-      await benchFanOut(
-        clients,
-        started.url,
-        workers,
-        workers === 1 ? SOCKET_COUNTS.filter((n) => n < 20_000) : SOCKET_COUNTS,
-      );
+      if (part('fanout'))
+        await benchFanOut(
+          clients,
+          started.url,
+          workers,
+          workers === 1 ? SOCKET_COUNTS.filter((n) => n < 20_000) : SOCKET_COUNTS,
+        );
       await stopChild(child);
       child = undefined;
     }

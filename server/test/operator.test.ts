@@ -141,6 +141,17 @@ describe('metrics and operator actions on the operator listener', () => {
     ]);
   });
 
+  it('refuses a banned or forgotten device at once, though its reads were just let through', async () => {
+    const [banned, forgotten] = [await env.device(), await env.device()];
+    expect([(await banned.reports(BOX)).status, (await forgotten.reports(BOX)).status]).toEqual([200, 200]);
+    expect((await runAdmin(['ban', banned.id], adminEnv())).code).toBe(0);
+    expect((await runAdmin(['forget-device', forgotten.id], adminEnv())).code).toBe(0);
+    expect((await banned.reports(BOX)).body).toMatchObject({ code: 'banned' });
+    expect((await forgotten.reports(BOX)).body).toMatchObject({ code: 'bad_signature' });
+    expect((await runAdmin(['unban', banned.id], adminEnv())).code).toBe(0);
+    expect((await banned.reports(BOX)).status).toBe(200);
+  });
+
   it('refuses unknown commands with the usage, and says so when no server is reachable', async () => {
     expect((await runAdmin([], adminEnv())).code).toBe(2);
     expect((await runAdmin(['explode', 'x'], adminEnv())).out).toContain('usage: npm run admin');

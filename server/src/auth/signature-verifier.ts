@@ -43,13 +43,45 @@ export interface SignedParts {
 export const badSignature = (): ServiceError =>
   new ServiceError(401, 'bad_signature', 'Unknown device or wrong signature');
 
+/** How long a verified device is kept for reads: a ban or a forgetting reaches every process at once through the bus. */
+const KEEP_MS = 10_000;
+const KEEP_MAX = 100_000;
+
 export class SignatureVerifier {
+  /** Devices verified lately, for reads only: a read needs the key and the ban, which the bus keeps current. */
+  private readonly _kept = new Map<string, { device: DeviceRecord; until: number }>();
+
   constructor(
     private readonly _repo: Repository,
     private readonly _windowMs: number,
     private readonly _replayWindowMs: number,
     private readonly _now: () => number,
   ) {}
+
+  /** Forgets what it keeps of a device (told by the bus of a ban, an unban or a forgetting, from any process). */
+  deviceChanged(deviceId: string): void {
+    this._kept.delete(deviceId);
+  }
+
+  /** Writes read the device afresh (its subscription and token may have changed); reads may use a kept one. */
+  private async _device(id: string, fresh: boolean): Promise<DeviceRecord | undefined> {
+    const now = this._now();
+    const kept = fresh ? undefined : this._kept.get(id);
+    if (kept && kept.until > now) return kept.device;
+    const device = await this._repo.findDevice(id);
+    if (!device) {
+      this._kept.delete(id);
+      return undefined;
+    }
+    if (fresh) {
+      // What a write read is current, but only a read starts keeping a device.
+      if (this._kept.has(id)) this._kept.set(id, { device, until: now + KEEP_MS });
+      return device;
+    }
+    if (this._kept.size >= KEEP_MAX) this._kept.clear();
+    this._kept.set(id, { device, until: now + KEEP_MS });
+    return device;
+  }
 
   /** How long a mutating request's signature is remembered. */
   replayUntil(now: number): number {
@@ -67,7 +99,7 @@ export class SignatureVerifier {
     if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw badSignature();
     if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp)) throw badSignature();
     if (typeof signature !== 'string' || !SIGNATURE.test(signature)) throw badSignature();
-    const device = await this._repo.findDevice(deviceId);
+    const device = await this._device(deviceId, mutating !== false);
     if (!device) throw badSignature();
     const expected = Buffer.from(
       signCanonical(device.secretHex, parts.method, parts.path, timestamp, parts.bodyHash),

@@ -2,16 +2,21 @@ import type { EndReason, ReportRecord } from './model.js';
 
 /** One committed change of a report, as every listener hears it: the whole report, so none reads it back. */
 export type LiveChange =
-  { op: 'created' | 'updated'; report: ReportRecord } | { op: 'expired'; reason: EndReason; report: ReportRecord };
+  | { op: 'created' | 'updated'; report: ReportRecord }
+  | { op: 'expired'; reason: EndReason; report: ReportRecord }
+  /** A device was banned, unbanned or forgotten: whoever keeps it must read it again. */
+  | { op: 'device'; deviceId: string };
 
 /** A listener of report changes: this process's index of active reports, its sockets, a relay to other processes. */
 export interface LiveBus {
   upserted(op: 'created' | 'updated', report: ReportRecord): void;
   expired(report: ReportRecord, reason: EndReason): void;
+  deviceChanged?(deviceId: string): void;
 }
 
 export function tell(bus: LiveBus, change: LiveChange): void {
-  if (change.op === 'expired') bus.expired(change.report, change.reason);
+  if (change.op === 'device') bus.deviceChanged?.(change.deviceId);
+  else if (change.op === 'expired') bus.expired(change.report, change.reason);
   else bus.upserted(change.op, change.report);
 }
 
@@ -34,6 +39,10 @@ export class LiveListeners implements LiveBus {
   expired(report: ReportRecord, reason: EndReason): void {
     for (const l of this._listeners) l.expired(report, reason);
   }
+
+  deviceChanged(deviceId: string): void {
+    for (const l of this._listeners) l.deviceChanged?.(deviceId);
+  }
 }
 
 /**
@@ -53,5 +62,7 @@ export function afterAnswer(listener: LiveBus): LiveBus {
   return {
     upserted: (op, report) => add({ op, report }),
     expired: (report, reason) => add({ op: 'expired', reason, report }),
+    // At once: a ban must not wait behind anything.
+    deviceChanged: (deviceId) => listener.deviceChanged?.(deviceId),
   };
 }

@@ -3,18 +3,15 @@ import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
 
 /** A live event between the workers of one host, carried by the primary over cluster IPC. */
-export interface ClusterLiveMessage {
-  drumela: 'live';
-  op: 'created' | 'updated' | 'expired';
-  report: ReportRecord;
-  reason?: EndReason;
-}
+export type ClusterLiveMessage =
+  | { drumela: 'live'; op: 'created' | 'updated' | 'expired'; report: ReportRecord; reason?: EndReason }
+  | { drumela: 'live'; op: 'device'; deviceId: string };
 
-export const isClusterLiveMessage = (m: unknown): m is ClusterLiveMessage =>
-  typeof m === 'object' &&
-  m !== null &&
-  (m as ClusterLiveMessage).drumela === 'live' &&
-  typeof (m as ClusterLiveMessage).report?.id === 'string';
+export const isClusterLiveMessage = (m: unknown): m is ClusterLiveMessage => {
+  if (typeof m !== 'object' || m === null || (m as ClusterLiveMessage).drumela !== 'live') return false;
+  const c = m as { op?: unknown; deviceId?: unknown; report?: { id?: unknown } };
+  return c.op === 'device' ? typeof c.deviceId === 'string' : typeof c.report?.id === 'string';
+};
 
 /** What a worker needs of its channel to the primary (`process` in a worker). */
 export interface IpcChannel {
@@ -31,9 +28,11 @@ export function clusterRelay(local: LiveBus, channel: IpcChannel = process): Liv
   channel.on('message', (m) => {
     if (!isClusterLiveMessage(m)) return;
     const change: LiveChange =
-      m.op === 'expired'
-        ? { op: 'expired', reason: m.reason ?? 'expired', report: m.report }
-        : { op: m.op, report: m.report };
+      m.op === 'device'
+        ? { op: 'device', deviceId: m.deviceId }
+        : m.op === 'expired'
+          ? { op: 'expired', reason: m.reason ?? 'expired', report: m.report }
+          : { op: m.op, report: m.report };
     tell(local, change);
   });
   const send = (m: ClusterLiveMessage): void => {
@@ -42,6 +41,7 @@ export function clusterRelay(local: LiveBus, channel: IpcChannel = process): Liv
   return {
     upserted: (op, report) => send({ drumela: 'live', op, report }),
     expired: (report, reason) => send({ drumela: 'live', op: 'expired', report, reason }),
+    deviceChanged: (deviceId) => send({ drumela: 'live', op: 'device', deviceId }),
   };
 }
 

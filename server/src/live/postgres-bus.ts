@@ -129,9 +129,13 @@ export class PostgresLiveBus {
     } catch {
       return;
     }
+    if (event?.origin === this._o.repo.origin) return;
+    if (event?.op === 'device') {
+      if (typeof event.deviceId === 'string') tell(this._o.local, event);
+      return;
+    }
     const r = event?.report;
     if (!r || typeof r.id !== 'string' || typeof r.lat !== 'number' || typeof r.lon !== 'number') return;
-    if (event.origin === this._o.repo.origin) return;
     if (event.op === 'expired' || event.op === 'created' || event.op === 'updated') tell(this._o.local, event);
   }
 

@@ -42,6 +42,8 @@ export default fp(
     const listeners = new LiveListeners(
       index,
       afterAnswer(throttleByReport(live, Limits.liveEventsPerReportPerSecond)),
+      // Bans and forgettings reach the devices the verifier keeps.
+      { upserted: () => undefined, expired: () => undefined, deviceChanged: (id) => verifier.deviceChanged(id) },
     );
     const relay = app.startOptions.relay?.(listeners);
     repo.publishTo(relay ? new LiveListeners(listeners, relay) : listeners);

@@ -14,7 +14,6 @@ const TOMBSTONE_MS = 15 * 60_000;
 const MINE_FALSE = '"mine":false';
 const TRUE = Buffer.from('true');
 const OPEN = Buffer.from('{"reports":[');
-const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
 
 interface Entry {
@@ -28,7 +27,10 @@ interface Entry {
   /** Arrival order: breaks ties of equal creation times as the database's insertion order does. */
   order: number;
   cell: number;
-  /** The report as every other device sees it ("mine":false), UTF-8 encoded once. */
+  /**
+   * The report as every other device sees it ("mine":false), UTF-8 encoded once, after a comma:
+   * an answer is one piece per report (the first without its comma), half the pieces to join.
+   */
   json: Buffer;
   /** Where `false` of "mine" starts in `json`. */
   mineAt: number;
@@ -103,7 +105,7 @@ export class ActiveReportIndex implements LiveBus {
     }
     const text = JSON.stringify(reportJson(report, undefined, now));
     // Reports are ASCII but for comments: the offset is counted in bytes.
-    const json = Buffer.from(text);
+    const json = Buffer.from(`,${text}`);
     const entry: Entry = {
       id: report.id,
       lat: report.lat,
@@ -170,12 +172,12 @@ export class ActiveReportIndex implements LiveBus {
     // One copy of ready bytes into the answer; only the viewer's own few are pieced around "mine".
     const parts: Buffer[] = [OPEN];
     for (let i = 0; i < pieces.length; i++) {
-      if (i > 0) parts.push(COMMA);
       const { entry: e, ended: r } = pieces[i];
-      if (r) parts.push(Buffer.from(JSON.stringify(reportJson(r, viewer, now))));
+      const from = i === 0 ? 1 : 0;
+      if (r) parts.push(Buffer.from(`${from ? '' : ','}${JSON.stringify(reportJson(r, viewer, now))}`));
       else if (viewer !== undefined && e!.deviceId === viewer)
-        parts.push(e!.json.subarray(0, e!.mineAt), TRUE, e!.json.subarray(e!.mineAt + 5));
-      else parts.push(e!.json);
+        parts.push(e!.json.subarray(from, e!.mineAt), TRUE, e!.json.subarray(e!.mineAt + 5));
+      else parts.push(from ? e!.json.subarray(1) : e!.json);
     }
     parts.push(CLOSE);
     return Buffer.concat(parts);

@@ -123,9 +123,15 @@ export class PostgresRepository implements Repository, OperatorStore {
       const { replay } = request;
       if (replay && !(await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c)))
         return { kind: 'replayed' };
-      for (const h of request.hits) await this._guards.countHitIn(c, h.key, h.now, h.windowMs, (hits) => h.allow(hits));
-      if (!request.proceed()) return { kind: 'refused' };
-      return { kind: 'done', ...(await this._reports.createOrMergeIn(c, changes, request.report, request.rule)) };
+      // The limits are counted last, just before the write: an address's lock (every create from it
+      // waits on it) is then held for the write and the commit only. Creators take merge cells before
+      // limit keys, all in the same order, so none waits on another in a circle.
+      const done = await this._reports.createOrMergeIn(c, changes, request.report, request.rule, async () => {
+        for (const h of request.hits)
+          await this._guards.countHitIn(c, h.key, h.now, h.windowMs, (hits) => h.allow(hits));
+        return request.proceed();
+      });
+      return done ? { kind: 'done', ...done } : { kind: 'refused' };
     });
   }
 

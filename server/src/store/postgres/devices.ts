@@ -112,15 +112,20 @@ export class PgDevices {
   }
 
   async setBanned(deviceId: string, banned: boolean): Promise<boolean> {
-    const { rowCount } = await this._c.q('UPDATE devices SET banned = $2 WHERE id = $1', [deviceId, banned ? 1 : 0]);
-    return rowCount === 1;
+    return this._c.tx(async (c, changes) => {
+      const { rowCount } = await c.query('UPDATE devices SET banned = $2 WHERE id = $1', [deviceId, banned ? 1 : 0]);
+      if (rowCount === 1) changes.push({ op: 'device', deviceId });
+      return rowCount === 1;
+    });
   }
 
   async forget(deviceId: string): Promise<boolean> {
-    return this._c.tx(async (c) => {
+    return this._c.tx(async (c, changes) => {
       await c.query('DELETE FROM corridor_subscriptions WHERE device_id = $1', [deviceId]);
       await c.query('DELETE FROM push_log WHERE device_id = $1', [deviceId]);
-      return (await c.query('DELETE FROM devices WHERE id = $1', [deviceId])).rowCount === 1;
+      const done = (await c.query('DELETE FROM devices WHERE id = $1', [deviceId])).rowCount === 1;
+      if (done) changes.push({ op: 'device', deviceId });
+      return done;
     });
   }
 

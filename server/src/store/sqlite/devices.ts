@@ -107,7 +107,12 @@ export class SqliteDevices {
   }
 
   setBanned(deviceId: string, banned: boolean): boolean {
-    return this._c.db.prepare('UPDATE devices SET banned = ? WHERE id = ?').run(banned ? 1 : 0, deviceId).changes === 1;
+    return this._c.write(() => {
+      const done =
+        this._c.db.prepare('UPDATE devices SET banned = ? WHERE id = ?').run(banned ? 1 : 0, deviceId).changes === 1;
+      if (done) this._c.changes.add({ op: 'device', deviceId });
+      return done;
+    });
   }
 
   forget(deviceId: string): boolean {
@@ -115,7 +120,9 @@ export class SqliteDevices {
     return this._c.write(() => {
       db.prepare('DELETE FROM corridor_subscriptions WHERE device_id = ?').run(deviceId);
       db.prepare('DELETE FROM push_log WHERE device_id = ?').run(deviceId);
-      return db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId).changes === 1;
+      const done = db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId).changes === 1;
+      if (done) this._c.changes.add({ op: 'device', deviceId });
+      return done;
     });
   }
 
