@@ -173,6 +173,7 @@ export function MapView(props: MapViewProps): ReactNode {
     if (main) map.once('load', mapFrameDrawn);
 
     map.on('load', () => propsRef.current.onStyleLoaded?.());
+    collapseAttribution(map);
     map.on('move', () => propsRef.current.onCameraChanged?.());
     map.on('moveend', () => {
       propsRef.current.onCameraChanged?.();
@@ -224,6 +225,27 @@ export function MapView(props: MapViewProps): ReactNode {
         )}
     </div>
   );
+}
+
+/**
+ * The compact attribution opens itself at start and whenever the style's sources name new
+ * credits, and folds only at the first drag: on a phone it would lie over the controls until
+ * then. It stays the ⓘ button until the driver opens it.
+ */
+function collapseAttribution(map: MapLibreMap): void {
+  let opened = false;
+  const fold = () => {
+    const attrib = map.getContainer().querySelector('.maplibregl-ctrl-attrib.maplibregl-compact');
+    if (!attrib) return;
+    if (!opened) attrib.classList.remove('maplibregl-compact-show');
+  };
+  map.getContainer().addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest?.('.maplibregl-ctrl-attrib-button')) opened = true;
+  });
+  map.on('styledata', fold);
+  map.on('sourcedata', fold);
+  map.on('load', fold);
+  fold();
 }
 
 // The attribution button: bottom left above the home indicator on the main map, bottom right in the tuner.
