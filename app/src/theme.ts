@@ -17,6 +17,8 @@ export const drumelaColors = {
   lightText: '#E6EDF3',
   darkSurface: '#1C232D',
   warningRed: '#E5534B',
+  /** A life running out on the red and dark types, where the warning red would not show. */
+  expiringArc: '#FFFFFF',
 } as const;
 
 const c = drumelaColors;

@@ -113,6 +113,9 @@ async function startServer(
     REGISTRATION_PROOF_MAXNUMBER: '100',
     ADDRESS_REPORTS_PER_HOUR: '10000000',
     LIVE_SOCKETS_PER_ADDRESS: '1000000',
+    LIVE_SOCKETS_MAX: '1000000',
+    HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
+    HTTP_CONNECTIONS_MAX: '1000000',
     APP_DIST: join(dataDir, 'none'),
   });
   return { child, url: await listening(child) };

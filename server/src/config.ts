@@ -5,6 +5,7 @@ import { parseTrustProxy, type TrustProxy } from './auth/client-address.js';
 import { Limits } from './domain/limits.js';
 import { isValidTimeZone } from './domain/quiet-hours.js';
 import { DEFAULT_FCM_BASE_URL, DEFAULT_FCM_TOKEN_URL } from './push/fcm-push-sender.js';
+import { workerCount } from './workers.js';
 
 export interface Settings {
   port: number;
@@ -40,8 +41,12 @@ export interface Settings {
   httpConnectionsPerAddress: number;
   /** ...and all of them together. */
   httpConnectionsMax: number;
-  /** Open live sockets allowed per client address. */
+  /** Open live sockets allowed per client address... */
   liveSocketsPerAddress: number;
+  /** ...and in all. Both are for the whole instance: each of its workers takes its share. */
+  liveSocketsMax: number;
+  /** Processes sharing the port and these caps (WORKERS, as a worker sees it; 1 alone). */
+  workersSharingPort: number;
   /** Metrics and operator actions on a listener of their own (loopback unless OPERATOR_HOST says otherwise)... */
   operatorPort?: number;
   operatorHost: string;
@@ -148,6 +153,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     httpConnectionsPerAddress: int(env, 'HTTP_CONNECTIONS_PER_ADDRESS', Limits.httpConnectionsPerAddress, 1, 1_000_000),
     httpConnectionsMax: int(env, 'HTTP_CONNECTIONS_MAX', Limits.httpConnectionsMax, 1, 1_000_000),
     liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),
+    liveSocketsMax: int(env, 'LIVE_SOCKETS_MAX', Limits.liveSocketsMax, 1, 1_000_000),
+    workersSharingPort: env.DRUMELA_WORKER === undefined ? 1 : workerCount(env),
     operatorPort: env.OPERATOR_PORT?.trim() ? int(env, 'OPERATOR_PORT', 0, 0, 65535) : undefined,
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
     operatorToken: operatorToken(env.OPERATOR_TOKEN),

@@ -4,11 +4,20 @@ import { join } from 'node:path';
 import { DiagnosticSeverity, Parser } from '@asyncapi/parser';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drumela, serverOptions } from '../src/app.js';
 import { settingsWith } from '../src/config.js';
 import { openApiPath } from '../src/http/openapi.js';
-import { dropDatabase, freshDatabaseUrl, startEnv, type TestDevice, type TestEnv } from './helpers.js';
+import {
+  dropDatabase,
+  freshDatabaseUrl,
+  get,
+  startEnv,
+  type Answer,
+  type TestDevice,
+  type TestEnv,
+} from './helpers.js';
 
 type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -140,5 +149,66 @@ describe('the codes a route answers are the ones its document lists', () => {
     expect(
       doc.paths['/v1/reports'].get.responses['401'].content['application/json'].schema.properties.code.enum,
     ).toContain(code);
+  });
+});
+
+describe('what the server answers is what its document says', () => {
+  let env: TestEnv;
+  let doc: Doc;
+  beforeAll(async () => {
+    env = await startEnv();
+    doc = await fetchDoc('/v1/openapi.json');
+  });
+  afterAll(() => env.stop());
+
+  /** The answer checked against the schema its route documents for that status. */
+  const expectDocumented = (method: string, path: string, res: Answer): void => {
+    const route = path.split('?')[0].replace(/\/v1\/reports\/[^/]+\/vote$/, '/v1/reports/{id}/vote');
+    const documented = doc.paths[route]?.[method.toLowerCase()]?.responses[String(res.status)];
+    expect(documented, `${method} ${path} ${res.status}`).toBeDefined();
+    const schema = documented.content?.['application/json']?.schema;
+    expect(schema, `${method} ${path} ${res.status}: no JSON schema`).toBeDefined();
+    const errors = [...Value.Errors(schema, res.body)].map((e) => `${e.instancePath} ${e.message}`);
+    expect(errors, `${method} ${path} ${res.status}`).toEqual([]);
+  };
+
+  it('for every route of the API, its answers and its refusals', async () => {
+    const a = await env.device();
+    const b = await env.device();
+    const seen: [string, string, Answer][] = [];
+    const call = async (d: TestDevice, method: string, path: string, body?: unknown): Promise<Answer> => {
+      const res = await d.request(method, path, body);
+      seen.push([method, path, res]);
+      return res;
+    };
+    for (const path of ['/healthz', '/readyz', '/v1/config', '/v1/corridors'])
+      seen.push(['GET', path, await get(env, path)]);
+    await call(a, 'PUT', '/v1/device/subscriptions', {
+      enabledTypes: ['accident'],
+      alertRadiusM: 3000,
+      locale: 'en',
+      quietHours: { startMinute: 0, endMinute: 1 },
+      corridorIds: ['a1'],
+    });
+    const created = await call(b, 'POST', '/v1/reports', {
+      type: 'accident',
+      lat: 45.25,
+      lon: 19.84,
+      comment: 'Two cars',
+    });
+    expect(created.status).toBe(201);
+    env.clock.advance(60_000);
+    await call(a, 'POST', '/v1/reports', { type: 'accident', lat: 45.2501, lon: 19.8401 });
+    await call(a, 'POST', `/v1/reports/${String(created.body.id)}/vote`, { vote: 'still_there' });
+    await call(a, 'POST', '/v1/device/ping', { lat: 45.24, lon: 19.84, speedKmh: 0, accuracyM: 5 });
+    await call(a, 'GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3&since=2020-01-01T00:00:00Z');
+    await call(a, 'POST', '/v1/device', { deviceId: a.id, platform: 'android', appVersion: '2' });
+    await call(b, 'POST', `/v1/reports/${String(created.body.id)}/vote`, { vote: 'still_there' });
+    await call(a, 'POST', '/v1/reports', { type: 'accident', lat: 95, lon: 19 });
+    await call(a, 'GET', '/v1/reports?bbox=1,2');
+    expect(seen.map(([, , r]) => r.status)).toEqual([
+      200, 200, 200, 200, 200, 201, 200, 200, 200, 200, 200, 403, 400, 400,
+    ]);
+    for (const [method, path, res] of seen) expectDocumented(method, path, res);
   });
 });

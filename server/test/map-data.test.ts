@@ -370,13 +370,33 @@ describe('an imported extract', () => {
       expect(ids).toContain(id);
     const layer = (id: string) => s.layers.find((l) => l.id === id) as Record<string, unknown> | undefined;
     expectCorridorsUnderLabels(s);
-    // Over the roads while the extract's roads are too small to see; under them at street zooms.
+    // In the extract: over the roads while they are too small to see, under them at street zooms.
+    // Outside it, where no road is drawn, the corridor stays bold at every zoom.
+    const inExtract = ['==', ['get', 'extract'], true];
     for (const id of ['corridors-casing', 'corridors']) {
       expect(ids.indexOf(id)).toBeGreaterThan(ids.indexOf('road-motorway'));
-      expect(layer(id)).toMatchObject({ maxzoom: 12 });
+      expect(layer(id)).toMatchObject({ filter: ['!', inExtract] });
+      expect(layer(id)).not.toHaveProperty('maxzoom');
+      expect(layer(`${id}-in-extract`)).toMatchObject({ maxzoom: 12, filter: inExtract });
     }
     expect(ids.indexOf('corridors-under-roads')).toBeLessThan(ids.indexOf('road-casing-service'));
-    expect(layer('corridors-under-roads')).toMatchObject({ minzoom: 11 });
+    expect(layer('corridors-under-roads')).toMatchObject({ minzoom: 11, filter: inExtract });
+    // The corridor data, cut at the extract's edge: the A1 through Novi Sad is in it, north and south of it not.
+    expect(s.sources.corridors.data).toBe(`${tiled.url}/style/data/corridors.geojson?extract=19.5,45.1,20.1,45.4`);
+    const cut = (await (await fetch(s.sources.corridors.data!)).json()) as {
+      features: { properties: { id: string; extract: boolean }; geometry: { coordinates: [number, number][] } }[];
+    };
+    const a1 = cut.features.filter((f) => f.properties.id === 'a1');
+    expect(a1.map((f) => f.properties.extract)).toEqual([false, true, false]);
+    const [north, inside, south] = a1.map((f) => f.geometry.coordinates);
+    expect(inside[0]).toEqual(north.at(-1));
+    expect(south[0]).toEqual(inside.at(-1));
+    for (const [lon, lat] of inside) {
+      expect(lon).toBeGreaterThanOrEqual(19.5 - 1e-9);
+      expect(lon).toBeLessThanOrEqual(20.1 + 1e-9);
+      expect(lat).toBeGreaterThanOrEqual(45.1 - 1e-9);
+      expect(lat).toBeLessThanOrEqual(45.4 + 1e-9);
+    }
     // No town named twice: from zoom 10 the built-in places speak only outside the extract.
     expect(layer('place-labels')).toMatchObject({ maxzoom: 10 });
     expect(layer('tile-place-labels')).toMatchObject({ minzoom: 10 });

@@ -1,5 +1,5 @@
 import { clampLat, wrapLon } from '@drumela/wire';
-import { Map as MapLibreMap, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
+import { Map as MapLibreMap, prewarm, setWorkerUrl, getWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -55,6 +55,13 @@ function ensureWorker(): void {
   workerInstalled = true;
   // Vite cannot find the worker by itself; without it the map never loads.
   if (!getWorkerUrl()) setWorkerUrl(workerUrl);
+}
+
+// The map's workers load and evaluate their code as soon as this module is in (it loads beside
+// start-up), rather than when the first map is created.
+if (typeof Worker !== 'undefined') {
+  ensureWorker();
+  prewarm();
 }
 
 class MapLibreController implements MapViewController {
@@ -166,6 +173,7 @@ export function MapView(props: MapViewProps): ReactNode {
     if (main) map.once('load', mapFrameDrawn);
 
     map.on('load', () => propsRef.current.onStyleLoaded?.());
+    collapseAttribution(map);
     map.on('move', () => propsRef.current.onCameraChanged?.());
     map.on('moveend', () => {
       propsRef.current.onCameraChanged?.();
@@ -217,6 +225,27 @@ export function MapView(props: MapViewProps): ReactNode {
         )}
     </div>
   );
+}
+
+/**
+ * The compact attribution opens itself at start and whenever the style's sources name new
+ * credits, and folds only at the first drag: on a phone it would lie over the controls until
+ * then. It stays the ⓘ button until the driver opens it.
+ */
+function collapseAttribution(map: MapLibreMap): void {
+  let opened = false;
+  const fold = () => {
+    const attrib = map.getContainer().querySelector('.maplibregl-ctrl-attrib.maplibregl-compact');
+    if (!attrib) return;
+    if (!opened) attrib.classList.remove('maplibregl-compact-show');
+  };
+  map.getContainer().addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest?.('.maplibregl-ctrl-attrib-button')) opened = true;
+  });
+  map.on('styledata', fold);
+  map.on('sourcedata', fold);
+  map.on('load', fold);
+  fold();
 }
 
 // The attribution button: bottom left above the home indicator on the main map, bottom right in the tuner.

@@ -2,7 +2,7 @@ import type { L10n } from '../l10n/l10n';
 import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
 import type { ReportType } from '../models/report-type';
-import { drumelaColors } from '../theme';
+import { expiringArcColor } from './expiring-arc';
 import type { Hit } from './pin-hit';
 import type { SpriteDraw } from './pin-renderer';
 import { drawBubble, drawPinBadge, drawPinBase, drawPinIcon, type IconPaths, type SpriteCells } from './pin-sprites';
@@ -22,8 +22,10 @@ function rgb(color: number): [number, number, number] {
   const v = color >>> 0;
   return [((v >>> 16) & 0xff) / 255, ((v >>> 8) & 0xff) / 255, (v & 0xff) / 255];
 }
-// The theme's warning red, for a life running out.
-const RED = rgb(Number.parseInt(drumelaColors.warningRed.slice(1), 16));
+/** A life running out, in a colour unlike the type's. */
+function expiringRgb(color: number): [number, number, number] {
+  return rgb(Number.parseInt(expiringArcColor(color).slice(1), 16));
+}
 
 /**
  * What each pin and bubble looks like, as sprite cells and the few numbers the renderer takes:
@@ -111,7 +113,7 @@ export class PinLooks {
     const life = Math.floor(report.lifeFraction() * LIFE_STEPS) / LIFE_STEPS;
     look[3] = life;
     look[4] = highlighted ? 1 : 0;
-    const arc = life < LOW_LIFE ? RED : rgb(color);
+    const arc = life < LOW_LIFE ? expiringRgb(color) : rgb(color);
     look[5] = arc[0];
     look[6] = arc[1];
     look[7] = arc[2];

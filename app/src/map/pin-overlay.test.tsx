@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { L10nEn, L10nScope } from '../l10n/l10n';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import { drumelaColors } from '../theme';
+import { expiringArcColor } from './expiring-arc';
 import { MapProjection } from './map-projection';
 import { clusterReports, layoutPinOverlay, onScreen, type Cluster } from './pin-clustering';
 import { PinOverlay } from './pin-overlay';
@@ -290,7 +290,7 @@ describe('PinOverlay', () => {
       act(() => rerender({ projection: moved, tick: 0 }));
       expect(arc().outerHTML).toBe(full);
       act(() => rerender({ projection: moved, tick: 1 }));
-      expect(arc().getAttribute('stroke')).toBe(drumelaColors.warningRed);
+      expect(arc().getAttribute('stroke')).toBe(expiringArcColor(r.type.color));
     } finally {
       vi.useRealTimers();
     }

@@ -4,6 +4,7 @@ import { L10nEn, L10nScope, L10nSr, L10nSrCyrl, type L10n } from '../l10n/l10n';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
 import { drumelaColors } from '../theme';
+import { contrastRatio, expiringArcColor } from './expiring-arc';
 import { PinPainter, ReportPin, pinLabel, pinShouldRepaint, type PinPainterProps } from './report-pin';
 
 const HOUR_MS = 3_600_000;
@@ -66,8 +67,8 @@ describe('PinPainter', () => {
   });
 
   it.each([
-    { life: 0.15, deg: 54, color: drumelaColors.warningRed },
-    { life: 0.199, deg: 71.64, color: drumelaColors.warningRed },
+    { life: 0.15, deg: 54, color: expiringArcColor(ReportType.policePatrol.color) },
+    { life: 0.199, deg: 71.64, color: expiringArcColor(ReportType.policePatrol.color) },
     { life: 0.2, deg: 72, color: patrolBlue },
     { life: 0.75, deg: 270, color: patrolBlue },
   ])('draws the life arc from the top through $deg° at $life', ({ life, deg, color }) => {
@@ -187,7 +188,7 @@ describe('ReportPin', () => {
 
     vi.setSystemTime(T0 + 0.85 * HOUR_MS);
     rerenderWith(r);
-    expect(arc().getAttribute('stroke')).toBe(drumelaColors.warningRed);
+    expect(arc().getAttribute('stroke')).toBe(expiringArcColor(ReportType.policePatrol.color));
     expect(sweepDeg(arc().getAttribute('d')!)).toBeCloseTo(54, 1);
 
     vi.setSystemTime(T0 + HOUR_MS);
@@ -223,4 +224,14 @@ describe('ReportPin', () => {
     expect(container.querySelector('[data-part="badge"]')!.textContent).toBe('9+');
     expect(container.querySelector('[data-part="body"]')!.getAttribute('fill')).toBe(patrolBlue);
   });
+});
+
+describe('the arc of a life running out', () => {
+  it.each(ReportType.values.map((t) => ({ name: t.name, color: t.color })))(
+    'stands out against the $name colour it replaces',
+    ({ color }) => {
+      const arc = paint({ color, lifeFraction: 0.1 }).part('life')!;
+      expect(contrastRatio(arc.getAttribute('stroke')!, color)).toBeGreaterThanOrEqual(1.75);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { colorCss } from '../models/color';
 import type { Report } from '../models/report';
 import { drumelaColors } from '../theme';
 import { TypeIcon } from '../widgets/type-icon';
+import { expiringArcColor } from './expiring-arc';
 import { ensureOverlayCss, overlayClass } from './overlay-css';
 
 /** Edge of the tap box; the caller centres it on the report's screen point. */
@@ -61,7 +62,7 @@ function fmt(v: number): string {
 function PinPainterDrawing({ color, lifeFraction, verified, highlighted, confirmations }: PinPainterProps): ReactNode {
   ensureOverlayCss();
   const css = colorCss(color);
-  const arcColor = lifeFraction < LOW_LIFE ? drumelaColors.warningRed : css;
+  const arcColor = lifeFraction < LOW_LIFE ? expiringArcColor(color) : css;
   return (
     <svg
       width={PIN_BOX_PX}

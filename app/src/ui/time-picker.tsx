@@ -20,6 +20,11 @@ export interface TimePickerOptions {
   initial: TimeOfDay;
   cancelLabel: string;
   okLabel: string;
+  /**
+   * The app's own hour and minute fields on the 24-hour clock, for languages whose users read
+   * it so: the browser's time input follows the browser's locale, not the app's (10:00 PM).
+   */
+  clock24h?: boolean;
 }
 
 function two(n: number): string {
@@ -55,6 +60,7 @@ export function TimePickerDialog({
   cancelLabel,
   okLabel,
   onClose,
+  clock24h = false,
 }: TimePickerDialogProps): ReactNode {
   const [value, setValue] = useState(() => timeValue(initial));
   const headingId = useId();
@@ -69,32 +75,36 @@ export function TimePickerDialog({
         >
           {heading}
         </Typography>
-        <Box
-          component="input"
-          type="time"
-          step={60}
-          required
-          autoFocus
-          aria-labelledby={headingId}
-          value={value}
-          onChange={(e: React.ChangeEvent<HTMLInputElement>) => setValue(e.target.value)}
-          sx={{
-            width: '100%',
-            boxSizing: 'border-box',
-            fontFamily: 'inherit',
-            fontSize: 48,
-            fontWeight: 400,
-            textAlign: 'center',
-            padding: '12px 8px',
-            color: drumelaColors.onSurface,
-            backgroundColor: drumelaColors.darkSurface,
-            border: `1px solid ${drumelaColors.outline}`,
-            borderRadius: '12px',
-            colorScheme: 'dark',
-            outline: 'none',
-            '&:focus': { borderColor: drumelaColors.accent },
-          }}
-        />
+        {clock24h ? (
+          <Clock24Fields value={value} onChange={setValue} labelledBy={headingId} />
+        ) : (
+          <Box
+            component="input"
+            type="time"
+            step={60}
+            required
+            autoFocus
+            aria-labelledby={headingId}
+            value={value}
+            onChange={(e: React.ChangeEvent<HTMLInputElement>) => setValue(e.target.value)}
+            sx={{
+              width: '100%',
+              boxSizing: 'border-box',
+              fontFamily: 'inherit',
+              fontSize: 48,
+              fontWeight: 400,
+              textAlign: 'center',
+              padding: '12px 8px',
+              color: drumelaColors.onSurface,
+              backgroundColor: drumelaColors.darkSurface,
+              border: `1px solid ${drumelaColors.outline}`,
+              borderRadius: '12px',
+              colorScheme: 'dark',
+              outline: 'none',
+              '&:focus': { borderColor: drumelaColors.accent },
+            }}
+          />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose()}>{cancelLabel}</Button>
@@ -103,6 +113,65 @@ export function TimePickerDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+const fieldSx = {
+  flex: 1,
+  minWidth: 0,
+  fontFamily: 'inherit',
+  fontSize: 44,
+  textAlign: 'center',
+  textAlignLast: 'center',
+  padding: '10px 4px',
+  color: drumelaColors.onSurface,
+  backgroundColor: drumelaColors.darkSurface,
+  border: `1px solid ${drumelaColors.outline}`,
+  borderRadius: '12px',
+  colorScheme: 'dark',
+  outline: 'none',
+  appearance: 'none',
+  '&:focus': { borderColor: drumelaColors.accent },
+} as const;
+
+/** Hours 00–23 and minutes 00–59, whatever the browser's locale. */
+function Clock24Fields({
+  value,
+  onChange,
+  labelledBy,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  labelledBy: string;
+}): ReactNode {
+  const time = parseTimeValue(value) ?? { hour: 0, minute: 0 };
+  const field = (part: 'hour' | 'minute', count: number) => (
+    <Box
+      component="select"
+      data-part={part}
+      aria-labelledby={labelledBy}
+      value={two(time[part])}
+      autoFocus={part === 'hour'}
+      onChange={(e: React.ChangeEvent<HTMLSelectElement>) =>
+        onChange(timeValue({ ...time, [part]: Number(e.target.value) }))
+      }
+      sx={fieldSx}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <option key={i} value={two(i)}>
+          {two(i)}
+        </option>
+      ))}
+    </Box>
+  );
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+      {field('hour', 24)}
+      <Box component="span" aria-hidden sx={{ fontSize: 44, color: drumelaColors.onSurface }}>
+        :
+      </Box>
+      {field('minute', 60)}
+    </Box>
   );
 }
 

@@ -59,6 +59,8 @@ export const Limits = {
   liveMaxBacklogFrames: 8,
   /** Open live sockets per client address (overridable by LIVE_SOCKETS_PER_ADDRESS). */
   liveSocketsPerAddress: 256,
+  /** Open live sockets in all (overridable by LIVE_SOCKETS_MAX); within HTTP_CONNECTIONS_MAX, which counts them too. */
+  liveSocketsMax: 6_000,
   /** A socket whose unsent data exceeds this is closed. */
   maxSocketBufferBytes: 1024 * 1024,
   /** Longest report comment, characters. */

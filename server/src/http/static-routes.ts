@@ -17,14 +17,34 @@ function cacheHeaders(res: FastifyReply, filePath: string): void {
   if (normal.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
 }
 
+/** w,s,e,n in degrees, west of east and south of north; anything else is no box. */
+function extractBox(value: unknown): [number, number, number, number] | undefined {
+  if (typeof value !== 'string' || value.length > 100) return undefined;
+  const parts = value.split(',').map(Number);
+  if (parts.length !== 4 || !parts.every(Number.isFinite)) return undefined;
+  const [w, s, e, n] = parts;
+  return w >= -180 && e <= 180 && s >= -90 && n <= 90 && w < e && s < n ? [w, s, e, n] : undefined;
+}
+
 /** The corridor lines the style draws; the rest of the map's data lives with the tiles. */
 export async function registerStyleRoutes(app: FastifyInstance, corridors: readonly CorridorRecord[]): Promise<void> {
   const corridorText = corridorsGeoJson(corridors);
+  // Cut at an imported extract's box (?extract=w,s,e,n, as the style asks): one or two boxes in use.
+  const cut = new Map<string, string>();
   app.get(
     '/style/data/corridors.geojson',
     { schema: { summary: 'The corridor lines the style draws', tags: ['map'], produces: ['application/geo+json'] } },
-    async (_req, reply) =>
-      reply.type('application/geo+json').header('cache-control', 'public, max-age=86400').send(corridorText),
+    async (req, reply) => {
+      const box = extractBox((req.query as Record<string, unknown>).extract);
+      let text = corridorText;
+      if (box) {
+        const key = box.join(',');
+        text = cut.get(key) ?? corridorsGeoJson(corridors, box);
+        if (cut.size >= 8) cut.clear();
+        cut.set(key, text);
+      }
+      return reply.type('application/geo+json').header('cache-control', 'public, max-age=86400').send(text);
+    },
   );
 }
 

@@ -68,10 +68,12 @@ export interface LiveHubOptions {
   maxBufferedBytes?: number;
   /** Open sockets allowed per client address. */
   maxSocketsPerAddress?: number;
+  /** Open live sockets this process holds at most, whoever opens them. */
+  maxSockets?: number;
   trustProxy?: TrustProxy;
   budget?: FrameBudget;
   /** Told of each connection cut for breaking its budget and each upgrade refused for the address cap. */
-  onRefused?: (what: 'frame_budget' | 'address_cap') => void;
+  onRefused?: (what: 'frame_budget' | 'address_cap' | 'total_cap') => void;
 }
 
 export class LiveHub implements LiveBus {
@@ -88,6 +90,8 @@ export class LiveHub implements LiveBus {
   private readonly _budget: FrameBudget;
   private readonly _perAddress = new Map<string, number>();
   private _closing = false;
+  /** Sockets counted from their upgrade on, against `maxSockets`. */
+  private _upgraded = 0;
   private readonly _outbox: (() => void)[] = [];
 
   constructor(private readonly _o: LiveHubOptions) {
@@ -107,6 +111,14 @@ export class LiveHub implements LiveBus {
       }
       const address = clientAddress(req, this._o.trustProxy ?? false);
       const open = this._perAddress.get(address) ?? 0;
+      if (this._upgraded >= (this._o.maxSockets ?? Infinity)) {
+        this._o.onRefused?.('total_cap');
+        const body = JSON.stringify({ code: 'unavailable', detail: 'The server holds as many live sockets as it can' });
+        socket.end(
+          `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\nRetry-After: 10\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        return;
+      }
       if (open >= this._maxPerAddress) {
         this._o.onRefused?.('address_cap');
         const body = JSON.stringify({ code: 'rate_limited', detail: 'Too many open live sockets from this address' });
@@ -118,10 +130,12 @@ export class LiveHub implements LiveBus {
       socket.on('error', () => socket.destroy());
       // Counted from the upgrade on, so a burst of handshakes cannot slip past the cap.
       this._perAddress.set(address, open + 1);
+      this._upgraded++;
       let counted = true;
       const release = (): void => {
         if (!counted) return;
         counted = false;
+        this._upgraded--;
         const n = (this._perAddress.get(address) ?? 1) - 1;
         if (n <= 0) this._perAddress.delete(address);
         else this._perAddress.set(address, n);

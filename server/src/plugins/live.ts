@@ -30,7 +30,9 @@ export default fp(
       heartbeatSeconds: settings.heartbeatSeconds,
       log,
       now,
-      maxSocketsPerAddress: settings.liveSocketsPerAddress,
+      // node:cluster hands connections to the workers in turn, so a share each caps the instance as a whole.
+      maxSocketsPerAddress: Math.ceil(settings.liveSocketsPerAddress / settings.workersSharingPort),
+      maxSockets: Math.ceil(settings.liveSocketsMax / settings.workersSharingPort),
       trustProxy: settings.trustProxy,
       onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
     });

@@ -2,7 +2,7 @@ import type { Settings } from '../config.js';
 import { BASE_MAX_ZOOM, PLACES_MAX_ZOOM } from '../tiles/base-tiles.js';
 import { COLORS } from './colors.js';
 import { placeLayers } from './place-layers.js';
-import { CORRIDOR_FADE_ZOOM, corridorLayers, tileLabelLayers, tileLayers } from './tile-layers.js';
+import { corridorLayers, tileLabelLayers, tileLayers } from './tile-layers.js';
 
 export interface LocalMap {
   /** Present when an MBTiles file is being served; changes with every import. */
@@ -22,6 +22,8 @@ const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
  * their names. MapLibre wants absolute source URLs, hence the origin argument.
  */
 export function styleDocument(origin: string, tiles: Settings['tiles'], local: LocalMap = {}): Record<string, unknown> {
+  // The imported extract's extent, when this server serves one.
+  const extract = !tiles.vectorUrl && local.tilesVersion ? local.bounds : undefined;
   const sources: Record<string, unknown> = {
     base: {
       type: 'vector',
@@ -35,7 +37,11 @@ export function styleDocument(origin: string, tiles: Settings['tiles'], local: L
       maxzoom: PLACES_MAX_ZOOM,
       attribution: 'Places: GeoNames (CC BY 4.0)',
     },
-    corridors: { type: 'geojson', data: `${origin}/style/data/corridors.geojson` },
+    // Cut at the extract's box when there is one: there the corridor gives way to the drawn roads.
+    corridors: {
+      type: 'geojson',
+      data: `${origin}/style/data/corridors.geojson${extract ? `?extract=${extract.join(',')}` : ''}`,
+    },
   };
   const layers: Record<string, unknown>[] = [
     { id: 'background', type: 'background', paint: { 'background-color': COLORS.water } },
@@ -66,7 +72,7 @@ export function styleDocument(origin: string, tiles: Settings['tiles'], local: L
     };
     hasTiles = true;
   }
-  if (hasTiles) layers.push(...tileLayers());
+  if (hasTiles) layers.push(...tileLayers(extract !== undefined));
   layers.push({
     id: 'borders',
     type: 'line',
@@ -76,11 +82,11 @@ export function styleDocument(origin: string, tiles: Settings['tiles'], local: L
   });
   // The corridors show where alerts run: over roads and borders, under every label. Where the
   // extract draws the motorway itself, the coarse corridor line gives way to it at street zooms.
-  layers.push(...corridorLayers(hasTiles ? CORRIDOR_FADE_ZOOM : undefined));
+  layers.push(...corridorLayers(!hasTiles ? 'bold' : extract ? 'give-way-in-extract' : 'give-way'));
   if (hasTiles) layers.push(...tileLabelLayers());
   // The extract's own places take over where it has data; the built-in list stays for the
   // overview and for whatever lies outside the extract, so no town is named twice.
-  layers.push(...placeLayers(hasTiles, tiles.vectorUrl ? undefined : local.bounds));
+  layers.push(...placeLayers(hasTiles, extract));
   return {
     version: 8,
     name: 'Drumela dark',

@@ -94,7 +94,8 @@ const byZoom = (stops: readonly [number, number][], extra = 0): unknown[] => [
 ];
 
 /** Water and roads of OpenMapTiles-schema tiles, under everything of our own. */
-export function tileLayers(): Record<string, unknown>[] {
+/** `cutAtExtract`: the corridor pieces say whether they lie in the extract, and only those lie under its roads. */
+export function tileLayers(cutAtExtract: boolean): Record<string, unknown>[] {
   const layers: Record<string, unknown>[] = [
     {
       id: 'water',
@@ -130,6 +131,7 @@ export function tileLayers(): Record<string, unknown>[] {
     type: 'line',
     source: 'corridors',
     minzoom: CORRIDOR_FADE_ZOOM - 1,
+    ...(cutAtExtract ? { filter: inExtract } : {}),
     layout: { 'line-join': 'round', 'line-cap': 'round' },
     paint: {
       'line-color': COLORS.corridor,
@@ -172,45 +174,56 @@ export const CORRIDOR_FADE_ZOOM = 12;
 
 const corridorWidth = (stops: [number, number][]): unknown[] => ['interpolate', ['linear'], ['zoom'], ...stops.flat()];
 
+const inExtract = ['==', ['get', 'extract'], true];
+
 /**
- * The corridor lines. `fadeAt` set: they fade out over the zoom before it, and a thin
- * faded line under the roads (see tileLayers) takes over from there.
+ * The corridor lines, bold. Where an extract's roads are drawn they give way at street
+ * zooms: they fade out over the zoom before CORRIDOR_FADE_ZOOM, and the thin line under
+ * the roads (see tileLayers) takes over. `give-way`: everywhere (roads from an outside
+ * source, extent unknown); `give-way-in-extract`: only on the pieces inside the extract.
  */
-export function corridorLayers(fadeAt: number | undefined): Record<string, unknown>[] {
-  const within = fadeAt === undefined ? {} : { maxzoom: fadeAt };
-  const opacity =
-    fadeAt === undefined ? {} : { 'line-opacity': ['interpolate', ['linear'], ['zoom'], fadeAt - 1, 1, fadeAt, 0] };
+export function corridorLayers(mode: 'bold' | 'give-way' | 'give-way-in-extract'): Record<string, unknown>[] {
+  const layer = (id: string, color: string, stops: [number, number][], extra: Record<string, unknown> = {}) => {
+    const { opacity, ...rest } = extra as { opacity?: unknown };
+    return {
+      id,
+      type: 'line',
+      source: 'corridors',
+      ...rest,
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: {
+        'line-color': color,
+        'line-width': corridorWidth(stops),
+        ...(opacity ? { 'line-opacity': opacity } : {}),
+      },
+    };
+  };
+  const casing: [number, number][] = [
+    [5, 3],
+    [14, 9],
+  ];
+  const line: [number, number][] = [
+    [5, 1.5],
+    [14, 5],
+  ];
+  const fading = {
+    maxzoom: CORRIDOR_FADE_ZOOM,
+    opacity: ['interpolate', ['linear'], ['zoom'], CORRIDOR_FADE_ZOOM - 1, 1, CORRIDOR_FADE_ZOOM, 0],
+  };
+  if (mode === 'bold')
+    return [layer('corridors-casing', COLORS.corridorCasing, casing), layer('corridors', COLORS.corridor, line)];
+  if (mode === 'give-way')
+    return [
+      layer('corridors-casing', COLORS.corridorCasing, casing, fading),
+      layer('corridors', COLORS.corridor, line, fading),
+    ];
+  const outside = { filter: ['!', inExtract] };
+  const inside = { ...fading, filter: inExtract };
   return [
-    {
-      id: 'corridors-casing',
-      type: 'line',
-      source: 'corridors',
-      ...within,
-      layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: {
-        'line-color': COLORS.corridorCasing,
-        'line-width': corridorWidth([
-          [5, 3],
-          [14, 9],
-        ]),
-        ...opacity,
-      },
-    },
-    {
-      id: 'corridors',
-      type: 'line',
-      source: 'corridors',
-      ...within,
-      layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: {
-        'line-color': COLORS.corridor,
-        'line-width': corridorWidth([
-          [5, 1.5],
-          [14, 5],
-        ]),
-        ...opacity,
-      },
-    },
+    layer('corridors-casing', COLORS.corridorCasing, casing, outside),
+    layer('corridors-casing-in-extract', COLORS.corridorCasing, casing, inside),
+    layer('corridors', COLORS.corridor, line, outside),
+    layer('corridors-in-extract', COLORS.corridor, line, inside),
   ];
 }
 

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
 import type { CorridorRecord } from '../store/repository.js';
+import { type Box, splitByBox } from './corridor-clip.js';
 
 const require = createRequire(import.meta.url);
 
@@ -35,14 +36,26 @@ export function bordersGeoJson(): string {
   return borders;
 }
 
-export function corridorsGeoJson(corridors: readonly CorridorRecord[]): string {
+/**
+ * The corridor lines. Given an imported extract's box, each line is cut at its edge and the
+ * pieces say whether they lie in it (`extract`): there the extract's own roads are drawn, and
+ * the style lets the corridor give way to them at street zooms.
+ */
+export function corridorsGeoJson(corridors: readonly CorridorRecord[], extract?: Box): string {
   return JSON.stringify({
     type: 'FeatureCollection',
-    features: corridors.map((c) => ({
-      type: 'Feature',
-      id: c.id,
-      properties: { id: c.id, ...Object.fromEntries(Object.entries(c.name).map(([k, v]) => [`name:${k}`, v])) },
-      geometry: { type: 'LineString', coordinates: c.line },
-    })),
+    features: corridors.flatMap((c): Record<string, unknown>[] => {
+      const properties = {
+        id: c.id,
+        ...Object.fromEntries(Object.entries(c.name).map(([k, v]) => [`name:${k}`, v])),
+      };
+      if (!extract)
+        return [{ type: 'Feature', id: c.id, properties, geometry: { type: 'LineString', coordinates: c.line } }];
+      return splitByBox(c.line, extract).map((piece) => ({
+        type: 'Feature',
+        properties: { ...properties, extract: piece.inside },
+        geometry: { type: 'LineString', coordinates: piece.line },
+      }));
+    }),
   });
 }

@@ -23,6 +23,41 @@ export interface RoadSegment {
   readonly tile: string;
 }
 
+/** A segment over its tile's typed array: ax, ay, bx, by, a, b, lengthU, bearingDeg. */
+class PackedSegment implements RoadSegment {
+  constructor(
+    private readonly _n: Float64Array,
+    private readonly _at: number,
+    readonly id: number,
+    readonly road: RoadProps,
+    readonly tile: string,
+  ) {}
+  get ax(): number {
+    return this._n[this._at];
+  }
+  get ay(): number {
+    return this._n[this._at + 1];
+  }
+  get bx(): number {
+    return this._n[this._at + 2];
+  }
+  get by(): number {
+    return this._n[this._at + 3];
+  }
+  get a(): number {
+    return this._n[this._at + 4];
+  }
+  get b(): number {
+    return this._n[this._at + 5];
+  }
+  get lengthU(): number {
+    return this._n[this._at + 6];
+  }
+  get bearingDeg(): number {
+    return this._n[this._at + 7];
+  }
+}
+
 /** Grid cell size in world units (about 54 m at 45° north): a lookup of 50 m reads a few cells. */
 const CELL = 128;
 const CELL_SPAN = 2 ** 19;
@@ -75,7 +110,10 @@ export class RoadGraph {
   addTile(data: RoadTileData): void {
     const key = tileKey(data.tx, data.ty);
     if (this._tiles.has(key)) this.removeTile(data.tx, data.ty);
-    const segments: RoadSegment[] = [];
+    // Each segment's numbers live in one typed array per tile (8 a segment): as object fields
+    // every one of them would be a boxed number of its own.
+    const nums: number[] = [];
+    const roads: RoadProps[] = [];
     const { coords, starts, props } = data;
     for (let l = 0; l + 1 < starts.length; l++) {
       const road = props[l];
@@ -91,28 +129,20 @@ export class RoadGraph {
         const b = this._node(bx, by, data.tx, data.ty);
         prevKey = b;
         if (a === b) continue;
-        const seg: RoadSegment = {
-          id: this._nextId++,
-          ax,
-          ay,
-          bx,
-          by,
-          a,
-          b,
-          lengthU,
-          bearingDeg: bearingOf(bx - ax, by - ay),
-          road,
-          tile: key,
-        };
-        segments.push(seg);
-        this._link(a, seg);
-        this._link(b, seg);
-        this._index(seg);
+        nums.push(ax, ay, bx, by, a, b, lengthU, bearingOf(bx - ax, by - ay));
+        roads.push(road);
       }
     }
-    // Per segment as measured on V8 (the drive bench): the object and its boxed numbers, its
-    // node-list and grid slots; per line its attributes.
-    const bytes = segments.length * 600 + props.length * 64;
+    const store = Float64Array.from(nums);
+    const segments: RoadSegment[] = roads.map((road, i) => new PackedSegment(store, i * 8, this._nextId++, road, key));
+    for (const seg of segments) {
+      this._link(seg.a, seg);
+      this._link(seg.b, seg);
+      this._index(seg);
+    }
+    // Per segment as measured on V8 (the drive bench): the object, its numbers, its node-list
+    // and grid slots; per line its attributes.
+    const bytes = segments.length * 440 + props.length * 64;
     this._tiles.set(key, { segments, bytes });
     this._bytes += bytes;
     this._segments += segments.length;

@@ -26,7 +26,8 @@ export function OutboxList({ outbox }: { outbox: Outbox }): ReactNode {
         position: 'absolute',
         left: '12px',
         right: '96px',
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
+        // Above the attribution button at the bottom left.
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 44px)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',

@@ -60,7 +60,8 @@ export function PassingPromptCard({
         left: 12,
         // Clear of the button column at the right.
         right: 88,
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
+        // Above the attribution button at the bottom left.
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 44px)',
         maxWidth: 480,
         boxSizing: 'border-box',
         borderRadius: '16px',

@@ -33,6 +33,16 @@ describe('BackgroundSection', () => {
     expect(within(quietRow()).queryByText('Wrong-way drivers always come through')).toBeNull();
   });
 
+  it("in Serbian the picker is the app's own 24-hour one, not the browser's", async () => {
+    await openSettings({ prefs: { locale: 'sr-Latn' } });
+    fireEvent.click(within(quietRow()).getByText('Tihi sati'));
+    const picker = await screen.findByRole('dialog', { name: 'Tihi sati' });
+    expect(picker.querySelector('input[type="time"]')).toBeNull();
+    expect((picker.querySelector('[data-part="hour"]') as HTMLSelectElement).value).toBe('22');
+    expect((picker.querySelector('[data-part="minute"]') as HTMLSelectElement).value).toBe('00');
+    fireEvent.click(within(picker).getByRole('button', { name: 'Otkaži' }));
+  });
+
   it('picks quiet hours with two pickers that start at 22:00 and 06:00', async () => {
     const { settings } = await openSettings({ prefs: { locale: 'en', quietStart: 60, quietEnd: 120 } });
     fireEvent.click(within(quietRow()).getByText('Quiet hours'));

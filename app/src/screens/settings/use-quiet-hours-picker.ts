@@ -11,7 +11,9 @@ export function useQuietHoursPicker(): () => Promise<void> {
   const isMounted = useMounted();
 
   return useCallback(async (): Promise<void> => {
-    const picker = { heading: t.quietHours, cancelLabel: t.pickerCancel, okLabel: t.pickerOk };
+    // Serbian reads the 24-hour clock; the browser's own picker would follow the browser's locale.
+    const clock24h = settings.locale !== 'en';
+    const picker = { heading: t.quietHours, cancelLabel: t.pickerCancel, okLabel: t.pickerOk, clock24h };
     const start = await showTimePicker({ ...picker, initial: { hour: 22, minute: 0 } });
     if (!start) return;
     if (!isMounted()) return;
