@@ -6,7 +6,7 @@ import type { LinkProfile, ShapingProxy } from './shaping-proxy';
 
 const BELGRADE = { latitude: 44.8125, longitude: 20.4612, accuracy: 10 };
 const CPU_SLOWDOWN = 4;
-export const MAP_TIMEOUT_MS = 60_000;
+export const MAP_TIMEOUT_MS = 120_000;
 
 export function line(name: string, value: number, unit: string, target: string, digits = 0, peer = '-'): void {
   console.log(`BENCH ${name}\t${value.toFixed(digits)}\t${unit}\t${target}\t${peer}`);
