@@ -1,4 +1,4 @@
-import { destination, normaliseLatLon } from '@drumela/wire';
+import { destination, headingWhenMoving, normaliseLatLon } from '@drumela/wire';
 import type { CameraPosition } from '../../map/map-view';
 import type { Fix } from '../../services/location-service';
 
@@ -44,8 +44,8 @@ export function initialFollowState(headingUp: boolean): FollowState {
 /** North up in `north`; in `heading` the fix's heading when driving faster than 5 km/h, else the bearing stays. */
 export function bearingFor(mode: CameraMode, fix: Fix | undefined, driving: boolean, currentBearing: number): number {
   if (mode === 'north') return 0;
-  if (mode === 'heading' && driving && fix && fix.speedKmh > 5 && fix.headingDeg !== undefined) return fix.headingDeg;
-  return currentBearing;
+  const heading = mode === 'heading' && driving && fix ? headingWhenMoving(fix.headingDeg, fix.speedKmh) : undefined;
+  return heading ?? currentBearing;
 }
 
 /** The camera button: north → heading → free → north; entering a follow mode turns the camera to it. */
