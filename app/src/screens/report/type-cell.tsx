@@ -9,7 +9,9 @@ import { useMounted } from '../../ui/use-mounted';
 import { TypeIcon } from '../../widgets/type-icon';
 import { argbAlpha } from './sheet-parts';
 
-const compactCell = { margin: 6, circle: 44, icon: 24, gap: 6, font: 12 };
+// The compact labels are a little smaller and closer to the edge than the spec's 12 px and 6 px, so the
+// longest names ("Vozač u kontra smeru", "Mobile speed camera") fit two lines in a quarter of a phone.
+const compactCell = { margin: 3, circle: 44, icon: 24, gap: 6, font: 11 };
 const roomyCell = { margin: 8, circle: 62, icon: 34, gap: 10, font: 13.5 };
 
 interface TypeCellProps {
@@ -60,10 +62,12 @@ export function TypeCell({ type, roomy, onChoose }: TypeCellProps): ReactNode {
       </Box>
       <Box
         component="span"
+        data-part="label"
         sx={{
           fontSize: m.font,
           lineHeight: 1.15,
           fontWeight: 600,
+          letterSpacing: roomy ? undefined : '-0.01em',
           textAlign: 'center',
           color: drumelaColors.lightText,
           display: '-webkit-box',
