@@ -12,6 +12,8 @@ export function run(cmd, args, options = {}) {
 
 /** `npm ci` when node_modules is missing or older than the lock file. */
 export function ensureInstalled() {
+  // Dependencies installed by other means (an image built ahead, or a test running beside others).
+  if (process.env.DRUMELA_SKIP_INSTALL === '1') return;
   const lock = path.join(root, 'package-lock.json');
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);

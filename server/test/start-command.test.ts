@@ -150,6 +150,8 @@ describe('npm start as a process', () => {
         DATA_DIR: dataDir,
         APP_DIST: join(dataDir, 'none'),
         LOG_LEVEL: 'warn',
+        // This suite runs beside others: a reinstall here would pull their modules from under them.
+        DRUMELA_SKIP_INSTALL: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
