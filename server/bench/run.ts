@@ -143,7 +143,12 @@ async function register(base: string, n: number): Promise<Device[]> {
     async () => {
       const res = await fetch(`${base}/v1/device`, {
         method: 'POST',
-        body: JSON.stringify({ platform: 'bench', appVersion: '1', proof: await fetchRegistrationProof(base) }),
+        // A server of an earlier tree (BENCH_SERVER_ROOT) asks for no proof.
+        body: JSON.stringify({
+          platform: 'bench',
+          appVersion: '1',
+          proof: await fetchRegistrationProof(base).catch(() => undefined),
+        }),
       });
       const j = (await res.json()) as { deviceId: string; deviceSecret: string };
       out.push({ id: j.deviceId, secret: j.deviceSecret });

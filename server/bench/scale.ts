@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signRequestBody } from '@drumela/wire';
+import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import pg from 'pg';
 import { scatteredReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
@@ -48,6 +49,7 @@ function startServer(root: string, env: Record<string, string>): Promise<{ child
       REGISTER_RATE_PER_MIN: '1000000',
       ADDRESS_REPORTS_PER_HOUR: '10000000',
       SWEEP_INTERVAL_MS: '60000',
+      REGISTRATION_PROOF_MAXNUMBER: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -69,7 +71,12 @@ async function register(base: string, n: number): Promise<Device[]> {
           const res = await fetch(`${base}/v1/device`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: '{"platform":"web","appVersion":"1"}',
+            // A server of an earlier tree asks for no proof.
+            body: JSON.stringify({
+              platform: 'web',
+              appVersion: '1',
+              proof: await fetchRegistrationProof(base).catch(() => undefined),
+            }),
           });
           const j = (await res.json()) as { deviceId: string; deviceSecret: string };
           return { id: j.deviceId, secret: j.deviceSecret };

@@ -17,6 +17,13 @@ export interface RequestLimitSettings {
  * policy on a refusal as on a success.
  */
 class DeviceAndAddress {
+  /**
+   * Devices this process has just refused, with when they may try again: a device that keeps
+   * sending meanwhile is refused from memory, without a write to count the try. (Another
+   * process that has not refused it yet asks the database, which stays the one count.)
+   */
+  private readonly _refused = new Map<string, { until: number; decision: RateDecision }>();
+
   constructor(
     private readonly _device: StoredRateLimiter,
     private readonly _address: StoredRateLimiter,
@@ -29,6 +36,13 @@ class DeviceAndAddress {
     now: number,
     tell?: (d: RateDecision) => void,
   ): Promise<void> {
+    const known = this._refused.get(deviceId);
+    if (known && known.until > now) {
+      const retryAfterSeconds = Math.max(1, Math.ceil((known.until - now) / 1000));
+      tell?.({ ...known.decision, retryAfterSeconds });
+      throw new ServiceError(429, 'rate_limited', `Too many ${this._what} from this device`, retryAfterSeconds);
+    }
+    if (known) this._refused.delete(deviceId);
     const byDevice = await this._device.hit(deviceId, now);
     // A refused device spends nothing of its address's budget; it is only shown where it stands.
     const byAddress =
@@ -37,6 +51,12 @@ class DeviceAndAddress {
         : byDevice.allowed
           ? await this._address.hit(address, now)
           : await this._address.standing(address, now);
+    if (!byDevice.allowed) {
+      if (this._refused.size > 10_000)
+        for (const [id, r] of this._refused) if (r.until <= now) this._refused.delete(id);
+      const decision = byAddress ? combineDecisions(byDevice, byAddress) : byDevice;
+      this._refused.set(deviceId, { until: now + byDevice.retryAfterSeconds * 1000, decision });
+    }
     this._settle(byDevice, byAddress, tell);
   }
 
@@ -60,7 +80,8 @@ class DeviceAndAddress {
   }
 
   private _settle(byDevice: RateDecision, byAddress: RateDecision | undefined, tell?: (d: RateDecision) => void): void {
-    tell?.(byAddress ? combineDecisions(byDevice, byAddress) : byDevice);
+    const decision = byAddress ? combineDecisions(byDevice, byAddress) : byDevice;
+    tell?.(decision);
     if (!byDevice.allowed)
       throw new ServiceError(
         429,
