@@ -23,7 +23,7 @@ import {
   waitForMap,
   waitForWorker,
 } from './phone-page';
-import { FAST_3G, FAST_4G, startShapingProxy, type ShapingProxy } from './shaping-proxy';
+import { FAST_3G, FAST_4G, PEER_HOST, startShapingProxy, type ShapingProxy } from './shaping-proxy';
 
 /** Starts of each kind per page on Fast 4G, and Lighthouse map-screen runs per page. */
 const ROUNDS = Number(process.env.DELIVERY_ROUNDS ?? 11);
@@ -164,7 +164,8 @@ async function firstScreenBytes(browser: Browser, proxy: ShapingProxy, land: [nu
 async function main(): Promise<void> {
   const dist = buildApp();
   const barePath = await buildBarePage(dist);
-  const server = await startServer({ env: { APP_DIST: dist } });
+  // The peer's address is one of this server's own names, so the style it gets names it.
+  const server = await startServer({ env: { APP_DIST: dist, CORS_ORIGINS: `http://${PEER_HOST}` } });
   const proxy = await startShapingProxy(server.port);
   const browser = await launchBrowser();
   try {

@@ -17,7 +17,7 @@ export const FAST_4G: LinkProfile = { name: 'Fast 4G', rttMs: 165, downKbps: 810
 export const FAST_3G: LinkProfile = { name: 'Fast 3G', rttMs: 562.5, downKbps: 1440, upKbps: 675 };
 
 /** Every address of 127.0.0.0/8 is this machine's loopback. */
-const PEER_HOST = '127.0.0.2';
+export const PEER_HOST = '127.0.0.2';
 
 /** Pieces of this size share the link fairly between connections, as packets would. */
 const SLICE = 8 * 1024;

@@ -153,8 +153,10 @@ describe('a whole drive with two devices', () => {
       await b.page.waitForTimeout(1000);
     }
     await patrolPin.first().waitFor({ timeout: 5000 });
+    // The pin may come from the kept reports before the new identity is made (it first solves the
+    // registration's proof of work): wait for the registration itself.
+    await expect.poll(() => deviceAnswers, { timeout: 30_000 }).toContain(201);
     expect(deviceAnswers).toContain(401);
-    expect(deviceAnswers).toContain(201);
     expect([...bDeviceIds].some((id) => id !== oldId)).toBe(true);
     await keepScreenshot(b.page, 'whole-drive-07-b-registered-afresh');
 

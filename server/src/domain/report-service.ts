@@ -75,16 +75,16 @@ export class ReportService {
   private readonly _limits: RequestLimits;
   private readonly _registrationLimiter: RateLimiter;
 
-  constructor(private readonly _d: ReportServiceDeps) {
-    this._limits = new RequestLimits(_d.repo, _d);
+  constructor(private readonly deps: ReportServiceDeps) {
+    this._limits = new RequestLimits(deps.repo, deps);
     // Counted in the database: a restart forgives nothing, and every instance counts the same.
-    this._registrationLimiter = new StoredRateLimiter(_d.repo, 'register', [
-      { name: 'registrations', windowMs: 60_000, max: _d.registrationsPerMinute },
+    this._registrationLimiter = new StoredRateLimiter(deps.repo, 'register', [
+      { name: 'registrations', windowMs: 60_000, max: deps.registrationsPerMinute },
     ]);
   }
 
   get now(): number {
-    return this._d.now();
+    return this.deps.now();
   }
 
   async register(
@@ -102,7 +102,7 @@ export class ReportService {
       );
     const deviceId = randomUUID();
     const deviceSecret = randomBytes(32).toString('hex');
-    await this._d.repo.createDevice({
+    await this.deps.repo.createDevice({
       id: deviceId,
       secretHex: deviceSecret,
       createdAt: this.now,
@@ -118,7 +118,7 @@ export class ReportService {
     if (input.deviceId !== device.id) {
       throw new ServiceError(403, 'reattest_unauthorized', 'deviceId does not match the signing device');
     }
-    await this._d.repo.updateDevice(device.id, {
+    await this.deps.repo.updateDevice(device.id, {
       pushToken: input.fcmToken,
       locale: input.locale,
       platform: input.platform,
@@ -128,7 +128,7 @@ export class ReportService {
   }
 
   private _creatableRow(type: string): ReportTypeRow {
-    const row = this._d.types.row(type);
+    const row = this.deps.types.row(type);
     if (!row || !row.enabled || !row.userCreatable)
       throw new ServiceError(400, 'type_not_allowed', 'Reports of this type cannot be created');
     return row;
@@ -140,7 +140,7 @@ export class ReportService {
     context?: RequestContext,
   ): Promise<{ report: ReportRecord; merged: boolean }> {
     const row = this._creatableRow(input.type);
-    const roads = this._d.roads;
+    const roads = this.deps.roads;
     if (roads && roads.distanceToRoadM(input.lat, input.lon) > Limits.maxOffRoadM) {
       throw new ServiceError(422, 'off_road', 'The point is not on a road');
     }
@@ -148,7 +148,7 @@ export class ReportService {
     const limits = this._limits.reports.plan(device.id, context?.clientAddress, now);
     const replay = context?.replay;
     // One write: the replay record, the limits and the report commit together or not at all.
-    const outcome = await this._d.repo.createOnce({
+    const outcome = await this.deps.repo.createOnce({
       replay: replay && { signature: replay.signature, now, until: replay.until },
       hits: limits.hits,
       proceed: limits.allowed,
@@ -177,8 +177,10 @@ export class ReportService {
     if (outcome.kind !== 'done') throw new Error('refused by no limit');
     const result = { report: outcome.report, merged: outcome.merged };
     if (!result.merged) {
-      this._d.push.track(
-        this._pushToCorridors(result.report).catch((err: unknown) => this._d.log.warn({ err }, 'corridor push failed')),
+      this.deps.push.track(
+        this._pushToCorridors(result.report).catch((err: unknown) =>
+          this.deps.log.warn({ err }, 'corridor push failed'),
+        ),
       );
     }
     return result;
@@ -193,7 +195,7 @@ export class ReportService {
     const now = this.now;
     // Every vote is a write and an event to every watcher: counted before anything is read.
     await this._limits.votes.hit(device.id, context?.clientAddress, now, context?.onLimits);
-    const report = await this._d.repo.findReport(reportId);
+    const report = await this.deps.repo.findReport(reportId);
     if (!report || isEnded(report, now))
       throw new ServiceError(404, 'not_found', report ? 'The report has ended' : 'No such report');
     if (report.deviceId === device.id) throw new ServiceError(403, 'own_report', 'You cannot vote on your own report');
@@ -203,8 +205,8 @@ export class ReportService {
     ) {
       throw new ServiceError(422, 'too_far', 'You are too far from the report');
     }
-    const ttlMs = (this._d.types.row(report.type)?.ttlSeconds ?? SHARED_LIMITS.fallbackTtlSeconds) * 1000;
-    const outcome = await this._d.repo.applyVote(reportId, device.id, input.vote, {
+    const ttlMs = (this.deps.types.row(report.type)?.ttlSeconds ?? SHARED_LIMITS.fallbackTtlSeconds) * 1000;
+    const outcome = await this.deps.repo.applyVote(reportId, device.id, input.vote, {
       now,
       renewedExpiresAt: now + ttlMs,
       verifiedConfirmations: Limits.verifiedConfirmations,
@@ -214,7 +216,7 @@ export class ReportService {
   }
 
   async reportsInBox(box: BoxQuery, since: number | undefined): Promise<ReportRecord[]> {
-    return this._d.repo.reportsInBox(box, this.now, since, Limits.maxReportsPerQuery);
+    return this.deps.repo.reportsInBox(box, this.now, since, Limits.maxReportsPerQuery);
   }
 
   json(report: ReportRecord, viewer: string | undefined): ReportJson {
@@ -222,14 +224,14 @@ export class ReportService {
   }
 
   async setSubscription(device: DeviceRecord, subscription: Subscription): Promise<void> {
-    await this._d.repo.setSubscription(device.id, subscription);
+    await this.deps.repo.setSubscription(device.id, subscription);
   }
 
   /** Whether this device wants alerts about this report at all (type, table, quiet hours). */
   private _wants(sub: Subscription, report: ReportRecord, now: number): ReportTypeRow | undefined {
-    const row = this._d.types.row(report.type);
+    const row = this.deps.types.row(report.type);
     if (!row || !row.enabled || !sub.enabledTypes.includes(report.type)) return undefined;
-    if (row.alertPriority !== 'critical' && inQuietHours(sub.quietHours, now, this._d.timeZone)) return undefined;
+    if (row.alertPriority !== 'critical' && inQuietHours(sub.quietHours, now, this.deps.timeZone)) return undefined;
     return row;
   }
 
@@ -238,11 +240,11 @@ export class ReportService {
     const step = Limits.coarsePositionDeg;
     const coarse = (v: number): number => Number((Math.round(v / step) * step).toFixed(6));
     // Only a coarse position is ever stored.
-    await this._d.repo.setCoarsePosition(device.id, coarse(input.lat), coarse(input.lon), now);
+    await this.deps.repo.setCoarsePosition(device.id, coarse(input.lat), coarse(input.lon), now);
     const sub = device.subscription ?? DEFAULT_SUBSCRIPTION;
-    const reach = Math.max(sub.alertRadiusM, this._d.types.maxAlertDistanceM);
+    const reach = Math.max(sub.alertRadiusM, this.deps.types.maxAlertDistanceM);
     const { dLat, dLon } = degreesAround(input.lat, reach);
-    const near = await this._d.repo.activeReportsNear(
+    const near = await this.deps.repo.activeReportsNear(
       { west: input.lon - dLon, east: input.lon + dLon, south: input.lat - dLat, north: input.lat + dLat },
       now,
     );
@@ -259,7 +261,7 @@ export class ReportService {
     }
     candidates.sort((a, b) => a.distanceM - b.distanceM);
     const fresh = new Set(
-      await this._d.repo.markAlerted(
+      await this.deps.repo.markAlerted(
         device.id,
         candidates.map((c) => c.report.id),
         now,
@@ -273,17 +275,17 @@ export class ReportService {
   }
 
   private async _pushToCorridors(report: ReportRecord): Promise<void> {
-    if (!this._d.push.enabled) return;
-    const ids = this._d.corridors
+    if (!this.deps.push.enabled) return;
+    const ids = this.deps.corridors
       .filter((c) => distanceToPolylineM(report.lat, report.lon, c.line) <= Limits.corridorPushDistanceM)
       .map((c) => c.id);
     if (ids.length === 0) return;
     const now = this.now;
-    for (const device of await this._d.repo.devicesSubscribedTo(ids)) {
+    for (const device of await this.deps.repo.devicesSubscribedTo(ids)) {
       if (device.id === report.deviceId || !device.pushToken || device.banned) continue;
       const row = this._wants(device.subscription ?? DEFAULT_SUBSCRIPTION, report, now);
       if (!row) continue;
-      const [fresh] = await this._d.repo.markAlerted(device.id, [report.id], now);
+      const [fresh] = await this.deps.repo.markAlerted(device.id, [report.id], now);
       if (fresh) this._push(device.id, device.pushToken, report, row.alertPriority, undefined, now);
     }
   }
@@ -310,14 +312,14 @@ export class ReportService {
     };
     if (distance !== undefined) data.distanceM = String(Math.round(distance));
     if (report.headingDeg !== undefined) data.headingDeg = String(report.headingDeg);
-    this._d.push.dispatch(deviceId, { token, data, ttlSeconds });
+    this.deps.push.dispatch(deviceId, { token, data, ttlSeconds });
   }
 
   /** Ends reports past their life (the storage tells live listeners) and forgets long-ended ones. */
   async sweep(): Promise<void> {
     const now = this.now;
-    await this._d.repo.endDueReports(now);
-    await this._d.repo.purgeEndedBefore(now - Limits.endedRetentionMs);
-    await this._d.repo.purgeGuards(now);
+    await this.deps.repo.endDueReports(now);
+    await this.deps.repo.purgeEndedBefore(now - Limits.endedRetentionMs);
+    await this.deps.repo.purgeGuards(now);
   }
 }

@@ -94,11 +94,11 @@ export class LiveHub implements LiveBus {
   private _upgraded = 0;
   private readonly _outbox: (() => void)[] = [];
 
-  constructor(private readonly _o: LiveHubOptions) {
-    this._maxBuffered = _o.maxBufferedBytes ?? Limits.maxSocketBufferBytes;
-    this._maxPerAddress = _o.maxSocketsPerAddress ?? Limits.liveSocketsPerAddress;
-    this._budget = _o.budget ?? DEFAULT_FRAME_BUDGET;
-    this._heartbeat = setInterval(() => this._beat(), _o.heartbeatSeconds * 1000);
+  constructor(private readonly options: LiveHubOptions) {
+    this._maxBuffered = options.maxBufferedBytes ?? Limits.maxSocketBufferBytes;
+    this._maxPerAddress = options.maxSocketsPerAddress ?? Limits.liveSocketsPerAddress;
+    this._budget = options.budget ?? DEFAULT_FRAME_BUDGET;
+    this._heartbeat = setInterval(() => this._beat(), options.heartbeatSeconds * 1000);
     this._heartbeat.unref();
   }
 
@@ -109,10 +109,10 @@ export class LiveHub implements LiveBus {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      const address = clientAddress(req, this._o.trustProxy ?? false);
+      const address = clientAddress(req, this.options.trustProxy ?? false);
       const open = this._perAddress.get(address) ?? 0;
-      if (this._upgraded >= (this._o.maxSockets ?? Infinity)) {
-        this._o.onRefused?.('total_cap');
+      if (this._upgraded >= (this.options.maxSockets ?? Infinity)) {
+        this.options.onRefused?.('total_cap');
         const body = JSON.stringify({ code: 'unavailable', detail: 'The server holds as many live sockets as it can' });
         socket.end(
           `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\nRetry-After: 10\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -120,7 +120,7 @@ export class LiveHub implements LiveBus {
         return;
       }
       if (open >= this._maxPerAddress) {
-        this._o.onRefused?.('address_cap');
+        this.options.onRefused?.('address_cap');
         const body = JSON.stringify({ code: 'rate_limited', detail: 'Too many open live sockets from this address' });
         socket.end(
           `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nRetry-After: 10\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -171,13 +171,13 @@ export class LiveHub implements LiveBus {
     ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
     ws.on('pong', () => (conn.lastSeen = Date.now()));
     // Oversized frames make ws close with 1009 and report an error here; neither may crash us.
-    ws.on('error', (err) => this._o.log.debug({ err: err.message }, 'live socket error'));
+    ws.on('error', (err) => this.options.log.debug({ err: err.message }, 'live socket error'));
     ws.on('close', () => {
       this._connections.delete(conn);
       this._grid.delete(conn);
       conn.backlog.length = 0;
     });
-    this._send(conn, frame({ op: 'welcome', heartbeatSeconds: this._o.heartbeatSeconds }));
+    this._send(conn, frame({ op: 'welcome', heartbeatSeconds: this.options.heartbeatSeconds }));
   }
 
   /**
@@ -219,7 +219,7 @@ export class LiveHub implements LiveBus {
     conn.cut = true;
     conn.backlog.length = 0;
     this._grid.delete(conn);
-    this._o.onRefused?.('frame_budget');
+    this.options.onRefused?.('frame_budget');
     const { ws } = conn;
     ws.close(1008, 'frame budget exceeded');
     ws.pause();
@@ -245,7 +245,7 @@ export class LiveHub implements LiveBus {
         conn.busy = true;
         this._subscribe(conn, m)
           .catch((err: unknown) => {
-            this._o.log.error({ err }, 'live frame failed');
+            this.options.log.error({ err }, 'live frame failed');
             this._error(conn, 'internal');
           })
           .finally(() => this._drain(conn));
@@ -270,7 +270,7 @@ export class LiveHub implements LiveBus {
       return this._error(conn, 'bad_bbox');
     }
     try {
-      const device = await verifySocketAuth(this._o.verifier, m.deviceId, m.ts, m.sig);
+      const device = await verifySocketAuth(this.options.verifier, m.deviceId, m.ts, m.sig);
       conn.deviceId = device.id;
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e;
@@ -311,13 +311,13 @@ export class LiveHub implements LiveBus {
       try {
         job();
       } catch (err) {
-        this._o.log.error({ err }, 'live fan-out failed');
+        this.options.log.error({ err }, 'live fan-out failed');
       }
     }
   }
 
   upserted(op: 'created' | 'updated', report: ReportRecord): void {
-    const now = this._o.now();
+    const now = this.options.now();
     this._later(() => {
       // One buffer per event, shared by every send; the reporter's own sockets get theirs with "mine".
       let forOthers: Buffer | undefined;
@@ -345,7 +345,7 @@ export class LiveHub implements LiveBus {
   }
 
   private _beat(): void {
-    const silentFor = 2 * this._o.heartbeatSeconds * 1000;
+    const silentFor = 2 * this.options.heartbeatSeconds * 1000;
     const now = Date.now();
     for (const conn of this._connections) {
       if (now - conn.lastSeen > silentFor) {

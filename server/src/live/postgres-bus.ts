@@ -32,8 +32,8 @@ export class PostgresLiveBus {
   private _retry?: NodeJS.Timeout;
   private _delay: number;
 
-  constructor(private readonly _o: PostgresBusOptions) {
-    this._delay = _o.reconnectMs ?? 250;
+  constructor(private readonly options: PostgresBusOptions) {
+    this._delay = options.reconnectMs ?? 250;
   }
 
   /** True while the listening connection is up. */
@@ -48,7 +48,7 @@ export class PostgresLiveBus {
   private async _connect(): Promise<void> {
     // Named, so an operator (or a test) can tell each instance's listening connection apart.
     const client = new pg.Client({
-      connectionString: this._o.listenUrl ?? this._o.repo.url,
+      connectionString: this.options.listenUrl ?? this.options.repo.url,
       application_name: `drumela-live-${process.pid}`,
       // A silently dead connection is noticed by TCP keepalive, not only by the next event.
       keepAlive: true,
@@ -57,7 +57,7 @@ export class PostgresLiveBus {
       if (n.channel === LIVE_CHANNEL && n.payload) this._deliver(n.payload);
     });
     client.on('error', (err) => {
-      this._o.log.warn({ err: err.message }, 'live bus connection failed');
+      this.options.log.warn({ err: err.message }, 'live bus connection failed');
       this._lost(client);
     });
     client.on('end', () => this._lost(client));
@@ -74,7 +74,7 @@ export class PostgresLiveBus {
       return;
     }
     this._client = client;
-    this._delay = this._o.reconnectMs ?? 250;
+    this._delay = this.options.reconnectMs ?? 250;
     if (this._lostAt !== undefined) {
       const since = this._lostAt - CATCH_UP_SLACK_MS;
       this._lostAt = undefined;
@@ -85,16 +85,16 @@ export class PostgresLiveBus {
   /** Everything changed since the connection was lost, told as updates and ends. */
   private async _catchUp(since: number): Promise<void> {
     try {
-      const changed = await this._o.repo.reportsChangedSince(since);
-      const now = this._o.now();
+      const changed = await this.options.repo.reportsChangedSince(since);
+      const now = this.options.now();
       for (const report of changed) {
-        if (report.status === 'active' && report.expiresAt > now) this._o.local.upserted('updated', report);
-        else this._o.local.expired(report, report.endReason ?? 'expired');
+        if (report.status === 'active' && report.expiresAt > now) this.options.local.upserted('updated', report);
+        else this.options.local.expired(report, report.endReason ?? 'expired');
       }
-      this._o.log.info({ reports: changed.length }, 'live bus reconnected and caught up');
+      this.options.log.info({ reports: changed.length }, 'live bus reconnected and caught up');
     } catch (err) {
       // Listening again but the read failed: try the whole reconnect again rather than miss changes.
-      this._o.log.warn({ err: (err as Error).message }, 'live bus catch-up failed');
+      this.options.log.warn({ err: (err as Error).message }, 'live bus catch-up failed');
       this._lostAt = since + CATCH_UP_SLACK_MS;
       this._client?.end().catch(() => undefined);
     }
@@ -105,7 +105,7 @@ export class PostgresLiveBus {
     if (this._client === client) this._client = undefined;
     client.end().catch(() => undefined);
     if (this._closed) return;
-    this._lostAt ??= this._o.now();
+    this._lostAt ??= this.options.now();
     this._scheduleReconnect();
   }
 
@@ -114,7 +114,7 @@ export class PostgresLiveBus {
     this._retry = setTimeout(() => {
       this._retry = undefined;
       this._connect().catch((err: unknown) => {
-        this._o.log.debug({ err: (err as Error).message }, 'live bus reconnect failed');
+        this.options.log.debug({ err: (err as Error).message }, 'live bus reconnect failed');
         this._delay = Math.min(this._delay * 2, 5000);
         this._scheduleReconnect();
       });
@@ -129,14 +129,14 @@ export class PostgresLiveBus {
     } catch {
       return;
     }
-    if (event?.origin === this._o.repo.origin) return;
+    if (event?.origin === this.options.repo.origin) return;
     if (event?.op === 'device') {
-      if (typeof event.deviceId === 'string') tell(this._o.local, event);
+      if (typeof event.deviceId === 'string') tell(this.options.local, event);
       return;
     }
     const r = event?.report;
     if (!r || typeof r.id !== 'string' || typeof r.lat !== 'number' || typeof r.lon !== 'number') return;
-    if (event.op === 'expired' || event.op === 'created' || event.op === 'updated') tell(this._o.local, event);
+    if (event.op === 'expired' || event.op === 'created' || event.op === 'updated') tell(this.options.local, event);
   }
 
   async close(): Promise<void> {

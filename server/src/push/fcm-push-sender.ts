@@ -60,10 +60,10 @@ export class FcmPushSender implements PushSender {
 
   constructor(
     private readonly _account: ServiceAccount,
-    private readonly _o: FcmOptions,
+    private readonly options: FcmOptions,
   ) {
-    this._now = _o.now ?? Date.now;
-    this._fetch = _o.fetch ?? fetch;
+    this._now = options.now ?? Date.now;
+    this._fetch = options.fetch ?? fetch;
   }
 
   /** The assertion exchanged for an access token (RFC 7523). */
@@ -75,7 +75,7 @@ export class FcmPushSender implements PushSender {
       iss: this._account.clientEmail,
       sub: this._account.clientEmail,
       scope: FCM_SCOPE,
-      aud: this._o.tokenUrl,
+      aud: this.options.tokenUrl,
       iat,
       exp: iat + 3600,
     };
@@ -92,14 +92,14 @@ export class FcmPushSender implements PushSender {
   }
 
   private async _fetchToken(): Promise<string> {
-    const res = await this._fetch(this._o.tokenUrl, {
+    const res = await this._fetch(this.options.tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: this.signedAssertion(),
       }).toString(),
-      signal: AbortSignal.timeout(this._o.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
     });
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok || typeof body.access_token !== 'string') {
@@ -120,7 +120,7 @@ export class FcmPushSender implements PushSender {
         webpush: { headers: { Urgency: 'high', TTL: String(ttl) } },
       },
     };
-    const url = `${this._o.baseUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(this._account.projectId)}/messages:send`;
+    const url = `${this.options.baseUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(this._account.projectId)}/messages:send`;
     for (let attempt = 0; attempt < 2; attempt++) {
       let res: Response;
       try {
@@ -129,10 +129,10 @@ export class FcmPushSender implements PushSender {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
           body: JSON.stringify(payload),
-          signal: AbortSignal.timeout(this._o.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
+          signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
         });
       } catch (err) {
-        this._o.log.warn({ err: (err as Error).message }, 'push send failed');
+        this.options.log.warn({ err: (err as Error).message }, 'push send failed');
         return 'failed';
       }
       if (res.ok) {
@@ -147,7 +147,7 @@ export class FcmPushSender implements PushSender {
       }
       if (error.code === 'UNREGISTERED' || error.code === 'INVALID_ARGUMENT') return 'invalid_token';
       // The token itself is never logged: only what the service said about it.
-      this._o.log.warn({ status: res.status, fcmError: error.code }, 'push service refused a message');
+      this.options.log.warn({ status: res.status, fcmError: error.code }, 'push service refused a message');
       return 'failed';
     }
     return 'failed';

@@ -29,7 +29,7 @@ export class SecretBox {
 
   constructor(
     private readonly _key: Buffer,
-    private readonly _o: SecretBoxOptions = {},
+    private readonly options: SecretBoxOptions = {},
   ) {
     if (_key.length !== 32) throw new Error('master key must be 32 bytes');
     // A key of its own for lookups, so an index value says nothing about the sealing key.
@@ -43,7 +43,7 @@ export class SecretBox {
     } catch {
       if (!this._unopenable.has(aad) && this._unopenable.size < MAX_REMEMBERED_UNOPENABLE) {
         this._unopenable.add(aad);
-        this._o.onUnopenable?.(aad);
+        this.options.onUnopenable?.(aad);
       }
       return undefined;
     }

@@ -6,11 +6,11 @@ import type { SqliteContext } from './database.js';
 
 /** Devices: their sealed secrets and push tokens, positions, subscriptions and bans. */
 export class SqliteDevices {
-  private readonly _s;
+  private readonly statements;
 
   constructor(private readonly _c: SqliteContext) {
     const db = _c.db;
-    this._s = {
+    this.statements = {
       insert: db.prepare(
         `INSERT INTO devices (id, secret_sealed, created_at, platform, app_version, push_token_sealed, push_token_hash, locale)
          VALUES (@id, @secret, @createdAt, @platform, @appVersion, @tokenSealed, @tokenHash, @locale)`,
@@ -42,8 +42,8 @@ export class SqliteDevices {
     const { box, write } = this._c;
     const token = device.pushToken ? sealPushToken(box, device.id, device.pushToken) : undefined;
     write(() => {
-      if (token) this._s.releaseToken.run(token.hash, device.id);
-      this._s.insert.run({
+      if (token) this.statements.releaseToken.run(token.hash, device.id);
+      this.statements.insert.run({
         id: device.id,
         secret: box.seal(device.secretHex, device.id),
         createdAt: device.createdAt,
@@ -57,48 +57,48 @@ export class SqliteDevices {
   }
 
   find(id: string): DeviceRecord | undefined {
-    const row = this._s.byId.get(id);
+    const row = this.statements.byId.get(id);
     return row ? toDevice(this._c.box, row) : undefined;
   }
 
   update(id: string, c: { pushToken?: string; locale?: string; platform?: string; appVersion?: string }): void {
     const token = c.pushToken ? sealPushToken(this._c.box, id, c.pushToken) : undefined;
     this._c.write(() => {
-      this._s.update.run({
+      this.statements.update.run({
         id,
         locale: c.locale ?? null,
         platform: c.platform ?? null,
         appVersion: c.appVersion ?? null,
       });
       if (token) {
-        this._s.releaseToken.run(token.hash, id);
-        this._s.setToken.run(token.sealed, token.hash, id);
+        this.statements.releaseToken.run(token.hash, id);
+        this.statements.setToken.run(token.sealed, token.hash, id);
       } else if (c.pushToken === '') {
-        this._s.setToken.run(null, null, id);
+        this.statements.setToken.run(null, null, id);
       }
     });
   }
 
   clearPushToken(id: string, token: string): void {
-    this._s.clearToken.run(id, pushTokenHash(this._c.box, token));
+    this.statements.clearToken.run(id, pushTokenHash(this._c.box, token));
   }
 
   setCoarsePosition(id: string, lat: number, lon: number, at: number): void {
-    this._s.position.run(lat, lon, at, id);
+    this.statements.position.run(lat, lon, at, id);
   }
 
   setSubscription(id: string, subscription: Subscription): void {
     this._c.write(() => {
-      this._s.subscription.run(JSON.stringify(subscription), subscription.locale, id);
-      this._s.dropCorridorSubs.run(id);
-      for (const c of subscription.corridorIds) this._s.addCorridorSub.run(c, id);
+      this.statements.subscription.run(JSON.stringify(subscription), subscription.locale, id);
+      this.statements.dropCorridorSubs.run(id);
+      for (const c of subscription.corridorIds) this.statements.addCorridorSub.run(c, id);
     });
   }
 
   subscribedTo(corridorIds: readonly string[]): DeviceRecord[] {
     const seen = new Map<string, DeviceRecord>();
     for (const c of corridorIds) {
-      for (const row of this._s.corridorSubscribers.all(c)) {
+      for (const row of this.statements.corridorSubscribers.all(c)) {
         const device = seen.has(row.id) ? undefined : toDevice(this._c.box, row);
         if (device) seen.set(row.id, device);
       }

@@ -2,11 +2,11 @@ import type { SqliteContext } from './database.js';
 
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
 export class SqliteGuards {
-  private readonly _s;
+  private readonly statements;
 
   constructor(private readonly _c: SqliteContext) {
     const db = _c.db;
-    this._s = {
+    this.statements = {
       hits: db.prepare<[string, number], { at: number }>(
         'SELECT at FROM rate_hits WHERE key = ? AND at > ? ORDER BY at',
       ),
@@ -24,23 +24,25 @@ export class SqliteGuards {
   countHit(key: string, now: number, windowMs: number, allow: (hits: readonly number[]) => boolean): boolean {
     // IMMEDIATE takes the write lock first, so another process cannot count between our read and write.
     return this._c.write(() => {
-      const hits = this._s.hits.all(key, now - windowMs).map((r) => r.at);
+      const hits = this.statements.hits.all(key, now - windowMs).map((r) => r.at);
       if (!allow(hits)) return false;
-      this._s.hit.run(key, now, now + windowMs);
+      this.statements.hit.run(key, now, now + windowMs);
       return true;
     });
   }
 
   rememberSignature(signature: string, now: number, until: number): boolean {
-    return this._s.remember.run(signature, until, now).changes === 1;
+    return this.statements.remember.run(signature, until, now).changes === 1;
   }
 
   purge(now: number): void {
-    this._s.forgetHits.run(now);
-    this._s.forgetReplays.run(now);
+    this.statements.forgetHits.run(now);
+    this.statements.forgetReplays.run(now);
   }
 
   markAlerted(deviceId: string, reportIds: readonly string[], at: number): string[] {
-    return this._c.write(() => reportIds.filter((id) => this._s.markAlerted.run(deviceId, id, at).changes === 1));
+    return this._c.write(() =>
+      reportIds.filter((id) => this.statements.markAlerted.run(deviceId, id, at).changes === 1),
+    );
   }
 }

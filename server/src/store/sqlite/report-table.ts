@@ -4,11 +4,11 @@ import type { SqliteContext } from './database.js';
 
 /** The reports table and its R*Tree, as every writer of reports reads and adds to them. */
 export class SqliteReportTable {
-  private readonly _s;
+  private readonly statements;
 
   constructor(c: SqliteContext) {
     const db = c.db;
-    this._s = {
+    this.statements = {
       insert: db.prepare(
         `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at, expires_at, updated_at)
          VALUES (@id, @type, @lat, @lon, @headingDeg, @comment, @deviceId, @placedByDriver, @createdAt, @expiresAt, @createdAt)`,
@@ -31,26 +31,26 @@ export class SqliteReportTable {
 
   /** Inserts the report and its point; returns its row. */
   insert(report: NewReport): ReportRow {
-    const info = this._s.insert.run({
+    const info = this.statements.insert.run({
       ...report,
       headingDeg: report.headingDeg ?? null,
       comment: report.comment ?? null,
       placedByDriver: report.placedByDriver ? 1 : 0,
     });
     const seq = Number(info.lastInsertRowid);
-    this._s.insertRtree.run(seq, report.lat, report.lat, report.lon, report.lon);
+    this.statements.insertRtree.run(seq, report.lat, report.lat, report.lon, report.lon);
     return this.bySeq(seq);
   }
 
   byId(id: string): ReportRow | undefined {
-    return this._s.byId.get(id);
+    return this.statements.byId.get(id);
   }
 
   bySeq(seq: number): ReportRow {
-    return this._s.bySeq.get(seq)!;
+    return this.statements.bySeq.get(seq)!;
   }
 
   activeInBox(box: BoxQuery, now: number): ReportRow[] {
-    return this._s.activeInBox.all({ ...box, now });
+    return this.statements.activeInBox.all({ ...box, now });
   }
 }

@@ -9,7 +9,7 @@ import type { SqliteVotes } from './votes.js';
 
 /** Reports: creating or merging, the queries, ending and forgetting them. */
 export class SqliteReports {
-  private readonly _s;
+  private readonly statements;
 
   constructor(
     private readonly _c: SqliteContext,
@@ -17,7 +17,7 @@ export class SqliteReports {
     private readonly _votes: SqliteVotes,
   ) {
     const db = _c.db;
-    this._s = {
+    this.statements = {
       // CROSS JOIN pins the R*Tree as the outer loop; left alone, the planner
       // prefers the status index and scans every active report.
       inBox: db.prepare<Record<string, number | null>, ReportRow>(
@@ -86,15 +86,15 @@ export class SqliteReports {
   }
 
   inBox(box: BoxQuery, now: number, since: number | undefined, limit: number): ReportRecord[] {
-    return this._s.inBox.all({ ...box, now, since: since ?? null, limit }).map(toReport);
+    return this.statements.inBox.all({ ...box, now, since: since ?? null, limit }).map(toReport);
   }
 
   endedInBox(box: BoxQuery, now: number, since: number, limit: number): ReportRecord[] {
-    return this._s.endedInBox.all({ ...box, now, since, limit }).map(toReport);
+    return this.statements.endedInBox.all({ ...box, now, since, limit }).map(toReport);
   }
 
   changedSince(since: number): ReportRecord[] {
-    return this._s.changedSince.all(since).map(toReport);
+    return this.statements.changedSince.all(since).map(toReport);
   }
 
   activeNear(box: BoxQuery, now: number): ReportRecord[] {
@@ -103,8 +103,8 @@ export class SqliteReports {
 
   endDue(now: number): ReportRecord[] {
     return this._c.write(() => {
-      const rows = this._s.due.all(now);
-      for (const r of rows) this._s.end.run(now, r.seq);
+      const rows = this.statements.due.all(now);
+      for (const r of rows) this.statements.end.run(now, r.seq);
       const ended = rows.map((r) => toReport({ ...r, status: 'expired', end_reason: 'expired', updated_at: now }));
       this._c.changes.add(...ended.map((report) => ({ op: 'expired' as const, reason: 'expired' as const, report })));
       return ended;
@@ -116,7 +116,7 @@ export class SqliteReports {
     return this._c.write(() => {
       const row = this._table.byId(reportId);
       if (!row || row.status !== 'active' || row.expires_at <= now) return undefined;
-      this._s.end.run(now, row.seq);
+      this.statements.end.run(now, row.seq);
       const ended = toReport({ ...row, status: 'expired', end_reason: 'expired', updated_at: now });
       this._c.changes.add({ op: 'expired', reason: 'expired', report: ended });
       return ended;
@@ -125,12 +125,12 @@ export class SqliteReports {
 
   purgeEndedBefore(at: number): number {
     return this._c.write(() => {
-      const rows = this._s.purgeSeqs.all(at);
+      const rows = this.statements.purgeSeqs.all(at);
       for (const r of rows) {
-        this._s.deleteRtree.run(r.seq);
-        this._s.deleteVotes.run(r.seq);
-        this._s.deletePushLog.run(r.id);
-        this._s.deleteReport.run(r.seq);
+        this.statements.deleteRtree.run(r.seq);
+        this.statements.deleteVotes.run(r.seq);
+        this.statements.deletePushLog.run(r.id);
+        this.statements.deleteReport.run(r.seq);
       }
       return rows.length;
     });
@@ -138,7 +138,7 @@ export class SqliteReports {
 
   activeByType(now: number): Record<string, number> {
     const out: Record<string, number> = {};
-    for (const row of this._s.activeByType.all(now)) out[row.type] = row.n;
+    for (const row of this.statements.activeByType.all(now)) out[row.type] = row.n;
     return out;
   }
 }

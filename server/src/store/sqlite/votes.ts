@@ -7,14 +7,14 @@ import type { SqliteReportTable } from './report-table.js';
 
 /** One vote per device and report, and the counts, verification and end that follow from them. */
 export class SqliteVotes {
-  private readonly _s;
+  private readonly statements;
 
   constructor(
     private readonly _c: SqliteContext,
     private readonly _reports: SqliteReportTable,
   ) {
     const db = _c.db;
-    this._s = {
+    this.statements = {
       upsert: db.prepare(
         `INSERT INTO votes (report_seq, device_id, vote, at, renewed) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (report_seq, device_id) DO UPDATE SET vote = excluded.vote, at = excluded.at,
@@ -39,8 +39,8 @@ export class SqliteVotes {
    * first confirmation does. Inside a write transaction.
    */
   upsert(seq: number, deviceId: string, vote: VoteWord, at: number): boolean {
-    const renews = vote === 'still_there' && !this._s.renewed.get(seq, deviceId)?.renewed;
-    this._s.upsert.run(seq, deviceId, vote, at, renews ? 1 : 0);
+    const renews = vote === 'still_there' && !this.statements.renewed.get(seq, deviceId)?.renewed;
+    this.statements.upsert.run(seq, deviceId, vote, at, renews ? 1 : 0);
     return renews;
   }
 
@@ -53,8 +53,8 @@ export class SqliteVotes {
     now: number,
     rule: { renewedExpiresAt: number; verifiedConfirmations: number; renew: boolean },
   ): ReportRow {
-    const standing = standingAfterVotes(this._s.count.get(row.seq)!, row.expires_at, rule);
-    this._s.updateCounts.run({ ...standing, seq: row.seq, verified: standing.verified ? 1 : 0, now });
+    const standing = standingAfterVotes(this.statements.count.get(row.seq)!, row.expires_at, rule);
+    this.statements.updateCounts.run({ ...standing, seq: row.seq, verified: standing.verified ? 1 : 0, now });
     return this._reports.bySeq(row.seq);
   }
 
