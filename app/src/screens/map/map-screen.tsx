@@ -19,6 +19,7 @@ import { useServices, type Services } from '../../services/services';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { useMounted } from '../../ui/use-mounted';
 import { SettingsScreen } from '../settings/settings-screen';
+import { CountsOverDot } from './counts-over-dot';
 import { LiveAlertBanner, LiveMapHud, LiveSpeedLimitSign, LiveUserMarker, ReportPins } from './live-layers';
 import { Crosshair, MapButtons } from './map-buttons';
 import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
@@ -224,6 +225,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
             onClusterTapped={camera.zoomTo}
             tick={tick}
           />
+          <CountsOverDot projection={camera.projection} cameraZoom={camera.camera.zoom} tick={tick} />
         </MapView>
       </div>
 
