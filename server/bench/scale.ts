@@ -199,7 +199,9 @@ function treeRssMb(pid: number): number {
 }
 
 async function benchStartUp(): Promise<void> {
-  for (const count of [100_000, 1_000_000]) {
+  // BENCH_COUNTS=100000: only those sizes.
+  const counts = process.env.BENCH_COUNTS?.split(',').map(Number) ?? [100_000, 1_000_000];
+  for (const count of counts) {
     const reports = scatteredReports(Date.now(), count);
     const values: Record<string, string> = {};
     for (const tree of trees) {

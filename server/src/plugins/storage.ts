@@ -40,6 +40,8 @@ export default fp(
       { ...settings, databasePoolSize: workerPoolSize(settings.databasePoolSize, workers) },
       box,
       log,
+      // One checkpointer per host: the process that sweeps (worker 0 of several, or the only one).
+      app.startOptions.sweep !== false,
     );
     if (repo instanceof PostgresRepository && app.startOptions.speaksForInstance !== false) {
       // Told at start, not met later as "too many clients" under the first burst.

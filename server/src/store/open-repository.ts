@@ -13,8 +13,10 @@ export async function openRepository(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databasePoolSize'>,
   box: SecretBox,
   log?: { warn(obj: object, msg: string): void },
+  /** SQLite: whether this process checkpoints the file (one per host does). */
+  checkpoints = true,
 ): Promise<Repository> {
   return settings.databaseUrl
     ? await PostgresRepository.open(settings.databaseUrl, box, { log, maxConnections: settings.databasePoolSize })
-    : new SqliteRepository(settings.dataDir, box);
+    : new SqliteRepository(settings.dataDir, box, { checkpoints });
 }

@@ -38,11 +38,13 @@ export class SqliteRepository implements Repository, OperatorStore {
   private readonly _guards: SqliteGuards;
   private readonly _map: SqliteMapData;
 
+  /** `checkpoints` false: another process of this host (the one that sweeps) checkpoints the file. */
   constructor(
     private readonly _dataDir: string,
     box: SecretBox,
+    options: { checkpoints?: boolean } = {},
   ) {
-    this._c = openSqlite(_dataDir, box);
+    this._c = openSqlite(_dataDir, box, options.checkpoints ?? true);
     const table = new SqliteReportTable(this._c);
     this._devices = new SqliteDevices(this._c);
     this._votes = new SqliteVotes(this._c, table);
@@ -213,7 +215,7 @@ export class SqliteRepository implements Repository, OperatorStore {
   }
 
   async close(): Promise<void> {
-    await this._c.checkpointer.stop();
+    await this._c.checkpointer?.stop();
     if (this._c.db.open) this._c.db.close();
   }
 }

@@ -15,11 +15,12 @@ export interface SqliteContext {
   /** One write transaction, taking the write lock first; the changes it adds are told once it commits. */
   write<T>(fn: () => T): T;
   readonly changes: SqlitePublisher;
-  readonly checkpointer: Checkpointer;
+  /** Absent where another process of the host checkpoints the file. */
+  readonly checkpointer?: Checkpointer;
 }
 
 /** Opens, checks and migrates the file; the key must be the one it was sealed with. */
-export function openSqlite(dataDir: string, box: SecretBox): SqliteContext {
+export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true): SqliteContext {
   const db = openDatabase(dataDir);
   // Checkpoints happen on their own thread, never inside a request's commit.
   db.pragma('wal_autocheckpoint = 0');
@@ -41,7 +42,7 @@ export function openSqlite(dataDir: string, box: SecretBox): SqliteContext {
   migrate(ctx);
   checkKey(ctx);
   sealClearTokens(ctx);
-  return { ...ctx, checkpointer: new Checkpointer(db.name) };
+  return { ...ctx, checkpointer: checkpoints ? new Checkpointer(db.name) : undefined };
 }
 
 function migrate({ db, write }: Omit<SqliteContext, 'checkpointer'>): void {
