@@ -215,7 +215,7 @@ describe('status rules', () => {
     ],
   ] as const)('%s', async (_name, status, body, headers, expected) => {
     server.answer(status, body, { ...headers });
-    expect(await api._send('GET', '/v1/anything')).toEqual(expected);
+    expect(await api.send('GET', '/v1/anything')).toEqual(expected);
   });
 
   it.each([
@@ -239,7 +239,7 @@ describe('status rules', () => {
     ['signature refused', 401, '{"code":"bad_signature"}', {}, [401, 'bad_signature', undefined, undefined]],
   ] as const)('error: %s', async (_name, status, body, headers, [s, code, detail, retry]) => {
     server.answer(status, body, { ...headers });
-    const error = await api._send('POST', '/v1/reports', {}).catch((e: unknown) => e);
+    const error = await api.send('POST', '/v1/reports', {}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     const e = error as ApiException;
     expect([e.status, e.statusCode, e.code, e.detail, e.retryAfterSeconds]).toEqual([s, s, code, detail, retry]);

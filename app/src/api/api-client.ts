@@ -190,7 +190,7 @@ export class ApiClient {
     );
     let path = `/v1/reports?bbox=${box.join(',')}`;
     if (since) path += `&since=${encodeURIComponent(since.toISOString())}`;
-    const answer = await this._send('GET', path);
+    const answer = await this.send('GET', path);
     const reports: Report[] = [];
     for (const element of optArray(answer, 'reports') ?? []) {
       const report = Report.fromJson(asObject(element, 'element of "reports"'));
@@ -218,7 +218,7 @@ export class ApiClient {
 
   /** The proof of work a registration needs: a challenge to solve (unsigned). */
   async registrationChallenge(): Promise<JsonObject> {
-    return this._send('GET', REGISTRATION_CHALLENGE_PATH, undefined, false);
+    return this.send('GET', REGISTRATION_CHALLENGE_PATH, undefined, false);
   }
 
   async register(
@@ -230,7 +230,7 @@ export class ApiClient {
     const body: Record<string, unknown> = { platform: REGISTERED_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
     if (proof !== undefined) body.proof = proof;
-    return this._send('POST', '/v1/device', body, false);
+    return this.send('POST', '/v1/device', body, false);
   }
 
   async reattest(
@@ -241,7 +241,7 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const body: Record<string, unknown> = { deviceId, platform: REGISTERED_PLATFORM, appVersion: APP_VERSION };
     addTokens(body, fcmToken, integrityToken, locale);
-    return this._send('POST', '/v1/device', body);
+    return this.send('POST', '/v1/device', body);
   }
 
   async ping(
@@ -255,7 +255,7 @@ export class ApiClient {
     if (isGiven(headingDeg)) body.headingDeg = headingDeg;
     body.speedKmh = requireFinite('speedKmh', speedKmh);
     body.accuracyM = requireFinite('accuracyM', accuracyM);
-    const answer = await this._send('POST', '/v1/device/ping', body);
+    const answer = await this.send('POST', '/v1/device/ping', body);
     const alerts: ProximityAlert[] = [];
     for (const element of optArray(answer, 'alerts') ?? []) {
       const entry = asObject(element, 'element of "alerts"');
@@ -272,11 +272,11 @@ export class ApiClient {
 
   /** Sends the settings' subscription object as it stands (its member order is the settings' own). */
   async putSubscriptions(body: object): Promise<JsonObject> {
-    return this._send('PUT', '/v1/device/subscriptions', body);
+    return this.send('PUT', '/v1/device/subscriptions', body);
   }
 
   async fetchCorridors(): Promise<Corridor[]> {
-    const answer = await this._send('GET', '/v1/corridors', undefined, false);
+    const answer = await this.send('GET', '/v1/corridors', undefined, false);
     return (optArray(answer, 'corridors') ?? []).map((element) =>
       Corridor.fromJson(asObject(element, 'element of "corridors"')),
     );
@@ -291,7 +291,7 @@ export class ApiClient {
 
   // ---- plumbing -----------------------------------------------------------------------------
 
-  _uri(path: string): URL {
+  private uri(path: string): URL {
     const url = new URL(this.baseUrl + path);
     // The server verifies the path it receives against the signed one: a URL parser that
     // rewrote it (dot segments, re-escaping) would make a valid request look forged.
@@ -299,7 +299,8 @@ export class ApiClient {
     return url;
   }
 
-  async _send(method: string, path: string, body?: unknown, signed = true): Promise<JsonObject> {
+  /** One request to any route, signed unless told otherwise; the answer's JSON object, or an `ApiException`. */
+  async send(method: string, path: string, body?: unknown, signed = true): Promise<JsonObject> {
     if (this._disposed) throw disposedError();
     const text = body === undefined ? '' : JSON.stringify(body);
     const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -400,7 +401,7 @@ export class ApiClient {
     read: (response: Response) => Promise<T>,
   ): Promise<T> {
     if (this._disposed) throw disposedError();
-    const url = this._uri(path).href;
+    const url = this.uri(path).href;
     const controller = new AbortController();
     this._inFlight.add(controller);
     const aborted = new Promise<never>((_, reject) => {

@@ -332,7 +332,7 @@ describe('frames from the server', () => {
 
   it('delivers events a microtask later, never inside the frame handler', async () => {
     await connected();
-    socket._onMessage(JSON.stringify({ op: 'expired', reportId: 'r5' }));
+    socket.handleFrame(JSON.stringify({ op: 'expired', reportId: 'r5' }));
     expect(events).toEqual([]);
     await Promise.resolve();
     expect(events).toEqual([new ReportExpired('r5')]);
@@ -438,7 +438,7 @@ describe('dispose', () => {
     await settle();
     socket.connect();
     socket.reconnectNow();
-    socket._onMessage(JSON.stringify({ op: 'expired', reportId: 'late' }));
+    socket.handleFrame(JSON.stringify({ op: 'expired', reportId: 'late' }));
     await settle();
     expect(vi.getTimerCount()).toBe(0);
     expect(ws.opened).toHaveLength(1);

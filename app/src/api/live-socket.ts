@@ -119,7 +119,7 @@ export class LiveSocket {
     this._channel = channel;
     // Handlers check identity so a late event of an old channel cannot touch the new one.
     channel.onmessage = (event) => {
-      if (this._channel === channel) this._onMessage(event.data);
+      if (this._channel === channel) this.handleFrame(event.data);
     };
     channel.onclose = channel.onerror = () => {
       if (this._channel === channel) this._onDisconnected();
@@ -163,7 +163,8 @@ export class LiveSocket {
     this.statusStream.close();
   }
 
-  _onMessage(data: unknown): void {
+  /** Where the transport hands each frame; the events it holds reach listeners a microtask later. */
+  handleFrame(data: unknown): void {
     this._lastFrameAt = this._now();
     this._ready = true;
     this._setStatus(LiveStatus.connected);

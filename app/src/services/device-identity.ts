@@ -78,12 +78,12 @@ export class DeviceIdentity {
     try {
       const id = await this._storage.read(ID_KEY);
       const secret = await this._storage.read(SECRET_KEY);
-      if (id == null || secret == null) return await this._register(fcmToken, locale);
+      if (id == null || secret == null) return await this.register(fcmToken, locale);
       this._deviceId = id;
       this._api.signer = new RequestSigner(id, secret);
       this._registered = true;
       unawaited(
-        reattestAfter.then(() => this._reattest(fcmToken, locale)),
+        reattestAfter.then(() => this.reattest(fcmToken, locale)),
         this._log,
       );
       return true;
@@ -121,7 +121,7 @@ export class DeviceIdentity {
       running = true;
       let registered = false;
       try {
-        registered = this._registered || (await this._register(fcmToken, locale));
+        registered = this._registered || (await this.register(fcmToken, locale));
       } catch (error) {
         this._log(`registration retry failed: ${String(error)}`);
       }
@@ -143,11 +143,6 @@ export class DeviceIdentity {
     };
     wait();
     return stop;
-  }
-
-  /** Re-attests with a new push token; without a locale the request carries none. */
-  reattest(fcmToken?: string | null, locale?: string | null): Promise<void> {
-    return this._reattest(fcmToken, locale);
   }
 
   /** Forgets the identity: both stored entries and the API client's signer. */
@@ -172,10 +167,10 @@ export class DeviceIdentity {
     });
   }
 
-  async _register(fcmToken?: string | null, locale?: string | null): Promise<boolean> {
-    const integrityToken = await this._integrityToken();
+  private async register(fcmToken?: string | null, locale?: string | null): Promise<boolean> {
     const proof = await this._proof();
-    const answer = await this._api.register(fcmToken, integrityToken, locale, proof);
+    // A web page has no integrity attestation to give.
+    const answer = await this._api.register(fcmToken, null, locale, proof);
     const id = optString(answer, 'deviceId');
     const secret = optString(answer, 'deviceSecret');
     if (id === undefined || secret === undefined) return false;
@@ -188,12 +183,12 @@ export class DeviceIdentity {
     return true;
   }
 
-  async _reattest(fcmToken?: string | null, locale?: string | null): Promise<void> {
+  /** Re-attests with a new push token; without a locale the request carries none. */
+  async reattest(fcmToken?: string | null, locale?: string | null): Promise<void> {
     const id = this._deviceId;
     if (id === undefined) return;
     try {
-      const integrityToken = await this._integrityToken();
-      const answer = await this._api.reattest(id, fcmToken, integrityToken, locale);
+      const answer = await this._api.reattest(id, fcmToken, null, locale);
       const reputation = optNumber(answer, 'reputation');
       if (reputation !== undefined) this._reputation = reputation;
     } catch (error) {
@@ -205,18 +200,13 @@ export class DeviceIdentity {
       // a late refusal of the old identity must not throw away the new one.
       if (this._deviceId !== id) return;
       this._log('identity orphaned by the server — registering from scratch');
-      await this._recoverOrphanedIdentity(fcmToken, locale);
+      await this.recoverOrphanedIdentity(fcmToken, locale);
     }
   }
 
-  async _recoverOrphanedIdentity(fcmToken?: string | null, locale?: string | null): Promise<void> {
+  private async recoverOrphanedIdentity(fcmToken?: string | null, locale?: string | null): Promise<void> {
     await this.reset();
-    const registered = await this._register(fcmToken, locale);
+    const registered = await this.register(fcmToken, locale);
     if (registered) this.onIdentityReplaced?.();
-  }
-
-  /** No integrity attestation on this platform. */
-  async _integrityToken(): Promise<string | undefined> {
-    return undefined;
   }
 }
