@@ -103,30 +103,48 @@ function walk(maxZoom: number, visit: (z: number, x: number, y: number) => boole
   step(0, 0, 0);
 }
 
-/** Land and borders, z0 to BASE_MAX_ZOOM. Returns the number of tiles written. */
-export function writeBaseTiles(file: string): number {
-  const options = { maxZoom: BASE_MAX_ZOOM, indexMaxZoom: 4, tolerance: 2, extent: EXTENT };
-  const land = new GeoJSONVT(JSON.parse(landGeoJson()) as GeoJSON.GeoJSON, options);
-  const borders = new GeoJSONVT(JSON.parse(bordersGeoJson()) as GeoJSON.GeoJSON, options);
-  const out = new MbtilesWriter(file, { name: 'Drumela base', format: 'pbf', minzoom: 0, maxzoom: BASE_MAX_ZOOM });
+/**
+ * Walks the tiles from z0 down to `maxZoom` into a new MBTiles file named `name`: `visit` says
+ * whether to go below a tile and may `put` its layers. Returns the number of tiles written; a
+ * failed build leaves no file behind.
+ */
+function writeTiles(
+  file: string,
+  name: string,
+  maxZoom: number,
+  visit: (z: number, x: number, y: number, put: (layers: Record<string, Tile>) => void) => boolean,
+): number {
+  const out = new MbtilesWriter(file, { name, format: 'pbf', minzoom: 0, maxzoom: maxZoom });
   let count = 0;
   try {
-    walk(BASE_MAX_ZOOM, (z, x, y) => {
-      const layers = {
-        land: validFeatures(land.getTile(z, x, y)),
-        borders: validFeatures(borders.getTile(z, x, y)),
-      };
-      if (layers.land.features.length === 0 && layers.borders.features.length === 0) return false;
-      out.put(z, x, y, encode(layers));
-      count++;
-      return true;
-    });
+    walk(maxZoom, (z, x, y) =>
+      visit(z, x, y, (layers) => {
+        out.put(z, x, y, encode(layers));
+        count++;
+      }),
+    );
     out.finish();
   } catch (err) {
     out.abort();
     throw err;
   }
   return count;
+}
+
+/** Land and borders, z0 to BASE_MAX_ZOOM. Returns the number of tiles written. */
+export function writeBaseTiles(file: string): number {
+  const options = { maxZoom: BASE_MAX_ZOOM, indexMaxZoom: 4, tolerance: 2, extent: EXTENT };
+  const land = new GeoJSONVT(JSON.parse(landGeoJson()) as GeoJSON.GeoJSON, options);
+  const borders = new GeoJSONVT(JSON.parse(bordersGeoJson()) as GeoJSON.GeoJSON, options);
+  return writeTiles(file, 'Drumela base', BASE_MAX_ZOOM, (z, x, y, put) => {
+    const layers = {
+      land: validFeatures(land.getTile(z, x, y)),
+      borders: validFeatures(borders.getTile(z, x, y)),
+    };
+    if (layers.land.features.length === 0 && layers.borders.features.length === 0) return false;
+    put(layers);
+    return true;
+  });
 }
 
 /** The built-in places, z0 to PLACES_MAX_ZOOM; a tile holds the places labelled at its zoom. */
@@ -143,29 +161,12 @@ export function writePlaceTiles(file: string): number {
     },
     { maxZoom: PLACES_MAX_ZOOM, indexMaxZoom: PLACES_MAX_ZOOM, indexMaxPoints: 0, buffer: 128, extent: EXTENT },
   );
-  const out = new MbtilesWriter(file, {
-    name: 'Drumela places',
-    format: 'pbf',
-    minzoom: 0,
-    maxzoom: PLACES_MAX_ZOOM,
+  return writeTiles(file, 'Drumela places', PLACES_MAX_ZOOM, (z, x, y, put) => {
+    const tile = places.getTile(z, x, y);
+    if (!tile || tile.features.length === 0) return false;
+    // The map over-zooms the last zoom's tiles: they hold every place, each layer picks by zoom.
+    const shown = z === PLACES_MAX_ZOOM ? tile.features : tile.features.filter((f) => Number(f.tags?.minzoom) <= z);
+    if (shown.length > 0) put({ places: { features: shown } });
+    return true;
   });
-  let count = 0;
-  try {
-    walk(PLACES_MAX_ZOOM, (z, x, y) => {
-      const tile = places.getTile(z, x, y);
-      if (!tile || tile.features.length === 0) return false;
-      // The map over-zooms the last zoom's tiles: they hold every place, each layer picks by zoom.
-      const shown = z === PLACES_MAX_ZOOM ? tile.features : tile.features.filter((f) => Number(f.tags?.minzoom) <= z);
-      if (shown.length > 0) {
-        out.put(z, x, y, encode({ places: { features: shown } }));
-        count++;
-      }
-      return true;
-    });
-    out.finish();
-  } catch (err) {
-    out.abort();
-    throw err;
-  }
-  return count;
 }
