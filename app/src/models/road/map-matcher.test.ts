@@ -14,6 +14,18 @@ const northSouth = (e: number, extra: Partial<FixtureRoad> = {}): FixtureRoad =>
   ...extra,
 });
 
+/** Two one-way carriageways 20 m apart: northbound at 0, southbound (drawn southwards) at 20. */
+const dualCarriageway: FixtureRoad[] = [
+  northSouth(0, { oneway: 1 }),
+  {
+    points: [
+      [20, 2000],
+      [20, -2000],
+    ],
+    oneway: 1,
+  },
+];
+
 /** Matches every fix of the drive and returns, per fix, the matched road's east offset and travel bearing. */
 function matchedAlong(roads: FixtureRoad[], route: En[], options = {}) {
   const graph = fixtureGraph(roads);
@@ -35,16 +47,7 @@ describe('map matching', () => {
   it.each([
     {
       name: 'dual carriageway, driving north on the western one',
-      roads: [
-        northSouth(0, { oneway: 1 }),
-        {
-          points: [
-            [20, 2000],
-            [20, -2000],
-          ] as En[],
-          oneway: 1 as const,
-        },
-      ],
+      roads: dualCarriageway,
       route: [
         [8, -500],
         [8, 300],
@@ -54,16 +57,7 @@ describe('map matching', () => {
     },
     {
       name: 'dual carriageway, driving south on the eastern one, fixes nearer the other',
-      roads: [
-        northSouth(0, { oneway: 1 }),
-        {
-          points: [
-            [20, 2000],
-            [20, -2000],
-          ] as En[],
-          oneway: 1 as const,
-        },
-      ],
+      roads: dualCarriageway,
       route: [
         [6, 300],
         [6, -500],
