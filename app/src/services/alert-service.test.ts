@@ -1,14 +1,14 @@
 import { destination, distanceM } from '@drumela/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGeolocation } from '../../test/fake-geolocation';
+import { NoSocket } from '../../test/no-socket';
+import { RecordingSpeechEngine } from '../../test/recording-speech-engine';
 import { ApiClient } from '../api/api-client';
-import type { LiveEvent, LiveStatus } from '../api/live-event';
 import { L10nEn, L10nSr, L10nSrCyrl } from '../l10n/l10n';
 import { AlertPriority } from '../models/alert-priority';
 import { AppConfig, ReportTypeConfig } from '../models/app-config';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
-import type { SpeechEngine } from '../platform/speech-engine';
 import { AlertService, type ActiveAlert } from './alert-service';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
@@ -48,65 +48,6 @@ function report(
   });
 }
 
-class NoSocket {
-  onEvent(_l: (e: LiveEvent) => void) {
-    return () => {};
-  }
-  onStatus(_l: (s: LiveStatus) => void) {
-    return () => {};
-  }
-}
-
-/** A speech engine that records what it says; playback lasts until the test ends it when `hold` is on. */
-class FakeEngine implements SpeechEngine {
-  readonly spoken: string[] = [];
-  readonly languages: string[] = [];
-  hold = false;
-  private finish: (() => void) | undefined;
-  private onComplete = () => {};
-  private onCancel = () => {};
-  private current = 'en-US';
-  async getLanguages() {
-    return ['en-US', 'sr-RS'];
-  }
-  async setSpeechRate() {}
-  async setVolume() {}
-  async setPitch() {}
-  async awaitSpeakCompletion() {}
-  async setLanguage(l: string) {
-    this.current = l;
-  }
-  speak(text: string) {
-    this.spoken.push(text);
-    this.languages.push(this.current);
-    if (!this.hold) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.finish = () => {
-        this.onComplete();
-        resolve();
-      };
-    });
-  }
-  async stop() {
-    const f = this.finish;
-    this.finish = undefined;
-    this.onCancel();
-    f?.();
-  }
-  end() {
-    const f = this.finish;
-    this.finish = undefined;
-    f?.();
-  }
-  setCompletionHandler(h: () => void) {
-    this.onComplete = h;
-  }
-  setCancelHandler(h: () => void) {
-    this.onCancel = h;
-  }
-  setErrorHandler() {}
-}
-
 async function setUp() {
   const api = new ApiClient({
     baseUrl: 'https://drumela.test',
@@ -121,7 +62,7 @@ async function setUp() {
   const settings = new SettingsService(api, async () => {
     throw new Error('not used');
   });
-  const engine = new FakeEngine();
+  const engine = new RecordingSpeechEngine();
   const tts = new TtsService(engine);
   await tts.initialise();
   const alerts = new AlertService(location, store, settings, tts);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGeolocation } from '../../test/fake-geolocation';
+import { NoSocket } from '../../test/no-socket';
+import { RecordingSpeechEngine } from '../../test/recording-speech-engine';
 import { at, fixtureGraph, propsOf, type FixtureRoad } from '../../test/road/road-fixtures';
 import { ApiClient } from '../api/api-client';
-import type { LiveEvent, LiveStatus } from '../api/live-event';
 import { L10nEn } from '../l10n/l10n';
 import { Report } from '../models/report';
 import { ReportType } from '../models/report-type';
@@ -10,7 +11,6 @@ import type { RoadTileData } from '../models/road/road-tile';
 import { packRoadTile } from '../models/road/road-tile';
 import { tileOf, toWorld } from '../models/road/world';
 import type { RoadTileSource } from '../platform/road-tiles';
-import type { SpeechEngine } from '../platform/speech-engine';
 import { AlertService } from './alert-service';
 import { LocationService } from './location-service';
 import { ReportsStore } from './reports-store';
@@ -77,34 +77,6 @@ class FakeTiles implements RoadTileSource {
   dispose() {}
 }
 
-class NoSocket {
-  onEvent(_l: (e: LiveEvent) => void) {
-    return () => {};
-  }
-  onStatus(_l: (s: LiveStatus) => void) {
-    return () => {};
-  }
-}
-
-class QuietEngine implements SpeechEngine {
-  readonly spoken: string[] = [];
-  async getLanguages() {
-    return ['en-US'];
-  }
-  async setSpeechRate() {}
-  async setVolume() {}
-  async setPitch() {}
-  async awaitSpeakCompletion() {}
-  async setLanguage() {}
-  async speak(text: string) {
-    this.spoken.push(text);
-  }
-  async stop() {}
-  setCompletionHandler() {}
-  setCancelHandler() {}
-  setErrorHandler() {}
-}
-
 let seq = 0;
 function report(east: number, north: number): Report {
   const p = at(east, north);
@@ -128,7 +100,7 @@ async function setUp(roadsOnServer = true, network = roads) {
   const settings = new SettingsService(api, async () => {
     throw new Error('not used');
   });
-  const engine = new QuietEngine();
+  const engine = new RecordingSpeechEngine();
   const tts = new TtsService(engine);
   await tts.initialise();
   // As start-up does: the road model first, so each fix is matched before the engine looks.
