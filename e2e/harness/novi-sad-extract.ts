@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { OsmDocument, writeOsmPbf } from './osm-document';
 import { NOVI_SAD } from './places';
 
 /**
@@ -82,40 +80,18 @@ function xml(): string {
       ],
     });
   }
-  const nodes: string[] = [];
-  let nodeId = 1;
-  const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  const tagXml = (tags: Record<string, string>): string =>
-    Object.entries(tags)
-      .map(([k, v]) => `    <tag k="${attr(k)}" v="${attr(v)}"/>`)
-      .join('\n');
-  const node = (la: number, lo: number, tags: Record<string, string> = {}): number => {
-    const id = nodeId++;
-    const at = `id="${id}" version="1" lat="${la.toFixed(7)}" lon="${lo.toFixed(7)}"`;
-    nodes.push(Object.keys(tags).length ? `  <node ${at}>\n${tagXml(tags)}\n  </node>` : `  <node ${at}/>`);
-    return id;
-  };
-  node(lat, lon, { place: 'city', population: '300000', ...named(NOVI_SAD_NAMES.city) });
-  node(lat - 0.012, lon + 0.012, { place: 'suburb', ...named(NOVI_SAD_NAMES.quarter) });
-  const wayXml = ways.map((w, i) => {
-    const refs = w.points.map(([la, lo]) => node(la, lo));
-    return `  <way id="${i + 1}" version="1">\n${refs.map((r) => `    <nd ref="${r}"/>`).join('\n')}\n${tagXml(w.tags)}\n  </way>`;
-  });
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<osm version="0.6" generator="drumela-journeys">',
-    ...nodes,
-    ...wayXml,
-    '</osm>',
-    '',
-  ].join('\n');
+  const doc = new OsmDocument();
+  doc.node(lat, lon, { place: 'city', population: '300000', ...named(NOVI_SAD_NAMES.city) });
+  doc.node(lat - 0.012, lon + 0.012, { place: 'suburb', ...named(NOVI_SAD_NAMES.quarter) });
+  for (const w of ways)
+    doc.way(
+      w.points.map(([la, lo]) => doc.node(la, lo)),
+      w.tags,
+    );
+  return doc.xml();
 }
 
 /** Writes the extract as .osm.pbf in `dir` and returns its path. */
 export function writeNoviSadExtract(dir: string): string {
-  const source = path.join(dir, 'novi-sad.osm');
-  const target = path.join(dir, 'novi-sad.osm.pbf');
-  writeFileSync(source, xml());
-  execFileSync('osmium', ['cat', '--overwrite', '--no-progress', '-o', target, source], { stdio: 'pipe' });
-  return target;
+  return writeOsmPbf(dir, 'novi-sad', xml());
 }

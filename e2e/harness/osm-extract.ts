@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { boundsAround, OsmDocument, writeOsmPbf } from './osm-document';
 
 /**
  * A small OpenStreetMap extract made on the spot: one town with its names in
@@ -75,24 +73,8 @@ function xml(camera: boolean): string {
       ],
     },
   ];
-  const lines: string[] = [];
-  let nodeId = 1;
-  const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  const tagXml = (tags: Record<string, string>): string =>
-    Object.entries(tags)
-      .map(([k, v]) => `    <tag k="${attr(k)}" v="${attr(v)}"/>`)
-      .join('\n');
-  const node = (lat: number, lon: number, tags: Record<string, string> = {}): number => {
-    const id = nodeId++;
-    const body = tagXml(tags);
-    lines.push(
-      body
-        ? `  <node id="${id}" version="1" lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}">\n${body}\n  </node>`
-        : `  <node id="${id}" version="1" lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"/>`,
-    );
-    return id;
-  };
-  node(TOWN.lat, TOWN.lon, {
+  const doc = new OsmDocument();
+  doc.node(TOWN.lat, TOWN.lon, {
     place: 'town',
     population: '12000',
     name: NAMES.town['sr-Cyrl'],
@@ -101,38 +83,16 @@ function xml(camera: boolean): string {
     'name:en': NAMES.town.en,
   });
   // A fixed id, so a later extract names the same camera.
-  if (camera) {
-    lines.push(
-      `  <node id="900" version="1" lat="${CAMERA.lat.toFixed(7)}" lon="${CAMERA.lon.toFixed(7)}">\n` +
-        tagXml({ highway: 'speed_camera', maxspeed: '50' }) +
-        '\n  </node>',
+  if (camera) doc.node(CAMERA.lat, CAMERA.lon, { highway: 'speed_camera', maxspeed: '50' }, 900);
+  for (const w of ways)
+    doc.way(
+      w.points.map(([lat, lon]) => doc.node(lat, lon)),
+      w.tags,
     );
-  }
-  const wayXml: string[] = [];
-  ways.forEach((w, i) => {
-    const refs = w.points.map(([lat, lon]) => node(lat, lon));
-    wayXml.push(
-      `  <way id="${i + 1}" version="1">\n${refs.map((r) => `    <nd ref="${r}"/>`).join('\n')}\n${tagXml(w.tags)}\n  </way>`,
-    );
-  });
-  const b = 0.03;
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<osm version="0.6" generator="drumela-journeys">',
-    `  <bounds minlat="${TOWN.lat - b}" minlon="${TOWN.lon - b}" maxlat="${TOWN.lat + b}" maxlon="${TOWN.lon + b}"/>`,
-    ...lines,
-    ...wayXml,
-    '</osm>',
-    '',
-  ].join('\n');
+  return doc.xml(boundsAround(TOWN, 0.03));
 }
 
 /** Writes the extract as .osm.pbf in `dir` (osmium converts the XML) and returns its path. */
 export function writeExtract(dir: string, options: { camera?: boolean; name?: string } = {}): string {
-  const name = options.name ?? 'town';
-  const source = path.join(dir, `${name}.osm`);
-  const target = path.join(dir, `${name}.osm.pbf`);
-  writeFileSync(source, xml(options.camera ?? true));
-  execFileSync('osmium', ['cat', '--overwrite', '--no-progress', '-o', target, source], { stdio: 'pipe' });
-  return target;
+  return writeOsmPbf(dir, options.name ?? 'town', xml(options.camera ?? true));
 }

@@ -1,7 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { METRES_PER_DEGREE_LAT } from '@drumela/wire';
+import { OsmDocument, writeOsmPbf } from './osm-document';
 import { repoRoot } from './paths';
 
 /**
@@ -86,48 +86,32 @@ const WAYS: Way[] = [
 ];
 
 function xml(): string {
-  const lines: string[] = [];
-  const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const doc = new OsmDocument();
   // Ways that meet share their end node, as in OpenStreetMap.
   const nodes = new Map<string, number>();
   const node = (e: number, n: number): number => {
     const key = `${e},${n}`;
     let id = nodes.get(key);
     if (id === undefined) {
-      id = nodes.size + 1;
-      nodes.set(key, id);
       const p = roadsAt(e, n);
-      lines.push(`  <node id="${id}" version="1" lat="${p.lat.toFixed(7)}" lon="${p.lon.toFixed(7)}"/>`);
+      id = doc.node(p.lat, p.lon);
+      nodes.set(key, id);
     }
     return id;
   };
-  const ways = WAYS.map((w, i) => {
-    const refs = w.points.map(([e, n]) => `    <nd ref="${node(e, n)}"/>`).join('\n');
-    const tags = Object.entries(w.tags)
-      .map(([k, v]) => `    <tag k="${attr(k)}" v="${attr(v)}"/>`)
-      .join('\n');
-    return `  <way id="${i + 1}" version="1">\n${refs}\n${tags}\n  </way>`;
-  });
+  for (const w of WAYS)
+    doc.way(
+      w.points.map(([e, n]) => node(e, n)),
+      w.tags,
+    );
   const sw = roadsAt(-2000, -3500);
   const ne = roadsAt(2000, 3500);
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<osm version="0.6" generator="drumela-journeys">',
-    `  <bounds minlat="${sw.lat}" minlon="${sw.lon}" maxlat="${ne.lat}" maxlon="${ne.lon}"/>`,
-    ...lines,
-    ...ways,
-    '</osm>',
-    '',
-  ].join('\n');
+  return doc.xml({ minlat: sw.lat, minlon: sw.lon, maxlat: ne.lat, maxlon: ne.lon });
 }
 
 /** Writes the extract as .osm.pbf in `dir` and returns its path. */
 export function writeRoadsExtract(dir: string): string {
-  const source = path.join(dir, 'roads.osm');
-  const target = path.join(dir, 'roads.osm.pbf');
-  writeFileSync(source, xml());
-  execFileSync('osmium', ['cat', '--overwrite', '--no-progress', '-o', target, source], { stdio: 'pipe' });
-  return target;
+  return writeOsmPbf(dir, 'roads', xml());
 }
 
 /**

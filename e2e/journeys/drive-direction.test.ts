@@ -1,5 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import {
   withServerAndBrowser,
   withWorkDir,
 } from '../harness';
+import { boundsAround, OsmDocument, writeOsmPbf } from '../harness/osm-document';
 
 /** 72 km/h, in metres per second; a fix every 1.1 s covers 40 m, a little brisker than that. */
 const SPEED_MPS = 20;
@@ -47,30 +47,14 @@ async function driveNorth(
  */
 function writeCameraExtract(dir: string, spot: { lat: number; lon: number }): string {
   const points = [-1000, 0, 300, 700, 1500].map((m) => metresNorth(spot, m));
-  const tags: Record<number, string> = {
-    2: '<tag k="highway" v="speed_camera"/><tag k="direction" v="S"/>',
-    3: '<tag k="highway" v="speed_camera"/><tag k="direction" v="forward"/><tag k="maxspeed" v="80"/>',
+  const tags: Record<number, Record<string, string>> = {
+    2: { highway: 'speed_camera', direction: 'S' },
+    3: { highway: 'speed_camera', direction: 'forward', maxspeed: '80' },
   };
-  const nodes = points.map(
-    (p, i) =>
-      `  <node id="${7100 + i}" version="1" lat="${p.lat.toFixed(7)}" lon="${p.lon.toFixed(7)}">${tags[i] ?? ''}</node>`,
-  );
-  const b = 0.03;
-  const xml = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<osm version="0.6" generator="drumela-journeys">',
-    `  <bounds minlat="${spot.lat - b}" minlon="${spot.lon - b}" maxlat="${spot.lat + b}" maxlon="${spot.lon + b}"/>`,
-    ...nodes,
-    `  <way id="7100" version="1">${points.map((_, i) => `<nd ref="${7100 + i}"/>`).join('')}` +
-      '<tag k="highway" v="primary"/><tag k="name" v="Severni put"/></way>',
-    '</osm>',
-    '',
-  ].join('\n');
-  const source = path.join(dir, 'cameras.osm');
-  const target = path.join(dir, 'cameras.osm.pbf');
-  writeFileSync(source, xml);
-  execFileSync('osmium', ['cat', '--overwrite', '--no-progress', '-o', target, source], { stdio: 'pipe' });
-  return target;
+  const doc = new OsmDocument();
+  const refs = points.map((p, i) => doc.node(p.lat, p.lon, tags[i] ?? {}, 7100 + i));
+  doc.way(refs, { highway: 'primary', name: 'Severni put' }, 7100);
+  return writeOsmPbf(dir, 'cameras', doc.xml(boundsAround(spot, 0.03)));
 }
 
 describe('warnings that know the direction of travel', () => {
