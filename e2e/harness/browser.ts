@@ -212,3 +212,19 @@ export function captureFailures(): void {
     }
   });
 }
+
+/**
+ * Registers the app's service worker (the app does so too once the network is quiet; a second
+ * registration is the same one) and waits until it controls the page.
+ */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+    }
+  });
+}

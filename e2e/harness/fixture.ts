@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser';
@@ -22,5 +25,20 @@ export function withServerAndBrowser(
   afterAll(async () => {
     await browser?.close();
     await server?.dispose();
+  });
+}
+
+/**
+ * A scratch folder for a journey file (extracts, builds), made before its tests and removed
+ * after them. `onReady` receives its path.
+ */
+export function withWorkDir(prefix: string, onReady: (dir: string) => void): void {
+  let dir: string | undefined;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), prefix));
+    onReady(dir);
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 }

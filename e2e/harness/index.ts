@@ -7,11 +7,12 @@ export {
   spokenLanguages,
   keepScreenshot,
   captureFailures,
+  controlledByWorker,
   type Position,
   type AppPageOptions,
 } from './browser';
 export { TestDevice, LiveTap, createdId, type LiveMessage, type JsonAnswer } from './device';
-export { withServerAndBrowser } from './fixture';
+export { withServerAndBrowser, withWorkDir } from './fixture';
 export { startDevPages, type DevPages, type DevPagesOptions } from './dev-pages';
 export { findChromium } from './chromium';
 export { repoRoot, appDist, artifactsDir } from './paths';

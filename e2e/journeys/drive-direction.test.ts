@@ -1,9 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createdId,
   eventually,
@@ -15,6 +14,7 @@ import {
   spokenTexts,
   TestDevice,
   withServerAndBrowser,
+  withWorkDir,
 } from '../harness';
 
 /** 72 km/h, in metres per second; a fix every 1.1 s covers 40 m, a little brisker than that. */
@@ -82,10 +82,7 @@ describe('warnings that know the direction of travel', () => {
     server = s;
     browser = b;
   });
-  beforeAll(() => {
-    work = mkdtempSync(path.join(tmpdir(), 'drumela-direction-'));
-  });
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  withWorkDir('drumela-direction-', (dir) => (work = dir));
 
   it('without imported roads, hears the report made northbound, not the one made southbound 30 m across, and one without a direction as before', async () => {
     const spot = { lat: 45.05, lon: 19.2 };

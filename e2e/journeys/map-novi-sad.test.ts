@@ -1,10 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepScreenshot, NOVI_SAD, openApp, repoRoot, type RunningServer, withServerAndBrowser } from '../harness';
+import { describe, expect, it } from 'vitest';
+import {
+  keepScreenshot,
+  NOVI_SAD,
+  openApp,
+  repoRoot,
+  type RunningServer,
+  withServerAndBrowser,
+  withWorkDir,
+} from '../harness';
 import { NOVI_SAD_NAMES, writeNoviSadExtract } from '../harness/novi-sad-extract';
 
 const BELGRADE = { lat: 44.8176, lon: 20.4633 } as const;
@@ -40,10 +46,7 @@ describe('Novi Sad on the map', () => {
     server = s;
     browser = b;
   });
-  beforeAll(() => {
-    work = mkdtempSync(path.join(tmpdir(), 'drumela-novi-sad-'));
-  });
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  withWorkDir('drumela-novi-sad-', (dir) => (work = dir));
 
   it('is named from the overview down to the driving zoom out of the box, the corridor under its name', async () => {
     const { context, page, app } = await openApp(browser, server, { position: NOVI_SAD });

@@ -13,21 +13,9 @@ import {
   openApp,
   startServer,
   type RunningServer,
+  controlledByWorker,
 } from '../harness';
 import { chromiumArgs } from '../harness/chromium';
-
-/** Registers the app's worker (the app does so too; a second registration is the same one) and waits until it controls the page. */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-    }
-  });
-}
 
 async function allCaches(page: Page): Promise<{ name: string; urls: string[] }[]> {
   return page.evaluate(async () => {

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeRoadTile } from '../../app/src/models/road/tile-decode';
 import { tileOf, toWorld } from '../../app/src/models/road/world';
 import {
@@ -15,6 +12,8 @@ import {
   TestDevice,
   type RunningServer,
   withServerAndBrowser,
+  withWorkDir,
+  controlledByWorker,
 } from '../harness';
 import {
   BRIDGE_N,
@@ -43,19 +42,6 @@ async function untilTheRoadIsKnown(page: Page, app: AppDriver, north: number, km
   }
 }
 
-/** Waits until the app's service worker controls the page (the app registers it once the network is quiet). */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-    }
-  });
-}
-
 describe('alerts that know the road', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -65,10 +51,7 @@ describe('alerts that know the road', () => {
     server = s;
     browser = b;
   });
-  beforeAll(() => {
-    work = mkdtempSync(path.join(tmpdir(), 'drumela-roads-'));
-  });
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  withWorkDir('drumela-roads-', (dir) => (work = dir));
 
   it('builds road tiles that carry each road’s limit, direction and bridge', async () => {
     const run = importMap(server.dataDir, writeRoadsExtract(work));

@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { dropDatabase, freshDatabaseUrl, startEnv } from './helpers.js';
+import { listeningUrl, spawnMain } from './server-process.js';
 
-const MAIN = resolve(__dirname, '../src/main.ts');
 const open: WebSocket[] = [];
 afterEach(() => {
   for (const ws of open.splice(0)) ws.terminate();
@@ -39,33 +38,18 @@ describe('live sockets are capped in all, and per address across workers', () =>
   it('with two workers, one address holds no more than LIVE_SOCKETS_PER_ADDRESS in all', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'drumela-livecap-'));
     const databaseUrl = await freshDatabaseUrl();
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        ...process.env,
+    const child = spawnMain(
+      dataDir,
+      {
         WORKERS: '2',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIST: join(dataDir, 'none'),
         LOG_LEVEL: 'warn',
         LIVE_SOCKETS_PER_ADDRESS: '4',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+      'inherit',
+    );
     try {
-      const base = await new Promise<string>((ok, fail) => {
-        let out = '';
-        const timer = setTimeout(() => fail(new Error(`no listening line: ${out}`)), 30_000);
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /^Drumela server listening on (http:\/\/\S+)$/m.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            ok(m[1]);
-          }
-        });
-      });
+      const base = await listeningUrl(child, 30_000);
       const codes = [];
       for (let i = 0; i < 10; i++) codes.push(await upgrade(base));
       expect(codes.filter((c) => c === 101).length).toBeLessThanOrEqual(4);

@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { dropDatabase, freshDatabaseUrl, sign, STORAGE, withProof } from './helpers.js';
+import { listeningUrl, spawnMain, type ServerProcess } from './server-process.js';
 
-const MAIN = resolve(__dirname, '../src/main.ts');
 const BOX = [19.8, 45.2, 19.9, 45.3];
 
 interface Device {
@@ -49,7 +48,7 @@ function call(
 }
 
 describe(`WORKERS=2 on one host (${STORAGE})`, () => {
-  let child: ChildProcess;
+  let child: ServerProcess;
   let base = '';
   let dataDir = '';
   let databaseUrl: string | undefined;
@@ -57,33 +56,19 @@ describe(`WORKERS=2 on one host (${STORAGE})`, () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'drumela-workers-'));
     databaseUrl = await freshDatabaseUrl();
-    child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        ...process.env,
+    child = spawnMain(
+      dataDir,
+      {
         WORKERS: '2',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIST: join(dataDir, 'none'),
         LOG_LEVEL: 'warn',
         SWEEP_INTERVAL_MS: '100',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    base = await new Promise<string>((ok, fail) => {
-      let out = '';
-      const timer = setTimeout(() => fail(new Error(`no listening line: ${out}`)), 30_000);
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /^Drumela server listening on (http:\/\/\S+)$/m.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          // Said once, by the primary, after every worker listens.
-          setTimeout(() => ok(m[1]), 200);
-        }
-      });
-    });
+      'inherit',
+    );
+    base = await listeningUrl(child, 30_000);
+    // Said once, by the primary, after every worker listens; a moment more for the workers to settle.
+    await new Promise((r) => setTimeout(r, 200));
   });
 
   afterAll(async () => {
