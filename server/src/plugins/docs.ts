@@ -16,27 +16,21 @@ export default fp(
       for (const method of methods)
         routes.push({ method, url: route.url, schema: route.schema as DocumentedRoute['schema'] });
     });
-    let openApi: string | undefined;
-    let asyncApi: string | undefined;
     const docs = { tags: ['docs'], produces: ['application/json'] };
-    app.get(
-      '/v1/openapi.json',
-      { schema: { ...docs, summary: 'This document: the HTTP routes (OpenAPI 3.1)' } },
-      async (_req, reply) =>
+    // Built on the first request, once every route is known, then kept.
+    const serveDocument = (url: string, summary: string, build: () => unknown): void => {
+      let body: string | undefined;
+      app.get(url, { schema: { ...docs, summary } }, async (_req, reply) =>
         reply
           .type('application/json')
           .header('cache-control', 'no-cache')
-          .send((openApi ??= JSON.stringify(openApiDocument(routes, API_VERSION)))),
+          .send((body ??= JSON.stringify(build()))),
+      );
+    };
+    serveDocument('/v1/openapi.json', 'This document: the HTTP routes (OpenAPI 3.1)', () =>
+      openApiDocument(routes, API_VERSION),
     );
-    app.get(
-      '/v1/asyncapi.json',
-      { schema: { ...docs, summary: 'The live socket `/v1/live` (AsyncAPI 3)' } },
-      async (_req, reply) =>
-        reply
-          .type('application/json')
-          .header('cache-control', 'no-cache')
-          .send((asyncApi ??= JSON.stringify(asyncApiDocument(API_VERSION)))),
-    );
+    serveDocument('/v1/asyncapi.json', 'The live socket `/v1/live` (AsyncAPI 3)', () => asyncApiDocument(API_VERSION));
   },
   { name: 'docs' },
 );
