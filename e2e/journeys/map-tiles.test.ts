@@ -1,9 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type AppDriver,
   eventually,
@@ -15,6 +14,7 @@ import {
   setPosition,
   TestDevice,
   withServerAndBrowser,
+  withWorkDir,
 } from '../harness';
 import { CAMERA, NAMES, TOWN, writeExtract } from '../harness/osm-extract';
 
@@ -70,10 +70,7 @@ describe('a real map from an OpenStreetMap extract', () => {
     server = s;
     browser = b;
   });
-  beforeAll(() => {
-    work = mkdtempSync(path.join(tmpdir(), 'drumela-extract-'));
-  });
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  withWorkDir('drumela-extract-', (dir) => (work = dir));
 
   it('is built in one command and served by the server by itself, camera included', async () => {
     const run = mapCommand(server, ['--osm', writeExtract(work)]);
