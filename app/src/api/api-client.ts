@@ -155,17 +155,9 @@ export class ApiClient {
     return reports;
   }
 
-  async createReport(
-    type: string | { readonly wire: string },
-    lat: number,
-    lon: number,
-    headingDeg: number | null | undefined,
-    speedKmh: number | null | undefined,
-    comment: string | null | undefined,
-    placedByDriver: boolean,
-  ): Promise<CreateReportResult> {
-    const request = this.reportRequest(type, lat, lon, headingDeg, speedKmh, comment, placedByDriver);
-    return createdReport(await this.sendSigned(request));
+  /** A new report, signed and sent now (the arguments of `reportRequest`). */
+  async createReport(...report: Parameters<ApiClient['reportRequest']>): Promise<CreateReportResult> {
+    return createdReport(await this.sendSigned(this.reportRequest(...report)));
   }
 
   async vote(reportId: string, stillThere: boolean, lat?: number | null, lon?: number | null): Promise<Report | null> {

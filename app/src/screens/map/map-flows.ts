@@ -1,5 +1,5 @@
 import { normaliseLatLon, type LatLon } from '@drumela/wire';
-import type { SignedRequest } from '../../api/api-client';
+import { createdReport, type SignedRequest } from '../../api/api-client';
 import { ApiException } from '../../api/api-exception';
 import type { L10n } from '../../l10n/l10n';
 import type { AppConfig } from '../../models/app-config';
@@ -81,8 +81,9 @@ export async function openReportSheet(host: MapFlowHost): Promise<void> {
 
   const withMotion = !passengerMode && fix != null;
   const comment = choice.comment !== undefined && choice.comment !== '' ? choice.comment : undefined;
-  try {
-    const result = await services.api.createReport(
+  // Signed when sent, or when queued: each request carries its own time.
+  const signed = () =>
+    services.api.reportRequest(
       choice.type.wire,
       position.lat,
       position.lon,
@@ -91,6 +92,8 @@ export async function openReportSheet(host: MapFlowHost): Promise<void> {
       comment,
       !passengerMode,
     );
+  try {
+    const result = createdReport(await services.api.sendSigned(signed()));
     // The report is real now, whether or not anyone is still looking at the map.
     services.reports.upsert(result.report);
     if (!host.isMounted()) return;
@@ -100,17 +103,7 @@ export async function openReportSheet(host: MapFlowHost): Promise<void> {
     // Not through to the server: kept, and sent as soon as the network is back.
     const queued =
       !(e instanceof ApiException) &&
-      queue(services, 'report', choice.type.wire, host.config.rowFor(choice.type)?.ttlSeconds, () =>
-        services.api.reportRequest(
-          choice.type.wire,
-          position.lat,
-          position.lon,
-          withMotion ? finite(fix.headingDeg) : undefined,
-          withMotion ? finite(fix.speedKmh) : undefined,
-          comment,
-          !passengerMode,
-        ),
-      );
+      queue(services, 'report', choice.type.wire, host.config.rowFor(choice.type)?.ttlSeconds, signed);
     if (!host.isMounted()) return;
     const l10n = host.l10n();
     if (queued) showMessage(l10n.flows.willBeSent);
