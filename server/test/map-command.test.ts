@@ -110,7 +110,7 @@ describe('npm run map beside running instances', () => {
         const created = await live.next((m) => m.op === 'created', 10_000);
         expect(created.report).toMatchObject({ type: 'fixed_speed_camera', lat: 45.254, lon: 19.85 });
       } else {
-        // A SQLite server reads the file's cameras when it starts.
+        // A SQLite server's sockets are not told of another program's writes; its answers show them.
         await env.restart();
       }
       const answer = await driver.request('GET', '/v1/reports?bbox=19.8,45.2,19.9,45.3');
