@@ -157,7 +157,14 @@ describe('a whole drive with two devices', () => {
     // registration's proof of work): wait for the registration itself.
     await expect.poll(() => deviceAnswers, { timeout: 30_000 }).toContain(201);
     expect(deviceAnswers).toContain(401);
-    expect([...bDeviceIds].some((id) => id !== oldId)).toBe(true);
+    // The fresh identity signs the requests that follow: keep driving slowly until one goes out.
+    const signedAfresh = () => [...bDeviceIds].some((id) => id !== oldId);
+    for (let i = 0; i < 20 && !signedAfresh(); i++) {
+      bPos += 5;
+      await driveTo(b.page, bPos);
+      await b.page.waitForTimeout(1000);
+    }
+    expect(signedAfresh()).toBe(true);
     await keepScreenshot(b.page, 'whole-drive-07-b-registered-afresh');
 
     await a.context.close();
