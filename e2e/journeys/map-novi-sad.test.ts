@@ -65,8 +65,8 @@ describe('Novi Sad on the map', () => {
     // (GeoNames puts Novi Sad's 650 m west of the app's first camera, off a phone's screen there).
     await app.showMapAt(GEONAMES_NOVI_SAD.lat, GEONAMES_NOVI_SAD.lon, 15);
     expect(await app.mapLabels()).toContain('Novi Sad');
-    // MapLibre finds nothing to say about the built-in tiles (it warns of any not of spec version 2).
-    expect(console.filter((m) => /vector tile spec|does not use/i.test(m))).toEqual([]);
+    // MapLibre finds nothing to say about the built-in tiles (it warns of any tile not in version 2 of the vector tile format).
+    expect(console.filter((m) => /vector tile|does not use/i.test(m))).toEqual([]);
     await context.close();
   });
 

@@ -121,7 +121,7 @@ describe('the map out of the box', () => {
     expectCorridorsUnderLabels(s);
   });
 
-  it('serves land and borders as valid vector tiles of spec version 2, drawn ahead', async () => {
+  it('serves land and borders as valid vector tiles of format version 2, drawn ahead', async () => {
     // Every tile of zooms 0 to 4, and zooms 5 to 8 around Novi Sad (coast, border and rivers' ends).
     const addresses: [number, number, number][] = [];
     for (let z = 0; z <= 4; z++)
@@ -150,7 +150,7 @@ describe('the map out of the box', () => {
               else if (first.x !== last.x || first.y !== last.y) faults.push(`${z}/${x}/${y} ${name}: open ring`);
               const area = ringArea(ring.map((p) => [p.x, p.y] as [number, number]));
               if (area === 0) faults.push(`${z}/${x}/${y} ${name}: ring without area`);
-              // The first ring is an exterior one: positive area by the spec's formula.
+              // The first ring is an exterior one: positive area by the format's formula.
               if (r === 0 && area < 0) faults.push(`${z}/${x}/${y} ${name}: first ring is a hole`);
             });
           }

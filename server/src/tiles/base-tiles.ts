@@ -23,7 +23,7 @@ type Tile = NonNullable<ReturnType<GeoJSONVT['getTile']>>;
 type Feature = Tile['features'][number];
 type Ring = [number, number][];
 
-/** Twice the area by the vector tile spec's formula: positive for an exterior ring (clockwise on screen, y down). */
+/** Twice the area by the vector tile format's formula: positive for an exterior ring (clockwise on screen, y down). */
 export function ringArea(ring: readonly (readonly [number, number])[]): number {
   let sum = 0;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++)
@@ -45,7 +45,7 @@ function cleanRing(ring: Ring): Ring | undefined {
 }
 
 /**
- * What the spec asks of a polygon: closed rings of four points or more, an exterior ring
+ * What the vector tile format asks of a polygon: closed rings of four points or more, an exterior ring
  * first and its holes after it. Simplification leaves slivers at low zooms; they go, and
  * the holes of a ring that went go with it.
  */

@@ -9,7 +9,7 @@ import { useMounted } from '../../ui/use-mounted';
 import { TypeIcon } from '../../widgets/type-icon';
 import { argbAlpha } from './sheet-parts';
 
-// The compact labels are a little smaller and closer to the edge than the spec's 12 px and 6 px, so the
+// The compact labels are a little smaller and closer to the edge than the usual 12 px and 6 px, so the
 // longest names ("Vozač u kontra smeru", "Mobile speed camera") fit two lines in a quarter of a phone.
 const compactCell = { margin: 3, circle: 44, icon: 24, gap: 6, font: 11 };
 const roomyCell = { margin: 8, circle: 62, icon: 34, gap: 10, font: 13.5 };
