@@ -10,12 +10,9 @@ export function northbound(spot: { lat: number; lon: number }, metres: number, s
   return { ...metresNorth(spot, metres), speedMps, heading: 0 };
 }
 
-/** Northwards at town speed, a fix a little over a second apart, as a phone delivers them, through these points. */
+/** Northwards at town speed through these points, each fix taken by the app before the next is given. */
 export async function driveNorth(page: Page, spot: { lat: number; lon: number }, metres: number[]): Promise<void> {
-  for (const m of metres) {
-    await setPosition(page, northbound(spot, m));
-    await page.waitForTimeout(1100);
-  }
+  for (const m of metres) await takePosition(page, northbound(spot, m));
 }
 
 /**
@@ -42,6 +39,16 @@ export async function takePosition(page: Page, p: Position, timeoutMs = 10_000):
       await new Promise((r) => setTimeout(r, 0));
     },
     [p.lat, p.lon, before, timeoutMs] as const,
+  );
+}
+
+/**
+ * Two animation frames: what the fixes taken so far made the app decide is on screen by then.
+ * For journeys that assert something did not show.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
 }
 

@@ -34,6 +34,7 @@ export {
   driveNorth,
   driveTaking,
   takePosition,
+  drawn,
   spokenPositions,
   type DriveOptions,
 } from './drive';
