@@ -32,6 +32,23 @@ export class PgGuards {
     return true;
   }
 
+  /** Hands back one hit counted ahead of a write that then did not happen. */
+  async giveBack(key: string, at: number): Promise<void> {
+    await this._c.q(
+      'DELETE FROM rate_hits WHERE ctid IN (SELECT ctid FROM rate_hits WHERE key = $1 AND at = $2 LIMIT 1)',
+      [key, at],
+    );
+  }
+
+  async isRemembered(signature: string, now: number, on: Q): Promise<boolean> {
+    const { rowCount } = await this._c.q(
+      'SELECT 1 FROM replay_records WHERE signature = $1 AND until > $2',
+      [signature, now],
+      on,
+    );
+    return rowCount === 1;
+  }
+
   async rememberSignature(signature: string, now: number, until: number, on: Q = this._c.pool): Promise<boolean> {
     const { rowCount } = await this._c.q(
       `INSERT INTO replay_records (signature, until) VALUES ($1, $3)
