@@ -150,12 +150,18 @@ export class PgContext {
     // (a database restart) would otherwise be an unhandled error that ends the process.
     const onError = (err: Error): void => session.broke(err);
     c.on('error', onError);
-    try {
-      return await fn(session);
-    } finally {
+    const release = (): void => {
       c.off('error', onError);
       // A broken connection, or one that may still hold a session lock, is closed, not reused.
       c.release(session.broken);
+    };
+    try {
+      return await fn(session);
+    } finally {
+      const last = session.afterwards;
+      // What is left (a session lock to give up) does not hold the caller's answer back.
+      if (last) void last().then(release, (err: Error) => (session.broke(err), release()));
+      else release();
     }
   }
 }
@@ -163,6 +169,8 @@ export class PgContext {
 /** One checked-out connection: its transactions, and whether it can go back to the pool. */
 export class PgSession {
   broken: Error | undefined;
+  /** Run once the caller has its result, before the connection goes back to the pool. */
+  afterwards: (() => Promise<unknown>) | undefined;
 
   constructor(
     readonly client: pg.PoolClient,

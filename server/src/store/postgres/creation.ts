@@ -21,39 +21,35 @@ export class PgCreation {
   async createOnce(request: CreateRequest): Promise<CreateOutcome> {
     const { replay } = request;
     return this._c.connected(async (session) => {
-      const lockKey = replay && `replay:${replay.signature}`;
-      if (lockKey) await session.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [lockKey]);
-      try {
-        const counted: HitStep[] = [];
-        const limits = await session.tx(async (c): Promise<'replayed' | 'refused' | 'go'> => {
-          if (replay && (await this._guards.isRemembered(replay.signature, replay.now, c))) return 'replayed';
-          for (const h of request.hits)
-            if (await this._guards.countHitIn(c, h.key, h.now, h.windowMs, (hits) => h.allow(hits))) counted.push(h);
-          if (request.proceed()) return 'go';
-          // A refusal keeps its record and what it counted, as a creation would.
-          if (replay) await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c);
-          return 'refused';
-        });
-        if (limits !== 'go') return { kind: limits };
-        let written: CreateOutcome;
-        try {
-          written = await session.tx(async (c, changes): Promise<CreateOutcome> => {
-            if (replay && !(await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c)))
-              return { kind: 'replayed' };
-            return { kind: 'done', ...(await this._reports.createOrMergeIn(c, changes, request.report, request.rule)) };
-          });
-        } catch (e) {
-          await this._giveBack(counted);
-          throw e;
-        }
-        if (written.kind !== 'done') await this._giveBack(counted);
-        return written;
-      } finally {
-        if (lockKey)
-          await session
-            .query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [lockKey])
-            .catch((err: Error) => session.broke(err));
+      if (replay) {
+        const lockKey = `replay:${replay.signature}`;
+        await session.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [lockKey]);
+        session.afterwards = () => session.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [lockKey]);
       }
+      const counted: HitStep[] = [];
+      const limits = await session.tx(async (c): Promise<'replayed' | 'refused' | 'go'> => {
+        if (replay && (await this._guards.isRemembered(replay.signature, replay.now, c))) return 'replayed';
+        for (const h of request.hits)
+          if (await this._guards.countHitIn(c, h.key, h.now, h.windowMs, (hits) => h.allow(hits))) counted.push(h);
+        if (request.proceed()) return 'go';
+        // A refusal keeps its record and what it counted, as a creation would.
+        if (replay) await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c);
+        return 'refused';
+      });
+      if (limits !== 'go') return { kind: limits };
+      let written: CreateOutcome;
+      try {
+        written = await session.tx(async (c, changes): Promise<CreateOutcome> => {
+          if (replay && !(await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c)))
+            return { kind: 'replayed' };
+          return { kind: 'done', ...(await this._reports.createOrMergeIn(c, changes, request.report, request.rule)) };
+        });
+      } catch (e) {
+        await this._giveBack(counted);
+        throw e;
+      }
+      if (written.kind !== 'done') await this._giveBack(counted);
+      return written;
     });
   }
 
