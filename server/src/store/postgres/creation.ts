@@ -26,11 +26,10 @@ export class PgCreation {
         await session.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [lockKey]);
         session.afterwards = () => session.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [lockKey]);
       }
-      const counted: HitStep[] = [];
+      let counted: HitStep[] = [];
       const limits = await session.tx(async (c): Promise<'replayed' | 'refused' | 'go'> => {
         if (replay && (await this._guards.isRemembered(replay.signature, replay.now, c))) return 'replayed';
-        for (const h of request.hits)
-          if (await this._guards.countHitIn(c, h.key, h.now, h.windowMs, (hits) => h.allow(hits))) counted.push(h);
+        counted = await this._guards.countHitsIn(c, request.hits);
         if (request.proceed()) return 'go';
         // A refusal keeps its record and what it counted, as a creation would.
         if (replay) await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c);
