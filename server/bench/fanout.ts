@@ -38,6 +38,8 @@ const PEERS = resolve(here, 'peers.ts');
 const CLIENT_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 const EVENTS = Number(process.env.FANOUT_EVENTS ?? 100);
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 2);
+/** Between events: long enough for one fan-out to end before the next begins (latency, not throughput). */
+const GAP_MS = Number(process.env.FANOUT_GAP_MS ?? 50);
 const WORKERS = (process.env.FANOUT_WORKERS ?? '1,8').split(',').map(Number);
 const SHAPES = (process.env.FANOUT_SHAPES ?? 'one-box,scattered').split(',') as Shape[];
 const TARGETS = (process.env.FANOUT_TARGETS ?? 'bare,sqlite,pg-one,pg-two').split(',') as Target[];
@@ -90,8 +92,10 @@ function spawnRaised(args: string[], env: NodeJS.ProcessEnv, cwd: string): Child
 }
 
 async function startServer(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  // FANOUT_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…": a profile of every server process (workers inherit it).
+  const nodeArgs = process.env.FANOUT_SERVER_NODE_ARGS?.split(' ') ?? [];
   const child = spawnRaised(
-    [join(root, 'server/src/main.ts')],
+    [...nodeArgs, join(root, 'server/src/main.ts')],
     {
       ...process.env,
       PORT: '0',
@@ -105,6 +109,8 @@ async function startServer(root: string, env: Record<string, string>): Promise<{
       HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
       HTTP_CONNECTIONS_MAX: '1000000',
       SWEEP_INTERVAL_MS: '60000',
+      // FANOUT_SERVER_NODE_OPTIONS=--cpu-prof…: a profile of every server process.
+      ...(process.env.FANOUT_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.FANOUT_SERVER_NODE_OPTIONS } : {}),
       ...env,
     },
     join(root, 'server'),
@@ -199,7 +205,7 @@ async function measure(
     before.set(tag, wallNow());
     await fire(lat, lon, tag);
     answered.set(tag, wallNow());
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, GAP_MS));
   }
   await new Promise((r) => setTimeout(r, 1500));
   const reports = await clients.all<SocketReport>(() => ({ kind: 'report' }), 'deliveries');
