@@ -22,13 +22,15 @@ interface LighthouseScores {
 export interface LighthouseTargets {
   /** The app's page. */
   appUrl: string;
+  /** An earlier build of the app, on an origin of its own, run in the same rounds. */
+  beforeUrl?: string;
   /** The bare MapLibre page, on another origin. */
   bareUrl: string;
   /** Map screen runs of each page. */
   rounds: number;
 }
 
-export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTargets): Promise<void> {
+export async function lighthouseRuns({ appUrl, beforeUrl, bareUrl, rounds }: LighthouseTargets): Promise<void> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const chromePath = process.env.CHROME_PATH ?? findChromium() ?? '/usr/bin/chromium';
@@ -84,20 +86,24 @@ export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTarg
     // its worker installed, the bare page with its files in the HTTP cache.
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const page = await browser.contexts()[0].newPage();
-    await page.goto(appUrl);
-    await page.evaluate(() => localStorage.setItem('drumela.onboarded', 'true'));
-    await page.reload();
-    await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: MAP_TIMEOUT_MS });
-    await waitForWorker(page);
+    for (const url of beforeUrl ? [appUrl, beforeUrl] : [appUrl]) {
+      await page.goto(url);
+      await page.evaluate(() => localStorage.setItem('drumela.onboarded', 'true'));
+      await page.reload();
+      await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: MAP_TIMEOUT_MS });
+      await waitForWorker(page);
+    }
     await page.goto(bareUrl);
     await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: MAP_TIMEOUT_MS });
     await page.waitForTimeout(2000);
     await page.close();
     await browser.close();
     const app: LighthouseScores[] = [];
+    const before: LighthouseScores[] = [];
     const bare: LighthouseScores[] = [];
     for (let i = 0; i < rounds; i++) {
       app.push(await run(appUrl, true, `map-screen-${i}`));
+      if (beforeUrl) before.push(await run(beforeUrl, true, `before-map-screen-${i}`));
       bare.push(await run(bareUrl, true, `bare-page-${i}`));
     }
     const m = (list: LighthouseScores[], key: keyof LighthouseScores) => median(list.map((s) => s[key]));
@@ -111,9 +117,20 @@ export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTarg
       const a = m(app, key);
       const b = m(bare, key);
       const digits = unit === 's' ? 2 : 0;
-      console.log(
-        `${name}: app ${app.map((s) => Math.round(s[key])).join(' ')} | bare ${bare.map((s) => Math.round(s[key])).join(' ')}`,
-      );
+      const list = (l: LighthouseScores[]) => l.map((s) => Math.round(s[key])).join(' ');
+      console.log(`${name}: app ${list(app)} |${before.length ? ` before ${list(before)} |` : ''} bare ${list(bare)}`);
+      if (before.length) {
+        const was = m(before, key);
+        line(
+          `Lighthouse map screen (before): ${name}`,
+          was / div,
+          unit,
+          '-',
+          digits,
+          `${(b / div).toFixed(digits)} ${unit} (bare MapLibre)`,
+        );
+        line(`Lighthouse map screen (before): ${name}, app / bare`, was / b, '×', '<= 1.2', 2);
+      }
       line(
         `Lighthouse map screen: ${name}`,
         a / div,
