@@ -41,6 +41,7 @@ export async function lighthouseRuns({ appUrl, beforeUrl, bareUrl, rounds }: Lig
   // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report there, for a closer look.
   const reports = process.env.LIGHTHOUSE_REPORTS;
   const run = async (url: string, returning: boolean, name: string): Promise<LighthouseScores> => {
+    if (returning) await coldStart(chrome.port, url);
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
@@ -52,6 +53,9 @@ export async function lighthouseRuns({ appUrl, beforeUrl, bareUrl, rounds }: Lig
     if (reports) {
       mkdirSync(reports, { recursive: true });
       writeFileSync(path.join(reports, `${name}.json`), result.report as string);
+      // The page's own trace too, to see where a figure's time went.
+      const trace = (result.artifacts as { Trace?: unknown }).Trace;
+      if (trace) writeFileSync(path.join(reports, `${name}.trace.json`), JSON.stringify(trace));
     }
     if (result.lhr.runtimeError) console.error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     for (const warning of result.lhr.runWarnings) console.error(`Lighthouse: ${warning}`);
@@ -143,6 +147,34 @@ export async function lighthouseRuns({ appUrl, beforeUrl, bareUrl, rounds }: Lig
     }
   } finally {
     chrome.kill();
+  }
+}
+
+/**
+ * A returning driver opens the app some time after closing it: its worker stopped, its page's
+ * process gone. Left running between runs, the worker would keep the last run's process, and its
+ * heap (the previous map's, not yet collected) would be walked by Lighthouse's own probes at the
+ * next start, which a real start never pays; the bare page, with no worker, starts in a new
+ * process each time. So both start cold: every worker stopped, no page of the origin open.
+ */
+async function coldStart(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const origin = new URL(url).origin;
+    for (const t of targetInfos) {
+      if (t.url.startsWith(origin) && t.type === 'page') await cdp.send('Target.closeTarget', { targetId: t.targetId });
+    }
+    const page = await browser.contexts()[0].newPage();
+    const session = await browser.contexts()[0].newCDPSession(page);
+    await session.send('ServiceWorker.enable');
+    await session.send('ServiceWorker.stopAllWorkers');
+    await page.close();
+  } finally {
+    await browser.close();
   }
 }
 
