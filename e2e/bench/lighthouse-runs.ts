@@ -92,7 +92,12 @@ export async function lighthouseRuns({ appUrl, beforeUrl, bareUrl, rounds }: Lig
     const page = await browser.contexts()[0].newPage();
     for (const url of beforeUrl ? [appUrl, beforeUrl] : [appUrl]) {
       await page.goto(url);
-      await page.evaluate(() => localStorage.setItem('drumela.onboarded', 'true'));
+      // A returning driver: onboarded, and last seen where the bare page looks (Lighthouse's browser
+      // gives no position, so the map shows the place its last start kept).
+      await page.evaluate(() => {
+        localStorage.setItem('drumela.onboarded', 'true');
+        localStorage.setItem('drumela.lastSpot', JSON.stringify({ lat: 44.8125, lon: 20.4612 }));
+      });
       await page.reload();
       await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: MAP_TIMEOUT_MS });
       await waitForWorker(page);
