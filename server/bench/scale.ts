@@ -143,7 +143,9 @@ async function freshDatabase(adminUrl: string): Promise<string> {
 async function benchCreates(): Promise<void> {
   const pgAdmin = await postgresAdmin();
   try {
-    for (const storage of ['sqlite', 'postgres'] as const) {
+    // BENCH_STORAGES=postgres: only those storages.
+    const storages = (process.env.BENCH_STORAGES?.split(',') ?? ['sqlite', 'postgres']) as ('sqlite' | 'postgres')[];
+    for (const storage of storages) {
       for (const clients of [1, 4, 16]) {
         const values: Record<string, string> = {};
         for (const tree of trees) {
