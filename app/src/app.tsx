@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { boot, completeOnboarding, type BootResult } from './boot';
 import { L10nScope, localeForCode, lookupL10n } from './l10n/l10n';
 import { LazyMapScreen, preloadMapScreen } from './lazy-map-screen';
@@ -62,9 +62,7 @@ function AppProper({ result }: { result: BootResult }): ReactNode {
     <ServicesScope value={services}>
       <L10nScope value={l10n}>
         {services.settings.onboarded ? (
-          <Suspense fallback={<LoadingScreen />}>
-            <LazyMapScreen config={config} />
-          </Suspense>
+          <LazyMapScreen config={config} fallback={<LoadingScreen />} />
         ) : (
           <OnboardingScreen onDone={() => completeOnboarding(result)} />
         )}

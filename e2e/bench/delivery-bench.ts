@@ -29,22 +29,25 @@ import { FAST_3G, FAST_4G, PEER_HOST, startShapingProxy, type ShapingProxy } fro
 const ROUNDS = Number(process.env.DELIVERY_ROUNDS ?? 11);
 const LIGHTHOUSE_ROUNDS = Number(process.env.LIGHTHOUSE_ROUNDS ?? 5);
 
+/** The parts to run (DELIVERY_PARTS, comma-separated): the first visit's bytes, the shaped starts, Lighthouse. */
+const PARTS = new Set((process.env.DELIVERY_PARTS ?? 'bytes,starts,lighthouse').split(','));
+
 /**
  * The app as it ships: the production build, with its compressed copies and its service worker.
  * DELIVERY_APP_DIR builds another copy of the app's folder instead (an earlier commit's, to compare).
  */
-function buildApp(): string {
+function buildApp(folder = process.env.DELIVERY_APP_DIR ?? appDir): string {
   const outDir = mkdtempSync(path.join(tmpdir(), 'drumela-delivery-'));
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: process.env.DELIVERY_APP_DIR ?? appDir,
+    cwd: folder,
     stdio: 'inherit',
   });
   return outDir;
 }
 
 /** The app once more, unshaped, so its worker (and its caches) are in place for the next start. */
-async function warmApp(page: Page, proxy: ShapingProxy): Promise<void> {
-  await page.goto(`${proxy.url}/`);
+async function warmApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
   await waitForMap(page);
   await waitForWorker(page);
 }
@@ -83,58 +86,86 @@ function spread(values: readonly number[]): string {
   return values.map((v) => (v / 1000).toFixed(2)).join(' ');
 }
 
-async function shapedStarts(browser: Browser, proxy: ShapingProxy, barePath: string, land: [number, number, number]) {
-  const bareUrl = `${proxy.peerUrl}${barePath}`;
-  const context = await phoneContext(browser, proxy.url, land);
+/** A page the shaped starts time: the app (its worker's cache) or the bare page (the HTTP cache). */
+interface Subject {
+  name: string;
+  url: string;
+  proxy: ShapingProxy;
+  /** The app, with a worker to warm and empty; otherwise the bare page. */
+  app: boolean;
+}
+
+async function warm(page: Page, s: Subject): Promise<void> {
+  if (s.app) await warmApp(page, s.url);
+  else await warmBare(page, s.url);
+}
+
+async function shapedStarts(browser: Browser, subjects: Subject[], land: [number, number, number]) {
+  const [first] = subjects;
+  const context = await phoneContext(browser, first.proxy.url, land);
+  for (const s of subjects.slice(1))
+    if (s.app) await context.grantPermissions(['geolocation'], { origin: s.proxy.url });
   await markOnboarded(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   page.on('crash', () => console.error('page crashed'));
-  const runs = {
-    appCached: [] as number[],
-    bareCached: [] as number[],
-    appEmpty: [] as number[],
-    bareEmpty: [] as number[],
-  };
-  let emptyBytes = 0;
+  const cached = subjects.map(() => [] as number[]);
+  const empty = subjects.map(() => [] as number[]);
+  const emptyBytes = subjects.map(() => 0);
   try {
     // The first visit registers the device and installs the worker: from now on a returning user.
-    await warmApp(page, proxy);
-    await warmBare(page, bareUrl);
-    // Interleaved, so both pages see the same load of this shared machine.
+    for (const s of subjects) await warm(page, s);
+    // Interleaved, so every page sees the same load of this shared machine.
     for (let i = 0; i < ROUNDS; i++) {
-      runs.appCached.push((await again(() => timedStart(page, proxy, FAST_4G))).ms);
-      runs.bareCached.push((await again(() => timedStart(page, proxy, FAST_4G, bareUrl))).ms);
-      const empty = await again(async () => {
-        await emptyCaches(page, proxy.url);
-        return timedStart(page, proxy, FAST_4G);
-      });
-      runs.appEmpty.push(empty.ms);
-      emptyBytes = empty.bytes;
-      const bareEmpty = await again(async () => {
-        await clearHttpCache(page);
-        return timedStart(page, proxy, FAST_4G, bareUrl);
-      });
-      runs.bareEmpty.push(bareEmpty.ms);
-      await warmApp(page, proxy);
-      await warmBare(page, bareUrl);
+      for (const [k, s] of subjects.entries()) {
+        cached[k].push((await again(() => timedStart(page, s.proxy, FAST_4G, s.url))).ms);
+      }
+      for (const [k, s] of subjects.entries()) {
+        const start = await again(async () => {
+          if (s.app) await emptyCaches(page, s.proxy.url);
+          else await clearHttpCache(page);
+          return timedStart(page, s.proxy, FAST_4G, s.url);
+        });
+        empty[k].push(start.ms);
+        emptyBytes[k] = start.bytes;
+      }
+      for (const s of subjects) await warm(page, s);
     }
-    for (const [name, list] of Object.entries(runs)) console.log(`${name} (s): ${spread(list)}`);
-    const pair = (label: string, app: number[], bare: number[], peerNote: string, ratioTarget: string) => {
-      const a = median(app) / 1000;
-      const b = median(bare) / 1000;
-      line(`map drawn, Fast 4G, ${label} (median of ${ROUNDS})`, a, 's', '-', 2, `${b.toFixed(2)} s (${peerNote})`);
-      line(`map drawn, Fast 4G, ${label}: app / bare`, a / b, '×', ratioTarget, 2);
+    const bare = subjects.findIndex((s) => !s.app);
+    for (const [k, s] of subjects.entries()) {
+      console.log(`${s.name} cached (s): ${spread(cached[k])}`);
+      console.log(`${s.name} empty (s): ${spread(empty[k])}`);
+    }
+    const pair = (label: string, runs: number[][], peerNote: string, ratioTarget: string) => {
+      const b = median(runs[bare]) / 1000;
+      for (const [k, s] of subjects.entries()) {
+        if (k === bare) continue;
+        const a = median(runs[k]) / 1000;
+        const name = s.name === 'app' ? '' : ` (${s.name})`;
+        line(
+          `map drawn, Fast 4G, ${label}${name} (median of ${ROUNDS})`,
+          a,
+          's',
+          '-',
+          2,
+          `${b.toFixed(2)} s (${peerNote})`,
+        );
+        line(`map drawn, Fast 4G, ${label}${name}: app / bare`, a / b, '×', ratioTarget, 2);
+      }
     };
-    pair('cached (app: service worker)', runs.appCached, runs.bareCached, 'bare MapLibre, HTTP cache', '<= 1.2');
-    pair('empty cache', runs.appEmpty, runs.bareEmpty, 'bare MapLibre', '<= 1.1');
-    line('bytes until the map is drawn (returning user, empty cache)', emptyBytes / 1024, 'KB', '-');
+    pair('cached (app: service worker)', cached, 'bare MapLibre, HTTP cache', '<= 1.2');
+    pair('empty cache', empty, 'bare MapLibre', '<= 1.1');
+    for (const [k, s] of subjects.entries()) {
+      if (!s.app) continue;
+      const name = s.name === 'app' ? '' : ` (${s.name})`;
+      line(`bytes until the map is drawn (returning user, empty cache)${name}`, emptyBytes[k] / 1024, 'KB', '-');
+    }
 
-    const cached = await timedStart(page, proxy, FAST_3G);
-    line('map drawn, Fast 3G, service worker cache', cached.ms / 1000, 's', '-', 2);
-    await emptyCaches(page, proxy.url);
-    const empty = await timedStart(page, proxy, FAST_3G);
-    line('map drawn, Fast 3G, empty cache', empty.ms / 1000, 's', '-', 2);
+    const cached3g = await timedStart(page, first.proxy, FAST_3G);
+    line('map drawn, Fast 3G, service worker cache', cached3g.ms / 1000, 's', '-', 2);
+    await emptyCaches(page, first.proxy.url);
+    const empty3g = await timedStart(page, first.proxy, FAST_3G);
+    line('map drawn, Fast 3G, empty cache', empty3g.ms / 1000, 's', '-', 2);
   } finally {
     await context.close();
   }
@@ -161,29 +192,48 @@ async function firstScreenBytes(browser: Browser, proxy: ShapingProxy, land: [nu
   }
 }
 
+/**
+ * DELIVERY_BEFORE_DIR: an earlier copy of the app's folder, built and served by a server of its
+ * own on another port (another origin), and run in the same rounds as the app and the bare page.
+ */
 async function main(): Promise<void> {
   const dist = buildApp();
+  const beforeDir = process.env.DELIVERY_BEFORE_DIR;
+  const beforeDist = beforeDir ? buildApp(beforeDir) : undefined;
   const barePath = await buildBarePage(dist);
   // The peer's address is one of this server's own names, so the style it gets names it.
   const server = await startServer({ env: { APP_DIST: dist, CORS_ORIGINS: `http://${PEER_HOST}` } });
   const proxy = await startShapingProxy(server.port);
+  const beforeServer = beforeDist ? await startServer({ env: { APP_DIST: beforeDist } }) : undefined;
+  const beforeProxy = beforeServer ? await startShapingProxy(beforeServer.port) : undefined;
+  const subjects: Subject[] = [
+    { name: 'app', url: `${proxy.url}/`, proxy, app: true },
+    ...(beforeProxy ? [{ name: 'before', url: `${beforeProxy.url}/`, proxy: beforeProxy, app: true }] : []),
+    { name: 'bare', url: `${proxy.peerUrl}${barePath}`, proxy, app: false },
+  ];
   const browser = await launchBrowser();
   try {
     const land = await landColour(server);
-    await firstScreenBytes(browser, proxy, land);
-    await shapedStarts(browser, proxy, barePath, land);
+    if (PARTS.has('bytes')) await firstScreenBytes(browser, proxy, land);
+    if (PARTS.has('starts')) await shapedStarts(browser, subjects, land);
     await browser.close();
     // Unshaped: Lighthouse simulates its own link.
-    await lighthouseRuns({
-      appUrl: `${proxy.url}/`,
-      bareUrl: `${proxy.peerUrl}${barePath}`,
-      rounds: LIGHTHOUSE_ROUNDS,
-    });
+    if (PARTS.has('lighthouse')) {
+      await lighthouseRuns({
+        appUrl: `${proxy.url}/`,
+        beforeUrl: beforeProxy ? `${beforeProxy.url}/` : undefined,
+        bareUrl: `${proxy.peerUrl}${barePath}`,
+        rounds: LIGHTHOUSE_ROUNDS,
+      });
+    }
   } finally {
     await browser.close().catch(() => undefined);
     await proxy.close();
     await server.dispose();
+    await beforeProxy?.close();
+    await beforeServer?.dispose();
     rmSync(dist, { recursive: true, force: true });
+    if (beforeDist) rmSync(beforeDist, { recursive: true, force: true });
   }
 }
 

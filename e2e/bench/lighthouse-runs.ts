@@ -22,13 +22,15 @@ interface LighthouseScores {
 export interface LighthouseTargets {
   /** The app's page. */
   appUrl: string;
+  /** An earlier build of the app, on an origin of its own, run in the same rounds. */
+  beforeUrl?: string;
   /** The bare MapLibre page, on another origin. */
   bareUrl: string;
   /** Map screen runs of each page. */
   rounds: number;
 }
 
-export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTargets): Promise<void> {
+export async function lighthouseRuns({ appUrl, beforeUrl, bareUrl, rounds }: LighthouseTargets): Promise<void> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const chromePath = process.env.CHROME_PATH ?? findChromium() ?? '/usr/bin/chromium';
@@ -39,6 +41,7 @@ export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTarg
   // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report there, for a closer look.
   const reports = process.env.LIGHTHOUSE_REPORTS;
   const run = async (url: string, returning: boolean, name: string): Promise<LighthouseScores> => {
+    if (returning) await coldStart(chrome.port, url);
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
@@ -50,6 +53,9 @@ export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTarg
     if (reports) {
       mkdirSync(reports, { recursive: true });
       writeFileSync(path.join(reports, `${name}.json`), result.report as string);
+      // The page's own trace too, to see where a figure's time went.
+      const trace = (result.artifacts as { Trace?: unknown }).Trace;
+      if (trace) writeFileSync(path.join(reports, `${name}.trace.json`), JSON.stringify(trace));
     }
     if (result.lhr.runtimeError) console.error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     for (const warning of result.lhr.runWarnings) console.error(`Lighthouse: ${warning}`);
@@ -84,20 +90,29 @@ export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTarg
     // its worker installed, the bare page with its files in the HTTP cache.
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const page = await browser.contexts()[0].newPage();
-    await page.goto(appUrl);
-    await page.evaluate(() => localStorage.setItem('drumela.onboarded', 'true'));
-    await page.reload();
-    await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: MAP_TIMEOUT_MS });
-    await waitForWorker(page);
+    for (const url of beforeUrl ? [appUrl, beforeUrl] : [appUrl]) {
+      await page.goto(url);
+      // A returning driver: onboarded, and last seen where the bare page looks (Lighthouse's browser
+      // gives no position, so the map shows the place its last start kept).
+      await page.evaluate(() => {
+        localStorage.setItem('drumela.onboarded', 'true');
+        localStorage.setItem('drumela.lastSpot', JSON.stringify({ lat: 44.8125, lon: 20.4612 }));
+      });
+      await page.reload();
+      await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: MAP_TIMEOUT_MS });
+      await waitForWorker(page);
+    }
     await page.goto(bareUrl);
     await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: MAP_TIMEOUT_MS });
     await page.waitForTimeout(2000);
     await page.close();
     await browser.close();
     const app: LighthouseScores[] = [];
+    const before: LighthouseScores[] = [];
     const bare: LighthouseScores[] = [];
     for (let i = 0; i < rounds; i++) {
       app.push(await run(appUrl, true, `map-screen-${i}`));
+      if (beforeUrl) before.push(await run(beforeUrl, true, `before-map-screen-${i}`));
       bare.push(await run(bareUrl, true, `bare-page-${i}`));
     }
     const m = (list: LighthouseScores[], key: keyof LighthouseScores) => median(list.map((s) => s[key]));
@@ -111,9 +126,20 @@ export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTarg
       const a = m(app, key);
       const b = m(bare, key);
       const digits = unit === 's' ? 2 : 0;
-      console.log(
-        `${name}: app ${app.map((s) => Math.round(s[key])).join(' ')} | bare ${bare.map((s) => Math.round(s[key])).join(' ')}`,
-      );
+      const list = (l: LighthouseScores[]) => l.map((s) => Math.round(s[key])).join(' ');
+      console.log(`${name}: app ${list(app)} |${before.length ? ` before ${list(before)} |` : ''} bare ${list(bare)}`);
+      if (before.length) {
+        const was = m(before, key);
+        line(
+          `Lighthouse map screen (before): ${name}`,
+          was / div,
+          unit,
+          '-',
+          digits,
+          `${(b / div).toFixed(digits)} ${unit} (bare MapLibre)`,
+        );
+        line(`Lighthouse map screen (before): ${name}, app / bare`, was / b, '×', '<= 1.2', 2);
+      }
       line(
         `Lighthouse map screen: ${name}`,
         a / div,
@@ -126,6 +152,34 @@ export async function lighthouseRuns({ appUrl, bareUrl, rounds }: LighthouseTarg
     }
   } finally {
     chrome.kill();
+  }
+}
+
+/**
+ * A returning driver opens the app some time after closing it: its worker stopped, its page's
+ * process gone. Left running between runs, the worker would keep the last run's process, and its
+ * heap (the previous map's, not yet collected) would be walked by Lighthouse's own probes at the
+ * next start, which a real start never pays; the bare page, with no worker, starts in a new
+ * process each time. So both start cold: every worker stopped, no page of the origin open.
+ */
+async function coldStart(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const origin = new URL(url).origin;
+    for (const t of targetInfos) {
+      if (t.url.startsWith(origin) && t.type === 'page') await cdp.send('Target.closeTarget', { targetId: t.targetId });
+    }
+    const page = await browser.contexts()[0].newPage();
+    const session = await browser.contexts()[0].newCDPSession(page);
+    await session.send('ServiceWorker.enable');
+    await session.send('ServiceWorker.stopAllWorkers');
+    await page.close();
+  } finally {
+    await browser.close();
   }
 }
 

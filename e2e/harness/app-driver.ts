@@ -126,6 +126,11 @@ export class AppDriver {
     return this.page.getByText(words[this.language].offline);
   }
 
+  /** The connection chip in either form (offline or connecting): gone once the live socket is connected. */
+  get connectionChip(): Locator {
+    return this.page.locator('[data-part="connection-chip"]');
+  }
+
   /** The chip shown while the live connection is being made. */
   get connectingChip(): Locator {
     return this.page.getByText(words[this.language].connecting);

@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { afterEach } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
 import { artifactsDir } from './paths';
+import { installPositionTap } from './position-tap';
 import type { RunningServer } from './server';
 
 export interface Position {
@@ -47,8 +48,11 @@ function speechStandIn(voiceLangs: string[]): void {
   const w = window as unknown as Record<string, unknown>;
   const spoken: string[] = [];
   const spokenLangs: string[] = [];
+  const spokenAt: unknown[] = [];
   w.__spoken = spoken;
   w.__spokenLangs = spokenLangs;
+  // Where the device was (as the position tap last saw it) when each sentence was spoken.
+  w.__spokenAt = spokenAt;
   type Handler = ((ev: Event) => void) | null;
   class Utterance extends EventTarget {
     text: string;
@@ -88,6 +92,7 @@ function speechStandIn(voiceLangs: string[]): void {
     speak(u: Utterance) {
       spoken.push(u.text);
       spokenLangs.push(u.lang);
+      spokenAt.push(w.__lastPosition ?? null);
       current = u;
       synth.speaking = true;
       setTimeout(() => {
@@ -137,6 +142,7 @@ export async function newAppPage(
   const permissions = options.permissions ?? (options.position ? ['geolocation'] : []);
   if (!options.context) {
     await context.grantPermissions(permissions, { origin: server.url });
+    await context.addInitScript(installPositionTap);
     await context.addInitScript(speechStandIn, options.voices ?? ['sr-RS', 'en-US']);
     const prefs: Record<string, string> = {};
     if (options.onboarded ?? true) prefs.onboarded = 'true';

@@ -28,5 +28,14 @@ export {
 } from './app-driver';
 export { eventually } from './eventually';
 export { NOVI_SAD, METRES_PER_DEGREE_LAT, metresNorth } from './places';
-export { TOWN_SPEED_MPS, northbound, driveNorth } from './drive';
+export {
+  TOWN_SPEED_MPS,
+  northbound,
+  driveNorth,
+  driveTaking,
+  takePosition,
+  drawn,
+  spokenPositions,
+  type DriveOptions,
+} from './drive';
 export { heldSubscription, heldSubscriptions, forgetDevice, type HeldSubscription } from './server-db';

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   createdId,
@@ -9,7 +9,8 @@ import {
   openApp,
   repoRoot,
   type RunningServer,
-  setPosition,
+  drawn,
+  takePosition,
   spokenTexts,
   TestDevice,
   withServerAndBrowser,
@@ -17,7 +18,7 @@ import {
 } from '../harness';
 import { boundsAround, OsmDocument, writeOsmPbf } from '../harness/osm-document';
 
-/** 72 km/h, in metres per second; a fix every 1.1 s covers 40 m, a little brisker than that. */
+/** 72 km/h, in metres per second; fixes 40 m apart, a little brisker than a phone's second. */
 const SPEED_MPS = 20;
 const STEP_M = 40;
 
@@ -26,17 +27,17 @@ function metresEast(p: { lat: number; lon: number }, east: number): { lat: numbe
   return { lat: p.lat, lon: p.lon + east / (111_195 * Math.cos((p.lat * Math.PI) / 180)) };
 }
 
-/** Drives north from `from` to `to` metres of `spot`, giving up early once `done` holds. */
+/** Drives north from `from` to `to` metres of `spot`, each fix taken by the app, then `each` looks. */
 async function driveNorth(
-  page: Parameters<typeof setPosition>[0],
+  page: Page,
   spot: { lat: number; lon: number },
   from: number,
   to: number,
   each: () => Promise<void>,
 ): Promise<void> {
   for (let m = from; m <= to; m += STEP_M) {
-    await setPosition(page, { ...metresNorth(spot, m), speedMps: SPEED_MPS, heading: 0 });
-    await page.waitForTimeout(1100);
+    await takePosition(page, { ...metresNorth(spot, m), speedMps: SPEED_MPS, heading: 0 });
+    await drawn(page);
     await each();
   }
 }

@@ -2,10 +2,12 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   createdId,
+  drawn,
   metresNorth,
   openApp,
   setPosition,
   spokenTexts,
+  takePosition,
   TestDevice,
   type RunningServer,
   withServerAndBrowser,
@@ -32,11 +34,11 @@ describe('warnings on the road', () => {
     const { context, page, app } = await openApp(browser, server, { position: at(-5400) });
     await app.waitForMapReady();
     let metres = -5400;
-    // Fixes a little over a second apart, 60 m each: brisker than the speed they carry, to keep the journey short.
+    // 60 m a fix, each taken before the next: brisker than the speed they carry, to keep the journey short.
     while (metres < -4500 && !(await app.bannerFor(id).isVisible())) {
       metres += 60;
-      await setPosition(page, at(metres));
-      await page.waitForTimeout(1100);
+      await takePosition(page, at(metres));
+      await drawn(page);
     }
     await app.bannerFor(id, 'critical').waitFor({ timeout: 3000 });
     expect(-metres).toBeGreaterThan(4500);
@@ -82,10 +84,7 @@ describe('warnings on the road', () => {
     const { context, page, app } = await openApp(browser, server, { position: at(0) });
     await app.waitForMapReady();
     const height = page.viewportSize()!.height;
-    for (let m = 30; m <= 150; m += 30) {
-      await setPosition(page, at(m));
-      await page.waitForTimeout(1100);
-    }
+    for (let m = 30; m <= 150; m += 30) await takePosition(page, at(m));
     await expect
       .poll(
         async () => {
@@ -108,8 +107,8 @@ describe('warnings on the road', () => {
     let metres = -760;
     while (metres < -500 && !(await app.bannerFor(id).isVisible())) {
       metres += 40;
-      await setPosition(page, at(metres));
-      await page.waitForTimeout(1100);
+      await takePosition(page, at(metres));
+      await drawn(page);
     }
     await app.bannerFor(id).waitFor({ timeout: 3000 });
     // 119 km/h is 661 m in 20 s.

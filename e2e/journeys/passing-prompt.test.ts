@@ -3,13 +3,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type AppDriver,
   createdId,
+  drawn,
   driveNorth,
   isVote,
   keepScreenshot,
   metresNorth,
   northbound,
   openApp,
-  setPosition,
+  takePosition,
   spokenTexts,
   TestDevice,
   type RunningServer,
@@ -120,8 +121,7 @@ describe('asked on passing a report', () => {
     await expect(card.innerText()).resolves.toContain('Police patrol — is it still there?');
     await keepScreenshot(page, 'passing-prompt-en');
     const first = await app.passingPromptSecondsLeft();
-    await page.waitForTimeout(2100);
-    expect(await app.passingPromptSecondsLeft()).toBeLessThan(first);
+    await expect.poll(() => app.passingPromptSecondsLeft(), { timeout: 3000 }).toBeLessThan(first);
 
     await card.waitFor({ state: 'detached', timeout: 14_000 });
     const lasted = Date.now() - shownAt;
@@ -153,20 +153,20 @@ describe('asked on passing a report', () => {
     const votedId = createdId(await other.createReport({ type: 'accident', ...ahead }));
     const { app, page } = await openApp(browser, server, { position: { ...spot, speedMps: 0, heading: 0 } });
     await app.waitForMapReady();
-    await page.waitForTimeout(1000);
+    // Reported from where the device stands: once the app has its position.
+    await app.userLocation.waitFor();
     await app.report('Patrola / punkt');
     await page.getByText('Prijava poslata').waitFor();
 
-    await setPosition(page, { ...metresNorth(spot, 250), speedMps: 0, heading: 0 });
+    await takePosition(page, { ...metresNorth(spot, 250), speedMps: 0, heading: 0 });
     await app.pin(votedId).waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1200);
     await app.pin(votedId).click();
     await app.vote('still-there');
     await page.getByText('Hvala!').waitFor();
 
     const votes = recordVotes(page);
     await driveNorth(page, spot, [-700, -400, -250, -120, -30, 60, 100, 160, 280, 370, 460, 500, 560]);
-    await page.waitForTimeout(1500);
+    await drawn(page);
     await expect(app.passingPrompt.count()).resolves.toBe(0);
     expect(votes).toHaveLength(0);
     await page.context().close();
@@ -185,7 +185,7 @@ describe('asked on passing a report', () => {
 
     const votes = recordVotes(page);
     await driveNorth(page, spot, [...pastIt, 140]);
-    await page.waitForTimeout(1500);
+    await drawn(page);
     await expect(app.passingPrompt.count()).resolves.toBe(0);
     expect(votes).toHaveLength(0);
     await page.context().close();

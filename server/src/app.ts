@@ -35,10 +35,13 @@ export interface StartOptions {
   /** Replaces the sender chosen from the settings. */
   pushSender?: PushSender;
   /**
-   * Several workers on one host without a shared bus: a listener that carries this process's
-   * changes to the others, handing theirs to `local` (this process's index and sockets).
+   * A worker of several: the cluster primary holds the instance's index of active reports
+   * (asked over the socket at `path`) and its one listening connection; `origin` names the
+   * instance's changes on PostgreSQL's channel.
    */
-  relay?: (local: LiveBus) => LiveBus;
+  hub?: { path: string; origin: string };
+  /** Whether this process checks the SQLite file for damage at start (default true; the first worker does). */
+  checksStorage?: boolean;
   /** Whether this process runs the expiry sweep (default true; one worker of several). */
   sweep?: boolean;
   /** A worker of several: the primary holds the operator listener and sums the workers' figures. */
@@ -72,7 +75,8 @@ export interface RunningServer {
   live: LiveHub;
   /** This process's listeners of every change, its own and other processes': the index, then the sockets. */
   bus: LiveBus;
-  index: ActiveReportIndex;
+  /** This process's index of active reports; absent in a worker of several (the primary holds it). */
+  index?: ActiveReportIndex;
   repo: Repository;
   metrics: Metrics;
   /** The operator's own listener (metrics, admin actions), when OPERATOR_PORT is set. */

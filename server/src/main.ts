@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import { startServer } from './app.js';
 import { loadSettings } from './config.js';
-import { clusterRelay } from './live/cluster-bus.js';
+import { serveInstance } from './hub/instance-primary.js';
 import { serveClusterPrimary } from './ops/cluster-operator.js';
 import { ensureAssets } from './tiles/map-assets.js';
-import { runPrimary, START_FAILURE_REPORTED, WorkerStartError, workerCount, type ListeningMessage } from './workers.js';
+import { START_FAILURE_REPORTED, WorkerStartError, workerCount, type ListeningMessage } from './workers.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -21,19 +21,22 @@ async function main(): Promise<void> {
       { port: settings.operatorPort, host: settings.operatorHost, token: settings.operatorToken },
       (line) => console.error(line),
     );
-    announce(await runPrimary(workers, (line) => console.error(line)));
+    // Said once the instance serves: every worker listens and the index is loaded.
+    announce(await serveInstance(settings, workers, (line) => console.error(line)));
     return;
   }
-  // A worker of several: with SQLite its events reach the others through the primary (PostgreSQL
-  // carries them itself), and one worker sweeps.
+  // A worker of several: the primary holds the index and hears other instances; one worker
+  // sweeps, and the first (started alone) checks the file.
+  const first = process.env.DRUMELA_WORKER === '0';
   const server = await startServer(
     settings,
     cluster.isWorker
       ? {
-          relay: settings.databaseUrl ? undefined : clusterRelay,
-          sweep: process.env.DRUMELA_WORKER === '0',
+          hub: { path: process.env.DRUMELA_HUB ?? '', origin: process.env.DRUMELA_INSTANCE_ORIGIN ?? '' },
+          sweep: first,
+          checksStorage: first,
           clusterWorker: true,
-          speaksForInstance: process.env.DRUMELA_WORKER === '0',
+          speaksForInstance: first,
         }
       : {},
   );

@@ -1,8 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { relayLiveEvents } from './live/cluster-bus.js';
 
-/** Beyond this the shared SQLite writer and each worker's own copy of the index cost more than they give. */
+/** Beyond this the shared SQLite writer and the primary answering every worker's box questions cost more than they give. */
 export const MAX_DEFAULT_WORKERS = 8;
 
 /** `WORKERS`: processes sharing the port; by default one per core, at most eight. */
@@ -36,30 +35,48 @@ export interface ListeningMessage {
 export const isListening = (m: unknown): m is ListeningMessage =>
   typeof m === 'object' && m !== null && (m as ListeningMessage).drumela === 'listening';
 
+export interface PrimaryOptions {
+  /** Given to every worker besides its number. */
+  env?: Record<string, string>;
+  /** Started once the first worker listens (the key and the schema are ready), beside the others' start. */
+  afterFirst?: () => Promise<void>;
+  /** After a worker starts listening or stops: how many listen now. */
+  onListening?: (listening: number) => void;
+  /** Before the workers stop, on SIGTERM/SIGINT. */
+  onStop?: () => Promise<void>;
+}
+
 /**
  * The primary of `WORKERS=n`: starts the workers (the first alone, so it creates the
- * key file and migrates the database before the others open it), relays live events
- * between them, replaces one that dies, and stops them all on SIGTERM/SIGINT.
- * Worker 0 runs the expiry sweep. Resolves with the shared port once all listen.
+ * key file and migrates the database before the others open it), replaces one that dies,
+ * and stops them all on SIGTERM/SIGINT. Worker 0 runs the expiry sweep. Resolves with the
+ * shared port once all listen and `afterFirst` is done.
  */
-export async function runPrimary(count: number, log: (line: string) => void): Promise<number> {
+export async function runPrimary(
+  count: number,
+  log: (line: string) => void,
+  options: PrimaryOptions = {},
+): Promise<number> {
   const slots: (Worker | undefined)[] = new Array(count);
   const alive = (): Worker[] => slots.filter((w): w is Worker => w !== undefined);
+  const listeningNow = new Set<Worker>();
   let stopping = false;
 
   const fork = (i: number): Promise<number> => {
-    const worker = cluster.fork({ DRUMELA_WORKER: String(i) });
+    const worker = cluster.fork({ ...options.env, DRUMELA_WORKER: String(i) });
     slots[i] = worker;
-    relayLiveEvents(worker, alive);
     return new Promise((ok, fail) => {
       let listening = false;
       worker.on('message', (m: unknown) => {
         if (!isListening(m)) return;
         listening = true;
+        listeningNow.add(worker);
+        options.onListening?.(listeningNow.size);
         ok(m.port);
       });
       worker.once('exit', (code, signal) => {
         if (slots[i] === worker) slots[i] = undefined;
+        if (listeningNow.delete(worker)) options.onListening?.(listeningNow.size);
         if (!listening)
           return fail(
             new WorkerStartError(
@@ -94,17 +111,20 @@ export async function runPrimary(count: number, log: (line: string) => void): Pr
   };
   let stopped: Promise<void> | undefined;
   const onSignal = (): void => {
-    stopped ??= stopAll().then(() => process.exit(0));
+    stopped ??= stopAll()
+      .then(() => options.onStop?.())
+      .then(() => process.exit(0));
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
 
   try {
     const port = await fork(0);
-    await Promise.all(Array.from({ length: count - 1 }, (_, k) => fork(k + 1)));
+    await Promise.all([options.afterFirst?.(), ...Array.from({ length: count - 1 }, (_, k) => fork(k + 1))]);
     return port;
   } catch (err) {
     await stopAll();
+    await options.onStop?.().catch(() => undefined);
     throw err;
   }
 }

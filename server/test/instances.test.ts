@@ -416,3 +416,54 @@ describe('push across two instances', () => {
     ]);
   });
 });
+
+describe('an instance of three workers beside a single-process one', () => {
+  let databaseUrl: string;
+  let many: Instance;
+  let one: Instance;
+  const sockets: LiveClient[] = [];
+
+  beforeAll(async () => {
+    databaseUrl = (await freshDatabaseUrl())!;
+    many = new Instance(databaseUrl, { WORKERS: '3' });
+    one = new Instance(databaseUrl);
+    await Promise.all([many.start(), one.start()]);
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await Promise.all([many?.dispose(), one?.dispose()]);
+    await dropDatabase(databaseUrl);
+  });
+
+  it('holds one listening connection per instance, its primary’s, not one per worker', async () => {
+    const listeners = await runSql(
+      { dataDir: '', databaseUrl },
+      `SELECT application_name AS name FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name LIKE 'drumela-live-%' ORDER BY 1`,
+    );
+    expect(listeners.map((r) => r.name).sort()).toEqual([`drumela-live-${many.pid}`, `drumela-live-${one.pid}`].sort());
+  });
+
+  it('tells every socket on every worker once of a change made on the other instance, or on any worker of its own', async () => {
+    // Nine sockets: the workers take connections in turn, so each holds three.
+    const watchers: LiveClient[] = [];
+    for (let i = 0; i < 9; i++) {
+      const client = await through(many, await registered(many)).live(BOX);
+      sockets.push(client);
+      watchers.push(client);
+    }
+    for (const via of [one, many]) {
+      const at = nextSpot();
+      const id = (await (await registered(via)).createReport('roadworks', at.lat, at.lon)).body.id as string;
+      const isIt = (x: { op?: unknown; report?: unknown }): boolean =>
+        x.op === 'created' && (x.report as { id: string }).id === id;
+      for (const s of watchers) await s.next(isIt, 3000);
+      // Anything twice would have come by now.
+      await sleep(300);
+      for (const s of watchers) {
+        await s.roundTrip();
+        expect(s.messages.filter(isIt)).toEqual([]);
+      }
+    }
+  });
+});

@@ -1,5 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +47,29 @@ function call(
     req.end(body || undefined);
   });
 }
+
+/** The primary's workers by their number (DRUMELA_WORKER), read from /proc. */
+function workerPids(primary: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const p of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1]) !== primary) continue;
+      const n = /(?:^|\0)DRUMELA_WORKER=(\d+)\0/.exec(readFileSync(`/proc/${p}/environ`, 'utf8'))?.[1];
+      if (n !== undefined) out.set(n, Number(p));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> => {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
 
 describe(`WORKERS=2 on one host (${STORAGE})`, () => {
   let child: ServerProcess;
@@ -117,14 +141,6 @@ describe(`WORKERS=2 on one host (${STORAGE})`, () => {
     return answers.map((a) => (a.body.reports as { id: string }[]).map((r) => r.id));
   };
 
-  const until = async (check: () => boolean, what: string): Promise<void> => {
-    const end = Date.now() + 5000;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
-
   it('delivers every event to every socket and answers every query alike, whichever worker took the write', async () => {
     const [reporter, viewer, v1, v2] = await Promise.all([register(), register(), register(), register()]);
     const frames: string[][] = Array.from({ length: 8 }, () => []);
@@ -189,5 +205,92 @@ describe(`WORKERS=2 on one host (${STORAGE})`, () => {
       'replayed',
       'replayed',
     ]);
+  });
+
+  it('shows a report created on one worker in the very next answer of every other', async () => {
+    const viewer = await register();
+    for (let i = 0; i < 6; i++) {
+      const created = await call(
+        base,
+        'POST',
+        '/v1/reports',
+        JSON.stringify({ type: 'roadworks', lat: 45.201 + i * 0.01, lon: 19.81, placedByDriver: true }),
+        await register(),
+      );
+      expect(created.status).toBe(201);
+      // No waiting: the workers answer in turn, each must already hold it.
+      for (const ids of await idsSeen(viewer)) expect(ids).toContain(created.body.id);
+    }
+  });
+
+  it("keeps the instance's reports when a worker dies: its successor answers from the same index", async () => {
+    const created = await call(
+      base,
+      'POST',
+      '/v1/reports',
+      JSON.stringify({ type: 'accident', lat: 45.29, lon: 19.89, placedByDriver: true }),
+      await register(),
+    );
+    expect(created.status).toBe(201);
+    const before = workerPids(child.pid!);
+    expect(before.size).toBe(2);
+    process.kill(before.get('1')!, 'SIGKILL');
+    // Not ready until its successor listens, which answers from the index the primary kept.
+    await until(
+      async () => {
+        const now = workerPids(child.pid!).get('1');
+        return now !== undefined && now !== before.get('1') && (await call(base, 'GET', '/readyz')).status === 200;
+      },
+      'a new worker 1 to listen',
+      30_000,
+    );
+    for (const ids of await idsSeen(await register())) expect(ids).toContain(created.body.id);
+  });
+});
+
+describe(`an instance starting its workers (${STORAGE})`, () => {
+  it('answers /readyz 503 on the worker that listens while another does not yet, 200 once every worker does', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'drumela-workers-'));
+    const databaseUrl = await freshDatabaseUrl();
+    // A port of our own choosing: the listening line comes only once the instance serves.
+    const port = await new Promise<number>((ok) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => ok(p));
+      });
+    });
+    const child = spawnMain(dataDir, {
+      WORKERS: '2',
+      PORT: String(port),
+      LOG_LEVEL: 'warn',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    });
+    try {
+      // Worker 1 starts once worker 0 listens: hold it before it can listen.
+      let held: number | undefined;
+      await until(() => (held = workerPids(child.pid!).get('1')) !== undefined, 'worker 1 to start', 30_000);
+      process.kill(held!, 'SIGSTOP');
+      const base = `http://127.0.0.1:${port}`;
+      let answer: Answer | undefined;
+      await until(
+        async () => (answer = await call(base, 'GET', '/readyz').catch(() => undefined)) !== undefined,
+        'worker 0 to answer',
+        30_000,
+      );
+      expect(answer).toEqual({
+        status: 503,
+        body: { code: 'unavailable', detail: expect.stringMatching(/^1 of 2 workers listen|loading/) as unknown },
+      });
+      process.kill(held!, 'SIGCONT');
+      await until(async () => (await call(base, 'GET', '/readyz')).status === 200, 'ready', 30_000);
+      // Ready means every worker listens: each of several connections in turn is answered ready.
+      for (let i = 0; i < 4; i++) expect((await call(base, 'GET', '/readyz')).status).toBe(200);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabase(databaseUrl);
+    }
   });
 });

@@ -1,6 +1,6 @@
-import { alpha } from '@mui/material/styles';
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { colorCss } from '../models/color';
+import { translucent } from '../ui/translucent';
 import { ensureOverlayCss, overlayClass } from './overlay-css';
 
 const BOX_PX = 64;
@@ -18,10 +18,10 @@ export function clusterDiameter(count: number): number {
 // Bubbles are rebuilt as their counts change on every camera step; the fill is worked out once per colour.
 const fills = new Map<number, string>();
 
-function fillOf(color: number, css: string): string {
+function fillOf(color: number): string {
   let fill = fills.get(color);
   if (fill === undefined) {
-    fill = alpha(css, 0.22);
+    fill = translucent(color, 0.22);
     fills.set(color, fill);
   }
   return fill;
@@ -58,7 +58,7 @@ function ClusterBubbleBox({ count, color, onTap }: ClusterBubbleProps): ReactNod
       <div
         data-part="bubble"
         className={overlayClass.bubble}
-        style={{ width: diameter, height: diameter, background: fillOf(color, css), border: `2px solid ${css}` }}
+        style={{ width: diameter, height: diameter, background: fillOf(color), border: `2px solid ${css}` }}
       >
         {count}
       </div>

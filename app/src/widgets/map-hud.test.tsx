@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L10nEn, L10nScope, L10nSr, L10nSrCyrl, type L10n } from '../l10n/l10n';
 import { DrumelaTheme } from '../theme';
 import { MapHud, type MapHudProps } from './map-hud';
@@ -116,5 +116,56 @@ describe('MapHud connection chip', () => {
   it('announces the connection state politely', () => {
     renderHud({ offline: true }, new L10nEn());
     expect(screen.getByRole('status').textContent).toBe('No connection to the server');
+  });
+});
+
+describe('MapHud button hints', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const hint = () => screen.queryByRole('tooltip')?.textContent ?? null;
+  const passengerButton = (container: HTMLElement) => container.querySelector<HTMLElement>('[data-tag="passenger"]')!;
+
+  it('names the button while a mouse rests on it, not for a touch passing over', () => {
+    const { container } = renderHud({}, new L10nEn());
+    const button = passengerButton(container);
+    fireEvent.pointerEnter(button, { pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(hint()).toBeNull();
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(150));
+    expect(hint()).toBe('Passenger mode');
+    fireEvent.pointerLeave(button, { pointerType: 'mouse' });
+    expect(hint()).toBeNull();
+  });
+
+  it('names it after a touch held half a second, for a moment after the touch ends; a quick tap shows nothing', () => {
+    const { container } = renderHud({}, new L10nEn());
+    const button = passengerButton(container);
+    fireEvent.touchStart(button);
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.touchEnd(button);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(hint()).toBeNull();
+    fireEvent.touchStart(button);
+    act(() => vi.advanceTimersByTime(500));
+    expect(hint()).toBe('Passenger mode');
+    fireEvent.touchEnd(button);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(hint()).toBe('Passenger mode');
+    act(() => vi.advanceTimersByTime(600));
+    expect(hint()).toBeNull();
+  });
+
+  it('names it while the keyboard focus is on it, and keeps it inside the HUD', () => {
+    const { container } = renderHud({}, new L10nEn());
+    const settings = container.querySelector<HTMLElement>('[data-tag="settings"]')!;
+    // jsdom has no focus-visible; a keyboard focus is what it stands for.
+    vi.spyOn(settings, 'matches').mockImplementation((q) => q === ':focus-visible');
+    act(() => settings.focus());
+    expect(hint()).toBe('Settings');
+    expect(container.querySelector('[data-part="map-hud"]')!.contains(screen.getByRole('tooltip'))).toBe(true);
+    act(() => settings.blur());
+    expect(hint()).toBeNull();
   });
 });

@@ -1,18 +1,13 @@
-import AirlineSeatReclineNormal from '@mui/icons-material/AirlineSeatReclineNormal';
-import CloudOff from '@mui/icons-material/CloudOff';
-import DriveEta from '@mui/icons-material/DriveEta';
-import Settings from '@mui/icons-material/Settings';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n';
 import { roundHalfAway } from '../models/rounding';
-import { drumelaColors } from '../theme';
+import { airlineSeatReclineNormalIcon, cloudOffIcon, driveEtaIcon, settingsIcon } from '../ui/icon-shapes';
+import '../ui/plain-button.css';
+import { PlainIcon, type IconShape } from '../ui/plain-icon';
+import { Spinner } from '../ui/spinner';
+import { useHint } from '../ui/use-hint';
+import './map-hud.css';
 
-const colors = drumelaColors;
 /** Below this speed the readout is hidden: standing still or GPS jitter. */
 const MIN_SHOWN_KMH = 3;
 
@@ -27,7 +22,11 @@ export interface MapHudProps {
   onOpenSettings: () => void;
 }
 
-/** The row at the top of the map: speed, passenger and settings buttons, and the connection chip under it. */
+/**
+ * The row at the top of the map: speed, passenger and settings buttons, and the connection chip
+ * under it. Plain elements and fixed classes: it mounts with the map, and nothing of its look is
+ * worked out at run time.
+ */
 export function MapHud({
   speedKmh,
   offline,
@@ -39,90 +38,48 @@ export function MapHud({
   const l10n = useL10n();
   const t = l10n.overlays;
   return (
-    <Box
-      data-part="map-hud"
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-        px: '12px',
-        // The gaps between the controls belong to the map.
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: 'auto' },
-      }}
-    >
-      <Box
-        sx={{ display: 'flex', alignItems: 'flex-start', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
-      >
+    <div data-part="map-hud" className="drumela-hud">
+      <div className="drumela-hud-row">
         <SpeedReadout speedKmh={speedKmh} unit={t.speedUnit} />
-        <Box sx={{ flex: 1, pointerEvents: 'none' }} />
+        <div className="drumela-hud-gap" />
         <HudButton
           tag="passenger"
-          icon={passengerMode ? <AirlineSeatReclineNormal /> : <DriveEta />}
+          icon={passengerMode ? airlineSeatReclineNormalIcon : driveEtaIcon}
           tooltip={t.passengerMode}
           onTap={onTogglePassenger}
           active={passengerMode}
           toggle
         />
-        <Box sx={{ width: 10, flex: 'none', pointerEvents: 'none' }} />
-        <HudButton tag="settings" icon={<Settings />} tooltip={t.settings} onTap={onOpenSettings} active={false} />
-      </Box>
+        <div className="drumela-hud-space" />
+        <HudButton tag="settings" icon={settingsIcon} tooltip={t.settings} onTap={onOpenSettings} active={false} />
+      </div>
       {(offline || connecting) && (
-        <Box sx={{ mt: '10px', display: 'flex' }}>
+        <div className="drumela-hud-chip-row">
           <ConnectionChip text={connecting ? t.connecting : t.offline} connecting={connecting} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
 function SpeedReadout({ speedKmh, unit }: { speedKmh: number; unit: string }): ReactNode {
   // Also hides a speed that is not a number at all.
   if (!(speedKmh >= MIN_SHOWN_KMH)) {
-    return <Box data-part="speed" aria-hidden sx={{ width: 96, height: 60, flex: 'none' }} />;
+    return <div data-part="speed" aria-hidden className="drumela-hud-speed-none" />;
   }
   return (
-    <Box
-      data-part="speed"
-      sx={{
-        minWidth: 96,
-        height: 60,
-        boxSizing: 'border-box',
-        px: '12px',
-        borderRadius: '16px',
-        backgroundColor: alpha(colors.surface, 0.86),
-        display: 'flex',
-        alignItems: 'baseline',
-        justifyContent: 'center',
-        gap: '4px',
-        pt: '6px',
-      }}
-    >
-      <Box
-        component="span"
-        data-part="speed-value"
-        sx={{
-          color: colors.lightText,
-          fontSize: 36,
-          fontWeight: 700,
-          lineHeight: '44px',
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
+    <div data-part="speed" className="drumela-hud-speed">
+      <span data-part="speed-value" className="drumela-hud-speed-value">
         {roundHalfAway(speedKmh)}
-      </Box>
-      <Box component="span" sx={{ color: colors.muted, fontSize: 13, lineHeight: 1 }}>
-        {unit}
-      </Box>
-    </Box>
+      </span>
+      <span className="drumela-hud-speed-unit">{unit}</span>
+    </div>
   );
 }
 
 interface HudButtonProps {
   tag: string;
-  icon: ReactNode;
+  icon: IconShape;
   tooltip: string;
   onTap: () => void;
   active: boolean;
@@ -131,56 +88,45 @@ interface HudButtonProps {
 }
 
 function HudButton({ tag, icon, tooltip, onTap, active, toggle = false }: HudButtonProps): ReactNode {
-  const background = active ? alpha(colors.accent, 0.22) : alpha(colors.surface, 0.86);
+  const hint = useHint();
   return (
-    // Kept beside its button, inside the screen's landmark, rather than loose at the end of the page.
-    <Tooltip title={tooltip} enterTouchDelay={500} slotProps={{ popper: { disablePortal: true } }}>
-      <IconButton
+    // The hint is kept beside its button, inside the screen's landmark, rather than loose at the end of the page.
+    <div className="drumela-hud-button-spot">
+      <button
+        type="button"
         data-tag={tag}
         aria-label={tooltip}
         aria-pressed={toggle ? active : undefined}
+        data-active={active ? 'true' : 'false'}
+        className="drumela-round-button drumela-hud-button"
         onClick={onTap}
-        sx={{
-          width: 64,
-          height: 64,
-          flex: 'none',
-          backgroundColor: background,
-          color: active ? colors.accent : colors.lightText,
-          '&:hover': { backgroundColor: background },
-          '& svg': { fontSize: 28 },
-        }}
+        {...hint.handlers}
       >
-        {icon}
-      </IconButton>
-    </Tooltip>
+        <PlainIcon icon={icon} />
+      </button>
+      {hint.open && (
+        <span role="tooltip" className="drumela-hint">
+          {tooltip}
+        </span>
+      )}
+    </div>
   );
 }
 
 function ConnectionChip({ text, connecting }: { text: string; connecting: boolean }): ReactNode {
   return (
-    <Box
+    <div
       role="status"
       data-part="connection-chip"
       data-state={connecting ? 'connecting' : 'offline'}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '8px',
-        minHeight: 36,
-        px: '12px',
-        borderRadius: '18px',
-        backgroundColor: alpha(colors.surface, 0.92),
-        border: `1px solid ${connecting ? colors.accent : colors.warningRed}`,
-        color: colors.muted,
-        fontSize: 14,
-      }}
+      className="drumela-hud-chip"
     >
       {connecting ? (
-        <CircularProgress data-part="spinner" size={16} thickness={5} sx={{ color: colors.accent }} />
+        <Spinner data-part="spinner" size={16} thickness={5} />
       ) : (
-        <CloudOff data-part="cloud-off" sx={{ fontSize: 18, color: colors.warningRed }} />
+        <PlainIcon icon={cloudOffIcon} data-part="cloud-off" className="drumela-hud-chip-cloud" />
       )}
       <span>{text}</span>
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,6 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n';
-
-const SIGN_RED = '#E0241B';
+import './speed-limit-sign.css';
 
 export interface SpeedLimitSignProps {
   kmh: number;
@@ -16,33 +14,22 @@ export function SpeedLimitSign({ kmh, over = false, size = 64 }: SpeedLimitSignP
   const t = useL10n().speedLimit;
   const digits = String(kmh).length;
   return (
-    <Box
+    <div
       role="img"
       aria-label={t.sign(kmh)}
       data-part="speed-limit-sign"
       data-over={over ? 'true' : 'false'}
-      sx={{
+      className="drumela-speed-limit-sign"
+      // Only the measures follow the size; the looks are the class's.
+      style={{
         width: size,
         height: size,
-        flex: 'none',
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `${Math.round(size * 0.11)}px solid ${SIGN_RED}`,
-        backgroundColor: over ? SIGN_RED : '#FFFFFF',
-        color: over ? '#FFFFFF' : '#111111',
-        boxShadow: over ? `0 0 0 3px #FFFFFF, 0 2px 10px rgba(0, 0, 0, 0.5)` : '0 2px 10px rgba(0, 0, 0, 0.5)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontWeight: 800,
+        borderWidth: Math.round(size * 0.11),
         fontSize: Math.round(size * (digits >= 3 ? 0.32 : 0.4)),
-        letterSpacing: '-0.5px',
-        lineHeight: 1,
-        userSelect: 'none',
       }}
     >
       <span aria-hidden>{kmh}</span>
-    </Box>
+    </div>
   );
 }
 

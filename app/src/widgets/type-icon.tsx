@@ -1,28 +1,29 @@
-import CarCrash from '@mui/icons-material/CarCrash';
-import Construction from '@mui/icons-material/Construction';
-import LocalPolice from '@mui/icons-material/LocalPolice';
-import PhotoCamera from '@mui/icons-material/PhotoCamera';
-import Shield from '@mui/icons-material/Shield';
-import Speed from '@mui/icons-material/Speed';
-import Traffic from '@mui/icons-material/Traffic';
-import UTurnLeft from '@mui/icons-material/UTurnLeft';
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import type { ComponentType } from 'react';
 import { colorCss } from '../models/color';
 import type { ReportType } from '../models/report-type';
+import {
+  carCrashIcon,
+  constructionIcon,
+  localPoliceIcon,
+  photoCameraIcon,
+  shieldIcon,
+  speedIcon,
+  trafficIcon,
+  uTurnLeftIcon,
+  warningAmberIcon,
+} from '../ui/icon-shapes';
+import { PlainIcon, type IconShape } from '../ui/plain-icon';
 
-/** Material Icons glyph name → icon component. */
-const glyphs: Readonly<Record<string, ComponentType<SvgIconProps>>> = Object.freeze({
-  local_police: LocalPolice,
-  shield: Shield,
-  speed: Speed,
-  photo_camera: PhotoCamera,
-  car_crash: CarCrash,
-  traffic: Traffic,
-  warning_amber: WarningAmber,
-  construction: Construction,
-  u_turn_left: UTurnLeft,
+/** Material Icons glyph name → the glyph. */
+const glyphs: Readonly<Record<string, IconShape>> = Object.freeze({
+  local_police: localPoliceIcon,
+  shield: shieldIcon,
+  speed: speedIcon,
+  photo_camera: photoCameraIcon,
+  car_crash: carCrashIcon,
+  traffic: trafficIcon,
+  warning_amber: warningAmberIcon,
+  construction: constructionIcon,
+  u_turn_left: uTurnLeftIcon,
 });
 
 export interface TypeIconProps {
@@ -33,9 +34,16 @@ export interface TypeIconProps {
   color?: string | number;
 }
 
-/** The report type's Material icon. */
+/** The report type's Material icon, as plain SVG: pins and banners draw many, and none needs run-time styling. */
 export function TypeIcon({ type, size = 24, color }: TypeIconProps) {
-  const Icon = glyphs[type.icon] ?? WarningAmber;
   const css = typeof color === 'string' ? color : colorCss(color ?? type.color);
-  return <Icon data-glyph={type.icon} aria-hidden sx={{ fontSize: size, color: css, display: 'block' }} />;
+  return (
+    <PlainIcon
+      icon={glyphs[type.icon] ?? warningAmberIcon}
+      data-glyph={type.icon}
+      size={size}
+      color={css}
+      style={{ display: 'block' }}
+    />
+  );
 }

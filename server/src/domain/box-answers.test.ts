@@ -7,6 +7,7 @@ import { ActiveReportIndex } from '../store/active-report-index.js';
 import { SecretBox } from '../store/secret-box.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
 import { BoxAnswers } from './box-answers.js';
+import { IndexFeed } from './index-feed.js';
 
 const BOX = { west: 19.8, south: 45.2, east: 19.9, north: 45.3 };
 const dirs: string[] = [];
@@ -42,8 +43,10 @@ describe('BoxAnswers', () => {
         { ...rule, now },
       );
     await create(theirs, 'before', 45.21);
-    const answers = new BoxAnswers(new ActiveReportIndex(clock), ours, clock);
-    await answers.load();
+    const index = new ActiveReportIndex(clock);
+    const answers = new BoxAnswers(index, ours, clock);
+    const feed = new IndexFeed(index, ours, clock);
+    await feed.load();
     const ids = async (since?: number) =>
       (
         JSON.parse((await answers.answer(BOX, since, 'viewer')).toString()) as {
@@ -56,14 +59,14 @@ describe('BoxAnswers', () => {
     now += 1000;
     await create(theirs, 'after', 45.22);
     expect(await ids()).toEqual(['before:active']);
-    await answers.catchUp();
+    await feed.catchUp();
     expect(await ids()).toEqual(['after:active', 'before:active']);
 
     // Ended reports: gone from plain answers at their time, told as expired to a since query.
     now += 600_000;
     expect(await ids()).toEqual([]);
     await theirs.endDueReports(now);
-    await answers.catchUp();
+    await feed.catchUp();
     expect(await ids(now - 700_000)).toEqual(['after:expired', 'before:expired']);
     expect(await ids(now + 1)).toEqual([]);
   });

@@ -1,7 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { tell, type LiveBus } from '../domain/live-bus.js';
 import { LIVE_CHANNEL, type LiveEvent, type PostgresRepository } from '../store/postgres-repository.js';
+
+/** What the bus says of its connection: a worker's logger, or the cluster primary's lines. */
+export interface BusLog {
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+  debug(obj: object, msg: string): void;
+}
 
 /** How far before a lost connection the catch-up reads back: covers events in flight when it dropped. */
 const CATCH_UP_SLACK_MS = 10_000;
@@ -10,7 +16,7 @@ export interface PostgresBusOptions {
   repo: PostgresRepository;
   /** This instance's listeners (its index and sockets): other instances' changes go there. */
   local: LiveBus;
-  log: FastifyBaseLogger;
+  log: BusLog;
   now: () => number;
   /** First wait before reconnecting; doubles up to 5 s. */
   reconnectMs?: number;

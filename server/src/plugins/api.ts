@@ -21,7 +21,7 @@ export default fp(
         if (!(await repo.canWrite())) return 'Storage refuses writes (the disk is full)';
         app.writeHealth.succeeded();
       }
-      return app.liveListening() || 'The live bus is not listening';
+      return app.instanceReady();
     });
   },
   { name: 'api', dependencies: ['http', 'reports'] },

@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin';
-import { BoxAnswers, CATCH_UP_INTERVAL_MS } from '../domain/box-answers.js';
+import { BoxAnswers } from '../domain/box-answers.js';
+import { CATCH_UP_INTERVAL_MS, IndexFeed } from '../domain/index-feed.js';
 import { Limits } from '../domain/limits.js';
 import { afterAnswer, LiveListeners } from '../domain/live-bus.js';
+import { HubClient } from '../hub/hub-client.js';
 import { LiveHub } from '../live/live-hub.js';
 import { PostgresLiveBus } from '../live/postgres-bus.js';
 import { throttleByReport } from '../live/report-throttle.js';
@@ -12,12 +14,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** This process's sockets on `/v1/live`. */
     live: LiveHub;
-    /** This process's view of the active reports. */
-    index: ActiveReportIndex;
+    /** This process's view of the active reports; absent in a worker of several (the primary holds it). */
+    index: ActiveReportIndex | undefined;
     /** This process's listeners of every change, its own and other processes': the index, then the sockets. */
     bus: LiveListeners;
     /** Box queries, answered from the index. */
     boxes: BoxAnswers;
+    /** Whether this instance serves now, or why not (its live bus, its index, its workers). */
+    instanceReady: () => true | string;
   }
 }
 
@@ -36,46 +40,56 @@ export default fp(
       trustProxy: settings.trustProxy,
       onRefused: (what) => metrics.refused(`live-${what.replace('_', '-')}`),
     });
-    // Every change reaches the index at once (a reader sees it on its next request) and the sockets
-    // once the answer that made it is written, a burst of changes to one report as a few frames.
-    // The storage tells these of this process's changes; other processes' come through the
-    // database's channel (PostgreSQL) or the cluster's relay (SQLite workers).
-    const index = new ActiveReportIndex(now);
-    const listeners = new LiveListeners(
-      index,
-      afterAnswer(throttleByReport(live, Limits.liveEventsPerReportPerSecond)),
-      // Bans and forgettings reach the devices the verifier keeps.
-      { upserted: () => undefined, expired: () => undefined, deviceChanged: (id) => verifier.deviceChanged(id) },
-    );
-    const relay = app.startOptions.relay?.(listeners);
-    repo.publishTo(relay ? new LiveListeners(listeners, relay) : listeners);
-    const bus =
-      repo instanceof PostgresRepository
-        ? new PostgresLiveBus({ repo, local: listeners, log, now, listenUrl: app.settings.databaseListenUrl })
-        : undefined;
-    if (bus) app.addHook('onClose', () => bus.close());
-    await bus?.start();
-    // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
-    const boxes = new BoxAnswers(index, repo, now);
-    await boxes.load();
-    const catchUp = boxes.startCatchUp(CATCH_UP_INTERVAL_MS, (err) => log.warn({ err }, 'index catch-up failed'));
-    app.addHook('preClose', async () => {
-      await catchUp.stop();
-      await live.close();
+    // The sockets hear each change once the answer that made it is written, a burst of changes
+    // to one report as a few frames; bans and forgettings reach the devices the verifier keeps.
+    const listeners = new LiveListeners(afterAnswer(throttleByReport(live, Limits.liveEventsPerReportPerSecond)), {
+      upserted: () => undefined,
+      expired: () => undefined,
+      deviceChanged: (id) => verifier.deviceChanged(id),
     });
+    const { hub: hubAt } = app.startOptions;
+    let boxes: BoxAnswers;
+    let index: ActiveReportIndex | undefined;
+    if (hubAt) {
+      // A worker of several: the primary holds the index and the listening connection. This
+      // process's changes go there (and so to the other workers); theirs and other instances'
+      // come back to its sockets.
+      const hub = await HubClient.connect(hubAt.path, { local: listeners, log });
+      app.addHook('onClose', async () => hub.close());
+      repo.publishTo(new LiveListeners(listeners, hub));
+      boxes = new BoxAnswers(hub, repo, now);
+      // A request that changed something is answered once the index has it: a read on any worker sees it.
+      app.addHook('onSend', (_req, _reply, payload, done) => {
+        const told = hub.told();
+        if (!told) return done(null, payload);
+        void told.then(() => done(null, payload));
+      });
+      app.decorate('instanceReady', () => hub.ready);
+    } else {
+      // The only process: the index is here, told at once, so a reader sees a change on its next request.
+      index = new ActiveReportIndex(now);
+      listeners.add(index);
+      repo.publishTo(listeners);
+      const bus: PostgresLiveBus | undefined =
+        repo instanceof PostgresRepository
+          ? new PostgresLiveBus({ repo, local: listeners, log, now, listenUrl: settings.databaseListenUrl })
+          : undefined;
+      if (bus) app.addHook('onClose', () => bus.close());
+      await bus?.start();
+      // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
+      const feed = new IndexFeed(index, repo, now);
+      await feed.load();
+      const catchUp = feed.startCatchUp(CATCH_UP_INTERVAL_MS, (err) => log.warn({ err }, 'index catch-up failed'));
+      app.addHook('preClose', () => catchUp.stop());
+      boxes = new BoxAnswers(index, repo, now);
+      app.decorate('instanceReady', () => bus?.listening !== false || 'The live bus is not listening');
+    }
+    app.addHook('preClose', () => live.close());
     live.attach(app.server);
     app.decorate('live', live);
     app.decorate('index', index);
     app.decorate('bus', listeners);
     app.decorate('boxes', boxes);
-    app.decorate('liveListening', () => bus?.listening ?? true);
   },
   { name: 'live', dependencies: ['storage'], decorators: { fastify: ['metrics', 'startOptions'] } },
 );
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Whether the bus between instances is listening (always, with one process). */
-    liveListening: () => boolean;
-  }
-}

@@ -40,13 +40,19 @@ export default fp(
       { ...settings, databasePoolSize: workerPoolSize(settings.databasePoolSize, workers) },
       box,
       log,
-      // One checkpointer per host: the process that sweeps (worker 0 of several, or the only one).
-      app.startOptions.sweep !== false,
+      {
+        // One checkpointer per host: the process that sweeps (worker 0 of several, or the only one).
+        checkpoints: app.startOptions.sweep !== false,
+        quickCheck: app.startOptions.checksStorage !== false,
+        origin: app.startOptions.hub?.origin,
+      },
     );
     if (repo instanceof PostgresRepository && app.startOptions.speaksForInstance !== false) {
       // Told at start, not met later as "too many clients" under the first burst.
       const warning = connectionBudgetWarning(await readServerConnections(repo.pool), {
-        instanceConnections: workerPoolSize(settings.databasePoolSize, workers) * workers + workers,
+        // The workers' pools, and the primary's (or the only process's) listening connection; with
+        // several workers the primary holds one more for the index's load and catch-up.
+        instanceConnections: workerPoolSize(settings.databasePoolSize, workers) * workers + 1 + (workers > 1 ? 1 : 0),
         instances: settings.databaseInstances,
       });
       if (warning) log.warn(warning);

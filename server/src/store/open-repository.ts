@@ -4,6 +4,15 @@ import type { Repository } from './repository.js';
 import type { SecretBox } from './secret-box.js';
 import { SqliteRepository } from './sqlite-repository.js';
 
+export interface OpenOptions {
+  /** SQLite: whether this process checkpoints the file (one per host does; default true). */
+  checkpoints?: boolean;
+  /** SQLite: whether this process checks the file for damage (the first of an instance does; default true). */
+  quickCheck?: boolean;
+  /** PostgreSQL: the name this instance's changes carry on the live channel (default one of the process's own). */
+  origin?: string;
+}
+
 /**
  * The storage the settings name: PostgreSQL shared by every instance when `DATABASE_URL` is set,
  * else the SQLite file in `DATA_DIR`. The server and the commands beside it open it the same way,
@@ -13,10 +22,13 @@ export async function openRepository(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databasePoolSize'>,
   box: SecretBox,
   log?: { warn(obj: object, msg: string): void },
-  /** SQLite: whether this process checkpoints the file (one per host does). */
-  checkpoints = true,
+  options: OpenOptions = {},
 ): Promise<Repository> {
   return settings.databaseUrl
-    ? await PostgresRepository.open(settings.databaseUrl, box, { log, maxConnections: settings.databasePoolSize })
-    : new SqliteRepository(settings.dataDir, box, { checkpoints });
+    ? await PostgresRepository.open(settings.databaseUrl, box, {
+        log,
+        maxConnections: settings.databasePoolSize,
+        origin: options.origin,
+      })
+    : new SqliteRepository(settings.dataDir, box, options);
 }

@@ -164,6 +164,10 @@ export class PostgresRepository implements Repository, OperatorStore {
     return this._reports.activeNear(box, now);
   }
 
+  activeReportPages(now: number, pageSize: number): AsyncIterable<ReportRecord[]> {
+    return this._reports.activePages(now, pageSize);
+  }
+
   async endDueReports(now: number): Promise<ReportRecord[]> {
     return this._reports.endDue(now);
   }

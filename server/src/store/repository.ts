@@ -122,6 +122,11 @@ export interface Repository {
   reportsInBox(box: BoxQuery, now: number, since: number | undefined, limit: number): Promise<ReportRecord[]>;
   activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]>;
   /**
+   * Every active report, in storage order (oldest stored first), a page at a time: a start
+   * holds one page of rows at once, never every row.
+   */
+  activeReportPages?(now: number, pageSize: number): AsyncIterable<ReportRecord[]>;
+  /**
    * Only the ended part of a `since` query (ended since then, or due and not yet swept), newest
    * first: the active part comes from memory. Without it, `reportsInBox` is read and filtered.
    */

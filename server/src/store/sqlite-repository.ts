@@ -38,13 +38,16 @@ export class SqliteRepository implements Repository, OperatorStore {
   private readonly _guards: SqliteGuards;
   private readonly _map: SqliteMapData;
 
-  /** `checkpoints` false: another process of this host (the one that sweeps) checkpoints the file. */
+  /**
+   * `checkpoints` false: another process of this host (the one that sweeps) checkpoints the file.
+   * `quickCheck` false: another process of this instance checked the file just before.
+   */
   constructor(
     private readonly _dataDir: string,
     box: SecretBox,
-    options: { checkpoints?: boolean } = {},
+    options: { checkpoints?: boolean; quickCheck?: boolean } = {},
   ) {
-    this._c = openSqlite(_dataDir, box, options.checkpoints ?? true);
+    this._c = openSqlite(_dataDir, box, options.checkpoints ?? true, options.quickCheck ?? true);
     const table = new SqliteReportTable(this._c);
     this._devices = new SqliteDevices(this._c);
     this._votes = new SqliteVotes(this._c, table);
@@ -151,6 +154,10 @@ export class SqliteRepository implements Repository, OperatorStore {
 
   async activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]> {
     return this._reports.activeNear(box, now);
+  }
+
+  activeReportPages(now: number, pageSize: number): AsyncIterable<ReportRecord[]> {
+    return this._reports.activePages(now, pageSize);
   }
 
   async endDueReports(now: number): Promise<ReportRecord[]> {

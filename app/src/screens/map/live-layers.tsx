@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { memo, type ReactNode } from 'react';
 import type { MapProjection, ViewportSize } from '../../map/map-projection';
 import type { Cluster } from '../../map/pin-clustering';
@@ -101,15 +100,8 @@ function SpeedLimitLayer({ speedLimit }: { speedLimit: SpeedLimitService }): Rea
   const over = useListenableSelector(speedLimit, (s) => s.over);
   if (kmh === undefined) return null;
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        left: '12px',
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 40px)',
-        pointerEvents: 'none',
-      }}
-    >
+    <div className="drumela-speed-limit-spot">
       <SpeedLimitSign kmh={kmh} over={over} />
-    </Box>
+    </div>
   );
 }

@@ -1,26 +1,14 @@
-import AddIcon from '@mui/icons-material/Add';
-import AddAlertIcon from '@mui/icons-material/AddAlert';
-import ExploreIcon from '@mui/icons-material/Explore';
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import NavigationIcon from '@mui/icons-material/Navigation';
-import OpenWithIcon from '@mui/icons-material/OpenWith';
-import Fab from '@mui/material/Fab';
 import { memo, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
-import { drumelaColors } from '../../theme';
+import { addAlertIcon, addIcon, exploreIcon, myLocationIcon, navigationIcon, openWithIcon } from '../../ui/icon-shapes';
+import '../../ui/plain-button.css';
+import { PlainIcon, type IconShape } from '../../ui/plain-icon';
 import type { CameraMode } from './camera-follow';
 
-const darkFab = {
-  bgcolor: '#1C232D',
-  color: '#E6EDF3',
-  '&:hover': { bgcolor: '#1C232D' },
-  '&.Mui-disabled': { bgcolor: '#1C232D', color: '#E6EDF3' },
-};
-
-const cameraIcons: Record<CameraMode, ReactNode> = {
-  north: <ExploreIcon />,
-  heading: <NavigationIcon />,
-  free: <OpenWithIcon />,
+const cameraIcons: Record<CameraMode, IconShape> = {
+  north: exploreIcon,
+  heading: navigationIcon,
+  free: openWithIcon,
 };
 
 export interface MapButtonsProps {
@@ -45,30 +33,35 @@ export const MapButtons = memo(function MapButtons({
   const recentreEnabled = mode === 'free' && hasFix;
   return (
     <div className="drumela-map-buttons">
-      <Fab data-tag="cameraMode" aria-label={modeLabel} onClick={onCycleMode} sx={darkFab}>
-        {cameraIcons[mode]}
-      </Fab>
-      <Fab
+      <button
+        type="button"
+        data-tag="cameraMode"
+        aria-label={modeLabel}
+        onClick={onCycleMode}
+        className="drumela-round-button drumela-fab"
+      >
+        <PlainIcon icon={cameraIcons[mode]} />
+      </button>
+      <button
+        type="button"
         data-tag="recentre"
         aria-label={t.recentre}
         disabled={!recentreEnabled}
+        data-dimmed={mode === 'free' ? undefined : 'true'}
         onClick={onRecentre}
-        sx={{ ...darkFab, '& svg': { opacity: mode === 'free' ? 1 : 0.35 } }}
+        className="drumela-round-button drumela-fab"
       >
-        <MyLocationIcon />
-      </Fab>
-      <Fab
+        <PlainIcon icon={myLocationIcon} />
+      </button>
+      <button
+        type="button"
         data-tag="report"
         aria-label={t.report}
         onClick={onReport}
-        sx={{
-          bgcolor: drumelaColors.accent,
-          color: '#000000',
-          '&:hover': { bgcolor: drumelaColors.accent },
-        }}
+        className="drumela-round-button drumela-fab drumela-fab-report"
       >
-        <AddAlertIcon sx={{ fontSize: 28 }} />
-      </Fab>
+        <PlainIcon icon={addAlertIcon} />
+      </button>
     </div>
   );
 });
@@ -84,7 +77,7 @@ export function Crosshair(): ReactNode {
       aria-label={t.crosshair}
       className="drumela-crosshair"
     >
-      <AddIcon sx={{ fontSize: 44 }} />
+      <PlainIcon icon={addIcon} size={44} />
     </div>
   );
 }

@@ -20,6 +20,7 @@ import { useListenableSelector } from '../../ui/use-listenable';
 import { useMounted } from '../../ui/use-mounted';
 import { SettingsScreen } from '../settings/settings-screen';
 import { CountsOverDot } from './counts-over-dot';
+import { webKeptSpot, type KeptSpot } from './kept-spot';
 import { LiveAlertBanner, LiveMapHud, LiveSpeedLimitSign, LiveUserMarker, ReportPins } from './live-layers';
 import { Crosshair, MapButtons } from './map-buttons';
 import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
@@ -40,6 +41,8 @@ export interface MapScreenPlatform {
   lifecycle: AppLifecycle;
   openSettings: (config: AppConfig) => Promise<unknown>;
   now: () => number;
+  /** Where the driver last was, for the map to open there; none, the default city. */
+  keptSpot?: KeptSpot;
 }
 
 function webPlatform(): MapScreenPlatform {
@@ -48,6 +51,7 @@ function webPlatform(): MapScreenPlatform {
     lifecycle: new WebAppLifecycle(),
     openSettings: (config) => SettingsScreen.show(config),
     now: () => Date.now(),
+    keptSpot: webKeptSpot(),
   };
 }
 
@@ -107,7 +111,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
   const [platform] = useState(() => givenPlatform ?? webPlatform());
   const areaRef = useRef<HTMLDivElement | null>(null);
 
-  const camera = useMapCamera(services.location, services.settings.headingUp);
+  const camera = useMapCamera(services.location, services.settings.headingUp, platform.keptSpot);
   const { current: cameraNow, onCameraMoved, setViewportSize, target: cameraTarget } = camera;
   const [reach] = useState(() => driverReach(services));
   const sync = useViewportSync(services, cameraNow, platform.lifecycle, platform.now, reach);

@@ -1,14 +1,13 @@
-import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n';
 import { colorCss } from '../../models/color';
 import type { Report } from '../../models/report';
-import { drumelaColors } from '../../theme';
+import { translucent } from '../../ui/translucent';
 import { TypeIcon } from '../../widgets/type-icon';
-import { argbAlpha } from '../report/sheet-parts';
 import { VoteButtons } from '../report/vote-buttons';
+import './passing-prompt-card.css';
 
+/** Also the countdown bar's transition in the style sheet. */
 const countdownStepMs = 250;
 
 export interface PassingPromptCardProps {
@@ -50,78 +49,31 @@ export function PassingPromptCard({
   const share = Math.min(1, Math.max(0, (closesAt - at) / lifetimeMs));
 
   return (
-    <Box
+    <div
       role="group"
       aria-labelledby={titleId}
       data-part="passing-prompt"
       data-report-id={report.id}
-      sx={{
-        position: 'absolute',
-        left: 12,
-        // Clear of the button column at the right.
-        right: 88,
-        // Above the attribution button at the bottom left.
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 44px)',
-        maxWidth: 480,
-        boxSizing: 'border-box',
-        borderRadius: '16px',
-        backgroundColor: alpha(drumelaColors.darkSurface, 0.96),
-        border: `2px solid ${typeCss}`,
-        boxShadow: '0 4px 16px rgba(0, 0, 0, 0.45)',
-        p: '12px',
-        overflow: 'hidden',
-      }}
+      className="drumela-passing-prompt"
+      style={{ borderColor: typeCss }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: '10px' }}>
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            flex: 'none',
-            borderRadius: '50%',
-            backgroundColor: argbAlpha(type.color, 0.18),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+      <div className="drumela-passing-head">
+        <div className="drumela-passing-disc" style={{ backgroundColor: translucent(type.color, 0.18) }}>
           <TypeIcon type={type} size={26} color={typeCss} />
-        </Box>
-        <Box
-          id={titleId}
-          data-part="title"
-          sx={{ flex: 1, minWidth: 0, color: drumelaColors.lightText, fontSize: 17, fontWeight: 700, lineHeight: 1.25 }}
-        >
+        </div>
+        <div id={titleId} data-part="title" className="drumela-passing-title">
           {type.label(l10n) + texts.titleSuffix}
-        </Box>
-        <Box
-          data-part="countdown"
-          aria-hidden
-          sx={{
-            flex: 'none',
-            minWidth: 28,
-            textAlign: 'right',
-            color: drumelaColors.muted,
-            fontSize: 18,
-            fontWeight: 700,
-          }}
-        >
+        </div>
+        <div data-part="countdown" aria-hidden className="drumela-passing-countdown">
           {left}
-        </Box>
-      </Box>
+        </div>
+      </div>
       <VoteButtons tags={{ stillThere: 'passed-still-there', gone: 'passed-gone' }} size="card" onAnswer={onAnswer} />
-      <Box
+      <div
         data-part="countdown-bar"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          bottom: 0,
-          height: 4,
-          width: `${share * 100}%`,
-          backgroundColor: typeCss,
-          transition: `width ${countdownStepMs}ms linear`,
-        }}
+        className="drumela-passing-bar"
+        style={{ width: `${share * 100}%`, backgroundColor: typeCss }}
       />
-    </Box>
+    </div>
   );
 }

@@ -6,6 +6,7 @@ import type { Listener } from '../../services/listenable';
 import type { Fix } from '../../services/location-service';
 import {
   cycleMode,
+  fixZoom,
   followFix,
   goFree,
   initialCamera,
@@ -16,6 +17,7 @@ import {
   type CameraMove,
   type FollowState,
 } from './camera-follow';
+import type { KeptSpot } from './kept-spot';
 
 /** What following the driver reads of the location service. */
 export interface CameraLocation {
@@ -59,21 +61,29 @@ function run(controller: MapViewController | undefined, move: CameraMove | undef
   }
 }
 
+/** Where the map opens: the kept spot at the first fix's zoom, else the default city. */
+function openingCamera(kept: KeptSpot | undefined): CameraPosition {
+  const spot = kept?.read();
+  return spot ? Object.freeze({ lat: spot.lat, lon: spot.lon, zoom: fixZoom, bearing: 0 }) : initialCamera;
+}
+
 /**
  * The map's camera: the mode buttons, following the driver's fixes, and the projection the
  * overlays draw with. The mode starts as the settings' `headingUp` says when the screen opens.
+ * With a kept spot the map opens where the driver last was, and every fix keeps it up to date.
  */
-export function useMapCamera(location: CameraLocation, headingUp: boolean): MapCamera {
+export function useMapCamera(location: CameraLocation, headingUp: boolean, kept?: KeptSpot): MapCamera {
   const [initial] = useState(() => initialFollowState(headingUp));
+  const [opening] = useState(() => openingCamera(kept));
   const [mode, setMode] = useState<CameraMode>(initial.mode);
-  const [camera, setCamera] = useState<CameraPosition>(initialCamera);
+  const [camera, setCamera] = useState<CameraPosition>(opening);
   const [projection, setProjection] = useState<MapProjection | undefined>(undefined);
   const [viewportSize, setViewportSizeState] = useState<ViewportSize>({ width: 0, height: 0 });
 
   // Callbacks run between renders (map events, fixes): they read and write these.
   const follow = useRef<FollowState>(initial);
   const controller = useRef<MapViewController | undefined>(undefined);
-  const cameraNow = useRef<CameraPosition>(initialCamera);
+  const cameraNow = useRef<CameraPosition>(opening);
   const projectionNow = useRef<MapProjection | undefined>(undefined);
   const sizeNow = useRef<ViewportSize>({ width: 0, height: 0 });
   const driving = useRef(false);
@@ -157,13 +167,15 @@ export function useMapCamera(location: CameraLocation, headingUp: boolean): MapC
     const onLocation = () => {
       const fix = location.fix;
       if (!fix || !mounted.current) return;
+      kept?.keep(fix);
       driving.current = location.isDrivingContext;
       api.step(followFix(follow.current, fix, driving.current, cameraNow.current, sizeNow.current.height));
     };
     location.addListener(onLocation);
+    if (location.fix) kept?.keep(location.fix);
     api.step(jumpToFix(follow.current, location.fix, cameraNow.current));
     return () => location.removeListener(onLocation);
-  }, [location, api]);
+  }, [location, api, kept]);
 
   return { ...api, mode, camera, projection, viewportSize };
 }

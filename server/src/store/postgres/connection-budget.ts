@@ -12,7 +12,7 @@ export function workerPoolSize(instanceTotal: number, workers: number): number {
 }
 
 export interface ConnectionBudget {
-  /** The most this instance will hold: its workers' pools and their listening connections. */
+  /** The most this instance will hold: its workers' pools, its listening connection and its index's. */
   instanceConnections: number;
   /** How many instances the operator means to run (DATABASE_INSTANCES), when told. */
   instances?: number;
@@ -51,7 +51,7 @@ export function connectionBudgetWarning(server: ServerConnections, budget: Conne
   return (
     `PostgreSQL allows ${usable} connections (max_connections ${server.maxConnections} less ${server.reserved} reserved), ` +
     `but ${needed} may be needed: each instance holds up to ${budget.instanceConnections} ` +
-    `(DATABASE_POOL_SIZE shared by its workers, and one listening connection per worker)` +
+    `(DATABASE_POOL_SIZE shared by its workers, one listening connection, and with several workers one more for the index)` +
     (budget.instances ? ` and ${budget.instances} instances are configured` : '') +
     `; ${server.ours} of ours are open now. Lower DATABASE_POOL_SIZE or WORKERS, raise max_connections, ` +
     'or put PgBouncer (transaction mode) in front of the pools.'

@@ -42,17 +42,22 @@ export interface PostgresOptions {
   /** This process's pool size. */
   maxConnections?: number;
   log?: { warn(obj: object, msg: string): void };
+  /** The name on the live channel of the instance this process belongs to (default: its own). */
+  origin?: string;
 }
 
 /** What every part of the PostgreSQL storage shares: the pool, the key, and how it queries. */
 export class PgContext {
-  readonly changes = new PgPublisher();
+  readonly changes: PgPublisher;
 
   private constructor(
     readonly pool: pg.Pool,
     readonly box: SecretBox,
     readonly url: string,
-  ) {}
+    origin?: string,
+  ) {
+    this.changes = new PgPublisher(origin);
+  }
 
   static async open(url: string, box: SecretBox, options: PostgresOptions = {}): Promise<PgContext> {
     const pool = new pg.Pool({
@@ -65,7 +70,7 @@ export class PgContext {
     });
     // An idle connection cut by a database restart must not take the process down.
     pool.on('error', (err) => options.log?.warn({ err: err.message }, 'database connection lost'));
-    const ctx = new PgContext(pool, box, url);
+    const ctx = new PgContext(pool, box, url, options.origin);
     try {
       await ctx._migrate();
       await ctx._checkKey();

@@ -15,8 +15,10 @@ export type LiveEvent = LiveChange & { origin?: string };
  * it right after the commit, from here; the channel's copy of its own changes is ignored.
  */
 export class PgPublisher {
-  readonly origin = randomUUID();
   private _listener?: LiveBus;
+
+  /** Every process of one instance shares a name: the instance's one listener drops all of its own. */
+  constructor(readonly origin: string = randomUUID()) {}
 
   to(listener: LiveBus): void {
     this._listener = listener;

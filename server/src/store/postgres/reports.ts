@@ -163,6 +163,21 @@ export class PgReports {
   }
 
   /** Reports changed at or after `since`: what a live listener that was away catches up on. */
+  /** Keyset pages along `seq`: each page one short query, none holding a snapshot open. */
+  async *activePages(now: number, pageSize: number): AsyncIterable<ReportRecord[]> {
+    for (let after = 0; ;) {
+      const { rows } = await this._c.q<ReportRow>(
+        `SELECT ${REPORT_COLUMNS} FROM reports WHERE seq > $1 AND status = 'active' AND expires_at > $2
+         ORDER BY seq LIMIT $3`,
+        [after, now, pageSize],
+      );
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1].seq;
+      yield rows.map(toReport);
+      if (rows.length < pageSize) return;
+    }
+  }
+
   async changedSince(since: number): Promise<ReportRecord[]> {
     const { rows } = await this._c.q<ReportRow>(
       `SELECT ${REPORT_COLUMNS} FROM reports WHERE updated_at >= $1 ORDER BY updated_at, seq`,

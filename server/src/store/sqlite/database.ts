@@ -20,8 +20,8 @@ export interface SqliteContext {
 }
 
 /** Opens, checks and migrates the file; the key must be the one it was sealed with. */
-export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true): SqliteContext {
-  const db = openDatabase(dataDir);
+export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, quickCheck = true): SqliteContext {
+  const db = openDatabase(dataDir, quickCheck);
   // Checkpoints happen on their own thread, never inside a request's commit.
   db.pragma('wal_autocheckpoint = 0');
   const changes = new SqlitePublisher();
@@ -101,7 +101,7 @@ function checkKey({ db, box }: Omit<SqliteContext, 'checkpointer'>): void {
  * an empty file where a key file says a database existed, and a damaged file
  * (quick_check). Either stops the start with one line saying what to do.
  */
-function openDatabase(dataDir: string): Database.Database {
+function openDatabase(dataDir: string, quickCheck: boolean): Database.Database {
   privateDataDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   if (existsSync(file) && statSync(file).size === 0 && existsSync(join(dataDir, KEY_FILE_NAME))) {
@@ -121,7 +121,9 @@ function openDatabase(dataDir: string): Database.Database {
     // Several workers share the file: every write transaction is IMMEDIATE (`write`), so it waits
     // here for the lock; a deferred one that read first fails at once when another worker wrote meanwhile.
     db.pragma('busy_timeout = 5000');
-    const found = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+    const found = quickCheck
+      ? (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check)
+      : ['ok'];
     if (found.length !== 1 || found[0] !== 'ok') {
       // One line: the first problem found (quick_check may answer several, over several lines).
       const first = found.flatMap((f) => f.split('\n')).find((l) => l.trim() !== '' && !l.startsWith('***'));

@@ -38,6 +38,10 @@ export class SqliteReports {
          WHERE lat BETWEEN @south AND @north AND lon BETWEEN @west AND @east
          ORDER BY created_at DESC, seq DESC LIMIT @limit`,
       ),
+      // Keyset pages along the table's own order: each page a short read, none holding the file.
+      activePage: db.prepare<[number, number, number], ReportRow>(
+        `SELECT * FROM reports WHERE seq > ? AND status = 'active' AND expires_at > ? ORDER BY seq LIMIT ?`,
+      ),
       changedSince: db.prepare<[number], ReportRow>(
         'SELECT * FROM reports WHERE updated_at >= ? ORDER BY updated_at, seq',
       ),
@@ -54,6 +58,16 @@ export class SqliteReports {
         `SELECT type, COUNT(*) AS n FROM reports WHERE status = 'active' AND expires_at > ? GROUP BY type`,
       ),
     };
+  }
+
+  async *activePages(now: number, pageSize: number): AsyncIterable<ReportRecord[]> {
+    for (let after = 0; ;) {
+      const rows = this.statements.activePage.all(after, now, pageSize);
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1].seq;
+      yield rows.map(toReport);
+      if (rows.length < pageSize) return;
+    }
   }
 
   createOrMerge(report: NewReport, rule: MergeRule): { report: ReportRecord; merged: boolean } {

@@ -1,0 +1,175 @@
+import { connect, type Socket } from 'node:net';
+import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
+import type { BoxQuery, EndReason, ReportRecord } from '../domain/model.js';
+import { ServiceError } from '../domain/service-error.js';
+import { encodeQuestion, FrameReader, Kind, send } from './frames.js';
+import type { InstanceState } from './index-hub.js';
+
+export interface HubClientOptions {
+  /** Where this worker's changes from elsewhere go: its sockets and its verifier (it holds no index). */
+  local: LiveBus;
+  log: { warn(obj: object, msg: string): void };
+  /** How long a box question may wait for the primary before it is refused. */
+  answerTimeoutMs?: number;
+  /** How long a request that changed something waits for the primary to take the change. */
+  toldTimeoutMs?: number;
+}
+
+interface Waiting {
+  ok(answer: Buffer): void;
+  fail(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+const unreachable = (detail: string): ServiceError => new ServiceError(503, 'unavailable', detail, 1);
+
+/**
+ * A worker's side of the instance's index, held by the cluster primary: box questions go there
+ * and come back as the answer's bytes; this worker's changes go there before the request that
+ * made them is answered (`told`); other workers' and other instances' changes come from there.
+ */
+export class HubClient implements LiveBus {
+  private readonly _waiting = new Map<number, Waiting>();
+  private _nextId = 0;
+  private _lastChange = 0;
+  private _lastTold = 0;
+  private _toldWaiters: { id: number; done(): void }[] = [];
+  private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
+  private _closed = false;
+
+  private constructor(
+    private readonly _sock: Socket,
+    private readonly _options: HubClientOptions,
+  ) {
+    const reader = new FrameReader((kind, id, payload) => this._onFrame(kind, id, payload));
+    _sock.on('data', (chunk: Buffer) => reader.push(chunk));
+    _sock.on('error', (err) => _options.log.warn({ err: err.message }, 'the instance hub connection failed'));
+    _sock.on('close', () => this._lost());
+  }
+
+  static connect(path: string, options: HubClientOptions): Promise<HubClient> {
+    return new Promise((ok, fail) => {
+      const sock = connect(path);
+      sock.once('error', fail);
+      sock.once('connect', () => {
+        sock.off('error', fail);
+        sock.setNoDelay?.(true);
+        ok(new HubClient(sock, options));
+      });
+    });
+  }
+
+  /** Ready, or why not: the primary says, and a lost primary is never ready. */
+  get ready(): true | string {
+    return this._state.ready || this._state.detail;
+  }
+
+  /** `ActiveReportIndex.answer`, asked of the primary; refused with 503 when it is slow or gone. */
+  answer(box: BoxQuery, viewer: string | undefined, limit: number, ended?: readonly ReportRecord[]): Promise<Buffer> {
+    if (this._closed) return Promise.reject(unreachable('The instance is stopping'));
+    const id = this._id();
+    return new Promise<Buffer>((ok, fail) => {
+      const timer = setTimeout(() => {
+        this._waiting.delete(id);
+        fail(unreachable('The reports did not answer in time; try again shortly'));
+      }, this._options.answerTimeoutMs ?? 2000);
+      this._waiting.set(id, { ok, fail, timer });
+      send(this._sock, Kind.Question, id, encodeQuestion({ box, viewer, limit, ended }));
+    });
+  }
+
+  upserted(op: 'created' | 'updated', report: ReportRecord): void {
+    this._change({ op, report });
+  }
+
+  expired(report: ReportRecord, reason: EndReason): void {
+    this._change({ op: 'expired', reason, report });
+  }
+
+  deviceChanged(deviceId: string): void {
+    this._change({ op: 'device', deviceId });
+  }
+
+  /**
+   * Resolves once the primary has taken every change this worker sent so far (at most after
+   * `toldTimeoutMs`: what was stored stays stored); undefined when nothing is outstanding.
+   */
+  told(): Promise<void> | undefined {
+    if (this._lastTold >= this._lastChange || this._closed) return undefined;
+    const id = this._lastChange;
+    return new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        this._options.log.warn({ change: id }, 'the instance hub did not take a change in time');
+        done();
+      }, this._options.toldTimeoutMs ?? 2000);
+      this._toldWaiters.push({
+        id,
+        done: () => {
+          clearTimeout(timer);
+          done();
+        },
+      });
+    });
+  }
+
+  private _id(): number {
+    this._nextId = (this._nextId + 1) >>> 0 || 1;
+    return this._nextId;
+  }
+
+  private _change(change: LiveChange): void {
+    if (this._closed) return;
+    const id = this._id();
+    this._lastChange = id;
+    send(this._sock, Kind.Change, id, Buffer.from(JSON.stringify(change)));
+  }
+
+  private _onFrame(kind: Kind, id: number, payload: Buffer): void {
+    switch (kind) {
+      case Kind.Answer:
+      case Kind.Failed: {
+        const w = this._waiting.get(id);
+        if (!w) return;
+        this._waiting.delete(id);
+        clearTimeout(w.timer);
+        if (kind === Kind.Answer) w.ok(payload);
+        else w.fail(unreachable(payload.toString()));
+        return;
+      }
+      case Kind.Told: {
+        this._lastTold = id;
+        // Acknowledged in the order sent: every waiter up to this change is done.
+        const due = this._toldWaiters.filter((t) => t.id <= id);
+        if (due.length === 0) return;
+        this._toldWaiters = this._toldWaiters.filter((t) => t.id > id);
+        for (const t of due) t.done();
+        return;
+      }
+      case Kind.Relayed:
+        try {
+          tell(this._options.local, JSON.parse(payload.toString()) as LiveChange);
+        } catch (err) {
+          this._options.log.warn({ err: (err as Error).message }, 'a relayed change could not be told');
+        }
+        return;
+      case Kind.State:
+        this._state = JSON.parse(payload.toString()) as InstanceState;
+        return;
+    }
+  }
+
+  private _lost(): void {
+    this._closed = true;
+    this._state = { ready: false, detail: 'The instance hub is gone' };
+    for (const w of this._waiting.values()) {
+      clearTimeout(w.timer);
+      w.fail(unreachable('The instance is stopping'));
+    }
+    this._waiting.clear();
+    for (const t of this._toldWaiters.splice(0)) t.done();
+  }
+
+  close(): void {
+    this._sock.destroy();
+  }
+}

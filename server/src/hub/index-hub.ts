@@ -1,0 +1,126 @@
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
+import type { EndReason, ReportRecord } from '../domain/model.js';
+import { ActiveReportIndex } from '../store/active-report-index.js';
+import { decodeQuestion, FrameReader, Kind, send } from './frames.js';
+
+/** Whether the instance serves: every worker has listened, the index is loaded, the bus listens. */
+export type InstanceState = { ready: true } | { ready: false; detail: string };
+
+export interface IndexHubOptions {
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/**
+ * The cluster primary's side of the instance's one index of active reports. Each worker holds
+ * one socket to it: the worker's own changes arrive there (applied, handed to every other
+ * worker, then acknowledged, so the worker answers its request only once any worker's next
+ * question sees them) and its box questions are answered there, in the order the worker sent
+ * them. Changes from outside the instance (another instance's, through the primary's one
+ * listening connection) come in through `outside`, go into the index and to every worker.
+ */
+export class IndexHub {
+  readonly index: ActiveReportIndex;
+  private readonly _workers = new Set<Socket>();
+  private _loaded = false;
+  private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
+  private _stateFrame = Buffer.from(JSON.stringify(this._state));
+
+  private constructor(
+    private readonly _server: Server,
+    private readonly _dir: string,
+    readonly path: string,
+    private readonly _options: IndexHubOptions,
+  ) {
+    this.index = new ActiveReportIndex(_options.now);
+    _server.on('connection', (sock) => this._serve(sock));
+  }
+
+  /** Listens on a socket in a private folder of its own (only this user may connect). */
+  static async listen(options: IndexHubOptions): Promise<IndexHub> {
+    const dir = mkdtempSync(join(tmpdir(), 'drumela-hub-'));
+    chmodSync(dir, 0o700);
+    const path = join(dir, 'hub.sock');
+    const server = createServer();
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(path, () => ok());
+    });
+    return new IndexHub(server, dir, path, options);
+  }
+
+  /** How many workers are connected now. */
+  get connected(): number {
+    return this._workers.size;
+  }
+
+  /** Once loaded, questions are answered; before, they are refused (the instance is not ready). */
+  loaded(): void {
+    this._loaded = true;
+  }
+
+  /** Tells every worker whether the instance is ready. */
+  setState(state: InstanceState): void {
+    const text = JSON.stringify(state);
+    if (text === JSON.stringify(this._state)) return;
+    this._state = state;
+    this._stateFrame = Buffer.from(text);
+    for (const w of this._workers) send(w, Kind.State, 0, this._stateFrame);
+  }
+
+  /** A listener for changes from outside the instance: into the index, then to every worker. */
+  readonly outside: LiveBus = {
+    upserted: (op, report) => this._fromOutside({ op, report }),
+    expired: (report: ReportRecord, reason: EndReason) => this._fromOutside({ op: 'expired', reason, report }),
+    deviceChanged: (deviceId) => this._fromOutside({ op: 'device', deviceId }),
+  };
+
+  private _fromOutside(change: LiveChange): void {
+    tell(this.index, change);
+    this._relay(Buffer.from(JSON.stringify(change)));
+  }
+
+  private _relay(payload: Buffer, except?: Socket): void {
+    for (const w of this._workers) if (w !== except) send(w, Kind.Relayed, 0, payload);
+  }
+
+  private _serve(sock: Socket): void {
+    this._workers.add(sock);
+    send(sock, Kind.State, 0, this._stateFrame);
+    const reader = new FrameReader((kind, id, payload) => {
+      if (kind === Kind.Change) {
+        try {
+          tell(this.index, JSON.parse(payload.toString()) as LiveChange);
+        } catch (err) {
+          this._options.log(`a worker's change could not be applied: ${(err as Error).message}`);
+        }
+        // Handed on as the worker wrote it: the same bytes, parsed once more by each other worker.
+        this._relay(payload, sock);
+        send(sock, Kind.Told, id);
+      } else if (kind === Kind.Question) {
+        if (!this._loaded) return send(sock, Kind.Failed, id, Buffer.from('The instance is still loading its reports'));
+        try {
+          const q = decodeQuestion(payload);
+          send(sock, Kind.Answer, id, this.index.answer(q.box, q.viewer, q.limit, q.ended));
+        } catch (err) {
+          this._options.log(`a box question failed: ${(err as Error).message}`);
+          send(sock, Kind.Failed, id, Buffer.from('The box could not be answered'));
+        }
+      }
+    });
+    sock.on('data', (chunk: Buffer) => reader.push(chunk));
+    // A worker that dies takes only its socket: the index stays, and its successor connects anew.
+    sock.on('error', () => undefined);
+    sock.on('close', () => this._workers.delete(sock));
+  }
+
+  async close(): Promise<void> {
+    for (const w of this._workers) w.destroy();
+    await new Promise<void>((ok) => this._server.close(() => ok()));
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+}
