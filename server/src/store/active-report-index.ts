@@ -227,7 +227,8 @@ export class ActiveReportIndex implements LiveBus {
         copyRange(p.bytes, from, m, out, to);
         copyRange(TRUE, 0, 4, out, to + m - from);
         copyRange(p.bytes, m + 5, f[o + END], out, to + m - from + 4);
-      } else copyRange(p.bytes, from, f[o + END], out, to);
+      } else if (skip) copyRange(p.bytes, from, f[o + END], out, to);
+      else out.set(p.json[o / STRIDE], to);
     }
     copyRange(CLOSE, 0, CLOSE.length, out, size - CLOSE.length);
     hits.release();

@@ -47,6 +47,11 @@ export class PackedCell {
   readonly fields: Float64Array;
   readonly id: string[];
   readonly bytes: Buffer;
+  /**
+   * Each report's JSON as a view of `bytes`, made once: an answer copies whole views, since
+   * making a view per copied report cost more than the copy (and as much again in collection).
+   */
+  readonly json: Buffer[];
   readonly size: number;
 
   constructor(entries: CellEntry[]) {
@@ -74,7 +79,9 @@ export class PackedCell {
       at,
     );
     // The entries' own buffers go: each now views the packed bytes, so a report's JSON is held once.
-    for (let i = 0, o = 0; i < n; i++, o += STRIDE) entries[i].json = this.bytes.subarray(f[o + START], f[o + END]);
+    this.json = new Array<Buffer>(n);
+    for (let i = 0, o = 0; i < n; i++, o += STRIDE)
+      this.json[i] = entries[i].json = this.bytes.subarray(f[o + START], f[o + END]);
   }
 }
 
