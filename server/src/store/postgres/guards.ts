@@ -1,3 +1,4 @@
+import type { HitStep } from '../repository.js';
 import type { PgContext, Q } from './connection.js';
 
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
@@ -30,6 +31,48 @@ export class PgGuards {
     if (!allow(rows.map((r) => r.at))) return false;
     await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + windowMs]);
     return true;
+  }
+
+  /**
+   * Several keys at once, inside the caller's transaction: their locks in the order given (held
+   * until it ends), what each holds, then the hits each `allow` lets count. Returns those counted.
+   */
+  async countHitsIn(c: Q, hits: readonly HitStep[]): Promise<HitStep[]> {
+    if (hits.length === 0) return [];
+    await c.query(
+      `SELECT pg_advisory_xact_lock(hashtextextended(k, 0))
+       FROM (SELECT k FROM unnest($1::text[]) WITH ORDINALITY AS t(k, i) ORDER BY i) AS s`,
+      [hits.map((h) => `rate:${h.key}`)],
+    );
+    const { rows } = await c.query<{ key: string; at: number }>(
+      `SELECT h.key, h.at FROM rate_hits h JOIN unnest($1::text[], $2::bigint[]) AS w(key, since)
+         ON h.key = w.key AND h.at > w.since ORDER BY h.at`,
+      [hits.map((h) => h.key), hits.map((h) => h.now - h.windowMs)],
+    );
+    const counted = hits.filter((h) => h.allow(rows.filter((r) => r.key === h.key).map((r) => r.at)));
+    if (counted.length > 0)
+      await c.query(
+        'INSERT INTO rate_hits (key, at, forget_at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])',
+        [counted.map((h) => h.key), counted.map((h) => h.now), counted.map((h) => h.now + h.windowMs)],
+      );
+    return counted;
+  }
+
+  /** Hands back one hit counted ahead of a write that then did not happen. */
+  async giveBack(key: string, at: number): Promise<void> {
+    await this._c.q(
+      'DELETE FROM rate_hits WHERE ctid IN (SELECT ctid FROM rate_hits WHERE key = $1 AND at = $2 LIMIT 1)',
+      [key, at],
+    );
+  }
+
+  async isRemembered(signature: string, now: number, on: Q): Promise<boolean> {
+    const { rowCount } = await this._c.q(
+      'SELECT 1 FROM replay_records WHERE signature = $1 AND until > $2',
+      [signature, now],
+      on,
+    );
+    return rowCount === 1;
   }
 
   async rememberSignature(signature: string, now: number, until: number, on: Q = this._c.pool): Promise<boolean> {
