@@ -176,6 +176,9 @@ async function benchCreates(): Promise<void> {
   }
 }
 
+const rssMb = (pid: number): number =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
 /** RSS of a process and its descendants, in MB. */
 function treeRssMb(pid: number): number {
   const children = new Map<number, number[]>();
@@ -214,13 +217,18 @@ async function benchStartUp(): Promise<void> {
         const seed = (await import(
           join(tree.root, 'server/bench/seed-reports.ts')
         )) as typeof import('./seed-reports.js');
-        await seed.seedReports(dataDir, key, reports);
+        // An earlier tree's storage may let an awaited close end the process: keep it alive meanwhile.
+        const alive = setInterval(() => undefined, 1000);
+        await seed.seedReports(dataDir, key, reports).finally(() => clearInterval(alive));
         const t0 = performance.now();
         const server = await startServer(tree.root, { DATA_DIR: dataDir, SECRET_KEY: key.toString('hex') });
         const seconds = (performance.now() - t0) / 1000;
         // Settled: what the instance holds, not what loading it took at its peak.
         await new Promise((r) => setTimeout(r, 3000));
-        values[tree.name] = `${seconds.toFixed(1)} s, RSS ${Math.round(treeRssMb(server.child.pid!))} MB`;
+        const primary = rssMb(server.child.pid!);
+        values[tree.name] =
+          `${seconds.toFixed(1)} s, RSS ${Math.round(treeRssMb(server.child.pid!))} MB ` +
+          `(primary ${Math.round(primary)} MB)`;
         await stopChild(server.child);
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
