@@ -143,7 +143,9 @@ async function freshDatabase(adminUrl: string): Promise<string> {
 async function benchCreates(): Promise<void> {
   const pgAdmin = await postgresAdmin();
   try {
-    for (const storage of ['sqlite', 'postgres'] as const) {
+    // BENCH_STORAGES=postgres: only those storages.
+    const storages = (process.env.BENCH_STORAGES?.split(',') ?? ['sqlite', 'postgres']) as ('sqlite' | 'postgres')[];
+    for (const storage of storages) {
       for (const clients of [1, 4, 16]) {
         const values: Record<string, string> = {};
         for (const tree of trees) {
@@ -173,6 +175,9 @@ async function benchCreates(): Promise<void> {
     pgAdmin.stop();
   }
 }
+
+const rssMb = (pid: number): number =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
 /** RSS of a process and its descendants, in MB. */
 function treeRssMb(pid: number): number {
@@ -212,13 +217,18 @@ async function benchStartUp(): Promise<void> {
         const seed = (await import(
           join(tree.root, 'server/bench/seed-reports.ts')
         )) as typeof import('./seed-reports.js');
-        await seed.seedReports(dataDir, key, reports);
+        // An earlier tree's storage may let an awaited close end the process: keep it alive meanwhile.
+        const alive = setInterval(() => undefined, 1000);
+        await seed.seedReports(dataDir, key, reports).finally(() => clearInterval(alive));
         const t0 = performance.now();
         const server = await startServer(tree.root, { DATA_DIR: dataDir, SECRET_KEY: key.toString('hex') });
         const seconds = (performance.now() - t0) / 1000;
         // Settled: what the instance holds, not what loading it took at its peak.
         await new Promise((r) => setTimeout(r, 3000));
-        values[tree.name] = `${seconds.toFixed(1)} s, RSS ${Math.round(treeRssMb(server.child.pid!))} MB`;
+        const primary = rssMb(server.child.pid!);
+        values[tree.name] =
+          `${seconds.toFixed(1)} s, RSS ${Math.round(treeRssMb(server.child.pid!))} MB ` +
+          `(primary ${Math.round(primary)} MB)`;
         await stopChild(server.child);
       } finally {
         rmSync(dataDir, { recursive: true, force: true });

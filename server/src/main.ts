@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import { startServer } from './app.js';
 import { loadSettings } from './config.js';
 import { serveInstance } from './hub/instance-primary.js';
 import { serveClusterPrimary } from './ops/cluster-operator.js';
@@ -28,6 +27,8 @@ async function main(): Promise<void> {
   // A worker of several: the primary holds the index and hears other instances; one worker
   // sweeps, and the first (started alone) checks the file.
   const first = process.env.DRUMELA_WORKER === '0';
+  // Loaded here only: the primary of several builds no server of its own and need not hold its code.
+  const { startServer } = await import('./app.js');
   const server = await startServer(
     settings,
     cluster.isWorker

@@ -35,6 +35,16 @@ export interface ListeningMessage {
 export const isListening = (m: unknown): m is ListeningMessage =>
   typeof m === 'object' && m !== null && (m as ListeningMessage).drumela === 'listening';
 
+/**
+ * A worker holds no index of its own: a small young generation is enough for its requests, and
+ * eight workers each keeping the default one cost the instance some 300 MB. An operator's own
+ * setting (in NODE_OPTIONS or the primary's flags) stands.
+ */
+export function workerExecArgv(execArgv: readonly string[], nodeOptions = ''): string[] {
+  const set = [...execArgv, nodeOptions].some((a) => a.includes('--max-semi-space-size'));
+  return set ? [...execArgv] : [...execArgv, '--max-semi-space-size=4'];
+}
+
 export interface PrimaryOptions {
   /** Given to every worker besides its number. */
   env?: Record<string, string>;
@@ -57,6 +67,7 @@ export async function runPrimary(
   log: (line: string) => void,
   options: PrimaryOptions = {},
 ): Promise<number> {
+  cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   const slots: (Worker | undefined)[] = new Array(count);
   const alive = (): Worker[] => slots.filter((w): w is Worker => w !== undefined);
   const listeningNow = new Set<Worker>();

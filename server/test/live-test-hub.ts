@@ -43,11 +43,15 @@ export interface TestHub {
 }
 
 /** A hub attached to an HTTP server on a free local port, knowing only these devices. */
-export async function startTestHub(devices: readonly DeviceRecord[], maxBufferedBytes?: number): Promise<TestHub> {
+export async function startTestHub(
+  devices: readonly DeviceRecord[],
+  maxBufferedBytes?: number,
+  heartbeatSeconds = 30,
+): Promise<TestHub> {
   const repo = { findDevice: async (id: string) => devices.find((d) => d.id === id) } as unknown as Repository;
   const hub = new LiveHub({
     verifier: new SignatureVerifier(repo, 300_000, 600_000, Date.now),
-    heartbeatSeconds: 30,
+    heartbeatSeconds,
     log: silentLog,
     now: Date.now,
     ...(maxBufferedBytes === undefined ? {} : { maxBufferedBytes }),

@@ -93,6 +93,19 @@ describe('per-address report cap', () => {
     expect((await devices[4].createReport('congestion', at.lat, at.lon)).status).toBe(201);
   });
 
+  it('admits no more than the cap of many devices creating from one address at once', async () => {
+    const e = await env({ reportsPerAddressPerHour: 4 });
+    const devices = await Promise.all(Array.from({ length: 16 }, () => e.device()));
+    const answers = await Promise.all(
+      devices.map((d) => {
+        const at = nextSpot();
+        return d.createReport('congestion', at.lat, at.lon);
+      }),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect([statuses.filter((s) => s === 201).length, statuses.filter((s) => s === 429).length]).toEqual([4, 12]);
+  });
+
   it('counts each forwarded client on its own behind a trusted proxy', async () => {
     const e = await env({ reportsPerAddressPerHour: 1, trustProxy: 2 });
     const a = await e.device();

@@ -49,8 +49,11 @@ export async function openInstanceIndex(
       await bus.start();
     }
     const feed = new IndexFeed(hub.index, repo, now);
+    const t0 = performance.now();
     const reports = await feed.load();
     hub.loaded();
+    if (['info', 'debug', 'trace'].includes(settings.logLevel))
+      console.log(`loaded ${reports} active reports in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const catchUp = feed.startCatchUp(CATCH_UP_INTERVAL_MS, (err) =>
       log(`index catch-up failed: ${(err as Error).message}`),
     );

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Settings } from '../config.js';
+import { readyToShare } from '../store/open-repository.js';
 import { runPrimary } from '../workers.js';
 import { IndexHub } from './index-hub.js';
 import { openInstanceIndex, type InstanceIndex } from './instance-index.js';
@@ -32,12 +33,18 @@ export async function serveInstance(settings: Settings, workers: number, log: (l
     await index?.close();
     await hub.close();
   };
+  const load = async (): Promise<void> => {
+    index = await openInstanceIndex(settings, hub, origin, log);
+    update();
+  };
+  // A restart finds the storage ready: the index loads while the workers start. A first start
+  // waits for the first worker to create and migrate it.
+  const early = readyToShare(settings) ? load() : undefined;
+  // Failing, it fails the start below; meanwhile its rejection is not left unheard.
+  early?.catch(() => undefined);
   const port = await runPrimary(workers, log, {
     env: { DRUMELA_HUB: hub.path, DRUMELA_INSTANCE_ORIGIN: origin },
-    afterFirst: async () => {
-      index = await openInstanceIndex(settings, hub, origin, log);
-      update();
-    },
+    afterFirst: () => early ?? load(),
     onListening: (n) => {
       listening = n;
       update();

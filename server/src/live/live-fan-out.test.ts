@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHub, testDevice, testReport as report } from '../../test/live-test-hub.js';
+import { afterAnswer } from '../domain/live-bus.js';
 import type { DeviceRecord } from '../domain/model.js';
 
 const devices = ['reporter', 'other'].map((id) => testDevice(id, 'cd'.repeat(32)));
@@ -31,9 +32,11 @@ describe('LiveHub fan-out', () => {
     const far = await subscribe(devices[1], [20.8, 45.2, 20.9, 45.3]);
 
     const sends = vi.spyOn(WebSocket.prototype, 'send');
-    hub.upserted('created', report({}));
-    hub.upserted('updated', report({ confirmations: 1, updatedAt: 1 }));
-    hub.expired(report({ status: 'expired' }), 'denied');
+    // As the server wires it: the bus holds events back until the caller is done.
+    const bus = afterAnswer(hub);
+    bus.upserted('created', report({}));
+    bus.upserted('updated', report({ confirmations: 1, updatedAt: 1 }));
+    bus.expired(report({ status: 'expired' }), 'denied');
     // Nothing has gone out while the caller (a POST) still runs.
     expect(sends).not.toHaveBeenCalled();
     await new Promise((r) => setImmediate(r));

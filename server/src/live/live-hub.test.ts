@@ -11,6 +11,21 @@ afterEach(async () => {
 });
 
 describe('LiveHub', () => {
+  it('spreads its heartbeat pings over the heartbeat rather than sending them all at once', async () => {
+    const { subscribe, close } = await startTestHub([device], undefined, 1);
+    cleanups.push(close);
+    const sockets = await Promise.all(Array.from({ length: 40 }, () => subscribe(device, [19.8, 45.2, 19.9, 45.3])));
+    const firstPing = await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<number>((r) => ws.on('message', (d) => String(d) === '{"op":"ping"}' && r(performance.now()))),
+      ),
+    );
+    // Every socket is pinged within a heartbeat or so, but in slices a tick apart.
+    expect(Math.max(...firstPing) - Math.min(...firstPing)).toBeGreaterThan(400);
+    for (const ws of sockets) ws.terminate();
+  });
+
   it('drops a subscriber that stops reading once its send buffer passes the limit, and keeps serving others', async () => {
     const { hub, subscribe: subscribed, close } = await startTestHub([device], 64 * 1024);
     cleanups.push(close);

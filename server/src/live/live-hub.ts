@@ -57,6 +57,8 @@ const ERROR_FRAMES: Record<string, string> = Object.fromEntries(
 );
 
 const OPEN_BRACE = 0x7b;
+/** Heartbeat ticks a second: each pings its own slice of the sockets. */
+const HEARTBEAT_TICKS_PER_SECOND = 4;
 /** A shared buffer goes out as a text frame. */
 const TEXT_FRAME = { binary: false };
 
@@ -85,6 +87,10 @@ export class LiveHub implements LiveBus {
   private readonly _connections = new Set<Connection>();
   private readonly _grid = new SubscriptionGrid<Connection>();
   private readonly _heartbeat: NodeJS.Timeout;
+  /** The sockets by heartbeat tick, filled in turn. */
+  private readonly _slices: Set<Connection>[];
+  private _tick = 0;
+  private _opened = 0;
   private readonly _maxBuffered: number;
   private readonly _maxPerAddress: number;
   private readonly _budget: FrameBudget;
@@ -92,13 +98,13 @@ export class LiveHub implements LiveBus {
   private _closing = false;
   /** Sockets counted from their upgrade on, against `maxSockets`. */
   private _upgraded = 0;
-  private readonly _outbox: (() => void)[] = [];
 
   constructor(private readonly options: LiveHubOptions) {
     this._maxBuffered = options.maxBufferedBytes ?? Limits.maxSocketBufferBytes;
     this._maxPerAddress = options.maxSocketsPerAddress ?? Limits.liveSocketsPerAddress;
     this._budget = options.budget ?? DEFAULT_FRAME_BUDGET;
-    this._heartbeat = setInterval(() => this._beat(), options.heartbeatSeconds * 1000);
+    this._slices = Array.from({ length: HEARTBEAT_TICKS_PER_SECOND * options.heartbeatSeconds }, () => new Set());
+    this._heartbeat = setInterval(() => this._beat(), 1000 / HEARTBEAT_TICKS_PER_SECOND);
     this._heartbeat.unref();
   }
 
@@ -168,12 +174,15 @@ export class LiveHub implements LiveBus {
       cut: false,
     };
     this._connections.add(conn);
+    const slice = this._slices[this._opened++ % this._slices.length];
+    slice.add(conn);
     ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
     ws.on('pong', () => (conn.lastSeen = Date.now()));
     // Oversized frames make ws close with 1009 and report an error here; neither may crash us.
     ws.on('error', (err) => this.options.log.debug({ err: err.message }, 'live socket error'));
     ws.on('close', () => {
       this._connections.delete(conn);
+      slice.delete(conn);
       this._grid.delete(conn);
       conn.backlog.length = 0;
     });
@@ -297,28 +306,12 @@ export class LiveHub implements LiveBus {
   }
 
   /**
-   * Events are sent once the call that caused them has returned, so the writer's
-   * answer (a POST) never waits for a fan-out; they keep their order.
+   * Sent at once, to every socket whose box holds the report: the caller (the bus, through
+   * `afterAnswer`) holds events back until the request that caused them is answered.
    */
-  private _later(job: () => void): void {
-    this._outbox.push(job);
-    if (this._outbox.length === 1) setImmediate(() => this._flush());
-  }
-
-  private _flush(): void {
-    const jobs = this._outbox.splice(0);
-    for (const job of jobs) {
-      try {
-        job();
-      } catch (err) {
-        this.options.log.error({ err }, 'live fan-out failed');
-      }
-    }
-  }
-
   upserted(op: 'created' | 'updated', report: ReportRecord): void {
-    const now = this.options.now();
-    this._later(() => {
+    try {
+      const now = this.options.now();
       // One buffer per event, shared by every send; the reporter's own sockets get theirs with "mine".
       let forOthers: Buffer | undefined;
       let forReporter: Buffer | undefined;
@@ -331,23 +324,33 @@ export class LiveHub implements LiveBus {
           this._send(conn, forOthers);
         }
       }
-    });
+    } catch (err) {
+      this.options.log.error({ err }, 'live fan-out failed');
+    }
   }
 
   expired(report: ReportRecord, reason: EndReason): void {
-    this._later(() => {
+    try {
       let data: Buffer | undefined;
       for (const conn of this._grid.at(report.lat, report.lon)) {
         data ??= Buffer.from(frame({ op: 'expired', reportId: report.id, reason }));
         this._send(conn, data);
       }
-    });
+    } catch (err) {
+      this.options.log.error({ err }, 'live fan-out failed');
+    }
   }
 
+  /**
+   * One slice of the sockets per tick: each is pinged (or, silent for two heartbeats, dropped)
+   * once a heartbeat, and the pings to many thousand sockets never go out in one burst that
+   * would hold a fan-out back.
+   */
   private _beat(): void {
+    const slice = this._slices[this._tick++ % this._slices.length];
     const silentFor = 2 * this.options.heartbeatSeconds * 1000;
     const now = Date.now();
-    for (const conn of this._connections) {
+    for (const conn of slice) {
       if (now - conn.lastSeen > silentFor) {
         conn.ws.terminate();
         continue;

@@ -2,6 +2,7 @@ import type { Settings } from '../config.js';
 import { PostgresRepository } from './postgres-repository.js';
 import type { Repository } from './repository.js';
 import type { SecretBox } from './secret-box.js';
+import { sqliteReadyToShare } from './sqlite/database.js';
 import { SqliteRepository } from './sqlite-repository.js';
 
 export interface OpenOptions {
@@ -31,4 +32,13 @@ export async function openRepository(
         origin: options.origin,
       })
     : new SqliteRepository(settings.dataDir, box, options);
+}
+
+/**
+ * Whether a second opener (the cluster primary, for its index) may open the storage before the
+ * first worker has made it ready. PostgreSQL migrates under a lock of its own, so always; SQLite
+ * only when the file already has this server's schema and its key.
+ */
+export function readyToShare(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'secretKey'>): boolean {
+  return settings.databaseUrl ? true : sqliteReadyToShare(settings.dataDir, !!settings.secretKey);
 }

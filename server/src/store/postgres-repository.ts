@@ -5,6 +5,7 @@ import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } fro
 import type { OperatorStore, StoreStats } from './operator-store.js';
 import { PgMapData } from './postgres/cameras.js';
 import { PgContext, type PostgresOptions } from './postgres/connection.js';
+import { PgCreation } from './postgres/creation.js';
 import { PgDevices } from './postgres/devices.js';
 import { PgGuards } from './postgres/guards.js';
 import { PgReportTable } from './postgres/report-table.js';
@@ -39,6 +40,7 @@ export class PostgresRepository implements Repository, OperatorStore {
   private readonly _votes: PgVotes;
   private readonly _guards: PgGuards;
   private readonly _map: PgMapData;
+  private readonly _creation: PgCreation;
   private _closed = false;
 
   private constructor(private readonly _c: PgContext) {
@@ -48,6 +50,7 @@ export class PostgresRepository implements Repository, OperatorStore {
     this._reports = new PgReports(_c, table, this._votes);
     this._guards = new PgGuards(_c);
     this._map = new PgMapData(_c, table);
+    this._creation = new PgCreation(_c, this._guards, this._reports);
   }
 
   static async open(url: string, box: SecretBox, options: PostgresOptions = {}): Promise<PostgresRepository> {
@@ -119,20 +122,7 @@ export class PostgresRepository implements Repository, OperatorStore {
   }
 
   async createOnce(request: CreateRequest): Promise<CreateOutcome> {
-    return this._c.tx(async (c, changes): Promise<CreateOutcome> => {
-      const { replay } = request;
-      if (replay && !(await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c)))
-        return { kind: 'replayed' };
-      // The limits are counted last, just before the write: an address's lock (every create from it
-      // waits on it) is then held for the write and the commit only. Creators take merge cells before
-      // limit keys, all in the same order, so none waits on another in a circle.
-      const done = await this._reports.createOrMergeIn(c, changes, request.report, request.rule, async () => {
-        for (const h of request.hits)
-          await this._guards.countHitIn(c, h.key, h.now, h.windowMs, (hits) => h.allow(hits));
-        return request.proceed();
-      });
-      return done ? { kind: 'done', ...done } : { kind: 'refused' };
-    });
+    return this._creation.createOnce(request);
   }
 
   async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {

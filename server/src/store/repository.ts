@@ -61,7 +61,11 @@ export interface HitStep {
   allow(hits: readonly number[]): boolean;
 }
 
-/** Everything one report creation writes, in this order, in one transaction. */
+/**
+ * Everything one report creation writes, in this order, all or nothing: one transaction on SQLite;
+ * on PostgreSQL the limits commit first (so one address's creates do not wait on each other's
+ * writes) and are handed back when the write then fails.
+ */
 export interface CreateRequest {
   /** The request's signature, recorded until `until`; already on record, nothing is done. */
   replay?: { signature: string; now: number; until: number };
@@ -105,8 +109,8 @@ export interface Repository {
   devicesSubscribedTo(corridorIds: readonly string[]): Promise<DeviceRecord[]>;
 
   /**
-   * A creation in one write transaction: the replay record, the rate-limit hits, then create-or-merge.
-   * A replay writes nothing; a refusal by the limits keeps the record and what they counted.
+   * A creation: the replay record, the rate-limit hits, then create-or-merge; a failed write keeps none
+   * of them. A replay writes nothing; a refusal by the limits keeps the record and what they counted.
    */
   createOnce(request: CreateRequest): Promise<CreateOutcome>;
   /** Inserts a report, or merges into an active one of the same type within the radius. */

@@ -62,6 +62,32 @@ export function toReport(row: ReportRow): ReportRecord {
   return r;
 }
 
+/**
+ * A report from a row read as bare values in `REPORT_COLUMNS` order: a start reads every active
+ * report, and values come out of the driver about twice as fast as keyed rows.
+ */
+export function reportFromValues(v: readonly unknown[]): { seq: number; report: ReportRecord } {
+  const r: ReportRecord = {
+    id: v[1] as string,
+    type: v[2] as ReportTypeWire,
+    lat: v[3] as number,
+    lon: v[4] as number,
+    deviceId: v[7] as string,
+    placedByDriver: v[8] === 1,
+    createdAt: v[9] as number,
+    expiresAt: v[10] as number,
+    confirmations: v[11] as number,
+    denials: v[12] as number,
+    verified: v[13] === 1,
+    status: v[14] as ReportStatus,
+    updatedAt: v[16] as number,
+  };
+  if (v[5] !== null) r.headingDeg = v[5] as number;
+  if (v[6] !== null) r.comment = v[6] as string;
+  if (v[15] !== null) r.endReason = v[15] as EndReason;
+  return { seq: v[0] as number, report: r };
+}
+
 /** Undefined when the device's secret cannot be opened: it is then refused as unknown, and registers anew. */
 export function toDevice(box: SecretBox, row: DeviceRow): DeviceRecord | undefined {
   const secretHex = box.tryOpen(row.secret_sealed, row.id);

@@ -139,33 +139,82 @@ export class PgContext {
 
   /** One transaction; the changes `fn` adds are told to every instance in it, and here once it commits. */
   async tx<T>(fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>): Promise<T> {
+    return this.connected((session) => session.tx(fn));
+  }
+
+  /** One connection for several steps (a session lock, transactions one after another), released at the end. */
+  async connected<T>(fn: (session: PgSession) => Promise<T>): Promise<T> {
     let c: pg.PoolClient;
     try {
       c = await this.pool.connect();
     } catch (e) {
       throw mapped(e);
     }
-    let broken: Error | undefined;
+    const session = new PgSession(c, this.changes);
     // A checked-out client has no listener of the pool's: a connection cut mid-transaction
     // (a database restart) would otherwise be an unhandled error that ends the process.
-    const onError = (err: Error): void => {
-      broken = err;
-    };
+    const onError = (err: Error): void => session.broke(err);
     c.on('error', onError);
+    const release = (): void => {
+      c.off('error', onError);
+      // A broken connection, or one that may still hold a session lock, is closed, not reused.
+      c.release(session.broken);
+    };
     try {
-      await c.query('BEGIN');
+      return await fn(session);
+    } finally {
+      const last = session.afterwards;
+      // What is left (a session lock to give up) does not hold the caller's answer back.
+      if (last) void last().then(release, (err: Error) => (session.broke(err), release()));
+      else release();
+    }
+  }
+}
+
+/** One checked-out connection: its transactions, and whether it can go back to the pool. */
+export class PgSession {
+  broken: Error | undefined;
+  /** Run once the caller has its result, before the connection goes back to the pool. */
+  afterwards: (() => Promise<unknown>) | undefined;
+
+  constructor(
+    readonly client: pg.PoolClient,
+    private readonly _changes: PgPublisher,
+  ) {}
+
+  broke(err: Error): void {
+    this.broken ??= err;
+  }
+
+  async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.client.query<R>(sql, params);
+    } catch (e) {
+      throw mapped(e);
+    }
+  }
+
+  /**
+   * One transaction on this connection. `chain`, asked once `fn` is done, says whether another
+   * follows at once: its BEGIN then goes with this COMMIT (one round trip), and that next one is
+   * run with `begun`.
+   */
+  async tx<T>(
+    fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>,
+    options: { begun?: boolean; chain?: (out: T) => boolean } = {},
+  ): Promise<T> {
+    const c = this.client;
+    try {
+      if (!options.begun) await c.query('BEGIN');
       const changes: LiveChange[] = [];
       const out = await fn(c, changes);
-      await this.changes.inTransaction(c, changes);
-      await c.query('COMMIT');
-      this.changes.committed(changes);
+      await this._changes.inTransaction(c, changes);
+      await c.query(options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT');
+      this._changes.committed(changes);
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch((err: Error) => (broken = err));
+      await c.query('ROLLBACK').catch((err: Error) => this.broke(err));
       throw mapped(e);
-    } finally {
-      c.off('error', onError);
-      c.release(broken);
     }
   }
 }

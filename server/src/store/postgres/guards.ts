@@ -1,3 +1,4 @@
+import type { HitStep } from '../repository.js';
 import type { PgContext, Q } from './connection.js';
 
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
@@ -30,6 +31,47 @@ export class PgGuards {
     if (!allow(rows.map((r) => r.at))) return false;
     await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + windowMs]);
     return true;
+  }
+
+  /**
+   * Several keys at once, inside the caller's transaction: their locks in the order given (held
+   * until it ends), what each holds, then the hits each `allow` lets count. Returns those counted.
+   */
+  async countHitsIn(
+    c: Q,
+    hits: readonly HitStep[],
+    unless?: { signature: string; now: number },
+  ): Promise<HitStep[] | 'replayed'> {
+    // With the locks, whether the signature is on record already: then nothing counts. (Its own
+    // statement's snapshot, so the caller must hold whatever makes that answer final.)
+    const { rows: seen } = await c.query<{ seen: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM replay_records WHERE signature = $2 AND until > $3) AS seen,
+         (SELECT count(pg_advisory_xact_lock(hashtextextended(k, 0)))
+          FROM (SELECT k FROM unnest($1::text[]) WITH ORDINALITY AS t(k, i) ORDER BY i) AS s) AS locked`,
+      [hits.map((h) => `rate:${h.key}`), unless?.signature ?? null, unless?.now ?? 0],
+    );
+    if (seen[0].seen) return 'replayed';
+    if (hits.length === 0) return [];
+    const { rows } = await c.query<{ key: string; at: number }>(
+      `SELECT h.key, h.at FROM rate_hits h JOIN unnest($1::text[], $2::bigint[]) AS w(key, since)
+         ON h.key = w.key AND h.at > w.since ORDER BY h.at`,
+      [hits.map((h) => h.key), hits.map((h) => h.now - h.windowMs)],
+    );
+    const counted = hits.filter((h) => h.allow(rows.filter((r) => r.key === h.key).map((r) => r.at)));
+    if (counted.length > 0)
+      await c.query(
+        'INSERT INTO rate_hits (key, at, forget_at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])',
+        [counted.map((h) => h.key), counted.map((h) => h.now), counted.map((h) => h.now + h.windowMs)],
+      );
+    return counted;
+  }
+
+  /** Hands back one hit counted ahead of a write that then did not happen. */
+  async giveBack(key: string, at: number): Promise<void> {
+    await this._c.q(
+      'DELETE FROM rate_hits WHERE ctid IN (SELECT ctid FROM rate_hits WHERE key = $1 AND at = $2 LIMIT 1)',
+      [key, at],
+    );
   }
 
   async rememberSignature(signature: string, now: number, until: number, on: Q = this._c.pool): Promise<boolean> {

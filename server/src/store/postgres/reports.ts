@@ -21,21 +21,16 @@ export class PgReports {
   ) {}
 
   async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {
-    return this._c.tx(async (c, changes) => (await this.createOrMergeIn(c, changes, report, rule))!);
+    return this._c.tx(async (c, changes) => this.createOrMergeIn(c, changes, report, rule));
   }
 
-  /**
-   * Inside the caller's transaction, whose commit tells `changes`. `beforeWrite`, run once the
-   * merge cells are locked and read, may still refuse (undefined): locks it takes are held only
-   * for the write and the commit.
-   */
+  /** Inside the caller's transaction, whose commit tells `changes`. */
   async createOrMergeIn(
     c: pg.PoolClient,
     changes: LiveChange[],
     report: NewReport,
     rule: MergeRule,
-    beforeWrite?: () => Promise<boolean>,
-  ): Promise<{ report: ReportRecord; merged: boolean } | undefined> {
+  ): Promise<{ report: ReportRecord; merged: boolean }> {
     const { dLat, dLon } = degreesAround(report.lat, rule.radiusM);
     const box = {
       west: report.lon - dLon,
@@ -55,7 +50,6 @@ export class PgReports {
         [cells],
       );
       const target = mergeTarget(report, await this._table.activeInBox(box, rule.now, c), rule.radiusM);
-      if (beforeWrite && !(await beforeWrite())) return undefined;
       if (target) {
         // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
         // which lengthens the life once per device.

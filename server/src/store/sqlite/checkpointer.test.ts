@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,5 +35,20 @@ describe('checkpoints off the request path', () => {
     while (statSync(mainFile).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(statSync(mainFile).size).toBeGreaterThan(before);
     await repo.close();
+  });
+
+  it('keeps a process whose only work is closing the storage alive until the close is done', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drumela-ckpt-'));
+    dirs.push(dir);
+    const script = `
+      const { SqliteRepository } = await import(${JSON.stringify(join(__dirname, '../sqlite-repository.ts'))});
+      const { SecretBox } = await import(${JSON.stringify(join(__dirname, '../secret-box.ts'))});
+      await new SqliteRepository(${JSON.stringify(dir)}, new SecretBox(Buffer.alloc(32, 1))).close();
+      console.log('closed');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([run.status, run.stdout.trim()]).toEqual([0, 'closed']);
   });
 });

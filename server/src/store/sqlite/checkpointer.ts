@@ -45,6 +45,8 @@ export class Checkpointer {
   /** Copies what is left and closes the thread's connection. */
   stop(): Promise<void> {
     return (this._stopped ??= new Promise<void>((resolve) => {
+      // Held from here: a command that only awaits the close must not end before the thread does.
+      this._thread.ref();
       this._thread.once('exit', () => resolve());
       this._thread.postMessage('stop');
       // A thread that does not finish in time is ended: closing the last connection checkpoints anyway.

@@ -144,3 +144,23 @@ function openDatabase(dataDir: string, quickCheck: boolean): Database.Database {
 }
 
 class DamagedDatabase extends Error {}
+
+/**
+ * Whether another process may open the file now without making anything of its own: it exists,
+ * its schema is this server's, and its key is there. Otherwise the first opener (which creates
+ * and migrates) must go first.
+ */
+export function sqliteReadyToShare(dataDir: string, keyGiven: boolean): boolean {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file) || statSync(file).size === 0) return false;
+  if (!keyGiven && !existsSync(join(dataDir, KEY_FILE_NAME))) return false;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    return db.pragma('user_version', { simple: true }) === MIGRATIONS.length;
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}

@@ -2,7 +2,7 @@ import { degreesAround } from '../../domain/geo.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
 import { mergeTarget } from '../../domain/report-rules.js';
 import type { MergeRule } from '../repository.js';
-import { toReport, type ReportRow } from '../rows.js';
+import { REPORT_COLUMNS, reportFromValues, toReport, type ReportRow } from '../rows.js';
 import type { SqliteContext } from './database.js';
 import type { SqliteReportTable } from './report-table.js';
 import type { SqliteVotes } from './votes.js';
@@ -39,9 +39,13 @@ export class SqliteReports {
          ORDER BY created_at DESC, seq DESC LIMIT @limit`,
       ),
       // Keyset pages along the table's own order: each page a short read, none holding the file.
-      activePage: db.prepare<[number, number, number], ReportRow>(
-        `SELECT * FROM reports WHERE seq > ? AND status = 'active' AND expires_at > ? ORDER BY seq LIMIT ?`,
-      ),
+      // The unary pluses keep the status index out: with it, every page would scan and sort every active row.
+      activePage: db
+        .prepare<[number, number, number], unknown[]>(
+          `SELECT ${REPORT_COLUMNS} FROM reports WHERE seq > ? AND +status = 'active' AND +expires_at > ?
+           ORDER BY seq LIMIT ?`,
+        )
+        .raw(true),
       changedSince: db.prepare<[number], ReportRow>(
         'SELECT * FROM reports WHERE updated_at >= ? ORDER BY updated_at, seq',
       ),
@@ -64,8 +68,9 @@ export class SqliteReports {
     for (let after = 0; ;) {
       const rows = this.statements.activePage.all(after, now, pageSize);
       if (rows.length === 0) return;
-      after = rows[rows.length - 1].seq;
-      yield rows.map(toReport);
+      const page = rows.map(reportFromValues);
+      after = page[page.length - 1].seq;
+      yield page.map((p) => p.report);
       if (rows.length < pageSize) return;
     }
   }
