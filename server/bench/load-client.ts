@@ -19,8 +19,8 @@ export type Box = [number, number, number, number];
 export interface QueryJob {
   kind: 'queries';
   base: string;
-  /** Signed box queries with these devices, or plain GETs of `path`. */
-  devices?: Device[];
+  /** Box queries signed by these devices, sent to `/v1/reports` or, for a yardstick, to `path`. */
+  devices: Device[];
   path?: string;
   area: { west: number; south: number; east: number; north: number };
   size: [number, number];
@@ -61,18 +61,17 @@ async function queries(job: QueryJob): Promise<QueryResult> {
   const { area } = job;
   const one = (): Promise<void> =>
     new Promise((done) => {
-      let path = job.path ?? '/';
-      const headers: Record<string, string> = {};
-      if (job.devices) {
-        const west = area.west + Math.random() * (area.east - area.west - w);
-        const south = area.south + Math.random() * (area.north - area.south - h);
-        path = `/v1/reports?bbox=${west.toFixed(5)},${south.toFixed(5)},${(west + w).toFixed(5)},${(south + h).toFixed(5)}`;
-        const d = job.devices[n++ % job.devices.length];
-        const ts = Date.now();
-        headers['x-device-id'] = d.id;
-        headers['x-timestamp'] = String(ts);
-        headers['x-signature'] = sign(d, 'GET', path, ts);
-      }
+      // The yardstick gets the same requests, headers and client work; only the path differs.
+      const west = area.west + Math.random() * (area.east - area.west - w);
+      const south = area.south + Math.random() * (area.north - area.south - h);
+      const path = `${job.path ?? '/v1/reports'}?bbox=${west.toFixed(5)},${south.toFixed(5)},${(west + w).toFixed(5)},${(south + h).toFixed(5)}`;
+      const d = job.devices[n++ % job.devices.length];
+      const ts = Date.now();
+      const headers: Record<string, string> = {
+        'x-device-id': d.id,
+        'x-timestamp': String(ts),
+        'x-signature': sign(d, 'GET', path, ts),
+      };
       const t0 = performance.now();
       const req = request({ host: url.hostname, port: url.port, path, agent, headers }, (res) => {
         res.on('data', (c: Buffer) => (bytes += c.length));

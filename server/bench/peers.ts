@@ -111,4 +111,6 @@ if (workers > 1 && cluster.isPrimary) {
   const port = await start();
   if (cluster.isWorker) process.send!({ port });
   else console.log(`listening on http://127.0.0.1:${port}`);
+  // An exit of its own, so a profile asked for with --cpu-prof is written.
+  if (!cluster.isWorker) process.on('SIGTERM', () => process.exit(0));
 }

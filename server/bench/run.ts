@@ -35,13 +35,19 @@ const PEERS = resolve(here, 'peers.ts');
 const MEMORY = resolve(here, 'index-memory.ts');
 const STORED = 100_000;
 const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.south));
-const BOX_REPORTS = [10, 100, 500, 2000];
+// BENCH_BOXES=100,2000: only those box sizes.
+const BOX_REPORTS = process.env.BENCH_BOXES?.split(',').map(Number) ?? [10, 100, 500, 2000];
 const SOCKET_COUNTS = [2_000, 10_000, 20_000];
 const CLIENT_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
-const QUERY_MS = 3000;
+const QUERY_MS = Number(process.env.BENCH_QUERY_MS ?? 3000);
 const QUERY_CONCURRENCY = 12;
 const EVENTS = 100;
 const DEFAULT_WORKERS = workerCount({});
+// BENCH_WORKERS=1: only that many workers (default: one, then the default count).
+const WORKER_COUNTS = process.env.BENCH_WORKERS?.split(',').map(Number) ?? [...new Set([1, DEFAULT_WORKERS])];
+// BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": Node options for the server alone.
+const SERVER_NODE_ARGS = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+const PEER_NODE_ARGS = process.env.BENCH_PEER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 
 const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
 const wallNow = (): number => performance.timeOrigin + performance.now();
@@ -90,8 +96,8 @@ async function benchIndexMemory(): Promise<void> {
 }
 
 /** A child with the soft open-file limit raised to the hard one (sockets are files). */
-function spawnRaised(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" --import tsx ${args.map((a) => `"${a}"`).join(' ')}`;
+function spawnRaised(args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
+  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" ${[...nodeArgs, '--import', 'tsx', ...args].map((a) => `"${a}"`).join(' ')}`;
   return spawn('sh', ['-c', command], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd: resolve(here, '..') });
 }
 
@@ -100,29 +106,33 @@ async function startServer(
   keyHex: string,
   workers: number,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnRaised([MAIN], {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SECRET_KEY: keyHex,
-    LOG_LEVEL: 'warn',
-    WORKERS: String(workers),
-    REGISTER_RATE_PER_MIN: '1000000',
-    // Thousands of devices register here: the work each pays is not what is measured.
-    REGISTRATION_PROOF_MAXNUMBER: '100',
-    ADDRESS_REPORTS_PER_HOUR: '10000000',
-    LIVE_SOCKETS_PER_ADDRESS: '1000000',
-    LIVE_SOCKETS_MAX: '1000000',
-    HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
-    HTTP_CONNECTIONS_MAX: '1000000',
-    APP_DIST: join(dataDir, 'none'),
-  });
+  const child = spawnRaised(
+    [MAIN],
+    {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SECRET_KEY: keyHex,
+      LOG_LEVEL: 'warn',
+      WORKERS: String(workers),
+      REGISTER_RATE_PER_MIN: '1000000',
+      // Thousands of devices register here: the work each pays is not what is measured.
+      REGISTRATION_PROOF_MAXNUMBER: '100',
+      ADDRESS_REPORTS_PER_HOUR: '10000000',
+      LIVE_SOCKETS_PER_ADDRESS: '1000000',
+      LIVE_SOCKETS_MAX: '1000000',
+      HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
+      HTTP_CONNECTIONS_MAX: '1000000',
+      APP_DIST: join(dataDir, 'none'),
+    },
+    SERVER_NODE_ARGS,
+  );
   return { child, url: await listening(child) };
 }
 
 async function startPeer(mode: 'body' | 'ws', workers: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnRaised([PEERS, mode], { ...process.env, PEER_WORKERS: String(workers) });
+  const child = spawnRaised([PEERS, mode], { ...process.env, PEER_WORKERS: String(workers) }, PEER_NODE_ARGS);
   return { child, url: await listening(child) };
 }
 
@@ -231,7 +241,6 @@ async function benchQueries(clients: Clients, base: string, devices: Device[], w
       const real = await load(clients, job);
       const bare = await load(clients, {
         ...job,
-        devices: undefined,
         path: `/body/${Math.round(real.meanBytes)}`,
         base: peer.url,
       });
@@ -438,7 +447,7 @@ async function main(): Promise<void> {
     const seed = (await import(resolve(MAIN, '../../bench/seed-reports.ts'))) as typeof import('./seed-reports.js');
     await seed.seedReports(dataDir, key, scatteredReports(Date.now(), STORED));
     figure('seed_100k_reports', (performance.now() - t0) / 1000, 's');
-    for (const workers of [...new Set([1, DEFAULT_WORKERS])]) {
+    for (const workers of WORKER_COUNTS) {
       const started = await startServer(dataDir, key.toString('hex'), workers);
       child = started.child;
       const devices = await register(started.url, 16 + 400);

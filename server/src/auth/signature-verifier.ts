@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { EMPTY_BODY_HASH, LIVE_SIGNED_METHOD, LIVE_SIGNED_PATH, canonicalRequest, secretKeyBytes } from '@drumela/wire';
 import type { DeviceRecord } from '../domain/model.js';
 import { replayedError, ServiceError } from '../domain/service-error.js';
@@ -27,6 +27,17 @@ export function signCanonical(
     .digest('hex');
 }
 
+/** A device with its HMAC key ready: decoding the secret costs more than the HMAC itself. */
+interface KeyedDevice {
+  device: DeviceRecord;
+  key: KeyObject;
+}
+
+const keyed = (device: DeviceRecord): KeyedDevice => ({
+  device,
+  key: createSecretKey(secretKeyBytes(device.secretHex)),
+});
+
 const TIMESTAMP = /^\d{1,16}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -49,7 +60,7 @@ const KEEP_MAX = 100_000;
 
 export class SignatureVerifier {
   /** Devices verified lately, for reads only: a read needs the key and the ban, which the bus keeps current. */
-  private readonly _kept = new Map<string, { device: DeviceRecord; until: number }>();
+  private readonly _kept = new Map<string, KeyedDevice & { until: number }>();
 
   constructor(
     private readonly _repo: Repository,
@@ -64,23 +75,24 @@ export class SignatureVerifier {
   }
 
   /** Writes read the device afresh (its subscription and token may have changed); reads may use a kept one. */
-  private async _device(id: string, fresh: boolean): Promise<DeviceRecord | undefined> {
+  private async _device(id: string, fresh: boolean): Promise<KeyedDevice | undefined> {
     const now = this._now();
     const kept = fresh ? undefined : this._kept.get(id);
-    if (kept && kept.until > now) return kept.device;
+    if (kept && kept.until > now) return kept;
     const device = await this._repo.findDevice(id);
     if (!device) {
       this._kept.delete(id);
       return undefined;
     }
+    const found = keyed(device);
     if (fresh) {
       // What a write read is current, but only a read starts keeping a device.
-      if (this._kept.has(id)) this._kept.set(id, { device, until: now + KEEP_MS });
-      return device;
+      if (this._kept.has(id)) this._kept.set(id, { ...found, until: now + KEEP_MS });
+      return found;
     }
     if (this._kept.size >= KEEP_MAX) this._kept.clear();
-    this._kept.set(id, { device, until: now + KEEP_MS });
-    return device;
+    this._kept.set(id, { ...found, until: now + KEEP_MS });
+    return found;
   }
 
   /** How long a mutating request's signature is remembered. */
@@ -99,12 +111,12 @@ export class SignatureVerifier {
     if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw badSignature();
     if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp)) throw badSignature();
     if (typeof signature !== 'string' || !SIGNATURE.test(signature)) throw badSignature();
-    const device = await this._device(deviceId, mutating !== false);
-    if (!device) throw badSignature();
-    const expected = Buffer.from(
-      signCanonical(device.secretHex, parts.method, parts.path, timestamp, parts.bodyHash),
-      'hex',
-    );
+    const found = await this._device(deviceId, mutating !== false);
+    if (!found) throw badSignature();
+    const { device } = found;
+    const expected = createHmac('sha256', found.key)
+      .update(canonicalRequest(parts.method, parts.path, timestamp, parts.bodyHash), 'utf8')
+      .digest();
     if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) throw badSignature();
     const now = this._now();
     if (Math.abs(now - Number(timestamp)) > this._windowMs) {

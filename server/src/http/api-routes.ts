@@ -109,9 +109,14 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const signed = (req: FastifyRequest): DeviceRecord => req.device!;
 
   // Path parameters and the query are text from the client as much as the body is.
-  app.addHook('preValidation', async (req) => {
-    refuseNul(req.params, 'bad_request');
-    refuseNul(req.query, 'bad_request');
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      refuseNul(req.params, 'bad_request');
+      refuseNul(req.query, 'bad_request');
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 
   const configBody = JSON.stringify({ types: deps.types.rows, settings: {} } satisfies ConfigAnswer);

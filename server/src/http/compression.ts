@@ -89,6 +89,10 @@ class CompressedCache {
 
 function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
+  if (current === undefined) {
+    reply.header('vary', name);
+    return;
+  }
   const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
     .split(',')
     .map((s) => s.trim())
@@ -113,36 +117,42 @@ export function registerCompression(app: FastifyInstance, options: CompressionOp
   const threshold = options.thresholdBytes ?? COMPRESS_THRESHOLD_BYTES;
   const cache = new CompressedCache(options.cacheBytes ?? 32 * 1024 * 1024);
 
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  type Done = (err: Error | null, payload?: unknown) => void;
+  // A callback hook: most answers are decided without waiting, and an async hook costs a promise each.
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: Done) => {
     const status = reply.statusCode;
-    if (status < 200 || status === 204 || status === 206 || status === 304) return payload;
-    if (reply.getHeader('content-encoding') !== undefined) return payload;
-    if (!isCompressible(reply.getHeader('content-type') as string | undefined)) return payload;
-    const cacheControl = String(reply.getHeader('cache-control') ?? '');
-    if (/\bno-transform\b/i.test(cacheControl)) return payload;
+    if (status < 200 || status === 204 || status === 206 || status === 304) return done(null, payload);
+    if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
+    if (!isCompressible(reply.getHeader('content-type') as string | undefined)) return done(null, payload);
+    const cacheControl = reply.getHeader('cache-control');
+    if (cacheControl !== undefined && /\bno-transform\b/i.test(String(cacheControl))) return done(null, payload);
     // Whatever this client gets, a shared cache must not hand it to a client that asked otherwise.
     addVary(reply, 'accept-encoding');
     const encoding = negotiateEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
 
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
       const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-      if (body.length < threshold) return payload;
+      if (body.length < threshold) return done(null, payload);
       const tag = reply.getHeader('etag');
       const key = typeof tag === 'string' ? `${encoding} ${tag}` : undefined;
-      let out = key ? cache.get(key) : undefined;
-      if (!out) {
-        out = await compress(body, encoding, key !== undefined);
+      const send = (out: Buffer): void => {
+        if (out.length >= body.length) return done(null, payload);
+        reply.header('content-encoding', encoding).removeHeader('content-length');
+        done(null, out);
+      };
+      const kept = key ? cache.get(key) : undefined;
+      if (kept) return send(kept);
+      compress(body, encoding, key !== undefined).then((out) => {
         if (key) cache.set(key, out);
-      }
-      if (out.length >= body.length) return payload;
-      reply.header('content-encoding', encoding).removeHeader('content-length');
-      return out;
+        send(out);
+      }, done);
+      return;
     }
 
     if (payload instanceof Readable) {
       const length = Number(reply.getHeader('content-length'));
-      if (Number.isFinite(length) && length < threshold) return payload;
+      if (Number.isFinite(length) && length < threshold) return done(null, payload);
       reply.header('content-encoding', encoding).removeHeader('content-length');
       const z =
         encoding === 'br'
@@ -150,8 +160,8 @@ export function registerCompression(app: FastifyInstance, options: CompressionOp
           : createGzip({ level: 6 });
       // A source that fails ends the compressed stream with it, so the socket is not left hanging.
       payload.on('error', (err) => z.destroy(err));
-      return payload.pipe(z);
+      return done(null, payload.pipe(z));
     }
-    return payload;
+    done(null, payload);
   });
 }

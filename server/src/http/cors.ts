@@ -9,7 +9,7 @@ const API_HEADERS = 'content-type, x-device-id, x-timestamp, x-signature, if-non
  */
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && allowed.has(origin)) {
       reply
@@ -18,6 +18,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
         // A cross-origin caller may read where it stands against the rate limits.
         .header('access-control-expose-headers', 'etag, ratelimit, ratelimit-policy, retry-after');
     }
+    done();
   });
   const schema = {
     summary: 'CORS preflight, for the configured origins only',

@@ -53,13 +53,14 @@ export function registerErrorMapping(app: FastifyInstance, onStorageFault?: (rea
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (closing)
-      return reply
-        .code(503)
-        .header('connection', 'close')
-        .header('retry-after', '5')
-        .send({ code: 'unavailable', detail: 'The server is shutting down' });
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
+    // Answered here: the request goes no further.
+    reply
+      .code(503)
+      .header('connection', 'close')
+      .header('retry-after', '5')
+      .send({ code: 'unavailable', detail: 'The server is shutting down' });
   });
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) {

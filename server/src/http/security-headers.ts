@@ -37,18 +37,8 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-function applySecurityHeaders(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  tileOrigins: readonly string[],
-  connectExtra: readonly string[],
-): void {
-  reply.header('content-security-policy', contentSecurityPolicy(safeHost(req), tileOrigins, connectExtra));
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'no-referrer');
-  reply.header('x-frame-options', 'DENY');
-  reply.header('cross-origin-opener-policy', 'same-origin');
-}
+/** Hosts seen lately and their policy: the policy is the same text for every request to one host. */
+const POLICIES_KEPT = 64;
 
 /** The same headers on every answer: the API's, the style's and the app's files. */
 export function registerSecurityHeaders(
@@ -56,5 +46,24 @@ export function registerSecurityHeaders(
   tileOrigins: readonly string[],
   connectExtra: readonly string[],
 ): void {
-  app.addHook('onRequest', async (req, reply) => applySecurityHeaders(req, reply, tileOrigins, connectExtra));
+  const policies = new Map<string | undefined, string>();
+  const policyFor = (req: FastifyRequest): string => {
+    const host = safeHost(req);
+    let policy = policies.get(host);
+    if (policy === undefined) {
+      if (policies.size >= POLICIES_KEPT) policies.clear();
+      policies.set(host, (policy = contentSecurityPolicy(host, tileOrigins, connectExtra)));
+    }
+    return policy;
+  };
+  // A callback hook: nothing here waits, and an async one costs a promise per request.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    reply
+      .header('content-security-policy', policyFor(req))
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-frame-options', 'DENY')
+      .header('cross-origin-opener-policy', 'same-origin');
+    done();
+  });
 }

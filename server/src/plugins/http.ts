@@ -43,9 +43,10 @@ export default fp(
     const writes = new WriteHealth();
     app.decorate('writeHealth', writes);
     registerErrorMapping(app, (reason) => reason === 'full' && writes.refused());
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       if (writes.failing && (req.method === 'POST' || req.method === 'PUT') && reply.statusCode < 300)
         writes.succeeded();
+      done();
     });
     // Tags first, so each names the content; then compression, over every route below.
     registerEntityTags(app);

@@ -79,6 +79,64 @@ describe('ActiveReportIndex', () => {
     }
   });
 
+  it('stays exact through changes made after cells were answered from', () => {
+    const rnd = lcg(11);
+    const index = new ActiveReportIndex(() => NOW);
+    // What the index should hold: each report's latest state and its arrival rank.
+    const live = new Map<string, { r: ReportRecord; rank: number }>();
+    let arrivals = 0;
+    let updated = NOW - 100_000;
+    const region: BoxQuery = { west: 19.7, south: 45.1, east: 19.95, north: 45.3 };
+    const at = (): Partial<ReportRecord> => ({ lat: 45.1 + rnd() * 0.2, lon: 19.7 + rnd() * 0.25 });
+    const check = (): void => {
+      for (const [box, viewer, limit] of [
+        [region, 'viewer', 2000],
+        [{ west: 19.8, south: 45.15, east: 19.86, north: 45.22 }, undefined, 2000],
+        [region, 'viewer', 7],
+      ] as const) {
+        const expected = [...live.values()]
+          .filter(({ r }) => r.lat >= box.south && r.lat <= box.north && r.lon >= box.west && r.lon <= box.east)
+          .sort((a, b) => b.r.createdAt - a.r.createdAt || b.rank - a.rank)
+          .slice(0, limit)
+          .map(({ r }) => reportJson(r, viewer, NOW));
+        expect(index.answer(box, viewer, limit).toString()).toBe(JSON.stringify({ reports: expected }));
+      }
+    };
+    for (let step = 0; step < 600; step++) {
+      const ids = [...live.keys()];
+      const pick = ids[Math.floor(rnd() * ids.length)];
+      const roll = rnd();
+      updated++;
+      if (roll < 0.5 || !pick) {
+        // Whole seconds, so equal creation times are common.
+        const r = report(`n${step}`, {
+          ...at(),
+          createdAt: NOW - Math.floor(rnd() * 60) * 1000,
+          deviceId: rnd() < 0.3 ? 'viewer' : `d${step % 5}`,
+          updatedAt: updated,
+        });
+        index.upserted('created', r);
+        live.set(r.id, { r, rank: arrivals++ });
+      } else if (roll < 0.75) {
+        const held = live.get(pick)!;
+        // A vote, and now and then a move into another cell.
+        const r = {
+          ...held.r,
+          ...(rnd() < 0.3 ? at() : {}),
+          confirmations: held.r.confirmations + 1,
+          updatedAt: updated,
+        };
+        index.upserted('updated', r);
+        held.r = r;
+      } else {
+        index.expired({ ...live.get(pick)!.r, status: 'expired', updatedAt: updated }, 'denied');
+        live.delete(pick);
+      }
+      if (step % 7 === 0) check();
+    }
+    check();
+  });
+
   it('follows events: the newest state wins, a late older one is ignored, an end is final, a move changes cells', () => {
     const index = new ActiveReportIndex(() => NOW);
     index.upserted('created', report('a', { updatedAt: NOW - 100 }));

@@ -1,5 +1,21 @@
 import type { LiveBus } from '../domain/live-bus.js';
 import { isEnded, reportJson, type BoxQuery, type EndReason, type ReportRecord } from '../domain/model.js';
+import { AnswerHits } from './answer-hits.js';
+import {
+  Cell,
+  CREATED_AT,
+  END,
+  EXPIRES_AT,
+  LAT,
+  LON,
+  MINE_AT,
+  ORDER,
+  OWNER,
+  OwnerNumbers,
+  START,
+  STRIDE,
+  type CellEntry as Entry,
+} from './index-cell.js';
 
 /** Cell side in degrees: about 5 km, so a phone's box touches a dozen cells holding little more than it shows. */
 const CELL_DEG = 0.05;
@@ -16,35 +32,30 @@ const TRUE = Buffer.from('true');
 const OPEN = Buffer.from('{"reports":[');
 const CLOSE = Buffer.from(']}');
 
-interface Entry {
-  id: string;
-  lat: number;
-  lon: number;
-  createdAt: number;
-  expiresAt: number;
-  updatedAt: number;
-  deviceId: string;
-  /** Arrival order: breaks ties of equal creation times as the database's insertion order does. */
-  order: number;
-  cell: number;
-  /**
-   * The report as every other device sees it ("mine":false), UTF-8 encoded once, after a comma:
-   * an answer is one piece per report (the first without its comma), half the pieces to join.
-   */
-  json: Buffer;
-  /** Where `false` of "mine" starts in `json`. */
-  mineAt: number;
+/** Bytes `from`–`to` of `src` into `out` at `at`, through a plain view (cheaper than `Buffer#copy`'s checks). */
+function copyRange(src: Buffer, from: number, to: number, out: Buffer, at: number): void {
+  out.set(new Uint8Array(src.buffer, src.byteOffset + from, to - from), at);
 }
 
-/** One report of an answer: active from the index, or an ended one read from the database. */
-interface Piece {
-  createdAt: number;
-  order: number;
-  entry?: Entry;
-  ended?: ReportRecord;
-}
+const SLAB_BYTES = 1 << 20;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabUsed = 0;
 
-const newestFirst = (a: Piece, b: Piece): number => b.createdAt - a.createdAt || b.order - a.order;
+/**
+ * Room for an answer, cut from a shared slab as Node does for small buffers, but for answers
+ * of tens of kilobytes: a fresh buffer each is an allocation and a collection more per request.
+ * A slab is freed once every answer cut from it has been sent.
+ */
+function answerBuffer(size: number): Buffer {
+  if (size > SLAB_BYTES / 4) return Buffer.allocUnsafeSlow(size);
+  if (slabUsed + size > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + size);
+  slabUsed += (size + 7) & ~7;
+  return out;
+}
 
 /**
  * The active reports of this process in memory, each held as its serialised JSON
@@ -55,7 +66,9 @@ const newestFirst = (a: Piece, b: Piece): number => b.createdAt - a.createdAt ||
  * final.
  */
 export class ActiveReportIndex implements LiveBus {
-  private readonly _cells = new Map<number, Entry[]>();
+  private readonly _cells = new Map<number, Cell>();
+  private readonly _hits = new AnswerHits();
+  private readonly _owners = new OwnerNumbers();
   private readonly _byId = new Map<string, Entry>();
   private readonly _ended = new Map<string, number>();
   private _order = 0;
@@ -114,6 +127,7 @@ export class ActiveReportIndex implements LiveBus {
       expiresAt: report.expiresAt,
       updatedAt: report.updatedAt,
       deviceId: report.deviceId,
+      owner: this._owners.take(report.deviceId),
       order: held?.order ?? ++this._order,
       cell: col(report.lon) * ROWS + row(report.lat),
       json,
@@ -121,21 +135,16 @@ export class ActiveReportIndex implements LiveBus {
     };
     if (held) this._remove(held);
     this._byId.set(entry.id, entry);
-    let list = this._cells.get(entry.cell);
-    if (!list) this._cells.set(entry.cell, (list = []));
-    list.push(entry);
+    let cell = this._cells.get(entry.cell);
+    if (!cell) this._cells.set(entry.cell, (cell = new Cell()));
+    cell.add(entry);
   }
 
   private _remove(entry: Entry): void {
     this._byId.delete(entry.id);
-    const list = this._cells.get(entry.cell);
-    if (!list) return;
-    const i = list.indexOf(entry);
-    if (i >= 0) {
-      list[i] = list[list.length - 1];
-      list.pop();
-    }
-    if (list.length === 0) this._cells.delete(entry.cell);
+    this._owners.give(entry.deviceId);
+    const cell = this._cells.get(entry.cell);
+    if (cell && !cell.remove(entry)) this._cells.delete(entry.cell);
   }
 
   private _prune(now: number): void {
@@ -151,35 +160,78 @@ export class ActiveReportIndex implements LiveBus {
    */
   answer(box: BoxQuery, viewer: string | undefined, limit: number, ended: readonly ReportRecord[] = []): Buffer {
     const now = this._now();
-    const pieces: Piece[] = [];
+    const hits = this._hits;
+    hits.reset();
+    const mine = this._owners.of(viewer);
     const endedIds = ended.length > 0 ? new Set(ended.map((r) => r.id)) : undefined;
     const { west, south, east, north } = box;
+    let runs = 0;
     for (let c = col(west), c1 = col(east); c <= c1; c++) {
       for (let r = row(south), r1 = row(north); r <= r1; r++) {
-        const list = this._cells.get(c * ROWS + r);
-        if (!list) continue;
-        for (const e of list) {
-          if (e.lat < south || e.lat > north || e.lon < west || e.lon > east || e.expiresAt <= now) continue;
+        const cell = this._cells.get(c * ROWS + r);
+        if (!cell) continue;
+        const p = cell.packed;
+        const f = p.fields;
+        const before = hits.count;
+        for (let i = 0, o = 0, n = p.size; i < n; i++, o += STRIDE) {
+          const y = f[o + LAT];
+          const x = f[o + LON];
+          if (y < south || y > north || x < west || x > east || f[o + EXPIRES_AT] <= now) continue;
           // The database knows better about a report that ended before its event reached us.
-          if (endedIds?.has(e.id)) continue;
-          pieces.push({ createdAt: e.createdAt, order: e.order, entry: e });
+          if (endedIds?.has(p.id[i])) continue;
+          hits.push(p, o, f[o + CREATED_AT], f[o + ORDER]);
         }
+        if (hits.count > before) runs++;
       }
     }
-    for (const r of ended) pieces.push({ createdAt: r.createdAt, order: 0, ended: r });
-    pieces.sort(newestFirst);
-    if (pieces.length > limit) pieces.length = limit;
-    // One copy of ready bytes into the answer; only the viewer's own few are pieced around "mine".
-    const parts: Buffer[] = [OPEN];
-    for (let i = 0; i < pieces.length; i++) {
-      const { entry: e, ended: r } = pieces[i];
-      const from = i === 0 ? 1 : 0;
-      if (r) parts.push(Buffer.from(`${from ? '' : ','}${JSON.stringify(reportJson(r, viewer, now))}`));
-      else if (viewer !== undefined && e!.deviceId === viewer)
-        parts.push(e!.json.subarray(from, e!.mineAt), TRUE, e!.json.subarray(e!.mineAt + 5));
-      else parts.push(from ? e!.json.subarray(1) : e!.json);
+    const endedJson = ended.map((r) => Buffer.from(`,${JSON.stringify(reportJson(r, viewer, now))}`));
+    for (let k = 0; k < ended.length; k++) hits.push(undefined, k, ended[k].createdAt, 0);
+    if (ended.length > 0) runs++;
+    const sorted = hits.newestFirst(runs);
+    const count = Math.min(sorted.length, limit);
+
+    // Each hit's place in the answer first (the first without its comma; "true" is a byte shorter
+    // than "false"), then the copies in the order the cells hold them, so each cell is read straight through.
+    const { cells, at, pos } = hits;
+    pos.length = hits.count;
+    pos.fill(-1);
+    let size = OPEN.length;
+    for (let k = 0; k < count; k++) {
+      const h = sorted[k];
+      const p = cells[h];
+      const o = at[h];
+      pos[h] = size;
+      if (!p) size += endedJson[o].length;
+      else size += p.fields[o + END] - p.fields[o + START] - (p.fields[o + OWNER] === mine ? 1 : 0);
+      if (k === 0) size--;
     }
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
+    const first = count > 0 ? sorted[0] : -1;
+    size += CLOSE.length;
+    const out = answerBuffer(size);
+    copyRange(OPEN, 0, OPEN.length, out, 0);
+    for (let h = 0; h < hits.count; h++) {
+      const to = pos[h];
+      if (to < 0) continue;
+      const p = cells[h];
+      const o = at[h];
+      const skip = h === first ? 1 : 0;
+      if (!p) {
+        const json = endedJson[o];
+        copyRange(json, skip, json.length, out, to);
+        continue;
+      }
+      const f = p.fields;
+      const from = f[o + START] + skip;
+      if (f[o + OWNER] === mine) {
+        const m = f[o + MINE_AT];
+        copyRange(p.bytes, from, m, out, to);
+        copyRange(TRUE, 0, 4, out, to + m - from);
+        copyRange(p.bytes, m + 5, f[o + END], out, to + m - from + 4);
+      } else if (skip) copyRange(p.bytes, from, f[o + END], out, to);
+      else out.set(p.json[o / STRIDE], to);
+    }
+    copyRange(CLOSE, 0, CLOSE.length, out, size - CLOSE.length);
+    hits.release();
+    return out;
   }
 }
