@@ -8,8 +8,9 @@
  * Each with WORKERS=1 and 8 (FANOUT_WORKERS), for two shapes of boxes (FANOUT_SHAPES):
  *  - `one-box`: 2,000 sockets in one box that holds every event (each event to every socket);
  *  - `scattered`: 10,000 sockets in 0.6° × 0.4° boxes over Serbia (each event to ~2 % of them).
- * Latency is timed from the POST's answer reaching the bench to each delivery (the server answers
- * first, then fans out), and, for reference, from before the POST was sent. Rows run interleaved,
+ * Latency is timed from before the POST is sent to each delivery, the same for every row: what a
+ * driver near the reporter waits. From the answer is printed too, but is no fair yardstick: other
+ * processes hear a change at its commit, so their sockets may be told before the answer arrives. Rows run interleaved,
  * FANOUT_ROUNDS times, so all meet the same load. `--before <root>` runs each server row on that
  * checkout's server too.
  */
@@ -337,16 +338,15 @@ async function main(): Promise<void> {
             const f = await runRow(clients, pgAdmin.url, row.target, row.tree.root, workers, boxes);
             got.set(row.name, [...(got.get(row.name) ?? []), f]);
             console.log(
-              `  ${shape} w${workers} ${row.name} round ${round + 1}: answer p50 ${fmt(quantile(f.fromAnswer, 0.5))} p99 ${fmt(quantile(f.fromAnswer, 0.99))} ms, ${f.deliveries}/${f.expected}`,
+              `  ${shape} w${workers} ${row.name} round ${round + 1}: p50 ${fmt(quantile(f.fromBefore, 0.5))} p99 ${fmt(quantile(f.fromBefore, 0.99))} ms from before the POST, ${f.deliveries}/${f.expected}`,
             );
           }
         const bare = got.get('bare');
         for (const [name, runs] of got) {
           const cells = runs.map((f, i) => {
-            const ratio = bare
-              ? ` (${(quantile(f.fromAnswer, 0.99) / quantile(bare[i].fromAnswer, 0.99)).toFixed(2)}× bare)`
-              : '';
-            return `${fmt(quantile(f.fromAnswer, 0.5))} / ${fmt(quantile(f.fromAnswer, 0.99))}${ratio}; before-POST ${fmt(quantile(f.fromBefore, 0.5))} / ${fmt(quantile(f.fromBefore, 0.99))}; ${f.deliveries}/${f.expected}`;
+            const p99 = quantile(f.fromBefore, 0.99);
+            const ratio = bare ? ` (${(p99 / quantile(bare[i].fromBefore, 0.99)).toFixed(2)}× bare)` : '';
+            return `${fmt(quantile(f.fromBefore, 0.5))} / ${fmt(p99)}${ratio}; from the answer ${fmt(quantile(f.fromAnswer, 0.5))} / ${fmt(quantile(f.fromAnswer, 0.99))}; ${f.deliveries}/${f.expected}`;
           });
           const line = `| ${shape} | ${workers} | ${name} | ${cells.join(' | ')} |`;
           console.log(line);
@@ -359,7 +359,7 @@ async function main(): Promise<void> {
     pgAdmin.stop();
   }
   console.log(
-    `\n| shape | workers | row | ${Array.from({ length: ROUNDS }, (_, i) => `round ${i + 1}: p50 / p99 ms from the answer`).join(' | ')} |`,
+    `\n| shape | workers | row | ${Array.from({ length: ROUNDS }, (_, i) => `round ${i + 1}: p50 / p99 ms from before the POST`).join(' | ')} |`,
   );
   console.log(lines.join('\n'));
 }

@@ -194,14 +194,22 @@ export class PgSession {
     }
   }
 
-  async tx<T>(fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>): Promise<T> {
+  /**
+   * One transaction on this connection. `chain`, asked once `fn` is done, says whether another
+   * follows at once: its BEGIN then goes with this COMMIT (one round trip), and that next one is
+   * run with `begun`.
+   */
+  async tx<T>(
+    fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>,
+    options: { begun?: boolean; chain?: (out: T) => boolean } = {},
+  ): Promise<T> {
     const c = this.client;
     try {
-      await c.query('BEGIN');
+      if (!options.begun) await c.query('BEGIN');
       const changes: LiveChange[] = [];
       const out = await fn(c, changes);
       await this._changes.inTransaction(c, changes);
-      await c.query('COMMIT');
+      await c.query(options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT');
       this._changes.committed(changes);
       return out;
     } catch (e) {

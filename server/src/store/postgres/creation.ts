@@ -27,22 +27,29 @@ export class PgCreation {
         session.afterwards = () => session.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [lockKey]);
       }
       let counted: HitStep[] = [];
-      const limits = await session.tx(async (c): Promise<'replayed' | 'refused' | 'go'> => {
-        if (replay && (await this._guards.isRemembered(replay.signature, replay.now, c))) return 'replayed';
-        counted = await this._guards.countHitsIn(c, request.hits);
-        if (request.proceed()) return 'go';
-        // A refusal keeps its record and what it counted, as a creation would.
-        if (replay) await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c);
-        return 'refused';
-      });
+      const limits = await session.tx(
+        async (c): Promise<'replayed' | 'refused' | 'go'> => {
+          const hits = await this._guards.countHitsIn(c, request.hits, replay);
+          if (hits === 'replayed') return 'replayed';
+          counted = hits;
+          if (request.proceed()) return 'go';
+          // A refusal keeps its record and what it counted, as a creation would.
+          if (replay) await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c);
+          return 'refused';
+        },
+        { chain: (out) => out === 'go' },
+      );
       if (limits !== 'go') return { kind: limits };
       let written: CreateOutcome;
       try {
-        written = await session.tx(async (c, changes): Promise<CreateOutcome> => {
-          if (replay && !(await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c)))
-            return { kind: 'replayed' };
-          return { kind: 'done', ...(await this._reports.createOrMergeIn(c, changes, request.report, request.rule)) };
-        });
+        written = await session.tx(
+          async (c, changes): Promise<CreateOutcome> => {
+            if (replay && !(await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c)))
+              return { kind: 'replayed' };
+            return { kind: 'done', ...(await this._reports.createOrMergeIn(c, changes, request.report, request.rule)) };
+          },
+          { begun: true },
+        );
       } catch (e) {
         await this._giveBack(counted);
         throw e;

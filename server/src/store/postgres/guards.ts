@@ -37,13 +37,21 @@ export class PgGuards {
    * Several keys at once, inside the caller's transaction: their locks in the order given (held
    * until it ends), what each holds, then the hits each `allow` lets count. Returns those counted.
    */
-  async countHitsIn(c: Q, hits: readonly HitStep[]): Promise<HitStep[]> {
-    if (hits.length === 0) return [];
-    await c.query(
-      `SELECT pg_advisory_xact_lock(hashtextextended(k, 0))
-       FROM (SELECT k FROM unnest($1::text[]) WITH ORDINALITY AS t(k, i) ORDER BY i) AS s`,
-      [hits.map((h) => `rate:${h.key}`)],
+  async countHitsIn(
+    c: Q,
+    hits: readonly HitStep[],
+    unless?: { signature: string; now: number },
+  ): Promise<HitStep[] | 'replayed'> {
+    // With the locks, whether the signature is on record already: then nothing counts. (Its own
+    // statement's snapshot, so the caller must hold whatever makes that answer final.)
+    const { rows: seen } = await c.query<{ seen: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM replay_records WHERE signature = $2 AND until > $3) AS seen,
+         (SELECT count(pg_advisory_xact_lock(hashtextextended(k, 0)))
+          FROM (SELECT k FROM unnest($1::text[]) WITH ORDINALITY AS t(k, i) ORDER BY i) AS s) AS locked`,
+      [hits.map((h) => `rate:${h.key}`), unless?.signature ?? null, unless?.now ?? 0],
     );
+    if (seen[0].seen) return 'replayed';
+    if (hits.length === 0) return [];
     const { rows } = await c.query<{ key: string; at: number }>(
       `SELECT h.key, h.at FROM rate_hits h JOIN unnest($1::text[], $2::bigint[]) AS w(key, since)
          ON h.key = w.key AND h.at > w.since ORDER BY h.at`,
@@ -64,15 +72,6 @@ export class PgGuards {
       'DELETE FROM rate_hits WHERE ctid IN (SELECT ctid FROM rate_hits WHERE key = $1 AND at = $2 LIMIT 1)',
       [key, at],
     );
-  }
-
-  async isRemembered(signature: string, now: number, on: Q): Promise<boolean> {
-    const { rowCount } = await this._c.q(
-      'SELECT 1 FROM replay_records WHERE signature = $1 AND until > $2',
-      [signature, now],
-      on,
-    );
-    return rowCount === 1;
   }
 
   async rememberSignature(signature: string, now: number, until: number, on: Q = this._c.pool): Promise<boolean> {
