@@ -100,6 +100,23 @@ export class AppDriver {
     return this.reportButton.isVisible();
   }
 
+  /**
+   * Waits until the camera stands still: the driver's marker keeps its place on screen over two
+   * animation frames (a following camera moves it every frame while it animates).
+   */
+  async waitForCameraStill(timeoutMs = 5000): Promise<void> {
+    await this.page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const at = () => document.querySelector('[data-testid="user-location"]')?.getAttribute('style') ?? '';
+          const first = at();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(first !== '' && at() === first)));
+        }),
+      undefined,
+      { timeout: timeoutMs },
+    );
+  }
+
   get mapCanvas(): Locator {
     return this.page.locator('canvas.maplibregl-canvas');
   }

@@ -8,7 +8,7 @@ import {
   launchBrowser,
   metresNorth,
   openApp,
-  setPosition,
+  takePosition,
   startServer,
   TestDevice,
   type RunningServer,
@@ -439,13 +439,10 @@ describe('accessibility of the main screens', () => {
 
     const failures: string[] = [];
     // Drive up to the patrol: its (non-critical) banner comes at 500 m.
-    for (const d of [650, 600, 550, 460]) {
-      await setPosition(page, { ...south(d), speedMps: 15, heading: 0 });
-      await page.waitForTimeout(1100);
-    }
+    for (const d of [650, 600, 550, 460]) await takePosition(page, { ...south(d), speedMps: 15, heading: 0 });
     const banner = app.banner;
     await banner.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(800); // the camera's follow animation
+    await app.waitForCameraStill();
     failures.push(...(await audit(page, 'map-banner')));
 
     // A wrong-way driver ahead takes the banner with the critical look.
@@ -503,11 +500,9 @@ describe('accessibility of the main screens', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // Driving on past the patrol: the card that asks whether it is still there.
-    for (const d of [150, 30, -60, -100]) {
-      await setPosition(page, { ...south(d), speedMps: 15, heading: 0 });
-      await page.waitForTimeout(1100);
-    }
+    for (const d of [150, 30, -60, -100]) await takePosition(page, { ...south(d), speedMps: 15, heading: 0 });
     await app.passingPromptFor(patrolId).waitFor({ timeout: 5000 });
+    await app.waitForCameraStill();
     failures.push(...(await audit(page, 'map-passing-prompt')));
 
     expect(failures).toEqual([]);

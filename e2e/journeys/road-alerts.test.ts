@@ -8,6 +8,7 @@ import {
   eventually,
   openApp,
   setPosition,
+  takePosition,
   spokenTexts,
   TestDevice,
   type RunningServer,
@@ -37,8 +38,9 @@ async function untilTheRoadIsKnown(page: Page, app: AppDriver, north: number, km
   // The road model loads its tiles in the background.
   for (let n = north; (await app.speedLimit()) === null; n += 10) {
     expect(n - north, 'the speed-limit sign never came').toBeLessThan(100);
-    await setPosition(page, onMotorway(n, kmh));
-    await page.waitForTimeout(1100);
+    await takePosition(page, onMotorway(n, kmh));
+    // Up to a phone's second for the sign before the next fix.
+    await app.speedLimitSign.waitFor({ timeout: 1100 }).catch(() => undefined);
   }
 }
 
@@ -102,13 +104,17 @@ describe('alerts that know the road', () => {
     expect(await app.speedLimit()).toEqual({ name: `Ograničenje brzine ${LIMITS.northbound.kmh} km/h`, over: false });
 
     // At 90 km/h up to the own report's 500 m, then at 120 on past the bridge.
-    for (const n of [-700, -600, -450]) {
-      await setPosition(page, onMotorway(n, 90));
-      await page.waitForTimeout(1100);
-    }
+    for (const n of [-700, -600, -450]) await takePosition(page, onMotorway(n, 90));
     await app.bannerFor(own).waitFor({ timeout: 5000 });
     await expect.poll(() => spokenTexts(page)).toEqual(['Patrola / punkt za 500 metara']);
+    // A phone's second apart until the speeding warning, which waits for 3 s over the limit by
+    // the fixes' own times; then each fix as soon as the last was taken.
+    const warned = async () => (await spokenTexts(page)).length > 1;
     for (let n = -350; n <= 850; n += 100) {
+      if (await warned()) {
+        await takePosition(page, onMotorway(n, 120));
+        continue;
+      }
       await setPosition(page, onMotorway(n, 120));
       await page.waitForTimeout(1100);
     }
