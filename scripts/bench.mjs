@@ -25,6 +25,12 @@ const benches = [
     args: ['--import', 'tsx', 'bench/storage.ts'],
     file: 'server/bench/storage.ts',
   },
+  {
+    name: 'live fan-out on the same work: bare ws, one instance, two',
+    cwd: 'server',
+    args: ['--import', 'tsx', 'bench/fanout.ts'],
+    file: 'server/bench/fanout.ts',
+  },
   { name: 'map data', cwd: 'server', args: ['--import', 'tsx', 'bench/map-data.ts'], file: 'server/bench/map-data.ts' },
   {
     name: 'map overlay (Chromium)',

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   createdId,
+  eventually,
   isVote,
   keepScreenshot,
   northbound,
@@ -20,6 +21,27 @@ async function controlledByWorker(page: Page): Promise<void> {
       await new Promise<void>((resolve) =>
         navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
       );
+    }
+  });
+}
+
+/** The ids of the reports the app keeps for a start without a network (its offline store), read as it stored them. */
+async function keptReportIds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Only an existing database: opening a missing one would create it without the app's store.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'drumela-offline')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('drumela-offline');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('open failed'));
+    });
+    try {
+      if (!db.objectStoreNames.contains('kept')) return [];
+      const get = db.transaction('kept', 'readonly').objectStore('kept').get('reports');
+      const kept = await new Promise<unknown>((resolve) => (get.onsuccess = () => resolve(get.result)));
+      return Array.isArray(kept) ? kept.map((r: { id?: string }) => r.id ?? '') : [];
+    } finally {
+      db.close();
     }
   });
 }
@@ -61,8 +83,12 @@ describe('a drive through a dead zone', () => {
     const { context, page, app } = await openApp(browser, server, { position: northbound(spot, -200) });
     await app.pin(id).waitFor({ timeout: 20_000 });
     await controlledByWorker(page);
-    // Kept a moment after the store changes.
-    await page.waitForTimeout(2500);
+    // Kept a moment after the store changes: until the app's offline store holds it.
+    await eventually(
+      () => keptReportIds(page),
+      (ids) => ids.includes(id),
+      'the report kept for offline use',
+    );
 
     await context.setOffline(true);
     await page.reload();

@@ -42,10 +42,10 @@ describe('map controls', () => {
   });
 
   it('leaves the follow mode on a one-finger drag of more than 12 px, and recentres back to it', async () => {
-    const { context, page, app } = await openApp(browser, server, { position: home });
+    const { context, app } = await openApp(browser, server, { position: home });
     const recentre = app.recentreButton;
     await recentre.waitFor();
-    await page.waitForTimeout(1500);
+    await app.waitForCameraStill();
     expect(await app.cameraMode()).toBe('Kamera: smer kretanja gore');
     await expect(recentre.isDisabled()).resolves.toBe(true);
 
@@ -75,13 +75,13 @@ describe('map controls', () => {
     const { context, page, app } = await openApp(browser, server, { position: home });
     const pin = app.pin(id);
     await pin.waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1500);
+    await app.waitForCameraStill();
     const before = await pin.boundingBox();
     if (!before) throw new Error('pin has no box');
     const start = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
     await app.drag(start, { x: start.x - 80, y: start.y + 60 }, { steps: 10 });
     await expect.poll(() => app.cameraMode()).toBe('Kamera: slobodno');
-    await page.waitForTimeout(800);
+    await app.waitForCameraStill();
     const after = await pin.boundingBox();
     if (!after) throw new Error('pin has no box');
     // The map moved under the finger, and the pin with it.

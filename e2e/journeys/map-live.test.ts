@@ -35,11 +35,11 @@ describe('the live map', () => {
     const patrolId = createdId(await a.createReport({ type: 'police_patrol', ...patrol, placedByDriver: false }));
     const accidentId = createdId(await b.createReport({ type: 'accident', ...accident, placedByDriver: false }));
 
-    const { context, page, app } = await openApp(browser, server, { position: home });
+    const { context, app } = await openApp(browser, server, { position: home });
     await app.pinCentre(patrolId);
     await app.pinCentre(accidentId);
     // Let the first-fix animation settle before measuring places.
-    await page.waitForTimeout(1500);
+    await app.waitForCameraStill();
     const p1 = await app.pinCentre(patrolId);
     const p2 = await app.pinCentre(accidentId);
     const e1 = expectedOffset(patrol.lat, patrol.lon);
@@ -83,7 +83,7 @@ describe('the live map', () => {
     const { context, page, app } = await openApp(browser, server, { position: home });
     await app.inspectMaps();
     await app.pinCentre(id);
-    await page.waitForTimeout(1500);
+    await app.waitForCameraStill();
     const centre = await app.pinCentre(id);
     expect(await page.locator('canvas').count()).toBe(1);
     const shot = () => page.screenshot({ clip: { x: centre.x - 32, y: centre.y - 32, width: 64, height: 64 } });

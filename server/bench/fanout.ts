@@ -322,6 +322,7 @@ async function main(): Promise<void> {
   const pgAdmin = await postgresAdmin();
   const clients = new Clients();
   const lines: string[] = [];
+  const benchLines: string[] = [];
   try {
     for (const shape of SHAPES) {
       const boxes = boxesOf(shape);
@@ -351,6 +352,12 @@ async function main(): Promise<void> {
           const line = `| ${shape} | ${workers} | ${name} | ${cells.join(' | ')} |`;
           console.log(line);
           lines.push(line);
+          if (name === 'bare' || name.endsWith(' before')) continue;
+          // For npm run bench's table: the first round's p99 from before the POST, against bare.
+          const figure = `live_fanout_same_work_${shape}_${name.replace(/ after$/, '')}_w${workers}_p99`;
+          const p99 = quantile(runs[0].fromBefore, 0.99);
+          const peer = bare ? `bare ws ${fmt(quantile(bare[0].fromBefore, 0.99))} ms` : '-';
+          benchLines.push(`BENCH ${figure}\t${p99.toFixed(2)}\tms\t-\t${peer}`);
         }
       }
     }
@@ -362,6 +369,7 @@ async function main(): Promise<void> {
     `\n| shape | workers | row | ${Array.from({ length: ROUNDS }, (_, i) => `round ${i + 1}: p50 / p99 ms from before the POST`).join(' | ')} |`,
   );
   console.log(lines.join('\n'));
+  console.log(benchLines.join('\n'));
 }
 
 main().catch((err: unknown) => {

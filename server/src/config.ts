@@ -47,6 +47,12 @@ export interface Settings {
   liveSocketsMax: number;
   /** Processes sharing the port and these caps (WORKERS, as a worker sees it; 1 alone). */
   workersSharingPort: number;
+  /**
+   * INDEX_PER_WORKER=1: each worker of several holds its own copy of the active reports and
+   * answers box queries itself (they scale with the workers; memory grows with them), instead of
+   * asking the primary's one copy.
+   */
+  indexPerWorker: boolean;
   /** Metrics and operator actions on a listener of their own (loopback unless OPERATOR_HOST says otherwise)... */
   operatorPort?: number;
   operatorHost: string;
@@ -82,6 +88,13 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number,
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${key} must be an integer between ${min} and ${max}`);
   return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = env[key]?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${key} must be 0 or 1`);
 }
 
 const list = (raw: string | undefined): string[] =>
@@ -155,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveSocketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', Limits.liveSocketsPerAddress, 1, 1_000_000),
     liveSocketsMax: int(env, 'LIVE_SOCKETS_MAX', Limits.liveSocketsMax, 1, 1_000_000),
     workersSharingPort: env.DRUMELA_WORKER === undefined ? 1 : workerCount(env),
+    indexPerWorker: flag(env, 'INDEX_PER_WORKER'),
     operatorPort: env.OPERATOR_PORT?.trim() ? int(env, 'OPERATOR_PORT', 0, 0, 65535) : undefined,
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
     operatorToken: operatorToken(env.OPERATOR_TOKEN),

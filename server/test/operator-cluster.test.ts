@@ -106,7 +106,28 @@ describe('operator listener with WORKERS=2', () => {
     const stats = await runAdmin(['stats'], env);
     expect(stats.code).toBe(0);
     expect(JSON.parse(stats.out)).toMatchObject({ devices: 4, openSockets: 4, subscriptions: 4 });
+    // Every worker keeps the device verified after its reads; the ban, carried out by one of them,
+    // reaches the others' kept devices at once.
+    const reads = (): Promise<number[]> =>
+      Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const path = '/v1/reports?bbox=20.3,44.7,20.6,44.9';
+          const ts = Date.now();
+          const res = await fetch(`${base}${path}`, {
+            headers: {
+              connection: 'close',
+              'x-device-id': devices[0].id,
+              'x-timestamp': String(ts),
+              'x-signature': sign(devices[0].secret, 'GET', path, ts, ''),
+            },
+          });
+          await res.arrayBuffer();
+          return res.status;
+        }),
+      );
+    expect(await reads()).toEqual(Array.from({ length: 6 }, () => 200));
     expect(await runAdmin(['ban', devices[0].id], env)).toEqual({ code: 0, out: `ban ${devices[0].id}: done` });
+    expect(new Set(await reads()).has(200)).toBe(false);
     expect(JSON.parse((await runAdmin(['stats'], env)).out)).toMatchObject({ bannedDevices: 1 });
     const missing = await runAdmin(['forget-device', 'no-such-device'], env);
     expect(missing).toEqual({ code: 1, out: 'forget-device no-such-device: 404 No such device' });

@@ -71,7 +71,10 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, time
   }
 };
 
-describe(`WORKERS=2 on one host (${STORAGE})`, () => {
+describe.each([
+  ['the index held by the primary', {}],
+  ['an index in every worker (INDEX_PER_WORKER=1)', { INDEX_PER_WORKER: '1' }],
+] as const)(`WORKERS=2 on one host, %s (${STORAGE})`, (_how, extraEnv: Record<string, string>) => {
   let child: ServerProcess;
   let base = '';
   let dataDir = '';
@@ -87,6 +90,7 @@ describe(`WORKERS=2 on one host (${STORAGE})`, () => {
         LOG_LEVEL: 'warn',
         SWEEP_INTERVAL_MS: '100',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        ...extraEnv,
       },
       'inherit',
     );
@@ -218,12 +222,16 @@ describe(`WORKERS=2 on one host (${STORAGE})`, () => {
         await register(),
       );
       expect(created.status).toBe(201);
-      // No waiting: the workers answer in turn, each must already hold it.
-      for (const ids of await idsSeen(viewer)) expect(ids).toContain(created.body.id);
+      const holdsIt = async (): Promise<boolean> =>
+        (await idsSeen(viewer)).every((ids) => ids.includes(created.body.id as string));
+      // One index: no waiting, the workers answer in turn and each must already see it. A copy in
+      // every worker hears of it through the primary a moment later.
+      if (extraEnv.INDEX_PER_WORKER) await until(holdsIt, 'every copy to hold it');
+      else expect(await holdsIt()).toBe(true);
     }
   });
 
-  it("keeps the instance's reports when a worker dies: its successor answers from the same index", async () => {
+  it("keeps the instance's reports when a worker dies, and its successor answers with them", async () => {
     const created = await call(
       base,
       'POST',

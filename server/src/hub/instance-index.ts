@@ -50,13 +50,14 @@ export async function openInstanceIndex(
     }
     const feed = new IndexFeed(hub.index, repo, now);
     const t0 = performance.now();
-    const reports = await feed.load();
+    // INDEX_PER_WORKER=1: the workers hold their own copies; the primary only relays and listens.
+    const reports = settings.indexPerWorker ? 0 : await feed.load();
     hub.loaded();
-    if (['info', 'debug', 'trace'].includes(settings.logLevel))
+    if (!settings.indexPerWorker && ['info', 'debug', 'trace'].includes(settings.logLevel))
       console.log(`loaded ${reports} active reports in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const catchUp = feed.startCatchUp(CATCH_UP_INTERVAL_MS, (err) =>
-      log(`index catch-up failed: ${(err as Error).message}`),
-    );
+    const catchUp = settings.indexPerWorker
+      ? { stop: async () => undefined }
+      : feed.startCatchUp(CATCH_UP_INTERVAL_MS, (err) => log(`index catch-up failed: ${(err as Error).message}`));
     return {
       reports,
       listening: () => bus?.listening ?? true,

@@ -50,6 +50,19 @@ export default fp(
     const { hub: hubAt } = app.startOptions;
     let boxes: BoxAnswers;
     let index: ActiveReportIndex | undefined;
+    /** An index here, told of every change at once (from now on), then loaded a page at a time and healed once a second. */
+    const heard = (): ActiveReportIndex => {
+      const own = new ActiveReportIndex(now);
+      listeners.add(own);
+      return own;
+    };
+    const loaded = async (own: ActiveReportIndex): Promise<ActiveReportIndex> => {
+      const feed = new IndexFeed(own, repo, now);
+      await feed.load();
+      const catchUp = feed.startCatchUp(CATCH_UP_INTERVAL_MS, (err) => log.warn({ err }, 'index catch-up failed'));
+      app.addHook('preClose', () => catchUp.stop());
+      return own;
+    };
     if (hubAt) {
       // A worker of several: the primary holds the index and the listening connection. This
       // process's changes go there (and so to the other workers); theirs and other instances'
@@ -57,7 +70,10 @@ export default fp(
       const hub = await HubClient.connect(hubAt.path, { local: listeners, log });
       app.addHook('onClose', async () => hub.close());
       repo.publishTo(new LiveListeners(listeners, hub));
-      boxes = new BoxAnswers(hub, repo, now);
+      // INDEX_PER_WORKER=1: this worker's own copy answers (faster with many workers, memory times
+      // the workers); other workers' changes reach it through the primary's relay.
+      if (settings.indexPerWorker) index = await loaded(heard());
+      boxes = new BoxAnswers(index ?? hub, repo, now);
       // A request that changed something is answered once the index has it: a read on any worker sees it.
       app.addHook('onSend', (_req, _reply, payload, done) => {
         const told = hub.told();
@@ -66,9 +82,7 @@ export default fp(
       });
       app.decorate('instanceReady', () => hub.ready);
     } else {
-      // The only process: the index is here, told at once, so a reader sees a change on its next request.
-      index = new ActiveReportIndex(now);
-      listeners.add(index);
+      index = heard();
       repo.publishTo(listeners);
       const bus: PostgresLiveBus | undefined =
         repo instanceof PostgresRepository
@@ -77,10 +91,7 @@ export default fp(
       if (bus) app.addHook('onClose', () => bus.close());
       await bus?.start();
       // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
-      const feed = new IndexFeed(index, repo, now);
-      await feed.load();
-      const catchUp = feed.startCatchUp(CATCH_UP_INTERVAL_MS, (err) => log.warn({ err }, 'index catch-up failed'));
-      app.addHook('preClose', () => catchUp.stop());
+      await loaded(index);
       boxes = new BoxAnswers(index, repo, now);
       app.decorate('instanceReady', () => bus?.listening !== false || 'The live bus is not listening');
     }

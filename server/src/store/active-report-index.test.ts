@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reportJson, type BoxQuery, type ReportRecord } from '../domain/model.js';
 import { ActiveReportIndex } from './active-report-index.js';
+import { ownerHash } from './index-cell.js';
 
 const NOW = Date.parse('2025-03-12T11:00:00.000Z');
 
@@ -135,6 +136,22 @@ describe('ActiveReportIndex', () => {
       if (step % 7 === 0) check();
     }
     check();
+  });
+
+  it("marks only the viewer's own reports as mine, even when another device's id hashes alike", () => {
+    // These two ids have the same 32-bit FNV-1a hash, which the packed cells keep per report.
+    const [viewer, twin] = ['device-481839', 'device-1273006'];
+    expect(ownerHash(viewer)).toBe(ownerHash(twin));
+    const index = new ActiveReportIndex(() => NOW);
+    index.load([
+      report('own', { deviceId: viewer, createdAt: NOW - 3000 }),
+      report('twin', { deviceId: twin, createdAt: NOW - 2000 }),
+    ]);
+    const body = JSON.parse(index.answer(BOX, viewer, 10).toString()) as { reports: { id: string; mine: boolean }[] };
+    expect(body.reports.map((r) => [r.id, r.mine])).toEqual([
+      ['twin', false],
+      ['own', true],
+    ]);
   });
 
   it('follows events: the newest state wins, a late older one is ignored, an end is final, a move changes cells', () => {

@@ -11,7 +11,7 @@ import {
   MINE_AT,
   ORDER,
   OWNER,
-  OwnerNumbers,
+  ownerHash,
   START,
   STRIDE,
   type CellEntry as Entry,
@@ -68,7 +68,6 @@ function answerBuffer(size: number): Buffer {
 export class ActiveReportIndex implements LiveBus {
   private readonly _cells = new Map<number, Cell>();
   private readonly _hits = new AnswerHits();
-  private readonly _owners = new OwnerNumbers();
   private readonly _byId = new Map<string, Entry>();
   private readonly _ended = new Map<string, number>();
   private _order = 0;
@@ -127,7 +126,6 @@ export class ActiveReportIndex implements LiveBus {
       expiresAt: report.expiresAt,
       updatedAt: report.updatedAt,
       deviceId: report.deviceId,
-      owner: this._owners.take(report.deviceId),
       order: held?.order ?? ++this._order,
       cell: col(report.lon) * ROWS + row(report.lat),
       json,
@@ -142,7 +140,6 @@ export class ActiveReportIndex implements LiveBus {
 
   private _remove(entry: Entry): void {
     this._byId.delete(entry.id);
-    this._owners.give(entry.deviceId);
     const cell = this._cells.get(entry.cell);
     if (cell && !cell.remove(entry)) this._cells.delete(entry.cell);
   }
@@ -162,7 +159,8 @@ export class ActiveReportIndex implements LiveBus {
     const now = this._now();
     const hits = this._hits;
     hits.reset();
-    const mine = this._owners.of(viewer);
+    const mine = viewer === undefined ? NaN : ownerHash(viewer);
+
     const endedIds = ended.length > 0 ? new Set(ended.map((r) => r.id)) : undefined;
     const { west, south, east, north } = box;
     let runs = 0;
@@ -202,7 +200,11 @@ export class ActiveReportIndex implements LiveBus {
       const o = at[h];
       pos[h] = size;
       if (!p) size += endedJson[o].length;
-      else size += p.fields[o + END] - p.fields[o + START] - (p.fields[o + OWNER] === mine ? 1 : 0);
+      else
+        size +=
+          p.fields[o + END] -
+          p.fields[o + START] -
+          (p.fields[o + OWNER] === mine && p.owner[o / STRIDE] === viewer ? 1 : 0);
       if (k === 0) size--;
     }
     const first = count > 0 ? sorted[0] : -1;
@@ -222,7 +224,7 @@ export class ActiveReportIndex implements LiveBus {
       }
       const f = p.fields;
       const from = f[o + START] + skip;
-      if (f[o + OWNER] === mine) {
+      if (f[o + OWNER] === mine && p.owner[o / STRIDE] === viewer) {
         const m = f[o + MINE_AT];
         copyRange(p.bytes, from, m, out, to);
         copyRange(TRUE, 0, 4, out, to + m - from);

@@ -7,8 +7,6 @@ export interface CellEntry {
   expiresAt: number;
   updatedAt: number;
   deviceId: string;
-  /** The reporting device, numbered by `OwnerNumbers`: a viewer's own reports are found without reading strings. */
-  owner: number;
   /** Arrival order: breaks ties of equal creation times as the database's insertion order does. */
   order: number;
   cell: number;
@@ -46,6 +44,8 @@ export const STRIDE = 9;
 export class PackedCell {
   readonly fields: Float64Array;
   readonly id: string[];
+  /** The reporting devices, read only when the viewer's hash matches `OWNER`. */
+  readonly owner: string[];
   readonly bytes: Buffer;
   /**
    * Each report's JSON as a view of `bytes`, made once: an answer copies whole views, since
@@ -59,6 +59,7 @@ export class PackedCell {
     const n = (this.size = entries.length);
     const f = (this.fields = new Float64Array(n * STRIDE));
     this.id = new Array<string>(n);
+    this.owner = new Array<string>(n);
     let at = 0;
     for (let i = 0, o = 0; i < n; i++, o += STRIDE) {
       const e = entries[i];
@@ -69,10 +70,11 @@ export class PackedCell {
       f[o + ORDER] = e.order;
       f[o + START] = at;
       f[o + MINE_AT] = at + e.mineAt;
-      f[o + OWNER] = e.owner;
+      f[o + OWNER] = ownerHash(e.deviceId);
       at += e.json.length;
       f[o + END] = at;
       this.id[i] = e.id;
+      this.owner[i] = e.deviceId;
     }
     this.bytes = Buffer.concat(
       entries.map((e) => e.json),
@@ -112,29 +114,13 @@ export class Cell {
   }
 }
 
-/** A number for each device that has reports in the index, held while it has any. */
-export class OwnerNumbers {
-  private readonly _numbers = new Map<string, { n: number; held: number }>();
-  private readonly _free: number[] = [];
-  private _next = 0;
-
-  take(deviceId: string): number {
-    let held = this._numbers.get(deviceId);
-    if (!held) this._numbers.set(deviceId, (held = { n: this._free.pop() ?? this._next++, held: 0 }));
-    held.held++;
-    return held.n;
-  }
-
-  give(deviceId: string): void {
-    const held = this._numbers.get(deviceId);
-    if (held && --held.held === 0) {
-      this._numbers.delete(deviceId);
-      this._free.push(held.n);
-    }
-  }
-
-  /** The device's number, or -1 when it holds no report. */
-  of(deviceId: string | undefined): number {
-    return deviceId === undefined ? -1 : (this._numbers.get(deviceId)?.n ?? -1);
-  }
+/**
+ * A 32-bit FNV-1a hash of a device id. An answer compares the viewer's with each report's
+ * number, and reads the report's id string only when they match: the strings lie all over the
+ * heap, and reading each one's header cost a cache miss per report.
+ */
+export function ownerHash(deviceId: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < deviceId.length; i++) h = Math.imul(h ^ deviceId.charCodeAt(i), 0x01000193);
+  return h | 0;
 }
