@@ -6,7 +6,7 @@ import { TypeIcon } from '../widgets/type-icon';
 import { MapInstanceContext } from './map-context';
 import { ensureOverlayCss } from './overlay-css';
 import { layoutPinOverlay, sameReports } from './pin-clustering';
-import { PinLayer } from './pin-layer';
+import { PinLayer, type PinLayerInput } from './pin-layer';
 import { layerStyle, type PinOverlayProps } from './pin-overlay-props';
 
 const iconSourceStyle = { display: 'none' } as const;
@@ -25,30 +25,40 @@ export function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => voi
   const items = layoutPinOverlay(reports, projection, cameraZoom, viewportSize, highlightedId);
   ensureOverlayCss();
 
+  // The last update's input, for a layer created after it.
+  const lastInput = useRef<PinLayerInput | null>(null);
+
   useLayoutEffect(() => {
-    const layer = rootRef.current ? PinLayer.create(rootRef.current, map) : null;
-    if (!layer) {
-      latest.current.onUnavailable();
-      return;
-    }
-    if (iconsRef.current) layer.setTypes(ReportType.values, iconsRef.current);
-    layerRef.current = layer;
+    let layer: PinLayer | null = null;
+    let live = true;
+    const create = () => {
+      if (!live) return;
+      layer = rootRef.current ? PinLayer.create(rootRef.current, map) : null;
+      if (!layer) {
+        latest.current.onUnavailable();
+        return;
+      }
+      if (iconsRef.current) layer.setTypes(ReportType.values, iconsRef.current);
+      layerRef.current = layer;
+      if (lastInput.current) layer.update(lastInput.current);
+    };
+    // In the map's context: in a task of its own, not in the one that creates the map (its
+    // shaders, sprites and layer are a long task's worth on a slow phone, and the map has no
+    // reports to show before its style is in anyway).
+    const timer = map ? setTimeout(create, 0) : undefined;
+    if (!map) create();
     return () => {
+      live = false;
+      clearTimeout(timer);
       layerRef.current = null;
-      layer.dispose();
+      layer?.dispose();
     };
   }, [map]);
 
   useLayoutEffect(() => {
-    const layer = layerRef.current;
-    if (!layer) return;
-    if (layer.lost) {
-      latest.current.onUnavailable();
-      return;
-    }
     const reportsChanged = lastReports.current !== reports && !sameReports(lastReports.current, reports);
     lastReports.current = reports;
-    layer.update({
+    const input: PinLayerInput = {
       items,
       projection: projection ?? null,
       viewportSize,
@@ -57,7 +67,15 @@ export function GlPinOverlay(props: PinOverlayProps & { onUnavailable: () => voi
       reportsChanged,
       onPinTapped: (r) => latest.current.onPinTapped(r),
       onClusterTapped: (c) => latest.current.onClusterTapped(c),
-    });
+    };
+    lastInput.current = input;
+    const layer = layerRef.current;
+    if (!layer) return;
+    if (layer.lost) {
+      latest.current.onUnavailable();
+      return;
+    }
+    layer.update(input);
   });
 
   // The icons the WebGL sprites are drawn from: the same Material glyphs as the DOM pins.

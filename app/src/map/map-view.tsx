@@ -166,9 +166,11 @@ export function MapView(props: MapViewProps): ReactNode {
     if (!main) map.touchZoomRotate.disableRotation();
     const controller = new MapLibreController(map);
     let removed = false;
+    // Not diffed: the map made without a style holds an empty one, and diffing the whole style
+    // against it (validated, cloned, applied layer by layer) cost more than loading it afresh.
     void early?.then(
-      (style) => !removed && map.setStyle(style),
-      () => !removed && map.setStyle(styleUrl),
+      (style) => !removed && map.setStyle(style, { diff: false }),
+      () => !removed && map.setStyle(styleUrl, { diff: false }),
     );
     if (main) map.once('load', mapFrameDrawn);
 
