@@ -40,16 +40,25 @@ export async function lighthouseRuns({ appUrl, beforeUrl, bareUrl, rounds }: Lig
   });
   // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report there, for a closer look.
   const reports = process.env.LIGHTHOUSE_REPORTS;
+  const audit = async (url: string, returning: boolean) => {
+    // A run whose trace Lighthouse could not read (NO_NAVSTART now and then on this busy machine)
+    // has no figures; it is run once more, and said in the log, rather than counted as nothing.
+    for (let attempt = 1; ; attempt++) {
+      if (returning) await coldStart(chrome.port, url);
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+        disableStorageReset: returning,
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      if (!result.lhr.runtimeError || attempt >= 3) return result;
+      console.log(`Lighthouse run failed (${result.lhr.runtimeError.code}); once more`);
+    }
+  };
   const run = async (url: string, returning: boolean, name: string): Promise<LighthouseScores> => {
-    if (returning) await coldStart(chrome.port, url);
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-      disableStorageReset: returning,
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
+    const result = await audit(url, returning);
     if (reports) {
       mkdirSync(reports, { recursive: true });
       writeFileSync(path.join(reports, `${name}.json`), result.report as string);

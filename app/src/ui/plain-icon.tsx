@@ -3,7 +3,7 @@ import './plain-icon.css';
 
 /** A 24 × 24 glyph: its paths' data, and circles where the glyph has them. */
 export interface IconShape {
-  /** The Material name; the drawing is marked `<name>Icon`, as the toolkit's own icons are. */
+  /** The Material name; outside production the drawing is marked `<name>Icon`, as the toolkit's own icons are. */
   name: string;
   parts: readonly (string | { cx: number; cy: number; r: number })[];
 }
@@ -25,7 +25,8 @@ export function PlainIcon({ icon, size, color, className, style, ...data }: Plai
       viewBox="0 0 24 24"
       focusable="false"
       aria-hidden
-      data-testid={`${icon.name}Icon`}
+      // Named for tests, as the toolkit's icons are; production pages go without.
+      data-testid={import.meta.env.PROD ? undefined : `${icon.name}Icon`}
       className={className ? `drumela-icon ${className}` : 'drumela-icon'}
       style={size === undefined && color === undefined ? style : { fontSize: size, color, ...style }}
       {...data}

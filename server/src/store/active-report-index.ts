@@ -116,8 +116,10 @@ export class ActiveReportIndex implements LiveBus {
       return;
     }
     const text = JSON.stringify(reportJson(report, undefined, now));
-    // Reports are ASCII but for comments: the offset is counted in bytes.
     const json = Buffer.from(`,${text}`);
+    // The offset is in bytes: the text's own is the same when the report is all ASCII (most are;
+    // a comment may not be), and searching the text is cheaper than searching the bytes.
+    const mine = json.length === text.length + 1 ? text.indexOf(MINE_FALSE) + 1 : json.indexOf(MINE_FALSE);
     const entry: Entry = {
       id: report.id,
       lat: report.lat,
@@ -129,7 +131,7 @@ export class ActiveReportIndex implements LiveBus {
       order: held?.order ?? ++this._order,
       cell: col(report.lon) * ROWS + row(report.lat),
       json,
-      mineAt: json.indexOf(MINE_FALSE) + MINE_FALSE.length - 5,
+      mineAt: mine + MINE_FALSE.length - 5,
     };
     if (held) this._remove(held);
     this._byId.set(entry.id, entry);
