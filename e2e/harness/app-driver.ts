@@ -117,6 +117,16 @@ export class AppDriver {
     );
   }
 
+  /**
+   * The camera stands still and the pins' tap boxes, which turn and scale with the map while it
+   * moves, have been laid out upright again: the map lays them out a moment (150 ms) after its
+   * last camera step, so this waits a little longer than that once the camera is still.
+   */
+  async waitForPinsAtRest(): Promise<void> {
+    await this.waitForCameraStill();
+    await this.page.waitForTimeout(400);
+  }
+
   get mapCanvas(): Locator {
     return this.page.locator('canvas.maplibregl-canvas');
   }

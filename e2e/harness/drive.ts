@@ -16,8 +16,10 @@ export async function driveNorth(page: Page, spot: { lat: number; lon: number },
 }
 
 /**
- * Moves the device to `p` and waits until the app has taken the fix and the work it queued
- * for it (the alert evaluation runs as a task of its own) has started.
+ * Moves the device to `p` and waits until the app has taken the fix, the alert evaluation it
+ * queued (a task of its own) has run, and whatever that evaluation began to say has been said.
+ * The alert engine drops the fixes that come while it speaks: a phone's next fix comes a
+ * second later, so a drive that gave its last fix during speech would never be heard of again.
  */
 export async function takePosition(page: Page, p: Position, timeoutMs = 10_000): Promise<void> {
   const before = await page.evaluate(
@@ -36,6 +38,9 @@ export async function takePosition(page: Page, p: Position, timeoutMs = 10_000):
           timer = setTimeout(() => reject(new Error(`the app was not handed the position ${lat}, ${lon}`)), ms);
         }),
       ]).finally(() => clearTimeout(timer));
+      await new Promise((r) => setTimeout(r, 0));
+      // The speech stand-in is speaking from the call until its utterance ends.
+      while (window.speechSynthesis?.speaking) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 0));
     },
     [p.lat, p.lon, before, timeoutMs] as const,

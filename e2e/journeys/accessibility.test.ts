@@ -442,7 +442,7 @@ describe('accessibility of the main screens', () => {
     for (const d of [650, 600, 550, 460]) await takePosition(page, { ...south(d), speedMps: 15, heading: 0 });
     const banner = app.banner;
     await banner.waitFor({ timeout: 10_000 });
-    await app.waitForCameraStill();
+    await app.waitForPinsAtRest();
     failures.push(...(await audit(page, 'map-banner')));
 
     // A wrong-way driver ahead takes the banner with the critical look.
@@ -502,7 +502,7 @@ describe('accessibility of the main screens', () => {
     // Driving on past the patrol: the card that asks whether it is still there.
     for (const d of [150, 30, -60, -100]) await takePosition(page, { ...south(d), speedMps: 15, heading: 0 });
     await app.passingPromptFor(patrolId).waitFor({ timeout: 5000 });
-    await app.waitForCameraStill();
+    await app.waitForPinsAtRest();
     failures.push(...(await audit(page, 'map-passing-prompt')));
 
     expect(failures).toEqual([]);
