@@ -85,6 +85,17 @@ export class TestDevice {
     return this.signedFetch('GET', `/v1/reports?bbox=${box}`);
   }
 
+  /** The reports the server lists in a box reaching `halfSideDeg` each way from a point. */
+  async reportsAround(at: { lat: number; lon: number }, halfSideDeg = 0.05): Promise<{ id: string; type: string }[]> {
+    const answer = await this.reports([
+      at.lon - halfSideDeg,
+      at.lat - halfSideDeg,
+      at.lon + halfSideDeg,
+      at.lat + halfSideDeg,
+    ]);
+    return (answer.json as { reports: { id: string; type: string }[] }).reports;
+  }
+
   /** Opens the live socket and subscribes to a box; collects every message. */
   async openSocket(bbox: [number, number, number, number]): Promise<LiveTap> {
     const ws = new WebSocket(`${this.server.url.replace(/^http/, 'ws')}/v1/live`);

@@ -12,13 +12,6 @@ import {
 } from '../harness';
 
 const CAMERA = { lat: 45.27, lon: 19.9 };
-const AROUND: [number, number, number, number] = [
-  CAMERA.lon - 0.05,
-  CAMERA.lat - 0.05,
-  CAMERA.lon + 0.05,
-  CAMERA.lat + 0.05,
-];
-
 describe('a drive through a server outage', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -61,8 +54,8 @@ describe('a drive through a server outage', () => {
     await expect(pin.isVisible()).resolves.toBe(true);
     // The report outlived the restart on the server too.
     const observer = await TestDevice.register(server);
-    const listed = (await observer.reports(AROUND)).json as { reports: { id: string; type: string }[] };
-    expect(listed.reports).toContainEqual(expect.objectContaining({ id, type: 'mobile_speed_camera' }));
+    const listed = await observer.reportsAround(CAMERA);
+    expect(listed).toContainEqual(expect.objectContaining({ id, type: 'mobile_speed_camera' }));
     await context.close();
   });
 });

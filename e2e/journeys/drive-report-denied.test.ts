@@ -11,13 +11,6 @@ import {
 } from '../harness';
 
 const CAMERA = { lat: 45.27, lon: 19.9 };
-const AROUND: [number, number, number, number] = [
-  CAMERA.lon - 0.05,
-  CAMERA.lat - 0.05,
-  CAMERA.lon + 0.05,
-  CAMERA.lat + 0.05,
-];
-
 describe('a report between two drivers', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -48,8 +41,8 @@ describe('a report between two drivers', () => {
     await bPin.first().waitFor({ timeout: 5000 });
     await keepScreenshot(b.page, 'drive-report-denied-02-b-sees-pin');
     const observer = await TestDevice.register(server);
-    const listed = (await observer.reports(AROUND)).json as { reports: { id: string; type: string }[] };
-    const camera = listed.reports.find((r) => r.type === 'mobile_speed_camera');
+    const listed = await observer.reportsAround(CAMERA);
+    const camera = listed.find((r) => r.type === 'mobile_speed_camera');
     expect(camera).toBeDefined();
 
     // B says it is gone; a third device agrees; the report ends on every map.

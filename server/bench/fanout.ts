@@ -14,15 +14,21 @@
  * FANOUT_ROUNDS times, so all meet the same load. `--before <root>` runs each server row on that
  * checkout's server too.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signRequestBody } from '@drumela/wire';
-import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
-import pg from 'pg';
+import {
+  ClientProcesses,
+  CLIENT_ADDRESSES,
+  LIFTED_GUARDS,
+  registerDevices,
+  freshDatabase,
+  postgresAdmin,
+} from './bench-kit.js';
 import type { Box, Device, SocketReport } from './load-client.js';
 import { SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
@@ -34,9 +40,7 @@ const TREES = [
   ...(beforeRoot ? [{ name: 'before', root: beforeRoot }] : []),
   { name: 'after', root: resolve(here, '../..') },
 ];
-const CLIENT = resolve(here, 'load-client.ts');
 const PEERS = resolve(here, 'peers.ts');
-const CLIENT_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 const EVENTS = Number(process.env.FANOUT_EVENTS ?? 100);
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 2);
 /** Between events: long enough for one fan-out to end before the next begins (latency, not throughput). */
@@ -102,13 +106,7 @@ async function startServer(root: string, env: Record<string, string>): Promise<{
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
-      REGISTER_RATE_PER_MIN: '1000000',
-      REGISTRATION_PROOF_MAXNUMBER: '100',
-      ADDRESS_REPORTS_PER_HOUR: '10000000',
-      LIVE_SOCKETS_PER_ADDRESS: '1000000',
-      LIVE_SOCKETS_MAX: '1000000',
-      HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
-      HTTP_CONNECTIONS_MAX: '1000000',
+      ...LIFTED_GUARDS,
       SWEEP_INTERVAL_MS: '60000',
       // FANOUT_SERVER_NODE_OPTIONS=--cpu-prof…: a profile of every server process.
       ...(process.env.FANOUT_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.FANOUT_SERVER_NODE_OPTIONS } : {}),
@@ -117,58 +115,6 @@ async function startServer(root: string, env: Record<string, string>): Promise<{
     join(root, 'server'),
   );
   return { child, url: await listening(child, 'server') };
-}
-
-async function register(base: string, n: number): Promise<Device[]> {
-  const out: Device[] = [];
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (next++ < n) {
-        const res = await fetch(`${base}/v1/device`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          // A server of an earlier tree asks for no proof.
-          body: JSON.stringify({
-            platform: 'web',
-            appVersion: '1',
-            proof: await fetchRegistrationProof(base).catch(() => undefined),
-          }),
-        });
-        const j = (await res.json()) as { deviceId: string; deviceSecret: string };
-        out.push({ id: j.deviceId, secret: j.deviceSecret });
-      }
-    }),
-  );
-  return out;
-}
-
-/** The socket holders, each a process of its own on its own loopback address. */
-class Clients {
-  readonly procs: ChildProcess[] = CLIENT_ADDRESSES.map(() =>
-    fork(CLIENT, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
-  );
-
-  ask<T>(i: number, message: unknown, kind?: string): Promise<T> {
-    const p = this.procs[i];
-    return new Promise<T>((ok) => {
-      const on = (m: { kind?: string }): void => {
-        if (kind && m.kind !== kind) return;
-        p.off('message', on);
-        ok(m as T);
-      };
-      p.on('message', on);
-      p.send(message as object);
-    });
-  }
-
-  all<T>(message: (i: number) => unknown, kind?: string): Promise<T[]> {
-    return Promise.all(this.procs.map((_, i) => this.ask<T>(i, message(i), kind)));
-  }
-
-  close(): void {
-    for (const p of this.procs) p.kill();
-  }
 }
 
 interface Figures {
@@ -180,7 +126,7 @@ interface Figures {
 
 /** Opens the sockets (client i on `wsUrls[i % n]`), fires every event one after another, gathers the deliveries. */
 async function measure(
-  clients: Clients,
+  clients: ClientProcesses,
   wsUrls: string[],
   devices: Device[],
   boxes: Box[],
@@ -228,28 +174,9 @@ async function measure(
   return out;
 }
 
-async function postgresAdmin(): Promise<{ url: string; stop(): void }> {
-  if (process.env.DRUMELA_BENCH_POSTGRES_URL) return { url: process.env.DRUMELA_BENCH_POSTGRES_URL, stop: () => {} };
-  const { startThrowawayPostgres } = (await import(join(here, '../../scripts/throwaway-postgres.mjs'))) as {
-    startThrowawayPostgres(): Promise<{ url: string; stop(): void }>;
-  };
-  return startThrowawayPostgres();
-}
-
-async function freshDatabase(adminUrl: string): Promise<string> {
-  const name = `fanout_${randomBytes(5).toString('hex')}`;
-  const c = new pg.Client(adminUrl);
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 /** One row: the target started fresh, measured, stopped. */
 async function runRow(
-  clients: Clients,
+  clients: ClientProcesses,
   pgAdminUrl: string,
   target: Target,
   root: string,
@@ -276,7 +203,7 @@ async function runRow(
       );
     }
     const key = randomBytes(32).toString('hex');
-    const databaseUrl = target === 'sqlite' ? undefined : await freshDatabase(pgAdminUrl);
+    const databaseUrl = target === 'sqlite' ? undefined : await freshDatabase(pgAdminUrl, 'fanout');
     for (let i = 0; i < (target === 'pg-two' ? 2 : 1); i++) {
       const dir = mkdtempSync(join(tmpdir(), 'drumela-fanout-'));
       dirs.push(dir);
@@ -286,8 +213,8 @@ async function runRow(
       started.push(await startServer(root, env));
     }
     const base = started[0].url;
-    const watchers = await register(base, 64);
-    const reporters = await register(base, EVENTS);
+    const watchers = await registerDevices(base, 64);
+    const reporters = await registerDevices(base, EVENTS);
     let r = 0;
     return await measure(
       clients,
@@ -320,7 +247,7 @@ async function runRow(
 
 async function main(): Promise<void> {
   const pgAdmin = await postgresAdmin();
-  const clients = new Clients();
+  const clients = new ClientProcesses();
   const lines: string[] = [];
   const benchLines: string[] = [];
   try {

@@ -11,15 +11,15 @@
  * The server, the peers and the clients are processes of their own, so no one's work lands
  * on another's event loop.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signRequestBody } from '@drumela/wire';
-import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { workerCount } from '../src/workers.js';
+import { ClientProcesses, CLIENT_ADDRESSES, LIFTED_GUARDS, registerDevices } from './bench-kit.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
@@ -30,7 +30,6 @@ const MAIN = resolve(process.env.BENCH_SERVER_ROOT ?? resolve(here, '../..'), 's
 // BENCH_ONLY=queries,creates,fanout,memory: only those parts.
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const part = (name: string): boolean => !ONLY || ONLY.includes(name);
-const CLIENT = resolve(here, 'load-client.ts');
 const PEERS = resolve(here, 'peers.ts');
 const MEMORY = resolve(here, 'index-memory.ts');
 const STORED = 100_000;
@@ -38,7 +37,6 @@ const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.s
 // BENCH_BOXES=100,2000: only those box sizes.
 const BOX_REPORTS = process.env.BENCH_BOXES?.split(',').map(Number) ?? [10, 100, 500, 2000];
 const SOCKET_COUNTS = [2_000, 10_000, 20_000];
-const CLIENT_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 const QUERY_MS = Number(process.env.BENCH_QUERY_MS ?? 3000);
 const QUERY_CONCURRENCY = 12;
 const EVENTS = 100;
@@ -116,14 +114,7 @@ async function startServer(
       SECRET_KEY: keyHex,
       LOG_LEVEL: 'warn',
       WORKERS: String(workers),
-      REGISTER_RATE_PER_MIN: '1000000',
-      // Thousands of devices register here: the work each pays is not what is measured.
-      REGISTRATION_PROOF_MAXNUMBER: '100',
-      ADDRESS_REPORTS_PER_HOUR: '10000000',
-      LIVE_SOCKETS_PER_ADDRESS: '1000000',
-      LIVE_SOCKETS_MAX: '1000000',
-      HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
-      HTTP_CONNECTIONS_MAX: '1000000',
+      ...LIFTED_GUARDS,
       APP_DIST: join(dataDir, 'none'),
     },
     SERVER_NODE_ARGS,
@@ -145,56 +136,6 @@ async function pool<T>(items: T[], concurrency: number, work: (item: T) => Promi
   );
 }
 
-async function register(base: string, n: number): Promise<Device[]> {
-  const out: Device[] = [];
-  await pool(
-    Array.from({ length: n }, (_, i) => i),
-    32,
-    async () => {
-      const res = await fetch(`${base}/v1/device`, {
-        method: 'POST',
-        // A server of an earlier tree (BENCH_SERVER_ROOT) asks for no proof.
-        body: JSON.stringify({
-          platform: 'bench',
-          appVersion: '1',
-          proof: await fetchRegistrationProof(base).catch(() => undefined),
-        }),
-      });
-      const j = (await res.json()) as { deviceId: string; deviceSecret: string };
-      out.push({ id: j.deviceId, secret: j.deviceSecret });
-    },
-  );
-  return out;
-}
-
-/** The bench's client processes, each on its own loopback address. */
-class Clients {
-  readonly procs: ChildProcess[] = CLIENT_ADDRESSES.map(() =>
-    fork(CLIENT, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
-  );
-
-  ask<T>(i: number, message: unknown, kind?: string): Promise<T> {
-    const p = this.procs[i];
-    return new Promise<T>((ok) => {
-      const on = (m: { kind?: string }): void => {
-        if (kind && m.kind !== kind) return;
-        p.off('message', on);
-        ok(m as T);
-      };
-      p.on('message', on);
-      p.send(message as object);
-    });
-  }
-
-  all<T>(message: (i: number) => unknown, kind?: string): Promise<T[]> {
-    return Promise.all(this.procs.map((_, i) => this.ask<T>(i, message(i), kind)));
-  }
-
-  close(): void {
-    for (const p of this.procs) p.kill();
-  }
-}
-
 interface LoadFigures {
   throughput: number;
   p50: number;
@@ -202,7 +143,7 @@ interface LoadFigures {
   meanBytes: number;
 }
 
-async function load(clients: Clients, job: Omit<QueryJob, 'kind'>): Promise<LoadFigures> {
+async function load(clients: ClientProcesses, job: Omit<QueryJob, 'kind'>): Promise<LoadFigures> {
   const start = performance.now();
   const results = await clients.all<QueryResult>(() => ({ kind: 'queries', ...job }));
   const seconds = (performance.now() - start) / 1000;
@@ -223,7 +164,7 @@ function boxSize(reports: number): [number, number] {
   return [w, w / 1.5];
 }
 
-async function benchQueries(clients: Clients, base: string, devices: Device[], workers: number): Promise<void> {
+async function benchQueries(clients: ClientProcesses, base: string, devices: Device[], workers: number): Promise<void> {
   const peer = await startPeer('body', workers);
   try {
     for (const n of BOX_REPORTS) {
@@ -301,7 +242,7 @@ interface FanOutFigures {
 
 /** Opens the sockets on the clients, fires the events (one at a time, or `streams` at once), counts deliveries. */
 async function fanOut(
-  clients: Clients,
+  clients: ClientProcesses,
   wsUrl: string,
   boxes: Box[],
   socketDevices: Device[],
@@ -360,8 +301,8 @@ async function fanOut(
   };
 }
 
-async function benchFanOut(clients: Clients, base: string, workers: number, counts: number[]): Promise<void> {
-  const socketDevices = await register(base, 64);
+async function benchFanOut(clients: ClientProcesses, base: string, workers: number, counts: number[]): Promise<void> {
+  const socketDevices = await registerDevices(base, 64);
   const peer = await startPeer('ws', workers);
   try {
     for (const count of counts) {
@@ -370,7 +311,7 @@ async function benchFanOut(clients: Clients, base: string, workers: number, coun
         const s = rnd(SERBIA.south, SERBIA.north - 0.4);
         return [w, s, w + 0.6, s + 0.4];
       });
-      const reporters = await register(base, EVENTS);
+      const reporters = await registerDevices(base, EVENTS);
       let r = 0;
       const create = async (lat: number, lon: number, tag: string): Promise<void> => {
         const res = await signed(base, reporters[r++ % reporters.length], 'POST', '/v1/reports', {
@@ -415,7 +356,7 @@ async function benchFanOut(clients: Clients, base: string, workers: number, coun
       figure(`${name}_create_p99`, real.postP99, 'ms', '< 10', `p50 ${fmt(real.postP50)} ms`);
       if (top) {
         // Creations back to back from four reporters: each POST lands while earlier fan-outs run.
-        const more = await register(base, EVENTS);
+        const more = await registerDevices(base, EVENTS);
         r = 0;
         reporters.splice(0, reporters.length, ...more);
         const busy = await fanOut(clients, wsUrl, boxes, socketDevices, create, 4);
@@ -439,7 +380,7 @@ async function main(): Promise<void> {
   if (part('memory')) await benchIndexMemory();
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-bench-'));
   const key = randomBytes(32);
-  const clients = new Clients();
+  const clients = new ClientProcesses();
   let child: ChildProcess | undefined;
   try {
     const t0 = performance.now();
@@ -450,7 +391,7 @@ async function main(): Promise<void> {
     for (const workers of WORKER_COUNTS) {
       const started = await startServer(dataDir, key.toString('hex'), workers);
       child = started.child;
-      const devices = await register(started.url, 16 + 400);
+      const devices = await registerDevices(started.url, 16 + 400);
       if (part('queries')) await benchQueries(clients, started.url, devices.slice(0, 16), workers);
       if (part('creates')) await benchCreates(started.url, devices.slice(16), workers);
       // One process cannot hold 20,000 sockets under this machine's 20,000 open files; workers share them.

@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signRequestBody } from '@drumela/wire';
-import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
-import pg from 'pg';
+import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices } from './bench-kit.js';
+import type { Device } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
 
@@ -46,44 +46,13 @@ function startServer(root: string, env: Record<string, string>): Promise<{ child
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
-      REGISTER_RATE_PER_MIN: '1000000',
-      ADDRESS_REPORTS_PER_HOUR: '10000000',
+      ...LIFTED_GUARDS,
       SWEEP_INTERVAL_MS: '60000',
-      REGISTRATION_PROOF_MAXNUMBER: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return listening(child, 'server').then((url) => ({ child, url }));
-}
-
-interface Device {
-  id: string;
-  secret: string;
-}
-
-async function register(base: string, n: number): Promise<Device[]> {
-  const out: Device[] = [];
-  for (let i = 0; i < n; i += 32)
-    out.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(32, n - i) }, async () => {
-          const res = await fetch(`${base}/v1/device`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            // A server of an earlier tree asks for no proof.
-            body: JSON.stringify({
-              platform: 'web',
-              appVersion: '1',
-              proof: await fetchRegistrationProof(base).catch(() => undefined),
-            }),
-          });
-          const j = (await res.json()) as { deviceId: string; deviceSecret: string };
-          return { id: j.deviceId, secret: j.deviceSecret };
-        }),
-      )),
-    );
-  return out;
 }
 
 /** Each device creates one report (the per-device limit allows one per 30 s); `clients` in flight. */
@@ -121,25 +90,6 @@ async function creates(base: string, devices: Device[], clients: number): Promis
   return latencies.sort((a, b) => a - b);
 }
 
-async function postgresAdmin(): Promise<{ url: string; stop(): void }> {
-  if (process.env.DRUMELA_BENCH_POSTGRES_URL) return { url: process.env.DRUMELA_BENCH_POSTGRES_URL, stop: () => {} };
-  const { startThrowawayPostgres } = (await import(join(here, '../../scripts/throwaway-postgres.mjs'))) as {
-    startThrowawayPostgres(): Promise<{ url: string; stop(): void }>;
-  };
-  return startThrowawayPostgres();
-}
-
-async function freshDatabase(adminUrl: string): Promise<string> {
-  const name = `bench_${randomBytes(5).toString('hex')}`;
-  const c = new pg.Client(adminUrl);
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 async function benchCreates(): Promise<void> {
   const pgAdmin = await postgresAdmin();
   try {
@@ -158,7 +108,7 @@ async function benchCreates(): Promise<void> {
           if (storage === 'postgres') env.DATABASE_URL = await freshDatabase(pgAdmin.url);
           const server = await startServer(tree.root, env);
           try {
-            const devices = await register(server.url, clients * CREATES_PER_CLIENT + 20);
+            const devices = await registerDevices(server.url, clients * CREATES_PER_CLIENT + 20);
             // A warm-up, then the measured run.
             await creates(server.url, devices.slice(0, 20), clients);
             const l = await creates(server.url, devices.slice(20), clients);

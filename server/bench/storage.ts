@@ -15,13 +15,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
 import type { BoxQuery } from '../src/domain/model.js';
 import { PostgresRepository } from '../src/store/postgres-repository.js';
 import type { NewReport, Repository } from '../src/store/repository.js';
 import { SecretBox } from '../src/store/secret-box.js';
 import { SqliteRepository } from '../src/store/sqlite-repository.js';
+import { LIFTED_GUARDS, registerDevice } from './bench-kit.js';
 import type { SocketJob } from './live-sockets.js';
 import { scatteredReports, seedReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
@@ -170,14 +170,7 @@ async function startInstance(databaseUrl: string | undefined, dataDir: string, k
       SECRET_KEY: keyHex,
       LOG_LEVEL: 'warn',
       WORKERS: '1',
-      REGISTER_RATE_PER_MIN: '1000000',
-      // Thousands of devices register here: the work each pays is not what is measured.
-      REGISTRATION_PROOF_MAXNUMBER: '100',
-      ADDRESS_REPORTS_PER_HOUR: '10000000',
-      LIVE_SOCKETS_PER_ADDRESS: '1000000',
-      LIVE_SOCKETS_MAX: '1000000',
-      HTTP_CONNECTIONS_PER_ADDRESS: '1000000',
-      HTTP_CONNECTIONS_MAX: '1000000',
+      ...LIFTED_GUARDS,
       APP_DIST: join(dataDir, 'none'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -188,16 +181,6 @@ async function startInstance(databaseUrl: string | undefined, dataDir: string, k
 
 async function stopInstance(i: Instance | undefined): Promise<void> {
   await stopChild(i?.child);
-}
-
-async function registerDevice(base: string): Promise<{ id: string; secret: string }> {
-  const res = await fetch(`${base}/v1/device`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'bench', appVersion: '1', proof: await fetchRegistrationProof(base) }),
-  });
-  const j = (await res.json()) as { deviceId: string; deviceSecret: string };
-  return { id: j.deviceId, secret: j.deviceSecret };
 }
 
 async function createReport(base: string, d: { id: string; secret: string }, body: unknown): Promise<string> {

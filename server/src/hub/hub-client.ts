@@ -13,6 +13,8 @@ export interface HubClientOptions {
   answerTimeoutMs?: number;
   /** How long a request that changed something waits for the primary to take the change. */
   toldTimeoutMs?: number;
+  /** The primary's socket closed without `close()`: this worker can no longer serve as one of the instance. */
+  onLost?: () => void;
 }
 
 interface Waiting {
@@ -36,6 +38,7 @@ export class HubClient implements LiveBus {
   private _toldWaiters: { id: number; done(): void }[] = [];
   private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
   private _closed = false;
+  private _closing = false;
 
   private constructor(
     private readonly _sock: Socket,
@@ -159,6 +162,7 @@ export class HubClient implements LiveBus {
   }
 
   private _lost(): void {
+    if (!this._closed && !this._closing) this._options.onLost?.();
     this._closed = true;
     this._state = { ready: false, detail: 'The instance hub is gone' };
     for (const w of this._waiting.values()) {
@@ -170,6 +174,7 @@ export class HubClient implements LiveBus {
   }
 
   close(): void {
+    this._closing = true;
     this._sock.destroy();
   }
 }

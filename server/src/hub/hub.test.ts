@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -147,6 +147,34 @@ describe('the instance hub', () => {
     expect(await pending).toMatchObject({ statusCode: 503, detail: 'The instance is stopping' });
     await expect(client.answer(BOX, undefined, 100)).rejects.toMatchObject({ statusCode: 503 });
     expect(client.ready).toBe('The instance hub is gone');
+  });
+});
+
+describe('a worker that stops reading', () => {
+  it('is cut off by the primary instead of growing it, and a worker cut off hears of it (one closed by itself does not)', async () => {
+    const hub = await IndexHub.listen({ now: () => NOW, log: () => undefined, maxUnsentBytes: 64 * 1024 });
+    const stuck = connect(hub.path);
+    await new Promise((r) => stuck.once('connect', r));
+    stuck.pause();
+    let lost = 0;
+    const reading = await HubClient.connect(hub.path, { local: recorder().bus, log: quiet, onLost: () => lost++ });
+    const leaving = await HubClient.connect(hub.path, { local: recorder().bus, log: quiet, onLost: () => lost++ });
+    await until(() => hub.connected === 3);
+    // Far more than the kernel's buffer and the limit: only the one that reads keeps up.
+    const comment = 'x'.repeat(900);
+    for (let i = 0; i < 4000 && hub.connected === 3; i++) {
+      hub.outside.upserted('created', report(`r${i}`, { comment }));
+      await new Promise((r) => setImmediate(r));
+    }
+    // Cut off: its own end learns of it once it reads again.
+    expect(hub.connected).toBe(2);
+    stuck.destroy();
+    leaving.close();
+    await until(() => hub.connected === 1);
+    expect(lost).toBe(0);
+    await hub.close();
+    await until(() => lost === 1);
+    expect(reading.ready).toBe('The instance hub is gone');
   });
 });
 

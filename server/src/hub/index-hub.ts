@@ -13,7 +13,14 @@ export type InstanceState = { ready: true } | { ready: false; detail: string };
 export interface IndexHubOptions {
   now: () => number;
   log: (line: string) => void;
+  /**
+   * What may wait unsent to one worker (answers, relayed changes) before it is cut off: a worker
+   * that stopped reading must not grow the primary without end. Cut off, it stops, and another starts.
+   */
+  maxUnsentBytes?: number;
 }
+
+const MAX_UNSENT_BYTES = 256 * 1024 * 1024;
 
 /**
  * The cluster primary's side of the instance's one index of active reports. Each worker holds
@@ -69,7 +76,7 @@ export class IndexHub {
     if (text === JSON.stringify(this._state)) return;
     this._state = state;
     this._stateFrame = Buffer.from(text);
-    for (const w of this._workers) send(w, Kind.State, 0, this._stateFrame);
+    for (const w of this._workers) this._send(w, Kind.State, 0, this._stateFrame);
   }
 
   /** A listener for changes from outside the instance: into the index, then to every worker. */
@@ -85,12 +92,21 @@ export class IndexHub {
   }
 
   private _relay(payload: Buffer, except?: Socket): void {
-    for (const w of this._workers) if (w !== except) send(w, Kind.Relayed, 0, payload);
+    for (const w of this._workers) if (w !== except) this._send(w, Kind.Relayed, 0, payload);
+  }
+
+  private _send(sock: Socket, kind: Kind, id: number, payload?: Buffer): void {
+    if (sock.destroyed) return;
+    send(sock, kind, id, payload);
+    if (sock.writableLength > (this._options.maxUnsentBytes ?? MAX_UNSENT_BYTES)) {
+      this._options.log(`a worker stopped reading its hub socket (${sock.writableLength} bytes waiting): cut off`);
+      sock.destroy();
+    }
   }
 
   private _serve(sock: Socket): void {
     this._workers.add(sock);
-    send(sock, Kind.State, 0, this._stateFrame);
+    this._send(sock, Kind.State, 0, this._stateFrame);
     const reader = new FrameReader((kind, id, payload) => {
       if (kind === Kind.Change) {
         try {
@@ -100,15 +116,16 @@ export class IndexHub {
         }
         // Handed on as the worker wrote it: the same bytes, parsed once more by each other worker.
         this._relay(payload, sock);
-        send(sock, Kind.Told, id);
+        this._send(sock, Kind.Told, id);
       } else if (kind === Kind.Question) {
-        if (!this._loaded) return send(sock, Kind.Failed, id, Buffer.from('The instance is still loading its reports'));
+        if (!this._loaded)
+          return this._send(sock, Kind.Failed, id, Buffer.from('The instance is still loading its reports'));
         try {
           const q = decodeQuestion(payload);
-          send(sock, Kind.Answer, id, this.index.answer(q.box, q.viewer, q.limit, q.ended));
+          this._send(sock, Kind.Answer, id, this.index.answer(q.box, q.viewer, q.limit, q.ended));
         } catch (err) {
           this._options.log(`a box question failed: ${(err as Error).message}`);
-          send(sock, Kind.Failed, id, Buffer.from('The box could not be answered'));
+          this._send(sock, Kind.Failed, id, Buffer.from('The box could not be answered'));
         }
       }
     });

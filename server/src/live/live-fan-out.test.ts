@@ -6,6 +6,8 @@ import type { DeviceRecord } from '../domain/model.js';
 
 const devices = ['reporter', 'other'].map((id) => testDevice(id, 'cd'.repeat(32)));
 
+const isPing = (data: unknown): boolean => String(data).startsWith('{"op":"ping"');
+
 let cleanup: (() => Promise<void>) | undefined;
 afterEach(async () => {
   await cleanup?.();
@@ -23,7 +25,8 @@ describe('LiveHub fan-out', () => {
       frames.set(ws, got);
       ws.on('message', (d, isBinary) => {
         expect(isBinary).toBe(false);
-        got.push(String(d));
+        // The heartbeat pings each socket once a heartbeat, at a tick of its own: not fan-out.
+        if (!isPing(d)) got.push(String(d));
       });
       return ws;
     };
@@ -41,8 +44,8 @@ describe('LiveHub fan-out', () => {
     expect(sends).not.toHaveBeenCalled();
     await new Promise((r) => setImmediate(r));
     // Two frames per event at most: the reporter's and the one every other socket shares.
-    const payloads = new Set(sends.mock.calls.map(([data]) => data));
-    expect([sends.mock.calls.length, payloads.size]).toEqual([6, 5]);
+    const sent = sends.mock.calls.map(([data]) => data).filter((data) => !isPing(data));
+    expect([sent.length, new Set(sent).size]).toEqual([6, 5]);
     sends.mockRestore();
     await new Promise((r) => setTimeout(r, 100));
 

@@ -67,7 +67,15 @@ export default fp(
       // A worker of several: the primary holds the index and the listening connection. This
       // process's changes go there (and so to the other workers); theirs and other instances'
       // come back to its sockets.
-      const hub = await HubClient.connect(hubAt.path, { local: listeners, log });
+      const hub = await HubClient.connect(hubAt.path, {
+        local: listeners,
+        log,
+        // Cut off by its primary (or the primary gone): it stops, and the primary starts another.
+        onLost: () => {
+          log.error("the instance hub closed this worker's connection: stopping");
+          process.kill(process.pid, 'SIGTERM');
+        },
+      });
       app.addHook('onClose', async () => hub.close());
       repo.publishTo(new LiveListeners(listeners, hub));
       // INDEX_PER_WORKER=1: this worker's own copy answers (faster with many workers, memory times
