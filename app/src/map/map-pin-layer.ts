@@ -70,10 +70,12 @@ export class MapPinLayer implements PinSurface {
   }
 
   show(data: Float32Array, count: number, layout: MapProjection | null): void {
+    // Nothing drawn before nor now (a map with no reports yet, moving or not): no frame to ask for.
+    const unchanged = count === 0 && this.count === 0;
     this.data = data;
     this.count = count;
     this.layout = layout;
-    this.map.triggerRepaint();
+    if (!unchanged) this.map.triggerRepaint();
   }
 
   private render(): void {
