@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signRequestBody } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
+import { signedFetch } from './bench-kit.js';
 import { listening, stopChild } from './server-process.js';
 
 const PHASE_MS = Number(process.env.PHASE_MS ?? 5000);
@@ -187,18 +188,7 @@ async function signedPost(
   path: string,
   body: unknown,
 ): Promise<Record<string, unknown>> {
-  const text = JSON.stringify(body);
-  const ts = Date.now();
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      'x-device-id': d.id,
-      'x-timestamp': String(ts),
-      'x-signature': signRequestBody(d.secret, 'POST', path, ts, text),
-    },
-    body: text,
-  });
+  const res = await signedFetch(base, d, 'POST', path, body);
   return (await res.json()) as Record<string, unknown>;
 }
 

@@ -2,6 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { signRequestBody } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import pg from 'pg';
 import type { Device } from './load-client.js';
@@ -20,6 +21,28 @@ export const LIFTED_GUARDS: Record<string, string> = {
 
 /** The loopback addresses the client processes send from, one each. */
 export const CLIENT_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+
+/** A request signed by the device, as the app signs it; a body is sent as JSON. */
+export async function signedFetch(
+  base: string,
+  d: Device,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  const ts = Date.now();
+  return fetch(`${base}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      'x-device-id': d.id,
+      'x-timestamp': String(ts),
+      'x-signature': signRequestBody(d.secret, method, path, ts, text),
+    },
+    body: text === '' ? undefined : text,
+  });
+}
 
 /** One new identity; a server of an earlier tree asks for no proof. */
 export async function registerDevice(base: string): Promise<Device> {

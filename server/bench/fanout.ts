@@ -20,7 +20,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signRequestBody } from '@drumela/wire';
 import {
   ClientProcesses,
   CLIENT_ADDRESSES,
@@ -28,6 +27,7 @@ import {
   registerDevices,
   freshDatabase,
   postgresAdmin,
+  signedFetch,
 } from './bench-kit.js';
 import type { Box, Device, SocketReport } from './load-client.js';
 import { SERBIA } from './seed-reports.js';
@@ -223,17 +223,12 @@ async function runRow(
       boxes,
       async (lat, lon, tag) => {
         const d = reporters[r++];
-        const body = JSON.stringify({ type: 'wrong_way_driver', lat, lon, placedByDriver: true, comment: tag });
-        const ts = Date.now();
-        const res = await fetch(`${base}/v1/reports`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-device-id': d.id,
-            'x-timestamp': String(ts),
-            'x-signature': signRequestBody(d.secret, 'POST', '/v1/reports', ts, body),
-          },
-          body,
+        const res = await signedFetch(base, d, 'POST', '/v1/reports', {
+          type: 'wrong_way_driver',
+          lat,
+          lon,
+          placedByDriver: true,
+          comment: tag,
         });
         await res.arrayBuffer();
         if (res.status !== 201) throw new Error(`report refused: ${res.status}`);

@@ -17,9 +17,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signRequestBody } from '@drumela/wire';
 import { workerCount } from '../src/workers.js';
-import { ClientProcesses, CLIENT_ADDRESSES, LIFTED_GUARDS, registerDevices } from './bench-kit.js';
+import { ClientProcesses, CLIENT_ADDRESSES, LIFTED_GUARDS, registerDevices, signedFetch } from './bench-kit.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
@@ -58,21 +57,6 @@ function figure(name: string, value: number, unit: string, target = '-', peer = 
   lines.push(`BENCH ${name}\t${v}\t${unit}\t${target}\t${peer}`);
 }
 const fmt = (v: number): string => (Number.isInteger(v) ? String(v) : v.toFixed(1));
-
-async function signed(base: string, d: Device, method: string, path: string, body?: unknown): Promise<Response> {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  const ts = Date.now();
-  return fetch(`${base}${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      'x-device-id': d.id,
-      'x-timestamp': String(ts),
-      'x-signature': signRequestBody(d.secret, method, path, ts, text),
-    },
-    body: text === '' ? undefined : text,
-  });
-}
 
 /** Heap of one process's index for 100,000 active reports, measured in a process of its own with a real gc. */
 async function benchIndexMemory(): Promise<void> {
@@ -175,7 +159,7 @@ async function benchQueries(clients: ClientProcesses, base: string, devices: Dev
         const w = rnd(SERBIA.west, SERBIA.east - size[0]);
         const s = rnd(SERBIA.south, SERBIA.north - size[1]);
         const path = `/v1/reports?bbox=${w.toFixed(5)},${s.toFixed(5)},${(w + size[0]).toFixed(5)},${(s + size[1]).toFixed(5)}`;
-        counted += ((await (await signed(base, devices[0], 'GET', path)).json()) as { reports: unknown[] }).reports
+        counted += ((await (await signedFetch(base, devices[0], 'GET', path)).json()) as { reports: unknown[] }).reports
           .length;
       }
       const job = { base, devices, area: SERBIA, size, durationMs: QUERY_MS, concurrency: QUERY_CONCURRENCY };
@@ -208,7 +192,7 @@ async function benchCreates(base: string, devices: Device[], workers: number): P
   const start = performance.now();
   let ok = 0;
   await pool(devices, 16, async (d) => {
-    const res = await signed(base, d, 'POST', '/v1/reports', {
+    const res = await signedFetch(base, d, 'POST', '/v1/reports', {
       type: 'police_patrol',
       lat: rnd(SERBIA.south, SERBIA.north),
       lon: rnd(SERBIA.west, SERBIA.east),
@@ -314,7 +298,7 @@ async function benchFanOut(clients: ClientProcesses, base: string, workers: numb
       const reporters = await registerDevices(base, EVENTS);
       let r = 0;
       const create = async (lat: number, lon: number, tag: string): Promise<void> => {
-        const res = await signed(base, reporters[r++ % reporters.length], 'POST', '/v1/reports', {
+        const res = await signedFetch(base, reporters[r++ % reporters.length], 'POST', '/v1/reports', {
           type: 'wrong_way_driver',
           lat,
           lon,

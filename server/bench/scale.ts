@@ -12,8 +12,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signRequestBody } from '@drumela/wire';
-import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices } from './bench-kit.js';
+import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices, signedFetch } from './bench-kit.js';
 import type { Device } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
@@ -63,23 +62,12 @@ async function creates(base: string, devices: Device[], clients: number): Promis
     Array.from({ length: clients }, async () => {
       while (next < devices.length) {
         const d = devices[next++];
-        const body = JSON.stringify({
+        const t0 = performance.now();
+        const res = await signedFetch(base, d, 'POST', '/v1/reports', {
           type: 'police_patrol',
           lat: SERBIA.south + Math.random() * (SERBIA.north - SERBIA.south),
           lon: SERBIA.west + Math.random() * (SERBIA.east - SERBIA.west),
           placedByDriver: true,
-        });
-        const ts = Date.now();
-        const t0 = performance.now();
-        const res = await fetch(`${base}/v1/reports`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-device-id': d.id,
-            'x-timestamp': String(ts),
-            'x-signature': signRequestBody(d.secret, 'POST', '/v1/reports', ts, body),
-          },
-          body,
         });
         await res.arrayBuffer();
         latencies.push(performance.now() - t0);

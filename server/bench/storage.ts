@@ -10,7 +10,7 @@
  * processes of their own, so no one's work lands on another's event loop.
  */
 import { execSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,7 +21,7 @@ import { PostgresRepository } from '../src/store/postgres-repository.js';
 import type { NewReport, Repository } from '../src/store/repository.js';
 import { SecretBox } from '../src/store/secret-box.js';
 import { SqliteRepository } from '../src/store/sqlite-repository.js';
-import { LIFTED_GUARDS, registerDevice } from './bench-kit.js';
+import { LIFTED_GUARDS, registerDevice, signedFetch } from './bench-kit.js';
 import type { SocketJob } from './live-sockets.js';
 import { scatteredReports, seedReports, SERBIA } from './seed-reports.js';
 import { listening, stopChild } from './server-process.js';
@@ -184,16 +184,7 @@ async function stopInstance(i: Instance | undefined): Promise<void> {
 }
 
 async function createReport(base: string, d: { id: string; secret: string }, body: unknown): Promise<string> {
-  const text = JSON.stringify(body);
-  const ts = Date.now();
-  const sig = createHmac('sha256', Buffer.from(d.secret, 'hex'))
-    .update(`POST\n/v1/reports\n${ts}\n${createHash('sha256').update(text).digest('hex')}`)
-    .digest('hex');
-  const res = await fetch(`${base}/v1/reports`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-device-id': d.id, 'x-timestamp': String(ts), 'x-signature': sig },
-    body: text,
-  });
+  const res = await signedFetch(base, d, 'POST', '/v1/reports', body);
   if (res.status !== 201 && res.status !== 200) throw new Error(`report creation answered ${res.status}`);
   return ((await res.json()) as { id: string }).id;
 }
