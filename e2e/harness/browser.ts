@@ -220,17 +220,19 @@ export function captureFailures(): void {
 }
 
 /**
- * Registers the app's service worker (the app does so too once the network is quiet; a second
- * registration is the same one) and waits until it controls the page.
+ * Registers the app's service worker as the app does once the network is quiet (the same
+ * options, so the app's own call later starts no update check beside the test) and waits until
+ * it controls the page with no other version installing or waiting.
  */
 export async function controlledByWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    const registration = await navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' });
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) =>
         navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
       );
     }
+    while (registration.installing || registration.waiting) await new Promise((resolve) => setTimeout(resolve, 50));
   });
 }

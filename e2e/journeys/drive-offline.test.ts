@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  controlledByWorker,
   createdId,
   eventually,
   isVote,
@@ -11,19 +12,6 @@ import {
   type RunningServer,
   withServerAndBrowser,
 } from '../harness';
-
-/** Registers the app's worker (the app does so too) and waits until it controls the page. */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-    }
-  });
-}
 
 /** The ids of the reports the app keeps for a start without a network (its offline store), read as it stored them. */
 async function keptReportIds(page: Page): Promise<string[]> {

@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepScreenshot, launchBrowser, newAppPage, startServer, type RunningServer } from '../harness';
+import {
+  controlledByWorker,
+  keepScreenshot,
+  launchBrowser,
+  newAppPage,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
 interface ShownNotification {
   title: string;
@@ -17,12 +24,26 @@ function expectedTag(reportId: string): string {
   return String(h & 0x7fffffff);
 }
 
-/** Registers the app's worker (the app does so too; a second registration is the same one) and waits until it is active. */
-async function activeWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-    await navigator.serviceWorker.ready;
+interface WorkerVersion {
+  versionId: string;
+  runningStatus: string;
+  status: string;
+}
+
+/**
+ * What the browser said of the worker's versions and errors, for a failure to show: a push the
+ * worker never showed is otherwise a bare empty list.
+ */
+function workerHistory(cdp: CDPSession): string[] {
+  const history: string[] = [];
+  const at = (): string => new Date().toISOString().slice(11, 23);
+  cdp.on('ServiceWorker.workerVersionUpdated', (event: { versions: WorkerVersion[] }) => {
+    for (const v of event.versions) history.push(`${at()} version ${v.versionId} ${v.status} ${v.runningStatus}`);
   });
+  cdp.on('ServiceWorker.workerErrorReported', (event: { errorMessage: { errorMessage: string } }) => {
+    history.push(`${at()} error ${event.errorMessage.errorMessage}`);
+  });
+  return history;
 }
 
 async function registrationId(cdp: CDPSession, scopeUrl: string): Promise<string> {
@@ -76,9 +97,11 @@ describe('push in the service worker', () => {
   let page: Page;
   let cdp: CDPSession;
   let regId: string;
+  let history: string[];
 
   /** Delivers a Web Push message to the worker as the push service would, through the developer tools. */
   async function push(payload: unknown): Promise<void> {
+    history.push(`${new Date().toISOString().slice(11, 23)} push ${JSON.stringify(payload).slice(0, 80)}`);
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: server.url,
       registrationId: regId,
@@ -91,7 +114,8 @@ describe('push in the service worker', () => {
     browser = await launchBrowser();
     ({ context, page } = await newAppPage(browser, server, { permissions: ['notifications'] }));
     cdp = await context.newCDPSession(page);
-    await activeWorker(page);
+    await controlledByWorker(page);
+    history = workerHistory(cdp);
     regId = await registrationId(cdp, `${server.url}/`);
   });
 
@@ -116,7 +140,7 @@ describe('push in the service worker', () => {
       priority: 'high',
     });
     const shown = await waitForNotifications(page, (all) => all.some((n) => n.tag === expectedTag('rep-1001')));
-    expect(shown).toEqual([
+    expect(shown, history.join('\n')).toEqual([
       { title: 'Drumela', body: '1200 m', tag: expectedTag('rep-1001'), silent: false, requireInteraction: false },
     ]);
     await keepScreenshot(page, 'push-sw-after-first-alert');
@@ -133,7 +157,10 @@ describe('push in the service worker', () => {
       },
     });
     const shown = await waitForNotifications(page, (all) => all.some((n) => n.body === 'Na tvojoj ruti'));
-    expect(shown.map((n) => [n.tag, n.body])).toEqual([[expectedTag('rep-1001'), 'Na tvojoj ruti']]);
+    expect(
+      shown.map((n) => [n.tag, n.body]),
+      history.join('\n'),
+    ).toEqual([[expectedTag('rep-1001'), 'Na tvojoj ruti']]);
   });
 
   it('keeps a critical alert until dealt with, and ignores messages of other kinds', async () => {
@@ -150,7 +177,10 @@ describe('push in the service worker', () => {
       },
     });
     const shown = await waitForNotifications(page, (all) => all.some((n) => n.tag === expectedTag('rep-2002')));
-    expect(shown.find((n) => n.tag === expectedTag('rep-2002'))).toEqual({
+    expect(
+      shown.find((n) => n.tag === expectedTag('rep-2002')),
+      history.join('\n'),
+    ).toEqual({
       title: 'Drumela',
       body: '3500 m',
       tag: expectedTag('rep-2002'),
