@@ -37,16 +37,22 @@ export function frame(kind: Kind, id: number, payload?: Buffer | readonly Buffer
   return [head, ...parts.filter((p) => p.length > 0)];
 }
 
-/** Writes frames in one go: the socket is corked so a header and its payload leave together. */
+/**
+ * Writes a frame. The socket stays corked to the end of the current tick, so every frame sent in
+ * one tick (a primary's answers to the questions one read brought, a worker's questions from the
+ * requests one read brought) leaves in one write instead of one system call each.
+ */
 export function send(
-  sock: { cork(): void; uncork(): void; write(b: Buffer): boolean },
+  sock: { cork(): void; uncork(): void; write(b: Buffer): boolean; readonly writableCorked: number },
   kind: Kind,
   id: number,
   payload?: Buffer | readonly Buffer[],
 ): void {
-  sock.cork();
+  if (sock.writableCorked === 0) {
+    sock.cork();
+    process.nextTick(() => sock.uncork());
+  }
   for (const b of frame(kind, id, payload)) sock.write(b);
-  sock.uncork();
 }
 
 /**
