@@ -9,6 +9,19 @@ import { PgPublisher } from './publisher.js';
 /** A pool or one checked-out connection (inside a transaction). */
 export type Q = pg.Pool | pg.PoolClient;
 
+/**
+ * A statement each connection parses and plans once, then runs by name (the create path's,
+ * run on every create). Explicit columns only: a cached plan must keep the shape of its answer.
+ */
+export interface Prepared {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** The query as node-postgres takes it: by name when prepared. */
+export const statement = (sql: string | Prepared, values: unknown[]): pg.QueryConfig =>
+  typeof sql === 'string' ? { text: sql, values } : { name: sql.name, text: sql.text, values };
+
 /** One advisory lock key for schema changes, whichever instance starts first. */
 const MIGRATION_LOCK = 4_417_001;
 
@@ -126,12 +139,12 @@ export class PgContext {
   }
 
   async q<R extends pg.QueryResultRow>(
-    sql: string,
+    sql: string | Prepared,
     params: unknown[] = [],
     on: Q = this.pool,
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await on.query<R>(sql, params);
+      return await on.query<R>(statement(sql, params));
     } catch (e) {
       throw mapped(e);
     }
@@ -186,9 +199,9 @@ export class PgSession {
     this.broken ??= err;
   }
 
-  async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow>(sql: string | Prepared, params: unknown[] = []): Promise<pg.QueryResult<R>> {
     try {
-      return await this.client.query<R>(sql, params);
+      return await this.client.query<R>(statement(sql, params));
     } catch (e) {
       throw mapped(e);
     }
@@ -197,19 +210,30 @@ export class PgSession {
   /**
    * One transaction on this connection. `chain`, asked once `fn` is done, says whether another
    * follows at once: its BEGIN then goes with this COMMIT (one round trip), and that next one is
-   * run with `begun`.
+   * run with `begun`. `before` (run ahead of the BEGIN) and `after` (asked once `fn` is done,
+   * run after the COMMIT) ride along the same way; both are whole statements without parameters.
+   * The changes' NOTIFY goes with the COMMIT too.
    */
   async tx<T>(
     fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>,
-    options: { begun?: boolean; chain?: (out: T) => boolean } = {},
+    options: {
+      begun?: boolean;
+      chain?: (out: T) => boolean;
+      before?: string;
+      after?: (out: T) => string | undefined;
+    } = {},
   ): Promise<T> {
     const c = this.client;
     try {
-      if (!options.begun) await c.query('BEGIN');
+      if (!options.begun) await c.query(options.before ? `${options.before}; BEGIN` : 'BEGIN');
       const changes: LiveChange[] = [];
       const out = await fn(c, changes);
-      await this._changes.inTransaction(c, changes);
-      await c.query(options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT');
+      const after = options.after?.(out);
+      await c.query(
+        [this._changes.notifyStatement(changes), options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT', after]
+          .filter(Boolean)
+          .join('; '),
+      );
       this._changes.committed(changes);
       return out;
     } catch (e) {
