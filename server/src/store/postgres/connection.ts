@@ -9,19 +9,6 @@ import { PgPublisher } from './publisher.js';
 /** A pool or one checked-out connection (inside a transaction). */
 export type Q = pg.Pool | pg.PoolClient;
 
-/**
- * A statement each connection parses and plans once, then runs by name (the create path's,
- * run on every create). Explicit columns only: a cached plan must keep the shape of its answer.
- */
-export interface Prepared {
-  readonly name: string;
-  readonly text: string;
-}
-
-/** The query as node-postgres takes it: by name when prepared. */
-export const statement = (sql: string | Prepared, values: unknown[]): pg.QueryConfig =>
-  typeof sql === 'string' ? { text: sql, values } : { name: sql.name, text: sql.text, values };
-
 /** One advisory lock key for schema changes, whichever instance starts first. */
 const MIGRATION_LOCK = 4_417_001;
 
@@ -139,12 +126,12 @@ export class PgContext {
   }
 
   async q<R extends pg.QueryResultRow>(
-    sql: string | Prepared,
+    sql: string,
     params: unknown[] = [],
     on: Q = this.pool,
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await on.query<R>(statement(sql, params));
+      return await on.query<R>(sql, params);
     } catch (e) {
       throw mapped(e);
     }
@@ -199,9 +186,9 @@ export class PgSession {
     this.broken ??= err;
   }
 
-  async query<R extends pg.QueryResultRow>(sql: string | Prepared, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
     try {
-      return await this.client.query<R>(statement(sql, params));
+      return await this.client.query<R>(sql, params);
     } catch (e) {
       throw mapped(e);
     }

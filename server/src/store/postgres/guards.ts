@@ -1,14 +1,12 @@
 import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
 import type { HitStep } from '../repository.js';
-import { statement, type PgContext, type Prepared, type Q } from './connection.js';
+import type { PgContext, Q } from './connection.js';
 
 /**
  * Where each key stands in each of its windows, counted in the index (a busy key holds hundreds
  * of hits: none of them crosses the wire). The `max`-th newest is looked up only for a full window.
  */
-const WINDOW_COUNTS: Prepared = {
-  name: 'drumela_window_counts',
-  text: `
+const WINDOW_COUNTS = `
   SELECT s.n, s.oldest,
     CASE WHEN w.m > 0 AND s.n >= w.m THEN
       (SELECT h.at FROM rate_hits h WHERE h.key = w.k AND h.at > w.since ORDER BY h.at DESC OFFSET w.m - 1 LIMIT 1)
@@ -16,27 +14,7 @@ const WINDOW_COUNTS: Prepared = {
   FROM unnest($1::text[], $2::bigint[], $3::int[]) WITH ORDINALITY AS w(k, since, m, i)
   CROSS JOIN LATERAL (
     SELECT count(*)::int AS n, min(h.at) AS oldest FROM rate_hits h WHERE h.key = w.k AND h.at > w.since) AS s
-  ORDER BY w.i`,
-};
-
-/** With the locks of the keys, whether the signature is on record already (then nothing counts). */
-const LOCK_KEYS_UNLESS_SEEN: Prepared = {
-  name: 'drumela_lock_keys_unless_seen',
-  text: `SELECT EXISTS (SELECT 1 FROM replay_records WHERE signature = $2 AND until > $3) AS seen,
-      (SELECT count(pg_advisory_xact_lock(hashtextextended(k, 0)))
-       FROM (SELECT k FROM unnest($1::text[]) WITH ORDINALITY AS t(k, i) ORDER BY i) AS s) AS locked`,
-};
-
-const INSERT_HITS: Prepared = {
-  name: 'drumela_insert_hits',
-  text: 'INSERT INTO rate_hits (key, at, forget_at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])',
-};
-
-const REMEMBER_SIGNATURE: Prepared = {
-  name: 'drumela_remember_signature',
-  text: `INSERT INTO replay_records (signature, until) VALUES ($1, $3)
-    ON CONFLICT (signature) DO UPDATE SET until = excluded.until WHERE replay_records.until <= $2`,
-};
+  ORDER BY w.i`;
 
 interface WindowRow {
   n: number;
@@ -47,9 +25,11 @@ interface WindowRow {
 /** Every window of every hit, in order: one query. */
 async function windowCounts(c: Q, hits: readonly Pick<HitStep, 'key' | 'now' | 'windows'>[]): Promise<WindowCount[][]> {
   const all = hits.flatMap((h) => h.windows.map((w) => ({ key: h.key, since: h.now - w.windowMs, max: w.max })));
-  const { rows } = await c.query<WindowRow>(
-    statement(WINDOW_COUNTS, [all.map((w) => w.key), all.map((w) => w.since), all.map((w) => w.max)]),
-  );
+  const { rows } = await c.query<WindowRow>(WINDOW_COUNTS, [
+    all.map((w) => w.key),
+    all.map((w) => w.since),
+    all.map((w) => w.max),
+  ]);
   let next = 0;
   return hits.map((h) =>
     h.windows.map(() => {
@@ -102,7 +82,10 @@ export class PgGuards {
     // With the locks, whether the signature is on record already: then nothing counts. (Its own
     // statement's snapshot, so the caller must hold whatever makes that answer final.)
     const { rows: seen } = await c.query<{ seen: boolean }>(
-      statement(LOCK_KEYS_UNLESS_SEEN, [hits.map((h) => `rate:${h.key}`), unless?.signature ?? null, unless?.now ?? 0]),
+      `SELECT EXISTS (SELECT 1 FROM replay_records WHERE signature = $2 AND until > $3) AS seen,
+         (SELECT count(pg_advisory_xact_lock(hashtextextended(k, 0)))
+          FROM (SELECT k FROM unnest($1::text[]) WITH ORDINALITY AS t(k, i) ORDER BY i) AS s) AS locked`,
+      [hits.map((h) => `rate:${h.key}`), unless?.signature ?? null, unless?.now ?? 0],
     );
     if (seen[0].seen) return 'replayed';
     if (hits.length === 0) return [];
@@ -110,11 +93,8 @@ export class PgGuards {
     const counted = hits.filter((h, i) => h.allow(counts[i]));
     if (counted.length > 0)
       await c.query(
-        statement(INSERT_HITS, [
-          counted.map((h) => h.key),
-          counted.map((h) => h.now),
-          counted.map((h) => h.now + longest(h.windows)),
-        ]),
+        'INSERT INTO rate_hits (key, at, forget_at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])',
+        [counted.map((h) => h.key), counted.map((h) => h.now), counted.map((h) => h.now + longest(h.windows))],
       );
     return counted;
   }
@@ -128,7 +108,12 @@ export class PgGuards {
   }
 
   async rememberSignature(signature: string, now: number, until: number, on: Q = this._c.pool): Promise<boolean> {
-    const { rowCount } = await this._c.q(REMEMBER_SIGNATURE, [signature, now, until], on);
+    const { rowCount } = await this._c.q(
+      `INSERT INTO replay_records (signature, until) VALUES ($1, $3)
+       ON CONFLICT (signature) DO UPDATE SET until = excluded.until WHERE replay_records.until <= $2`,
+      [signature, now, until],
+      on,
+    );
     return rowCount === 1;
   }
 

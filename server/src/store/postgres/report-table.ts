@@ -1,19 +1,18 @@
 import type { BoxQuery } from '../../domain/model.js';
 import { REPORT_COLUMNS, type ReportRow } from '../rows.js';
-import type { PgContext, Prepared, Q } from './connection.js';
-
-const ACTIVE_IN_BOX: Prepared = {
-  name: 'drumela_active_in_box',
-  text: `SELECT ${REPORT_COLUMNS} FROM reports
-    WHERE geom && ST_MakeEnvelope($1, $2, $3, $4, 4326) AND status = 'active' AND expires_at > $5`,
-};
+import type { PgContext, Q } from './connection.js';
 
 /** The reads of the reports table that every writer of reports shares. */
 export class PgReportTable {
   constructor(private readonly _c: PgContext) {}
 
   async activeInBox(box: BoxQuery, now: number, on: Q): Promise<ReportRow[]> {
-    const { rows } = await this._c.q<ReportRow>(ACTIVE_IN_BOX, [box.west, box.south, box.east, box.north, now], on);
+    const { rows } = await this._c.q<ReportRow>(
+      `SELECT ${REPORT_COLUMNS} FROM reports
+       WHERE geom && ST_MakeEnvelope($1, $2, $3, $4, 4326) AND status = 'active' AND expires_at > $5`,
+      [box.west, box.south, box.east, box.north, now],
+      on,
+    );
     return rows;
   }
 

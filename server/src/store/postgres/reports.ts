@@ -5,22 +5,9 @@ import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
 import { mergeTarget } from '../../domain/report-rules.js';
 import type { MergeRule } from '../repository.js';
 import { REPORT_COLUMNS, toReport, type ReportRow } from '../rows.js';
-import { statement, type PgContext, type Prepared } from './connection.js';
+import type { PgContext } from './connection.js';
 import type { PgReportTable } from './report-table.js';
 import type { PgVotes } from './votes.js';
-
-/** Every cell the merge circle touches, locked in one order for all, so creators never deadlock. */
-const MERGE_LOCKS: Prepared = {
-  name: 'drumela_merge_locks',
-  text: 'SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT unnest($1::text[]) AS k ORDER BY 1) AS s',
-};
-
-const INSERT_REPORT: Prepared = {
-  name: 'drumela_insert_report',
-  text: `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
-      expires_at, updated_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $9) RETURNING ${REPORT_COLUMNS}`,
-};
 
 /** Merge candidates are locked per type and cell, so two instances cannot both create the same report. */
 const MERGE_CELL_DEG = 0.05;
@@ -58,7 +45,10 @@ export class PgReports {
       for (let x = cell(box.west); x <= cell(box.east); x++)
         for (let y = cell(box.south); y <= cell(box.north); y++) cells.push(`merge:${report.type}:${x}:${y}`);
       cells.sort();
-      await c.query(statement(MERGE_LOCKS, [cells]));
+      await c.query(
+        'SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT unnest($1::text[]) AS k ORDER BY 1) AS s',
+        [cells],
+      );
       const target = mergeTarget(report, await this._table.activeInBox(box, rule.now, c), rule.radiusM);
       if (target) {
         // The reporter's own repeat only refreshes the life; anyone else's counts as a confirmation,
@@ -71,7 +61,10 @@ export class PgReports {
         return { report: merged, merged: true };
       }
       const { rows } = await c.query<ReportRow>(
-        statement(INSERT_REPORT, [
+        `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
+           expires_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $9) RETURNING ${REPORT_COLUMNS}`,
+        [
           report.id,
           report.type,
           report.lat,
@@ -82,7 +75,7 @@ export class PgReports {
           report.placedByDriver ? 1 : 0,
           report.createdAt,
           report.expiresAt,
-        ]),
+        ],
       );
       const created = toReport(rows[0]);
       changes.push({ op: 'created', report: created });
