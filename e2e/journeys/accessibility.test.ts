@@ -403,7 +403,7 @@ describe('accessibility of the main screens', () => {
       [0, 1, 2, 3, 4, 5, 6].map(() => TestDevice.register(server)),
     );
     const patrolId = createdId(await r1.createReport({ type: 'police_patrol', ...PATROL }));
-    // Beside the road, so only the patrol is ahead of the driver.
+    // Off the road to either side: pins with other looks for the audit (either may take a banner on the way).
     const accidentId = createdId(
       await r2.createReport({
         type: 'accident',

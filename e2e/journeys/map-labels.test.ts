@@ -20,6 +20,39 @@ async function chooseLanguage(app: AppDriver, option: string): Promise<void> {
   await app.waitForSettingsClosed();
 }
 
+interface LabelMap {
+  once(event: string, listener: () => void): void;
+  getLayersOrder(): string[];
+  getLayer(id: string): { type: string; metadata?: Record<string, unknown> } | undefined;
+  getLayoutProperty(id: string, name: string): unknown;
+}
+
+/**
+ * Runs in the page before the app: for the main map, the text of every language-following label
+ * as the map first holds its style, before anything in the app could change it.
+ */
+function recordFirstLabels(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const first: unknown[] = [];
+  w.__firstLabels = first;
+  let inner: ((map: LabelMap, mode: string) => void) | undefined;
+  Object.defineProperty(w, '__drumelaMapInspector', {
+    configurable: true,
+    get: () => (map: LabelMap, mode: string) => {
+      if (mode === 'main')
+        map.once('styledata', () => {
+          for (const id of map.getLayersOrder()) {
+            const layer = map.getLayer(id);
+            if (layer?.type === 'symbol' && layer.metadata?.['drumela:label'] === true)
+              first.push(map.getLayoutProperty(id, 'text-field'));
+          }
+        });
+      inner?.(map, mode);
+    },
+    set: (f: (map: LabelMap, mode: string) => void) => (inner = f),
+  });
+}
+
 describe('the map out of the box', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -71,6 +104,24 @@ describe('the map out of the box', () => {
     const foreign = requests.map((r) => r.url()).filter((u) => /^https?:/.test(u) && new URL(u).origin !== server.url);
     expect(foreign).toEqual([]);
     expect(requests.some((r) => r.url().includes('/style/glyphs/'))).toBe(true);
+    await context.close();
+  });
+
+  it('opens in the stored script: the style the map takes already names in Cyrillic, laid out once', async () => {
+    const { context, page, app } = await openApp(browser, server, { position: NOVI_SAD, locale: 'sr-Cyrl' });
+    await page.addInitScript(recordFirstLabels);
+    await app.inspectMaps();
+    await app.waitForMapReady();
+    const first = await page.waitForFunction(() => {
+      const seen = (window as unknown as { __firstLabels?: unknown[] }).__firstLabels ?? [];
+      return seen.length > 0 ? JSON.stringify(seen) : undefined;
+    });
+    const fields = JSON.parse((await first.jsonValue()) as string) as unknown[];
+    expect(new Set(fields.map((f) => JSON.stringify(f)))).toEqual(
+      new Set([JSON.stringify(['coalesce', ['get', 'name:sr'], ['get', 'name']])]),
+    );
+    await app.showMapAt(BETWEEN.lat, BETWEEN.lon, BETWEEN.zoom);
+    expect(await app.mapLabels()).toEqual(expect.arrayContaining(['Нови Сад', 'Београд']));
     await context.close();
   });
 });

@@ -53,6 +53,11 @@ export interface Settings {
    * asking the primary's one copy.
    */
   indexPerWorker: boolean;
+  /**
+   * CELL_CACHE_MB: what each worker of several may keep of the cells its primary handed it to
+   * build box answers from (least recently used out).
+   */
+  cellCacheBytes: number;
   /** Metrics and operator actions on a listener of their own (loopback unless OPERATOR_HOST says otherwise)... */
   operatorPort?: number;
   operatorHost: string;
@@ -169,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveSocketsMax: int(env, 'LIVE_SOCKETS_MAX', Limits.liveSocketsMax, 1, 1_000_000),
     workersSharingPort: env.DRUMELA_WORKER === undefined ? 1 : workerCount(env),
     indexPerWorker: flag(env, 'INDEX_PER_WORKER'),
+    cellCacheBytes: int(env, 'CELL_CACHE_MB', 64, 1, 1_000_000) * 1024 * 1024,
     operatorPort: env.OPERATOR_PORT?.trim() ? int(env, 'OPERATOR_PORT', 0, 0, 65535) : undefined,
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
     operatorToken: operatorToken(env.OPERATOR_TOKEN),

@@ -1,6 +1,7 @@
-import { labelTextField, type LabelLocale } from '@drumela/wire';
+import { LABEL_METADATA_KEY, labelTextField, type LabelLocale } from '@drumela/wire';
+import type { StyleSpecification } from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
-import { labelLocaleOf } from './map-labels';
+import { labelLocaleOf, styleInLabelLocale } from './map-labels';
 
 /**
  * What a label's text-field gives for a feature with these names, read as MapLibre reads the two
@@ -52,5 +53,38 @@ describe('label text in the app’s language', () => {
       'en',
       'sr-Latn',
     ]);
+  });
+});
+
+describe('a style taken in the app’s language', () => {
+  const style: StyleSpecification = {
+    version: 8,
+    sources: { base: { type: 'vector', url: 'x' } },
+    glyphs: '/style/glyphs/{fontstack}/{range}.pbf',
+    layers: [
+      { id: 'land', type: 'fill', source: 'base', 'source-layer': 'land', metadata: { [LABEL_METADATA_KEY]: true } },
+      {
+        id: 'city',
+        type: 'symbol',
+        source: 'base',
+        'source-layer': 'place',
+        metadata: { [LABEL_METADATA_KEY]: true },
+        layout: { 'text-field': labelTextField('sr-Latn') as unknown as string, 'text-size': 14 },
+      },
+      // A label that does not follow the language (a road number) keeps its own text.
+      { id: 'ref', type: 'symbol', source: 'base', 'source-layer': 'road', layout: { 'text-field': ['get', 'ref'] } },
+    ],
+  };
+
+  it('names the language-following labels in the locale and leaves every other layer as it was', () => {
+    const original = JSON.stringify(style);
+    const taken = styleInLabelLocale(style, 'sr-Cyrl');
+    const layout = (id: string): unknown => taken.layers.find((l) => l.id === id)?.layout;
+    expect(layout('city')).toEqual({ 'text-field': labelTextField('sr-Cyrl'), 'text-size': 14 });
+    expect(layout('ref')).toEqual({ 'text-field': ['get', 'ref'] });
+    expect(taken.layers[0]).toBe(style.layers[0]);
+    expect(taken.glyphs).toBe(style.glyphs);
+    // The style given (the one kept from start-up's early request) is not changed under its holder.
+    expect(JSON.stringify(style)).toBe(original);
   });
 });

@@ -1,5 +1,5 @@
 import { LABEL_METADATA_KEY, labelTextField, type LabelLocale } from '@drumela/wire';
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { LayerSpecification, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { useEffect } from 'react';
 import type { LocaleName } from '../l10n/l10n';
 
@@ -21,11 +21,29 @@ export function applyLabelLocale(map: MapLibreMap, locale: LabelLocale): void {
   const text = JSON.stringify(wanted);
   for (const id of map.getLayersOrder()) {
     const layer = map.getLayer(id);
-    const metadata = layer?.metadata as Record<string, unknown> | undefined;
-    if (layer?.type !== 'symbol' || metadata?.[LABEL_METADATA_KEY] !== true) continue;
+    if (!layer || !followsLanguage(layer)) continue;
     if (JSON.stringify(map.getLayoutProperty(id, 'text-field')) === text) continue;
     map.setLayoutProperty(id, 'text-field', wanted as unknown as string);
   }
+}
+
+function followsLanguage(layer: { type: string; metadata?: unknown }): boolean {
+  const metadata = layer.metadata as Record<string, unknown> | undefined;
+  return layer.type === 'symbol' && metadata?.[LABEL_METADATA_KEY] === true;
+}
+
+/**
+ * The style with its language-following labels already in `locale`, for the map to take as it
+ * loads: changing them afterwards lays every loaded tile's labels out a second time. The style
+ * given is not changed.
+ */
+export function styleInLabelLocale(style: StyleSpecification, locale: LabelLocale): StyleSpecification {
+  const wanted = labelTextField(locale) as unknown as string;
+  const layers = style.layers.map((layer): LayerSpecification => {
+    if (layer.type !== 'symbol' || !followsLanguage(layer)) return layer;
+    return { ...layer, layout: { ...layer.layout, 'text-field': wanted } };
+  });
+  return { ...style, layers };
 }
 
 /** Keeps the map's labels in the app's language: at style load and at once on a language change. */

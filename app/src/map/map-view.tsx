@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { L10nContext } from '../l10n/l10n';
 import { mapFrameDrawn } from '../services/first-map-frame';
 import { MapInstanceContext } from './map-context';
-import { labelLocaleOf, useMapLabels } from './map-labels';
+import { labelLocaleOf, styleInLabelLocale, useMapLabels } from './map-labels';
 import { takePreloadedStyle } from './style-preload';
 
 export { styleUrlFor } from './style-preload';
@@ -120,7 +120,10 @@ export function MapView(props: MapViewProps): ReactNode {
   const [eventTarget, setEventTarget] = useState<HTMLElement | null>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const l10n = useContext(L10nContext);
-  useMapLabels(map, labelLocaleOf(l10n?.localeName));
+  const labelLocale = labelLocaleOf(l10n?.localeName);
+  const labelLocaleRef = useRef(labelLocale);
+  labelLocaleRef.current = labelLocale;
+  useMapLabels(map, labelLocale);
 
   // The map library names its canvas and attribution button in English once, at creation;
   // follow the app's language instead, also when it changes.
@@ -162,6 +165,8 @@ export function MapView(props: MapViewProps): ReactNode {
       keyboard: main,
       maplibreLogo: false,
       attributionControl: { compact: true },
+      // Every style the map takes (this one and any later) names things in the app's language as it arrives.
+      transformStyle: (_previous, next) => styleInLabelLocale(next, labelLocaleRef.current),
     });
     if (!main) map.touchZoomRotate.disableRotation();
     const controller = new MapLibreController(map);

@@ -1,15 +1,16 @@
-import type { BoxQuery, ReportRecord } from '../domain/model.js';
+import type { BoxQuery } from '../domain/model.js';
 
 /**
  * Frames between a worker and its primary on the hub's socket: a length (u32, of what follows),
  * a kind (u8), an id (u32) and the payload. One socket per worker carries its changes and its
- * questions in the order it sent them, and the answers back as the bytes the primary built.
+ * questions in the order it sent them, and back the cells of each box asked (only those the worker
+ * does not hold as they are), from which the worker builds the answer itself.
  */
 export const Kind = {
   /** Worker → primary: one of its committed changes (JSON); acknowledged with `Told`. */
   Change: 1,
   Told: 2,
-  /** Worker → primary: a box question (see `encodeQuestion`); answered with `Answer` or `Failed`. */
+  /** Worker → primary: the cells of a box (see `encodeQuestion`); answered with `Answer` (`encodeAnswer`) or `Failed`. */
   Question: 3,
   Answer: 4,
   Failed: 5,
@@ -22,13 +23,16 @@ export type Kind = (typeof Kind)[keyof typeof Kind];
 
 const HEAD = 9;
 
-/** One frame as the buffers to write: the header and the payload as it stands (not copied). */
-export function frame(kind: Kind, id: number, payload?: Buffer): Buffer[] {
+/** One frame as the buffers to write: the header and the payload's parts as they stand (not copied). */
+export function frame(kind: Kind, id: number, payload?: Buffer | readonly Buffer[]): Buffer[] {
+  const parts = payload === undefined ? [] : Buffer.isBuffer(payload) ? [payload] : payload;
+  let length = 0;
+  for (const p of parts) length += p.length;
   const head = Buffer.allocUnsafe(HEAD);
-  head.writeUInt32LE(HEAD - 4 + (payload?.length ?? 0), 0);
+  head.writeUInt32LE(HEAD - 4 + length, 0);
   head.writeUInt8(kind, 4);
   head.writeUInt32LE(id, 5);
-  return payload && payload.length > 0 ? [head, payload] : [head];
+  return [head, ...parts.filter((p) => p.length > 0)];
 }
 
 /** Writes frames in one go: the socket is corked so a header and its payload leave together. */
@@ -36,7 +40,7 @@ export function send(
   sock: { cork(): void; uncork(): void; write(b: Buffer): boolean },
   kind: Kind,
   id: number,
-  payload?: Buffer,
+  payload?: Buffer | readonly Buffer[],
 ): void {
   sock.cork();
   for (const b of frame(kind, id, payload)) sock.write(b);
@@ -82,29 +86,29 @@ export class FrameReader {
   }
 }
 
-/** A box question: what `ActiveReportIndex.answer` takes. */
+/**
+ * A worker's question: the box, and the version of each of the box's cells it holds (its key,
+ * then the version). The primary answers for every cell of the box it holds or the worker named.
+ */
 export interface Question {
   box: BoxQuery;
-  viewer: string | undefined;
-  limit: number;
-  ended?: readonly ReportRecord[];
+  held: Map<number, number>;
 }
 
-const NO_VIEWER = 0xffff;
+const HELD = 12;
 
-/** The box as four doubles, the limit, the viewer; the ended reports (rare: `since` queries) as JSON after. */
-export function encodeQuestion(q: Question): Buffer {
-  const viewer = q.viewer === undefined ? undefined : Buffer.from(q.viewer);
-  const ended = q.ended && q.ended.length > 0 ? Buffer.from(JSON.stringify(q.ended)) : undefined;
-  const b = Buffer.allocUnsafe(38 + (viewer?.length ?? 0) + (ended?.length ?? 0));
-  b.writeDoubleLE(q.box.west, 0);
-  b.writeDoubleLE(q.box.south, 8);
-  b.writeDoubleLE(q.box.east, 16);
-  b.writeDoubleLE(q.box.north, 24);
-  b.writeUInt32LE(q.limit, 32);
-  b.writeUInt16LE(viewer ? viewer.length : NO_VIEWER, 36);
-  viewer?.copy(b, 38);
-  ended?.copy(b, 38 + (viewer?.length ?? 0));
+/** The box as four doubles, then how many cells are named and each one's key (u32) and version (f64). */
+export function encodeQuestion(box: BoxQuery, held: readonly (readonly [key: number, version: number])[]): Buffer {
+  const b = Buffer.allocUnsafe(36 + held.length * HELD);
+  b.writeDoubleLE(box.west, 0);
+  b.writeDoubleLE(box.south, 8);
+  b.writeDoubleLE(box.east, 16);
+  b.writeDoubleLE(box.north, 24);
+  b.writeUInt32LE(held.length, 32);
+  for (let i = 0, at = 36; i < held.length; i++, at += HELD) {
+    b.writeUInt32LE(held[i][0], at);
+    b.writeDoubleLE(held[i][1], at + 4);
+  }
   return b;
 }
 
@@ -115,10 +119,57 @@ export function decodeQuestion(b: Buffer): Question {
     east: b.readDoubleLE(16),
     north: b.readDoubleLE(24),
   };
-  const limit = b.readUInt32LE(32);
-  const n = b.readUInt16LE(36);
-  const viewer = n === NO_VIEWER ? undefined : b.toString('utf8', 38, 38 + n);
-  const at = 38 + (n === NO_VIEWER ? 0 : n);
-  const ended = at < b.length ? (JSON.parse(b.toString('utf8', at)) as ReportRecord[]) : undefined;
-  return { box, viewer, limit, ended };
+  const n = b.readUInt32LE(32);
+  if (b.length !== 36 + n * HELD) throw new Error('a box question is not whole');
+  const held = new Map<number, number>();
+  for (let i = 0, at = 36; i < n; i++, at += HELD) held.set(b.readUInt32LE(at), b.readDoubleLE(at + 4));
+  return { box, held };
+}
+
+/** One cell of an answer: as the worker holds it (`unchanged`), gone (`wire` null), or its packed form. */
+export interface AnsweredCell {
+  key: number;
+  version: number;
+  wire: Buffer | null | 'unchanged';
+}
+
+const CELL_HEAD = 16;
+const UNCHANGED = 0xffffffff;
+
+/**
+ * An answer: how many cells, each one's key (u32), version (f64) and length (u32: ~0 unchanged,
+ * 0 gone), then the packed cells back to back. Returned as parts, so a cell's bytes are written
+ * to the socket as the primary holds them.
+ */
+export function encodeAnswer(cells: readonly AnsweredCell[]): Buffer[] {
+  const head = Buffer.allocUnsafe(4 + cells.length * CELL_HEAD);
+  head.writeUInt32LE(cells.length, 0);
+  const parts: Buffer[] = [head];
+  for (let i = 0, at = 4; i < cells.length; i++, at += CELL_HEAD) {
+    const { key, version, wire } = cells[i];
+    head.writeUInt32LE(key, at);
+    head.writeDoubleLE(version, at + 4);
+    head.writeUInt32LE(wire === 'unchanged' ? UNCHANGED : (wire?.length ?? 0), at + 12);
+    if (wire && wire !== 'unchanged') parts.push(wire);
+  }
+  return parts;
+}
+
+/** The cells of an answer; each packed form is a view of `b`. */
+export function decodeAnswer(b: Buffer): AnsweredCell[] {
+  const n = b.readUInt32LE(0);
+  const cells: AnsweredCell[] = new Array<AnsweredCell>(n);
+  let body = 4 + n * CELL_HEAD;
+  for (let i = 0, at = 4; i < n; i++, at += CELL_HEAD) {
+    const len = b.readUInt32LE(at + 12);
+    let wire: AnsweredCell['wire'] = 'unchanged';
+    if (len !== UNCHANGED) {
+      if (body + len > b.length) throw new Error('an answer is not whole');
+      wire = len === 0 ? null : b.subarray(body, body + len);
+      body += len;
+    }
+    cells[i] = { key: b.readUInt32LE(at), version: b.readDoubleLE(at + 4), wire };
+  }
+  if (body !== b.length) throw new Error('an answer is not whole');
+  return cells;
 }

@@ -2,7 +2,11 @@ import { connect, type Socket } from 'node:net';
 import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { BoxQuery, EndReason, ReportRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
-import { encodeQuestion, FrameReader, Kind, send } from './frames.js';
+import { answerFromCells } from '../store/box-answer.js';
+import { cellsOfBox } from '../store/box-grid.js';
+import { PackedCell } from '../store/index-cell.js';
+import { CellCache } from './cell-cache.js';
+import { decodeAnswer, encodeQuestion, FrameReader, Kind, send } from './frames.js';
 import type { InstanceState } from './index-hub.js';
 
 export interface HubClientOptions {
@@ -13,12 +17,17 @@ export interface HubClientOptions {
   answerTimeoutMs?: number;
   /** How long a request that changed something waits for the primary to take the change. */
   toldTimeoutMs?: number;
+  /** The byte budget of the cells this worker keeps (least recently used out); 64 MB unless said. */
+  cellCacheBytes?: number;
+  now?: () => number;
   /** The primary's socket closed without `close()`: this worker can no longer serve as one of the instance. */
   onLost?: () => void;
 }
 
+export const DEFAULT_CELL_CACHE_BYTES = 64 * 1024 * 1024;
+
 interface Waiting {
-  ok(answer: Buffer): void;
+  ok(payload: Buffer): void;
   fail(err: Error): void;
   timer: NodeJS.Timeout;
 }
@@ -26,8 +35,10 @@ interface Waiting {
 const unreachable = (detail: string): ServiceError => new ServiceError(503, 'unavailable', detail, 1);
 
 /**
- * A worker's side of the instance's index, held by the cluster primary: box questions go there
- * and come back as the answer's bytes; this worker's changes go there before the request that
+ * A worker's side of the instance's index, held by the cluster primary: a box question names the
+ * box's cells this worker holds and their versions, the primary hands back those that changed,
+ * and the worker builds the answer from them as a single process does from its own index. Every
+ * question asks, so a change any worker made is in the next answer of every other. This worker's changes go there before the request that
  * made them is answered (`told`); other workers' and other instances' changes come from there.
  */
 export class HubClient implements LiveBus {
@@ -39,11 +50,15 @@ export class HubClient implements LiveBus {
   private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
   private _closed = false;
   private _closing = false;
+  private readonly _cache: CellCache;
+  private readonly _now: () => number;
 
   private constructor(
     private readonly _sock: Socket,
     private readonly _options: HubClientOptions,
   ) {
+    this._cache = new CellCache(_options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
+    this._now = _options.now ?? Date.now;
     const reader = new FrameReader((kind, id, payload) => this._onFrame(kind, id, payload));
     _sock.on('data', (chunk: Buffer) => reader.push(chunk));
     _sock.on('error', (err) => _options.log.warn({ err: err.message }, 'the instance hub connection failed'));
@@ -67,18 +82,70 @@ export class HubClient implements LiveBus {
     return this._state.ready || this._state.detail;
   }
 
-  /** `ActiveReportIndex.answer`, asked of the primary; refused with 503 when it is slow or gone. */
-  answer(box: BoxQuery, viewer: string | undefined, limit: number, ended?: readonly ReportRecord[]): Promise<Buffer> {
+  /** The cells this worker holds now: how many, and what they cost. */
+  get cached(): { cells: number; bytes: number; evicted: number } {
+    return { cells: this._cache.size, bytes: this._cache.bytes, evicted: this._cache.evicted };
+  }
+
+  /**
+   * `ActiveReportIndex.answer`, built here from the box's cells as the primary holds them now;
+   * refused with 503 when it is slow or gone.
+   */
+  answer(
+    box: BoxQuery,
+    viewer: string | undefined,
+    limit: number,
+    ended: readonly ReportRecord[] = [],
+  ): Promise<Buffer> {
     if (this._closed) return Promise.reject(unreachable('The instance is stopping'));
+    // The cells named are kept for this answer: another answer may push them out of the cache meanwhile.
+    const cells = new Map<number, PackedCell>();
+    const held: [number, number][] = [];
+    for (const key of cellsOfBox(box)) {
+      const h = this._cache.get(key);
+      if (!h) continue;
+      held.push([key, h.version]);
+      cells.set(key, h.cell);
+    }
     const id = this._id();
     return new Promise<Buffer>((ok, fail) => {
       const timer = setTimeout(() => {
         this._waiting.delete(id);
         fail(unreachable('The reports did not answer in time; try again shortly'));
       }, this._options.answerTimeoutMs ?? 2000);
-      this._waiting.set(id, { ok, fail, timer });
-      send(this._sock, Kind.Question, id, encodeQuestion({ box, viewer, limit, ended }));
+      const built = (payload: Buffer): void => {
+        try {
+          this._take(payload, cells);
+        } catch (err) {
+          this._options.log.warn({ err: (err as Error).message }, 'the instance hub sent cells that could not be read');
+          return fail(unreachable('The box could not be answered'));
+        }
+        ok(answerFromCells((key) => cells.get(key), box, viewer, limit, ended, this._now()));
+      };
+      this._waiting.set(id, { ok: built, fail, timer });
+      send(this._sock, Kind.Question, id, encodeQuestion(box, held));
     });
+  }
+
+  /** The primary's cells for one question, into `cells` (what the answer reads) and the cache. */
+  private _take(payload: Buffer, cells: Map<number, PackedCell>): void {
+    for (const { key, version, wire } of decodeAnswer(payload)) {
+      if (wire === 'unchanged') {
+        const cell = cells.get(key);
+        if (!cell) throw new Error(`cell ${key} is not held here`);
+        this._cache.set(key, version, cell);
+      } else if (wire === null) {
+        cells.delete(key);
+        this._cache.delete(key);
+      } else {
+        // A buffer of its own, aligned, and not holding the rest of the frame.
+        const own = Buffer.allocUnsafeSlow(wire.length);
+        wire.copy(own);
+        const cell = PackedCell.fromWire(own);
+        cells.set(key, cell);
+        this._cache.set(key, version, cell);
+      }
+    }
   }
 
   upserted(op: 'created' | 'updated', report: ReportRecord): void {

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveBus, LiveChange } from '../domain/live-bus.js';
 import type { ReportRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
-import { decodeQuestion, encodeQuestion, frame, FrameReader, Kind } from './frames.js';
+import { ActiveReportIndex } from '../store/active-report-index.js';
+import { decodeAnswer, decodeQuestion, encodeAnswer, encodeQuestion, frame, FrameReader, Kind } from './frames.js';
 import { HubClient } from './hub-client.js';
 import { IndexHub } from './index-hub.js';
 
@@ -52,15 +53,19 @@ const ids = (answer: Buffer): string[] =>
   (JSON.parse(answer.toString()) as { reports: { id: string }[] }).reports.map((r) => r.id);
 const heardIds = (heard: LiveChange[]): string[] => heard.map((c) => (c.op === 'device' ? c.deviceId : c.report.id));
 
-async function hubWithWorkers(n: number): Promise<{ hub: IndexHub; workers: HubClient[]; heard: LiveChange[][] }> {
-  const hub = await IndexHub.listen({ now: () => NOW, log: () => undefined });
+async function hubWithWorkers(
+  n: number,
+  over: { now?: () => number; cellCacheBytes?: number } = {},
+): Promise<{ hub: IndexHub; workers: HubClient[]; heard: LiveChange[][] }> {
+  const now = over.now ?? (() => NOW);
+  const hub = await IndexHub.listen({ now, log: () => undefined });
   cleanups.push(() => hub.close());
   const heard: LiveChange[][] = [];
   const workers: HubClient[] = [];
   for (let i = 0; i < n; i++) {
     const r = recorder();
     heard.push(r.heard);
-    const w = await HubClient.connect(hub.path, { local: r.bus, log: quiet });
+    const w = await HubClient.connect(hub.path, { local: r.bus, log: quiet, now, cellCacheBytes: over.cellCacheBytes });
     cleanups.push(() => w.close());
     workers.push(w);
   }
@@ -150,6 +155,125 @@ describe('the instance hub', () => {
   });
 });
 
+/** A small seeded generator, so a failing sequence can be run again. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('answers built by the workers from the primary’s cells', () => {
+  it('are the single process’s bytes over random creates, votes, moves and ends, with caches that must evict', async () => {
+    let clock = NOW;
+    const now = (): number => clock;
+    const budget = 8 * 1024;
+    const { hub, workers } = await hubWithWorkers(3, { now, cellCacheBytes: budget });
+    hub.loaded();
+    const reference = new ActiveReportIndex(now);
+    const rnd = seeded(29);
+    const within = (lo: number, hi: number): number => lo + rnd() * (hi - lo);
+    // Six by six cells of the grid, so boxes touch several and the caches cannot hold them all.
+    const AREA = { west: 19.7, south: 45.1, east: 20.0, north: 45.4 };
+    const devices = ['d0', 'd1', 'd2', 'device-ш'];
+    const live = new Map<string, ReportRecord>();
+    const gone: ReportRecord[] = [];
+    let created = 0;
+    let lastCreatedAt = NOW;
+    for (let step = 0; step < 300; step++) {
+      clock += Math.floor(rnd() * 4000);
+      const ids = [...live.keys()];
+      const held = ids.length > 0 ? live.get(ids[Math.floor(rnd() * ids.length)])! : undefined;
+      const pick = rnd();
+      let next: ReportRecord | undefined;
+      if (pick < 0.45 || !held) {
+        // Some share a creation time: ties go by arrival.
+        lastCreatedAt = rnd() < 0.3 ? lastCreatedAt : clock;
+        next = report(`r${created++}`, {
+          lat: within(AREA.south, AREA.north),
+          lon: within(AREA.west, AREA.east),
+          deviceId: devices[Math.floor(rnd() * devices.length)],
+          createdAt: lastCreatedAt,
+          expiresAt: clock + 5_000 + Math.floor(rnd() * 200_000),
+          updatedAt: clock,
+          comment: rnd() < 0.2 ? 'kod „mosta“, шумa' : undefined,
+        });
+      } else if (pick < 0.65) next = { ...held, confirmations: held.confirmations + 1, updatedAt: clock };
+      else if (pick < 0.8)
+        next = {
+          ...held,
+          lat: within(AREA.south, AREA.north),
+          lon: within(AREA.west, AREA.east),
+          updatedAt: clock,
+        };
+      else if (pick < 0.9) next = { ...held, status: 'expired', endReason: 'denied', updatedAt: clock };
+      if (next) {
+        const by = workers[Math.floor(rnd() * workers.length)];
+        if (next.status === 'expired') {
+          by.expired(next, 'denied');
+          reference.expired(next, 'denied');
+          live.delete(next.id);
+          gone.push(next);
+        } else {
+          by.upserted('created', next);
+          reference.upserted('created', next);
+          live.set(next.id, next);
+        }
+        await by.told();
+      }
+      for (const w of workers) {
+        const x = within(AREA.west, AREA.east - 0.05);
+        const y = within(AREA.south, AREA.north - 0.05);
+        const box = { west: x, south: y, east: x + within(0.05, 0.3), north: y + within(0.05, 0.3) };
+        const viewer = rnd() < 0.7 ? devices[Math.floor(rnd() * devices.length)] : undefined;
+        const limit = rnd() < 0.3 ? 3 : 500;
+        // A `since` query: the reports that ended, as the database gives them.
+        const ended = rnd() < 0.15 ? gone.slice(-3) : [];
+        const got = (await w.answer(box, viewer, limit, ended)).toString();
+        expect(got, `step ${step}`).toBe(reference.answer(box, viewer, limit, ended).toString());
+      }
+    }
+    expect(live.size).toBeGreaterThan(20);
+    for (const w of workers) {
+      expect(w.cached.evicted).toBeGreaterThan(0);
+      expect(w.cached.bytes).toBeLessThanOrEqual(budget);
+    }
+  });
+
+  it('never serves a cell a worker holds once it changed, emptied or filled again, whoever changed it', async () => {
+    const { hub, workers } = await hubWithWorkers(2);
+    hub.loaded();
+    const [a, b] = workers;
+    const shown = async (w: HubClient): Promise<string[]> =>
+      (JSON.parse((await w.answer(BOX, undefined, 100)).toString()) as { reports: ReportRecord[] }).reports.map(
+        (r) => `${r.id}:${r.confirmations}`,
+      );
+    a.upserted('created', report('x'));
+    await a.told();
+    expect(await shown(b)).toEqual(['x:0']);
+    expect(b.cached.cells).toBe(1);
+    // A vote on the other worker, then one from another instance: the cell b holds is no longer current.
+    a.upserted('updated', report('x', { confirmations: 1, updatedAt: NOW + 1 }));
+    await a.told();
+    expect(await shown(b)).toEqual(['x:1']);
+    hub.outside.upserted('updated', report('x', { confirmations: 2, updatedAt: NOW + 2 }));
+    expect(await shown(b)).toEqual(['x:2']);
+    // Ended: the cell is empty and gone from the primary, and from b's answers.
+    a.expired(report('x', { status: 'expired', updatedAt: NOW + 3 }), 'denied');
+    await a.told();
+    expect(await shown(b)).toEqual([]);
+    expect(b.cached.cells).toBe(0);
+    // Filled again: a new state, never taken for one b held before.
+    a.upserted('created', report('y'));
+    await a.told();
+    expect(await shown(b)).toEqual(['y:0']);
+    expect(await shown(a)).toEqual(['y:0']);
+  });
+});
+
 describe('a worker that stops reading', () => {
   it('is cut off by the primary instead of growing it, and a worker cut off hears of it (one closed by itself does not)', async () => {
     const hub = await IndexHub.listen({ now: () => NOW, log: () => undefined, maxUnsentBytes: 64 * 1024 });
@@ -198,12 +322,25 @@ describe('hub frames', () => {
     }
   });
 
-  it('carry a question as asked, with and without a viewer and ended reports', () => {
-    for (const q of [
-      { box: BOX, viewer: undefined, limit: 500 },
-      { box: { west: -180, south: -90, east: 180, north: 90 }, viewer: 'dévice-ш', limit: 1 },
-      { box: BOX, viewer: 'v', limit: 2, ended: [report('e', { comment: 'kod „mosta“' })] },
-    ])
-      expect(decodeQuestion(encodeQuestion(q))).toEqual(q);
+  it('carry a question and its cells as sent: unchanged, gone and packed', () => {
+    for (const held of [
+      [],
+      [[7, 1]],
+      [
+        [0, 0.5],
+        [25_919_999, 2 ** 40],
+      ],
+    ] as [number, number][][])
+      expect(decodeQuestion(encodeQuestion(BOX, held))).toEqual({ box: BOX, held: new Map(held) });
+    const cells = [
+      { key: 1, version: 3, wire: 'unchanged' as const },
+      { key: 2, version: 0, wire: null },
+      { key: 3, version: 9, wire: Buffer.from('packed') },
+      { key: 4, version: 10, wire: Buffer.from('more') },
+    ];
+    const payload = Buffer.concat(frame(Kind.Answer, 1, encodeAnswer(cells))).subarray(9);
+    expect(decodeAnswer(payload)).toEqual(cells);
+    // A cut answer is refused, not read past its end.
+    expect(() => decodeAnswer(payload.subarray(0, payload.length - 1))).toThrow('not whole');
   });
 });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
-import { decodeQuestion, FrameReader, Kind, send } from './frames.js';
+import { cellsOfBox } from '../store/box-grid.js';
+import { decodeQuestion, encodeAnswer, FrameReader, Kind, send, type AnsweredCell, type Question } from './frames.js';
 
 /** Whether the instance serves: every worker has listened, the index is loaded, the bus listens. */
 export type InstanceState = { ready: true } | { ready: false; detail: string };
@@ -27,7 +28,8 @@ const MAX_UNSENT_BYTES = 256 * 1024 * 1024;
  * one socket to it: the worker's own changes arrive there (applied, handed to every other
  * worker, then acknowledged, so the worker answers its request only once any worker's next
  * question sees them) and its box questions are answered there, in the order the worker sent
- * them. Changes from outside the instance (another instance's, through the primary's one
+ * them: with the box's cells the worker does not hold as they are (it builds the answer itself,
+ * so answers are built on the workers' cores while the instance holds one index). Changes from outside the instance (another instance's, through the primary's one
  * listening connection) come in through `outside`, go into the index and to every worker.
  */
 export class IndexHub {
@@ -95,7 +97,24 @@ export class IndexHub {
     for (const w of this._workers) if (w !== except) this._send(w, Kind.Relayed, 0, payload);
   }
 
-  private _send(sock: Socket, kind: Kind, id: number, payload?: Buffer): void {
+  /**
+   * For each cell of the box: unchanged when the worker holds its version, gone when the worker
+   * holds one that is now empty, else its packed form (packed once per change, sent as it is).
+   */
+  private _cellsFor({ box, held }: Question): AnsweredCell[] {
+    const out: AnsweredCell[] = [];
+    for (const key of cellsOfBox(box)) {
+      const cell = this.index.cellAt(key);
+      const have = held.get(key);
+      if (!cell) {
+        if (have !== undefined) out.push({ key, version: 0, wire: null });
+      } else if (cell.version === have) out.push({ key, version: have, wire: 'unchanged' });
+      else out.push({ key, version: cell.version, wire: cell.packed.wire });
+    }
+    return out;
+  }
+
+  private _send(sock: Socket, kind: Kind, id: number, payload?: Buffer | Buffer[]): void {
     if (sock.destroyed) return;
     send(sock, kind, id, payload);
     if (sock.writableLength > (this._options.maxUnsentBytes ?? MAX_UNSENT_BYTES)) {
@@ -121,8 +140,7 @@ export class IndexHub {
         if (!this._loaded)
           return this._send(sock, Kind.Failed, id, Buffer.from('The instance is still loading its reports'));
         try {
-          const q = decodeQuestion(payload);
-          this._send(sock, Kind.Answer, id, this.index.answer(q.box, q.viewer, q.limit, q.ended));
+          this._send(sock, Kind.Answer, id, encodeAnswer(this._cellsFor(decodeQuestion(payload))));
         } catch (err) {
           this._options.log(`a box question failed: ${(err as Error).message}`);
           this._send(sock, Kind.Failed, id, Buffer.from('The box could not be answered'));

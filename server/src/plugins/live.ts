@@ -70,6 +70,8 @@ export default fp(
       const hub = await HubClient.connect(hubAt.path, {
         local: listeners,
         log,
+        now,
+        cellCacheBytes: settings.cellCacheBytes,
         // Cut off by its primary (or the primary gone): it stops, and the primary starts another.
         onLost: () => {
           log.error("the instance hub closed this worker's connection: stopping");

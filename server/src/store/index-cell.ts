@@ -35,11 +35,20 @@ export const MINE_AT = 7;
 export const OWNER = 8;
 export const STRIDE = 9;
 
+/** Where the report count, the JSON's start and the fields sit in a packed cell's one buffer. */
+const COUNT_AT = 0;
+const BYTES_AT = 4;
+const FIELDS_AT = 8;
+
 /**
  * A cell's reports packed newest first: the numbers a box answer reads, report after report in
- * one array, and every report's JSON back to back in one buffer. An answer then reads two runs
- * of memory per cell instead of one scattered object and buffer per report, which is where a
- * box answer's time went (the index is far larger than the processor's caches).
+ * one array, and every report's JSON back to back. An answer then reads two runs of memory per
+ * cell instead of one scattered object and buffer per report, which is where a box answer's time
+ * went (the index is far larger than the processor's caches).
+ *
+ * All of it lives in one buffer, `wire` (the count and where the JSON starts, the fields, each
+ * report's id and owner, the JSON), which is also what the cluster primary hands a worker: the
+ * worker answers from the same form without the primary copying or building anything per question.
  */
 export class PackedCell {
   readonly fields: Float64Array;
@@ -54,12 +63,40 @@ export class PackedCell {
   readonly json: Buffer[];
   readonly size: number;
 
-  constructor(entries: CellEntry[]) {
+  private constructor(
+    readonly wire: Buffer,
+    id: string[],
+    owner: string[],
+  ) {
+    const n = (this.size = wire.readUInt32LE(COUNT_AT));
+    this.fields = new Float64Array(wire.buffer, wire.byteOffset + FIELDS_AT, n * STRIDE);
+    this.bytes = wire.subarray(wire.readUInt32LE(BYTES_AT));
+    this.id = id;
+    this.owner = owner;
+    const f = this.fields;
+    this.json = new Array<Buffer>(n);
+    for (let i = 0, o = 0; i < n; i++, o += STRIDE) this.json[i] = this.bytes.subarray(f[o + START], f[o + END]);
+  }
+
+  /** Packs entries (sorted here, newest first); each entry's JSON then views the packed bytes. */
+  static pack(entries: CellEntry[]): PackedCell {
     entries.sort(newestFirst);
-    const n = (this.size = entries.length);
-    const f = (this.fields = new Float64Array(n * STRIDE));
-    this.id = new Array<string>(n);
-    this.owner = new Array<string>(n);
+    const n = entries.length;
+    let strings = 0;
+    let json = 0;
+    for (const e of entries) {
+      strings += 8 + Buffer.byteLength(e.id) + Buffer.byteLength(e.deviceId);
+      json += e.json.length;
+    }
+    const bytesAt = FIELDS_AT + n * STRIDE * 8 + strings;
+    // A buffer of its own: the fields' view needs its offset aligned to eight.
+    const wire = Buffer.allocUnsafeSlow(bytesAt + json);
+    wire.writeUInt32LE(n, COUNT_AT);
+    wire.writeUInt32LE(bytesAt, BYTES_AT);
+    const f = new Float64Array(wire.buffer, wire.byteOffset + FIELDS_AT, n * STRIDE);
+    const id = new Array<string>(n);
+    const owner = new Array<string>(n);
+    let s = FIELDS_AT + n * STRIDE * 8;
     let at = 0;
     for (let i = 0, o = 0; i < n; i++, o += STRIDE) {
       const e = entries[i];
@@ -71,30 +108,62 @@ export class PackedCell {
       f[o + START] = at;
       f[o + MINE_AT] = at + e.mineAt;
       f[o + OWNER] = ownerHash(e.deviceId);
+      e.json.copy(wire, bytesAt + at);
       at += e.json.length;
       f[o + END] = at;
-      this.id[i] = e.id;
-      this.owner[i] = e.deviceId;
+      s = putString(wire, s, (id[i] = e.id));
+      s = putString(wire, s, (owner[i] = e.deviceId));
     }
-    this.bytes = Buffer.concat(
-      entries.map((e) => e.json),
-      at,
-    );
+    const cell = new PackedCell(wire, id, owner);
     // The entries' own buffers go: each now views the packed bytes, so a report's JSON is held once.
-    this.json = new Array<Buffer>(n);
-    for (let i = 0, o = 0; i < n; i++, o += STRIDE)
-      this.json[i] = entries[i].json = this.bytes.subarray(f[o + START], f[o + END]);
+    for (let i = 0; i < n; i++) entries[i].json = cell.json[i];
+    return cell;
+  }
+
+  /** A cell from its `wire` form (as the primary sent it): the buffer is kept, not copied. */
+  static fromWire(wire: Buffer): PackedCell {
+    if (wire.byteOffset % 8 !== 0) throw new Error('a packed cell must start on an eight-byte boundary');
+    const n = wire.readUInt32LE(COUNT_AT);
+    const id = new Array<string>(n);
+    const owner = new Array<string>(n);
+    let s = FIELDS_AT + n * STRIDE * 8;
+    for (let i = 0; i < n; i++) {
+      let len = wire.readUInt32LE(s);
+      id[i] = wire.toString('utf8', s + 4, s + 4 + len);
+      s += 4 + len;
+      len = wire.readUInt32LE(s);
+      owner[i] = wire.toString('utf8', s + 4, s + 4 + len);
+      s += 4 + len;
+    }
+    if (s !== wire.readUInt32LE(BYTES_AT)) throw new Error('a packed cell is not whole');
+    return new PackedCell(wire, id, owner);
   }
 }
 
-/** A cell of the grid: its entries in no order, packed again on the first answer after a change. */
+function putString(wire: Buffer, at: number, text: string): number {
+  const len = wire.write(text, at + 4, 'utf8');
+  wire.writeUInt32LE(len, at);
+  return at + 4 + len;
+}
+
+/** Every change to any cell takes the next number: a cell's version says which state it is in. */
+let changes = 0;
+
+/**
+ * A cell of the grid: its entries in no order, packed again on the first answer after a change.
+ * Its version changes with every change to it, and no two states of any cell share one (a
+ * cell emptied and filled again comes back with a new version), so a worker holding a cell's
+ * version knows whether it holds the cell as it is.
+ */
 export class Cell {
   readonly entries: CellEntry[] = [];
   private _packed: PackedCell | undefined;
+  version = ++changes;
 
   add(entry: CellEntry): void {
     this.entries.push(entry);
     this._packed = undefined;
+    this.version = ++changes;
   }
 
   /** Whether the cell still holds anything. */
@@ -105,12 +174,13 @@ export class Cell {
       list[i] = list[list.length - 1];
       list.pop();
       this._packed = undefined;
+      this.version = ++changes;
     }
     return list.length > 0;
   }
 
   get packed(): PackedCell {
-    return (this._packed ??= new PackedCell(this.entries));
+    return (this._packed ??= PackedCell.pack(this.entries));
   }
 }
 
