@@ -25,11 +25,14 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
   // Checkpoints happen on their own thread, never inside a request's commit.
   db.pragma('wal_autocheckpoint = 0');
   const changes = new SqlitePublisher();
+  // Made once: building a transaction function per write cost a create more than its BEGIN.
+  const immediate = db.transaction((fn: () => unknown) => fn()).immediate;
   const write = <T>(fn: () => T): T => {
     const mark = changes.mark;
     let out: T;
     try {
-      out = db.transaction(fn).immediate();
+      // A write inside another is part of it: no savepoint, since whatever it throws ends the outer one too.
+      out = db.inTransaction ? fn() : (immediate(fn) as T);
     } catch (e) {
       changes.rollBack(mark);
       throw e;
