@@ -1,7 +1,9 @@
 /**
  * Storage and start-up figures, each row run on this tree's server and, with `--before <root>`,
  * on another checkout's, interleaved (before, after, before, after…) so both meet the same load:
- *  - report creation latency (p50/p99) at 1, 4 and 16 clients on SQLite and PostgreSQL (WORKERS=1);
+ *  - report creation latency (p50/p99) at 1, 4 and 16 clients on SQLite and PostgreSQL, one worker
+ *    and eight, over several rounds (each round runs every tree once per row, the order turned each
+ *    round), with the throughput behind it: at a full queue p50 ≈ clients × service time;
  *  - start-up time (until the listening line) and the instance's RSS (primary and workers) at
  *    100,000 and 1,000,000 active reports on SQLite with the default workers.
  * PostgreSQL comes from DRUMELA_BENCH_POSTGRES_URL or a throwaway cluster.
@@ -9,7 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices, signedFetch } from './bench-kit.js';
@@ -26,19 +28,24 @@ const trees: { name: string; root: string }[] = [
 ];
 const only = process.env.BENCH_ONLY?.split(',');
 const CREATES_PER_CLIENT = 40;
+/** At least this many measured creates a row, so a p99 of one client is not its slowest create. */
+const MIN_CREATES = 200;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// BENCH_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof': Node options for the servers.
+const SERVER_NODE_ARGS = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (v: number): string => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
 const rows: string[] = [];
 function row(name: string, values: Record<string, string>): void {
-  const line = `${name.padEnd(34)} ${trees.map((t) => `${t.name} ${values[t.name] ?? '-'}`).join(' | ')}`;
+  const line = `${name.padEnd(44)} ${trees.map((t) => `${t.name} ${values[t.name] ?? '-'}`).join(' | ')}`;
   console.log(line);
   rows.push(line);
 }
 
 function startServer(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
@@ -78,36 +85,61 @@ async function creates(base: string, devices: Device[], clients: number): Promis
   return latencies.sort((a, b) => a - b);
 }
 
+const load = (): string => loadavg()[0].toFixed(1);
+
+/** One tree's figures for one row: its server started afresh on an empty database. */
+async function createRun(
+  root: string,
+  storage: 'sqlite' | 'postgres',
+  workers: number,
+  clients: number,
+  pgUrl: string,
+): Promise<number[] & { perSecond?: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'drumela-scale-'));
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    WORKERS: String(workers),
+    SECRET_KEY: randomBytes(32).toString('hex'),
+  };
+  if (storage === 'postgres') env.DATABASE_URL = await freshDatabase(pgUrl);
+  const server = await startServer(root, env);
+  try {
+    const n = Math.max(MIN_CREATES, clients * CREATES_PER_CLIENT);
+    const devices = await registerDevices(server.url, n + 20 * clients);
+    // A warm-up, then the measured run.
+    await creates(server.url, devices.slice(0, 20 * clients), clients);
+    const t0 = performance.now();
+    const l: number[] & { perSecond?: number } = await creates(server.url, devices.slice(20 * clients), clients);
+    l.perSecond = (l.length * 1000) / (performance.now() - t0);
+    return l;
+  } finally {
+    await stopChild(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function benchCreates(): Promise<void> {
   const pgAdmin = await postgresAdmin();
   try {
-    // BENCH_STORAGES=postgres: only those storages.
+    // BENCH_STORAGES=postgres, BENCH_WORKERS=1, BENCH_CLIENTS=16: only those rows.
     const storages = (process.env.BENCH_STORAGES?.split(',') ?? ['sqlite', 'postgres']) as ('sqlite' | 'postgres')[];
-    for (const storage of storages) {
-      for (const clients of [1, 4, 16]) {
-        const values: Record<string, string> = {};
-        for (const tree of trees) {
-          const dataDir = mkdtempSync(join(tmpdir(), 'drumela-scale-'));
-          const env: Record<string, string> = {
-            DATA_DIR: dataDir,
-            WORKERS: '1',
-            SECRET_KEY: randomBytes(32).toString('hex'),
-          };
-          if (storage === 'postgres') env.DATABASE_URL = await freshDatabase(pgAdmin.url);
-          const server = await startServer(tree.root, env);
-          try {
-            const devices = await registerDevices(server.url, clients * CREATES_PER_CLIENT + 20);
-            // A warm-up, then the measured run.
-            await creates(server.url, devices.slice(0, 20), clients);
-            const l = await creates(server.url, devices.slice(20), clients);
-            values[tree.name] = `p50 ${fmt(quantile(l, 0.5))} / p99 ${fmt(quantile(l, 0.99))} ms`;
-          } finally {
-            await stopChild(server.child);
-            rmSync(dataDir, { recursive: true, force: true });
+    const workerCounts = process.env.BENCH_WORKERS?.split(',').map(Number) ?? [1, 8];
+    const clientCounts = process.env.BENCH_CLIENTS?.split(',').map(Number) ?? [1, 4, 16];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = round % 2 === 1 ? trees : [...trees].reverse();
+      console.log(`round ${round} of ${ROUNDS} (${order.map((t) => t.name).join(', ')}), load ${load()}`);
+      for (const storage of storages)
+        for (const workers of workerCounts)
+          for (const clients of clientCounts) {
+            const values: Record<string, string> = {};
+            for (const tree of order) {
+              const l = await createRun(tree.root, storage, workers, clients, pgAdmin.url);
+              values[tree.name] =
+                `p50 ${fmt(quantile(l, 0.5))} / p99 ${fmt(quantile(l, 0.99))} ms, ` +
+                `${Math.round(l.perSecond!)}/s, ${fmt(1000 / l.perSecond!)} ms each`;
+            }
+            row(`r${round} create ${storage} ${workers}w ${clients}c (load ${load()})`, values);
           }
-        }
-        row(`create ${storage} ${clients} client${clients > 1 ? 's' : ''}`, values);
-      }
     }
   } finally {
     pgAdmin.stop();

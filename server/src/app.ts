@@ -9,6 +9,7 @@ import { Limits } from './domain/limits.js';
 import type { LiveBus } from './domain/live-bus.js';
 import type { ReportService } from './domain/report-service.js';
 import { answerClientError, answerFrameworkError } from './http/error-mapping.js';
+import { RequestLanes } from './http/request-lanes.js';
 import { REQUEST_VALIDATION } from './http/request-validation.js';
 import type { LiveHub } from './live/live-hub.js';
 import { Metrics } from './ops/metrics.js';
@@ -62,6 +63,8 @@ declare module 'fastify' {
     now: () => number;
     startOptions: StartOptions;
     metrics: Metrics;
+    /** Requests answered ahead of Fastify's router (see http/request-lanes.ts). */
+    requestLanes: RequestLanes;
   }
 }
 
@@ -84,7 +87,11 @@ export interface RunningServer {
 }
 
 /** The Fastify instance's own options: logging, limits, and the API's error form for what no route sees. */
-export function serverOptions(settings: Settings, options: StartOptions = {}): FastifyServerOptions {
+export function serverOptions(
+  settings: Settings,
+  options: StartOptions = {},
+  lanes?: RequestLanes,
+): FastifyServerOptions {
   return {
     logger: {
       level: settings.logLevel,
@@ -114,7 +121,7 @@ export function serverOptions(settings: Settings, options: StartOptions = {}): F
           connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
           keepAliveTimeout: 72_000,
         },
-        handler,
+        lanes ? lanes.wrap(handler) : handler,
       ),
     // One rule for HTTP and the live socket's upgrade (see auth/client-address.ts).
     trustProxy: trustRule(settings.trustProxy) ?? false,
@@ -132,10 +139,16 @@ export function serverOptions(settings: Settings, options: StartOptions = {}): F
  * The whole server as plugins of one Fastify instance: each opens what it owns, hands it on as a
  * decorator, and closes it on the way down (the last registered first, storage last of all).
  */
-export const drumela = fp<{ settings: Settings; options?: StartOptions }>(
-  async (app, { settings, options = {} }) => {
+export const drumela = fp<{ settings: Settings; options?: StartOptions; lanes?: RequestLanes }>(
+  async (app, { settings, options = {}, lanes = new RequestLanes() }) => {
     const now = options.now ?? Date.now;
     app.decorate('settings', settings);
+    app.decorate('requestLanes', lanes);
+    // Before anything closes: from here on, the full path answers, shutdown refusals included.
+    app.addHook('preClose', (done) => {
+      lanes.close();
+      done();
+    });
     app.decorate('now', now);
     app.decorate('startOptions', options);
     // Read at scrape time, when every plugin has loaded.
@@ -163,8 +176,9 @@ export const drumela = fp<{ settings: Settings; options?: StartOptions }>(
 
 export async function buildServer(settings: Settings, options: StartOptions = {}): Promise<FastifyInstance> {
   checkOperatorExposure(settings);
-  const app = Fastify(serverOptions(settings, options));
-  await app.register(drumela, { settings, options });
+  const lanes = new RequestLanes();
+  const app = Fastify(serverOptions(settings, options, lanes));
+  await app.register(drumela, { settings, options, lanes });
   return app;
 }
 

@@ -189,6 +189,16 @@ describe('two instances on one PostgreSQL database', () => {
     }
   });
 
+  it('carries a comment of quotes, backslashes and Cyrillic to B as it was written', async () => {
+    const onB = await watch(b);
+    const at = nextSpot();
+    const comment = `O'Brien's \\ "radar" \\' E'x' ćevap — Ћирилица`;
+    const created = await (await registered(a)).createReport('accident', at.lat, at.lon, { comment });
+    expect(created.status).toBe(201);
+    const m = await onB.next((x) => x.op === 'created' && (x.report as { id: string }).id === created.body.id, 1000);
+    expect((m.report as { comment: string }).comment).toBe(comment);
+  });
+
   it('tells each socket of an expiry once, whichever instance swept it', async () => {
     const watchers = [await watch(a), await watch(a), await watch(b), await watch(b)];
     const at = nextSpot();
@@ -262,6 +272,28 @@ describe('two instances on one PostgreSQL database', () => {
     );
     expect(statuses.filter((s) => s === 201)).toHaveLength(1);
     expect(statuses.filter((s) => s === 401)).toHaveLength(19);
+  });
+
+  it('leaves no replay lock held once creations are answered: taken, replayed or refused', async () => {
+    const dev = await registered(a);
+    const at = nextSpot();
+    const body = { type: 'police_patrol', lat: at.lat, lon: at.lon, placedByDriver: true };
+    const creation = capturedPost(dev, '/v1/reports', body, Date.now());
+    expect((await creation.send(a.url)).status).toBe(201);
+    expect((await creation.send(b.url)).status).toBe(401);
+    // Too soon for the device: refused by its limit.
+    const again = capturedPost(dev, '/v1/reports', { ...body, lat: at.lat + 0.5 }, Date.now() + 1);
+    expect((await again.send(b.url)).status).toBe(429);
+    const held = async (): Promise<number> =>
+      Number(
+        (
+          await runSql(
+            { dataDir: '', databaseUrl },
+            "SELECT count(*) AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database WHERE l.locktype = 'advisory' AND d.datname = current_database()",
+          )
+        )[0].n,
+      );
+    await until(async () => (await held()) === 0, 2000, 'the replay locks to be given up');
   });
 
   it('loses no acknowledged write when A is killed mid-flow, and B keeps serving', async () => {

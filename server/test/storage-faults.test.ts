@@ -13,9 +13,11 @@ import {
   truncateSync,
   writeSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SqliteRepository } from '../src/store/sqlite-repository.js';
@@ -124,6 +126,24 @@ describe('storage faults of the SQLite file', () => {
       side.close();
     }
     expect((await d.createReport('accident', 44.8, 20.4)).status).toBe(201);
+  });
+
+  it('waits out another process’s write within the wait, and creates once it ends', async () => {
+    const e = await env();
+    const d = await e.device();
+    // Another process (a thread here: this one's loop waits in SQLite) holds the write lock for 300 ms.
+    const holder = new Worker(
+      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+       const db = new Database(${JSON.stringify(join(e.dataDir, DB))});
+       db.prepare('BEGIN IMMEDIATE').run();
+       require('node:worker_threads').parentPort.postMessage('held');
+       setTimeout(() => { db.prepare('ROLLBACK').run(); db.close(); }, 300);`,
+      { eval: true },
+    );
+    await new Promise((r) => holder.once('message', r));
+    const answer = await d.createReport('accident', 44.8, 20.4);
+    expect(answer.status).toBe(201);
+    await holder.terminate();
   });
 
   it('refuses to start on an empty database file while the key file of an earlier one exists', async () => {

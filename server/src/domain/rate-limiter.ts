@@ -5,6 +5,25 @@ export interface RateRule {
   max: number;
 }
 
+/** A rule's window as the storage counts it: the hits of the last `windowMs`, `max` of which refuse. */
+export interface HitWindow {
+  windowMs: number;
+  max: number;
+}
+
+/**
+ * What a key's hits show against one window: all a sliding-window decision needs, so the
+ * storage hands over three numbers, not every hit (a busy address holds hundreds an hour).
+ */
+export interface WindowCount {
+  /** Hits within the window. */
+  count: number;
+  /** The oldest of them. */
+  oldest?: number;
+  /** The `max`-th newest of them, when there are that many: a slot frees once it leaves the window. */
+  freeing?: number;
+}
+
 /** Where a key stands against one rule after a hit (or a refused try). */
 export interface RuleStanding {
   name: string;

@@ -1,37 +1,48 @@
-import type { RateDecision, RateLimiter, RateRule, RuleStanding } from './rate-limiter.js';
+import type { HitWindow, RateDecision, RateLimiter, RateRule, RuleStanding, WindowCount } from './rate-limiter.js';
 
 /** Where the hits are counted: the database, so restarts and other instances share them. */
 export interface HitStore {
-  countHit(key: string, now: number, windowMs: number, allow: (hits: readonly number[]) => boolean): Promise<boolean>;
+  /**
+   * Counts a hit for `key` when `allow`, shown where the key's hits stand in each of `windows`,
+   * says so; check and count are one step for every process sharing the store.
+   */
+  countHit(
+    key: string,
+    now: number,
+    windows: readonly HitWindow[],
+    allow: (counts: readonly WindowCount[]) => boolean,
+  ): Promise<boolean>;
 }
 
-/** The sliding-window answer for a key whose hits (oldest first, within the longest window) are `hits`. */
-export function decideRate(rules: readonly RateRule[], hits: readonly number[], now: number): RateDecision {
+/** The sliding-window answer for a key whose hits stand at `counts` (one per rule, in order). */
+export function decideRate(rules: readonly RateRule[], counts: readonly WindowCount[], now: number): RateDecision {
   let waitMs = 0;
-  for (const rule of rules) {
-    const inWindow = hits.filter((t) => t > now - rule.windowMs);
-    if (inWindow.length >= rule.max) {
-      waitMs = Math.max(waitMs, inWindow[inWindow.length - rule.max] + rule.windowMs - now);
-    }
-  }
+  rules.forEach((rule, i) => {
+    const c = counts[i];
+    // A rule that allows nothing frees nothing: a whole window from now.
+    if (c.count >= rule.max) waitMs = Math.max(waitMs, (c.freeing ?? now) + rule.windowMs - now);
+  });
   const allowed = waitMs <= 0;
+  // A hit it counts stands in every window as the newest.
+  const after = allowed ? counts.map((c) => ({ count: c.count + 1, oldest: c.oldest ?? now })) : counts;
   return {
     allowed,
     retryAfterSeconds: allowed ? 0 : Math.max(1, Math.ceil(waitMs / 1000)),
-    rules: standings(rules, allowed ? [...hits, now] : hits, now),
+    rules: standings(rules, after, now),
   };
 }
 
-/** Where a key whose hits are `hits` stands against each rule, counting nothing new. */
-function standings(rules: readonly RateRule[], hits: readonly number[], now: number): RuleStanding[] {
-  return rules.map((rule): RuleStanding => {
-    const inWindow = hits.filter((t) => t > now - rule.windowMs);
+/** Where a key whose hits stand at `counts` is against each rule, counting nothing new. */
+function standings(rules: readonly RateRule[], counts: readonly WindowCount[], now: number): RuleStanding[] {
+  return rules.map((rule, i): RuleStanding => {
+    const { count, oldest } = counts[i];
     return {
       name: rule.name,
       limit: rule.max,
       windowSeconds: Math.ceil(rule.windowMs / 1000),
-      remaining: Math.max(0, rule.max - inWindow.length),
-      resetSeconds: inWindow.length === 0 ? 0 : Math.max(1, Math.ceil((inWindow[0] + rule.windowMs - now) / 1000)),
+      remaining: Math.max(0, rule.max - count),
+      resetSeconds:
+        count === 0 || oldest === undefined ? 0 : Math.max(1, Math.ceil((oldest + rule.windowMs - now) / 1000)),
     };
   });
 }
@@ -43,27 +54,27 @@ function standings(rules: readonly RateRule[], hits: readonly number[], now: num
 export interface PlannedHit {
   key: string;
   now: number;
-  windowMs: number;
-  allow(hits: readonly number[]): boolean;
+  windows: readonly HitWindow[];
+  allow(counts: readonly WindowCount[]): boolean;
   readonly decision: RateDecision | undefined;
 }
 
 /** Sliding windows counted in the database under one scope (`report`, `register`…): nothing is forgiven by a restart. */
 export class StoredRateLimiter implements RateLimiter {
-  private readonly _longest: number;
+  private readonly _windows: readonly HitWindow[];
 
   constructor(
     private readonly _store: HitStore,
     private readonly _scope: string,
     readonly rules: readonly RateRule[],
   ) {
-    this._longest = Math.max(...rules.map((r) => r.windowMs));
+    this._windows = rules.map((r) => ({ windowMs: r.windowMs, max: r.max }));
   }
 
   async hit(key: string, now: number): Promise<RateDecision> {
     let decision: RateDecision | undefined;
-    await this._store.countHit(`${this._scope}:${key}`, now, this._longest, (hits) => {
-      decision = decideRate(this.rules, hits, now);
+    await this._store.countHit(`${this._scope}:${key}`, now, this._windows, (counts) => {
+      decision = decideRate(this.rules, counts, now);
       return decision.allowed;
     });
     return decision!;
@@ -76,13 +87,13 @@ export class StoredRateLimiter implements RateLimiter {
     return {
       key: `${this._scope}:${key}`,
       now,
-      windowMs: this._longest,
-      allow(hits) {
+      windows: this._windows,
+      allow(counts) {
         if (!onlyIf()) {
-          decision = { allowed: true, retryAfterSeconds: 0, rules: standings(rules, hits, now) };
+          decision = { allowed: true, retryAfterSeconds: 0, rules: standings(rules, counts, now) };
           return false;
         }
-        decision = decideRate(rules, hits, now);
+        decision = decideRate(rules, counts, now);
         return decision.allowed;
       },
       get decision() {
@@ -94,8 +105,8 @@ export class StoredRateLimiter implements RateLimiter {
   /** The key's standing without counting a hit (a request refused by another limiter first). */
   async standing(key: string, now: number): Promise<RateDecision> {
     let rules: RuleStanding[] = [];
-    await this._store.countHit(`${this._scope}:${key}`, now, this._longest, (hits) => {
-      rules = standings(this.rules, hits, now);
+    await this._store.countHit(`${this._scope}:${key}`, now, this._windows, (counts) => {
+      rules = standings(this.rules, counts, now);
       return false;
     });
     return { allowed: true, retryAfterSeconds: 0, rules };

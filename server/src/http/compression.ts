@@ -50,7 +50,7 @@ const gzipAsync = promisify(gzip);
  * Brotli 4 costs about what gzip 6 does and still wins on size, so answers made per request
  * use it; answers that carry an entity tag repeat, are compressed harder once and remembered.
  */
-function compress(body: Buffer, encoding: Encoding, hard: boolean): Promise<Buffer> {
+export function compressBody(body: Buffer, encoding: Encoding, hard: boolean): Promise<Buffer> {
   if (encoding === 'gzip') return gzipAsync(body, { level: hard ? 9 : 6 });
   return brotli(body, {
     params: {
@@ -143,7 +143,7 @@ export function registerCompression(app: FastifyInstance, options: CompressionOp
       };
       const kept = key ? cache.get(key) : undefined;
       if (kept) return send(kept);
-      compress(body, encoding, key !== undefined).then((out) => {
+      compressBody(body, encoding, key !== undefined).then((out) => {
         if (key) cache.set(key, out);
         send(out);
       }, done);

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { NO_BODY, refusals } from './route-docs.js';
 
 const API_HEADERS = 'content-type, x-device-id, x-timestamp, x-signature, if-none-match';
+/** A cross-origin caller may read where it stands against the rate limits. */
+export const CORS_EXPOSED_HEADERS = 'etag, ratelimit, ratelimit-policy, retry-after';
 
 /**
  * Cross-origin calls from the configured origins only. The app is normally
@@ -15,8 +17,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
       reply
         .header('access-control-allow-origin', origin)
         .header('vary', 'origin')
-        // A cross-origin caller may read where it stands against the rate limits.
-        .header('access-control-expose-headers', 'etag, ratelimit, ratelimit-policy, retry-after');
+        .header('access-control-expose-headers', CORS_EXPOSED_HEADERS);
     }
     done();
   });

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Limits } from '../domain/limits.js';
 import { ServiceError } from '../domain/service-error.js';
 import { storageFault } from '../store/storage-error.js';
@@ -63,33 +63,60 @@ export function registerErrorMapping(app: FastifyInstance, onStorageFault?: (rea
       .send({ code: 'unavailable', detail: 'The server is shutting down' });
   });
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
-    if (err instanceof ServiceError) {
-      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
-      return reply.code(err.statusCode).send(err.toJson());
-    }
-    // A full disk or a busy database: the client may retry, nothing was written.
-    const fault = storageFault(err);
-    if (fault) {
-      req.log.warn({ storage: fault.reason }, 'storage refused a write');
-      onStorageFault?.(fault.reason);
-      return reply
-        .code(503)
-        .header('retry-after', String(fault.retryAfterSeconds))
-        .send({
-          code: 'unavailable',
-          detail: fault.reason === 'full' ? 'Storage is full; try again later' : 'Storage is busy; try again shortly',
-          retryAfterSeconds: fault.retryAfterSeconds,
-        });
-    }
-    const refusal = schemaRefusal(err, req);
-    if (refusal) return reply.code(refusal.statusCode).send(refusal.toJson());
-    const status = err.statusCode ?? 500;
-    if (status === 413)
-      return reply
-        .code(413)
-        .send({ code: 'payload_too_large', detail: `Bodies are limited to ${Limits.maxBodyBytes} bytes` });
-    if (status >= 400 && status < 500) return reply.code(status).send({ code: 'bad_request', detail: err.message });
-    req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ code: 'internal', detail: 'Internal error' });
+    const answer = errorAnswer(err, req.log, onStorageFault, () => schemaRefusal(err as FastifyError, req));
+    for (const name in answer.headers) reply.header(name, answer.headers[name]);
+    return reply.code(answer.statusCode).send(answer.body);
   });
+}
+
+/** An error's answer in the API's form: its status, headers beside the body, and the body. */
+export interface ErrorAnswer {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: object;
+}
+
+/**
+ * The one mapping of errors to answers, for Fastify's error handler and the box query's own
+ * lane alike. `refusal` names a schema refusal, where the request had a schema.
+ */
+export function errorAnswer(
+  err: unknown,
+  log: FastifyBaseLogger,
+  onStorageFault?: (reason: 'full' | 'busy') => void,
+  refusal?: () => ServiceError | undefined,
+): ErrorAnswer {
+  if (err instanceof ServiceError) {
+    const headers: Record<string, string> =
+      err.retryAfterSeconds !== undefined ? { 'retry-after': String(err.retryAfterSeconds) } : {};
+    return { statusCode: err.statusCode, headers, body: err.toJson() };
+  }
+  // A full disk or a busy database: the client may retry, nothing was written.
+  const fault = storageFault(err);
+  if (fault) {
+    log.warn({ storage: fault.reason }, 'storage refused a write');
+    onStorageFault?.(fault.reason);
+    return {
+      statusCode: 503,
+      headers: { 'retry-after': String(fault.retryAfterSeconds) },
+      body: {
+        code: 'unavailable',
+        detail: fault.reason === 'full' ? 'Storage is full; try again later' : 'Storage is busy; try again shortly',
+        retryAfterSeconds: fault.retryAfterSeconds,
+      },
+    };
+  }
+  const refused = refusal?.();
+  if (refused) return { statusCode: refused.statusCode, headers: {}, body: refused.toJson() };
+  const status = (err as { statusCode?: number } | null)?.statusCode ?? 500;
+  if (status === 413)
+    return {
+      statusCode: 413,
+      headers: {},
+      body: { code: 'payload_too_large', detail: `Bodies are limited to ${Limits.maxBodyBytes} bytes` },
+    };
+  if (status >= 400 && status < 500)
+    return { statusCode: status, headers: {}, body: { code: 'bad_request', detail: (err as Error).message } };
+  log.error({ err }, 'request failed');
+  return { statusCode: 500, headers: {}, body: { code: 'internal', detail: 'Internal error' } };
 }

@@ -1,9 +1,10 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The request's Host when it is a plausible host name, else undefined (never echoed unchecked). */
-export function safeHost(req: FastifyRequest): string | undefined {
+export function safeHost(req: { headers: IncomingHttpHeaders }): string | undefined {
   const host = req.headers.host;
   return typeof host === 'string' && HOST.test(host) ? host : undefined;
 }
@@ -40,14 +41,21 @@ export function contentSecurityPolicy(
 /** Hosts seen lately and their policy: the policy is the same text for every request to one host. */
 const POLICIES_KEPT = 64;
 
-/** The same headers on every answer: the API's, the style's and the app's files. */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
+/** The headers besides the policy, the same on every answer. */
+export const FIXED_SECURITY_HEADERS: readonly (readonly [string, string])[] = [
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+  ['x-frame-options', 'DENY'],
+  ['cross-origin-opener-policy', 'same-origin'],
+];
+
+/** The policy for a request's host, kept per host. */
+export function policyForHost(
   tileOrigins: readonly string[],
   connectExtra: readonly string[],
-): void {
+): (req: { headers: IncomingHttpHeaders }) => string {
   const policies = new Map<string | undefined, string>();
-  const policyFor = (req: FastifyRequest): string => {
+  return (req) => {
     const host = safeHost(req);
     let policy = policies.get(host);
     if (policy === undefined) {
@@ -56,14 +64,14 @@ export function registerSecurityHeaders(
     }
     return policy;
   };
+}
+
+/** The same headers on every answer: the API's, the style's and the app's files. */
+export function registerSecurityHeaders(app: FastifyInstance, policyFor: (req: FastifyRequest) => string): void {
   // A callback hook: nothing here waits, and an async one costs a promise per request.
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    reply
-      .header('content-security-policy', policyFor(req))
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-frame-options', 'DENY')
-      .header('cross-origin-opener-policy', 'same-origin');
+    reply.header('content-security-policy', policyFor(req));
+    for (const [name, value] of FIXED_SECURITY_HEADERS) reply.header(name, value);
     done();
   });
 }

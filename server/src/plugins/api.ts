@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { registerApiRoutes } from '../http/api-routes.js';
+import { boxQueryLane } from '../http/box-query-lane.js';
 import { registerReadiness } from '../http/readiness.js';
 
 /** The REST API under `/v1`, `/healthz` and `/readyz`. */
@@ -15,6 +17,21 @@ export default fp(
       registrationProof,
       onRateRefused: (rule) => metrics.refused(rule),
     });
+    // The busiest request, answered ahead of the router by the same rules (see http/box-query-lane.ts).
+    app.requestLanes.add(
+      boxQueryLane({
+        verifier,
+        boxes,
+        metrics,
+        log: app.log,
+        trustProxy: app.settings.trustProxy,
+        policyFor: app.answerRules.policyFor,
+        corsOrigins: new Set(app.settings.corsOrigins),
+        genReqId: randomUUID,
+        beforeAnswer: app.beforeAnswer,
+        onStorageFault: app.answerRules.onStorageFault,
+      }),
+    );
     registerReadiness(app, async () => {
       await repo.ping();
       if (app.writeHealth.failing) {

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import fp from 'fastify-plugin';
 import { trustRule } from '../auth/client-address.js';
 import { registerCompression } from '../http/compression.js';
@@ -8,13 +9,18 @@ import { registerErrorMapping } from '../http/error-mapping.js';
 import { acceptRawBodies } from '../http/raw-bodies.js';
 import { WriteHealth } from '../http/readiness.js';
 import { registerRequestMetrics } from '../http/request-metrics.js';
-import { registerSecurityHeaders } from '../http/security-headers.js';
+import { policyForHost, registerSecurityHeaders } from '../http/security-headers.js';
 import { tileOrigins } from '../style/style-document.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Whether writes are being refused for storage, for readiness. */
     writeHealth: WriteHealth;
+    /** What a lane ahead of the router applies as this plugin's hooks do. */
+    answerRules: {
+      policyFor: (req: { headers: IncomingHttpHeaders }) => string;
+      onStorageFault: (reason: 'full' | 'busy') => void;
+    };
   }
 }
 
@@ -37,12 +43,17 @@ export default fp(
     acceptRawBodies(app);
     // Answers are written as they always were: the answer schemas describe them, the types check them.
     app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-    registerSecurityHeaders(app, tileOrigins(settings.tiles), settings.cspConnectExtra);
+    const policyFor = policyForHost(tileOrigins(settings.tiles), settings.cspConnectExtra);
+    registerSecurityHeaders(app, policyFor);
     registerCors(app, settings.corsOrigins);
     // Readiness follows the writes: a full disk takes the instance out until a write goes through again.
     const writes = new WriteHealth();
     app.decorate('writeHealth', writes);
-    registerErrorMapping(app, (reason) => reason === 'full' && writes.refused());
+    const onStorageFault = (reason: 'full' | 'busy'): void => {
+      if (reason === 'full') writes.refused();
+    };
+    app.decorate('answerRules', { policyFor, onStorageFault });
+    registerErrorMapping(app, onStorageFault);
     app.addHook('onResponse', (req, reply, done) => {
       if (writes.failing && (req.method === 'POST' || req.method === 'PUT') && reply.statusCode < 300)
         writes.succeeded();

@@ -22,6 +22,8 @@ declare module 'fastify' {
     boxes: BoxAnswers;
     /** Whether this instance serves now, or why not (its live bus, its index, its workers). */
     instanceReady: () => true | string;
+    /** Waited for before any answer is written: this worker's own changes reaching the instance's index. */
+    beforeAnswer: () => Promise<void> | undefined;
   }
 }
 
@@ -85,6 +87,7 @@ export default fp(
       if (settings.indexPerWorker) index = await loaded(heard());
       boxes = new BoxAnswers(index ?? hub, repo, now);
       // A request that changed something is answered once the index has it: a read on any worker sees it.
+      app.decorate('beforeAnswer', () => hub.told());
       app.addHook('onSend', (_req, _reply, payload, done) => {
         const told = hub.told();
         if (!told) return done(null, payload);
@@ -104,6 +107,7 @@ export default fp(
       await loaded(index);
       boxes = new BoxAnswers(index, repo, now);
       app.decorate('instanceReady', () => bus?.listening !== false || 'The live bus is not listening');
+      app.decorate('beforeAnswer', () => undefined);
     }
     app.addHook('preClose', () => live.close());
     live.attach(app.server);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+import type { HitWindow, WindowCount } from '../domain/rate-limiter.js';
 import type { OperatorStore, StoreStats } from './operator-store.js';
 import { PgMapData } from './postgres/cameras.js';
 import { PgContext, type PostgresOptions } from './postgres/connection.js';
@@ -177,10 +178,10 @@ export class PostgresRepository implements Repository, OperatorStore {
   async countHit(
     key: string,
     now: number,
-    windowMs: number,
-    allow: (hits: readonly number[]) => boolean,
+    windows: readonly HitWindow[],
+    allow: (counts: readonly WindowCount[]) => boolean,
   ): Promise<boolean> {
-    return this._guards.countHit(key, now, windowMs, allow);
+    return this._guards.countHit(key, now, windows, allow);
   }
 
   async rememberSignature(signature: string, now: number, until: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, NewReport, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+import type { HitWindow, WindowCount } from '../domain/rate-limiter.js';
 
 export type { NewReport } from '../domain/model.js';
 
@@ -53,12 +54,15 @@ export interface FixedCameraSync {
   votedAway: number;
 }
 
-/** A rate-limit hit counted inside a larger write: `allow` is shown the key's hits and says whether this one counts. */
+/**
+ * A rate-limit hit counted inside a larger write: `allow` is shown where the key's hits stand in
+ * each window and says whether this one counts.
+ */
 export interface HitStep {
   key: string;
   now: number;
-  windowMs: number;
-  allow(hits: readonly number[]): boolean;
+  windows: readonly HitWindow[];
+  allow(counts: readonly WindowCount[]): boolean;
 }
 
 /**
@@ -155,11 +159,16 @@ export interface Repository {
   ): Promise<FixedCameraSync>;
 
   /**
-   * Counts a hit for `key` when `allow`, shown the key's hits of the last `windowMs`
-   * (oldest first), says so. Check and count are one step for every process sharing
-   * the database. Returns whether the hit was counted.
+   * Counts a hit for `key` when `allow`, shown where the key's hits stand in each window (how
+   * many, the oldest, the `max`-th newest), says so. Check and count are one step for every
+   * process sharing the database. Returns whether the hit was counted.
    */
-  countHit(key: string, now: number, windowMs: number, allow: (hits: readonly number[]) => boolean): Promise<boolean>;
+  countHit(
+    key: string,
+    now: number,
+    windows: readonly HitWindow[],
+    allow: (counts: readonly WindowCount[]) => boolean,
+  ): Promise<boolean>;
   /** Records a request's signature until `until`; false when it is already on record (a replay). */
   rememberSignature(signature: string, now: number, until: number): Promise<boolean>;
   /** Forgets rate-limit hits and replay records that no longer count. */

@@ -2,6 +2,7 @@ import { statfs } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
+import type { HitWindow, WindowCount } from '../domain/rate-limiter.js';
 import type { OperatorStore, StoreStats } from './operator-store.js';
 import type {
   CorridorRecord,
@@ -117,7 +118,7 @@ export class SqliteRepository implements Repository, OperatorStore {
       const { replay } = request;
       if (replay && !this._guards.rememberSignature(replay.signature, replay.now, replay.until))
         return { kind: 'replayed' };
-      for (const h of request.hits) this._guards.countHit(h.key, h.now, h.windowMs, (hits) => h.allow(hits));
+      for (const h of request.hits) this._guards.countHit(h.key, h.now, h.windows, (counts) => h.allow(counts));
       if (!request.proceed()) return { kind: 'refused' };
       return { kind: 'done', ...this._reports.createOrMerge(request.report, request.rule) };
     });
@@ -190,10 +191,10 @@ export class SqliteRepository implements Repository, OperatorStore {
   async countHit(
     key: string,
     now: number,
-    windowMs: number,
-    allow: (hits: readonly number[]) => boolean,
+    windows: readonly HitWindow[],
+    allow: (counts: readonly WindowCount[]) => boolean,
   ): Promise<boolean> {
-    return this._guards.countHit(key, now, windowMs, allow);
+    return this._guards.countHit(key, now, windows, allow);
   }
 
   async rememberSignature(signature: string, now: number, until: number): Promise<boolean> {

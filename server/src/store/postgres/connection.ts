@@ -197,19 +197,30 @@ export class PgSession {
   /**
    * One transaction on this connection. `chain`, asked once `fn` is done, says whether another
    * follows at once: its BEGIN then goes with this COMMIT (one round trip), and that next one is
-   * run with `begun`.
+   * run with `begun`. `before` (run ahead of the BEGIN) and `after` (asked once `fn` is done,
+   * run after the COMMIT) ride along the same way; both are whole statements without parameters.
+   * The changes' NOTIFY goes with the COMMIT too.
    */
   async tx<T>(
     fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>,
-    options: { begun?: boolean; chain?: (out: T) => boolean } = {},
+    options: {
+      begun?: boolean;
+      chain?: (out: T) => boolean;
+      before?: string;
+      after?: (out: T) => string | undefined;
+    } = {},
   ): Promise<T> {
     const c = this.client;
     try {
-      if (!options.begun) await c.query('BEGIN');
+      if (!options.begun) await c.query(options.before ? `${options.before}; BEGIN` : 'BEGIN');
       const changes: LiveChange[] = [];
       const out = await fn(c, changes);
-      await this._changes.inTransaction(c, changes);
-      await c.query(options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT');
+      const after = options.after?.(out);
+      await c.query(
+        [this._changes.notifyStatement(changes), options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT', after]
+          .filter(Boolean)
+          .join('; '),
+      );
       this._changes.committed(changes);
       return out;
     } catch (e) {

@@ -1,7 +1,10 @@
+import pg from 'pg';
 import type { CreateOutcome, CreateRequest, HitStep } from '../repository.js';
 import type { PgContext } from './connection.js';
 import type { PgGuards } from './guards.js';
 import type { PgReports } from './reports.js';
+
+const { escapeLiteral } = pg;
 
 /**
  * A report creation in two short transactions on one connection. Every create from one address
@@ -21,11 +24,12 @@ export class PgCreation {
   async createOnce(request: CreateRequest): Promise<CreateOutcome> {
     const { replay } = request;
     return this._c.connected(async (session) => {
-      if (replay) {
-        const lockKey = `replay:${replay.signature}`;
-        await session.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [lockKey]);
-        session.afterwards = () => session.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [lockKey]);
-      }
+      // The lock goes with the first BEGIN and its release with the last COMMIT (no round trips of
+      // their own); should that COMMIT not happen, the release runs on its own afterwards.
+      const key = replay && escapeLiteral(`replay:${replay.signature}`);
+      const lock = key && `SELECT pg_advisory_lock(hashtextextended(${key}, 0))`;
+      const unlock = key && `SELECT pg_advisory_unlock(hashtextextended(${key}, 0))`;
+      if (unlock) session.afterwards = () => session.query(unlock);
       let counted: HitStep[] = [];
       const limits = await session.tx(
         async (c): Promise<'replayed' | 'refused' | 'go'> => {
@@ -37,9 +41,12 @@ export class PgCreation {
           if (replay) await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c);
           return 'refused';
         },
-        { chain: (out) => out === 'go' },
+        { chain: (out) => out === 'go', before: lock, after: (out) => (out === 'go' ? undefined : unlock) },
       );
-      if (limits !== 'go') return { kind: limits };
+      if (limits !== 'go') {
+        session.afterwards = undefined;
+        return { kind: limits };
+      }
       let written: CreateOutcome;
       try {
         written = await session.tx(
@@ -48,8 +55,9 @@ export class PgCreation {
               return { kind: 'replayed' };
             return { kind: 'done', ...(await this._reports.createOrMergeIn(c, changes, request.report, request.rule)) };
           },
-          { begun: true },
+          { begun: true, after: () => unlock },
         );
+        session.afterwards = undefined;
       } catch (e) {
         await this._giveBack(counted);
         throw e;

@@ -1,5 +1,45 @@
+import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
 import type { HitStep } from '../repository.js';
 import type { PgContext, Q } from './connection.js';
+
+/**
+ * Where each key stands in each of its windows, counted in the index (a busy key holds hundreds
+ * of hits: none of them crosses the wire). The `max`-th newest is looked up only for a full window.
+ */
+const WINDOW_COUNTS = `
+  SELECT s.n, s.oldest,
+    CASE WHEN w.m > 0 AND s.n >= w.m THEN
+      (SELECT h.at FROM rate_hits h WHERE h.key = w.k AND h.at > w.since ORDER BY h.at DESC OFFSET w.m - 1 LIMIT 1)
+    END AS freeing
+  FROM unnest($1::text[], $2::bigint[], $3::int[]) WITH ORDINALITY AS w(k, since, m, i)
+  CROSS JOIN LATERAL (
+    SELECT count(*)::int AS n, min(h.at) AS oldest FROM rate_hits h WHERE h.key = w.k AND h.at > w.since) AS s
+  ORDER BY w.i`;
+
+interface WindowRow {
+  n: number;
+  oldest: number | null;
+  freeing: number | null;
+}
+
+/** Every window of every hit, in order: one query. */
+async function windowCounts(c: Q, hits: readonly Pick<HitStep, 'key' | 'now' | 'windows'>[]): Promise<WindowCount[][]> {
+  const all = hits.flatMap((h) => h.windows.map((w) => ({ key: h.key, since: h.now - w.windowMs, max: w.max })));
+  const { rows } = await c.query<WindowRow>(WINDOW_COUNTS, [
+    all.map((w) => w.key),
+    all.map((w) => w.since),
+    all.map((w) => w.max),
+  ]);
+  let next = 0;
+  return hits.map((h) =>
+    h.windows.map(() => {
+      const r = rows[next++];
+      return { count: r.n, oldest: r.oldest ?? undefined, freeing: r.freeing ?? undefined };
+    }),
+  );
+}
+
+const longest = (windows: readonly HitWindow[]): number => Math.max(...windows.map((w) => w.windowMs));
 
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
 export class PgGuards {
@@ -8,10 +48,10 @@ export class PgGuards {
   async countHit(
     key: string,
     now: number,
-    windowMs: number,
-    allow: (hits: readonly number[]) => boolean,
+    windows: readonly HitWindow[],
+    allow: (counts: readonly WindowCount[]) => boolean,
   ): Promise<boolean> {
-    return this._c.tx((c) => this.countHitIn(c, key, now, windowMs, allow));
+    return this._c.tx((c) => this.countHitIn(c, key, now, windows, allow));
   }
 
   /** Inside the caller's transaction: the key's lock is held until it ends. */
@@ -19,17 +59,14 @@ export class PgGuards {
     c: Q,
     key: string,
     now: number,
-    windowMs: number,
-    allow: (hits: readonly number[]) => boolean,
+    windows: readonly HitWindow[],
+    allow: (counts: readonly WindowCount[]) => boolean,
   ): Promise<boolean> {
     // The key's lock makes check-and-count one step for every instance.
     await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`rate:${key}`]);
-    const { rows } = await c.query<{ at: number }>('SELECT at FROM rate_hits WHERE key = $1 AND at > $2 ORDER BY at', [
-      key,
-      now - windowMs,
-    ]);
-    if (!allow(rows.map((r) => r.at))) return false;
-    await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + windowMs]);
+    const [counts] = await windowCounts(c, [{ key, now, windows }]);
+    if (!allow(counts)) return false;
+    await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + longest(windows)]);
     return true;
   }
 
@@ -52,16 +89,12 @@ export class PgGuards {
     );
     if (seen[0].seen) return 'replayed';
     if (hits.length === 0) return [];
-    const { rows } = await c.query<{ key: string; at: number }>(
-      `SELECT h.key, h.at FROM rate_hits h JOIN unnest($1::text[], $2::bigint[]) AS w(key, since)
-         ON h.key = w.key AND h.at > w.since ORDER BY h.at`,
-      [hits.map((h) => h.key), hits.map((h) => h.now - h.windowMs)],
-    );
-    const counted = hits.filter((h) => h.allow(rows.filter((r) => r.key === h.key).map((r) => r.at)));
+    const counts = await windowCounts(c, hits);
+    const counted = hits.filter((h, i) => h.allow(counts[i]));
     if (counted.length > 0)
       await c.query(
         'INSERT INTO rate_hits (key, at, forget_at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])',
-        [counted.map((h) => h.key), counted.map((h) => h.now), counted.map((h) => h.now + h.windowMs)],
+        [counted.map((h) => h.key), counted.map((h) => h.now), counted.map((h) => h.now + longest(h.windows))],
       );
     return counted;
   }

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { tell, type LiveBus, type LiveChange } from '../../domain/live-bus.js';
-import type { Q } from './connection.js';
+
+const { escapeLiteral } = pg;
 
 /** The channel of live events: every instance listens, every change is told in its writing transaction. */
 export const LIVE_CHANNEL = 'drumela_live';
@@ -24,12 +26,16 @@ export class PgPublisher {
     this._listener = listener;
   }
 
-  async inTransaction(c: Q, changes: readonly LiveChange[]): Promise<void> {
-    if (changes.length === 0) return;
-    await c.query('SELECT pg_notify($1, e) FROM unnest($2::text[]) AS e', [
-      LIVE_CHANNEL,
-      changes.map((change) => JSON.stringify({ ...change, origin: this.origin } satisfies LiveEvent)),
-    ]);
+  /**
+   * The NOTIFY of these changes as one statement without parameters ('' for none), so it can
+   * go in one round trip with the COMMIT: each event is a quoted literal (`escapeLiteral`).
+   */
+  notifyStatement(changes: readonly LiveChange[]): string {
+    if (changes.length === 0) return '';
+    const events = changes.map((change) =>
+      escapeLiteral(JSON.stringify({ ...change, origin: this.origin } satisfies LiveEvent)),
+    );
+    return `SELECT pg_notify('${LIVE_CHANNEL}', e) FROM unnest(ARRAY[${events.join(', ')}]::text[]) AS e`;
   }
 
   committed(changes: readonly LiveChange[]): void {

@@ -25,11 +25,25 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
   // Checkpoints happen on their own thread, never inside a request's commit.
   db.pragma('wal_autocheckpoint = 0');
   const changes = new SqlitePublisher();
+  const lock = writeLock(db);
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   const write = <T>(fn: () => T): T => {
     const mark = changes.mark;
     let out: T;
     try {
-      out = db.transaction(fn).immediate();
+      // A write inside another is part of it: no savepoint, since whatever it throws ends the outer one too.
+      if (db.inTransaction) out = fn();
+      else {
+        lock();
+        try {
+          out = fn();
+          commit.run();
+        } catch (e) {
+          if (db.inTransaction) rollback.run();
+          throw e;
+        }
+      }
     } catch (e) {
       changes.rollBack(mark);
       throw e;
@@ -43,6 +57,45 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
   checkKey(ctx);
   sealClearTokens(ctx);
   return { ...ctx, checkpointer: checkpoints ? new Checkpointer(db.name) : undefined };
+}
+
+/**
+ * BEGIN IMMEDIATE, waiting for another process's write as long as the connection's busy_timeout
+ * allows, but looking again every fraction of a millisecond: SQLite's own wait sleeps 1, 2, 5,
+ * 10… up to 100 ms between looks, so with several workers writing, a create that found the file
+ * taken waited tens of milliseconds for a lock held for one.
+ */
+function writeLock(db: Database.Database): () => void {
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const waitMs = db.prepare<[], number>('PRAGMA busy_timeout').pluck();
+  const noWait = db.prepare('PRAGMA busy_timeout = 0');
+  const restore = new Map<number, Database.Statement>();
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  return () => {
+    const allowed = waitMs.get()!;
+    if (allowed <= 0) {
+      begin.run();
+      return;
+    }
+    noWait.run();
+    try {
+      const deadline = performance.now() + allowed;
+      for (let nap = 0.05; ; nap = Math.min(nap * 2, 1)) {
+        try {
+          begin.run();
+          return;
+        } catch (e) {
+          if (!String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY') || performance.now() >= deadline)
+            throw e;
+        }
+        Atomics.wait(pause, 0, 0, nap);
+      }
+    } finally {
+      let back = restore.get(allowed);
+      if (!back) restore.set(allowed, (back = db.prepare(`PRAGMA busy_timeout = ${allowed}`)));
+      back.run();
+    }
+  };
 }
 
 function migrate({ db, write }: Omit<SqliteContext, 'checkpointer'>): void {
