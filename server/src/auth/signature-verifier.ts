@@ -107,28 +107,52 @@ export class SignatureVerifier {
    * the replay record with its own change (`replayUntil`).
    */
   async verify(parts: SignedParts, mutating: boolean | 'in-transaction'): Promise<DeviceRecord> {
-    const { deviceId, timestamp, signature } = parts;
-    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw badSignature();
-    if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp)) throw badSignature();
-    if (typeof signature !== 'string' || !SIGNATURE.test(signature)) throw badSignature();
+    const deviceId = checkedForm(parts);
     const found = await this._device(deviceId, mutating !== false);
-    if (!found) throw badSignature();
-    const { device } = found;
-    const expected = createHmac('sha256', found.key)
-      .update(canonicalRequest(parts.method, parts.path, timestamp, parts.bodyHash), 'utf8')
-      .digest();
-    if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) throw badSignature();
+    const device = this._checked(parts, found);
     const now = this._now();
-    if (Math.abs(now - Number(timestamp)) > this._windowMs) {
-      throw new ServiceError(401, 'clock_skew', 'Timestamp is outside the accepted window');
-    }
-    if (device.banned) throw new ServiceError(403, 'banned', 'This device is banned');
+    const signature = parts.signature as string;
     // Kept in the database: a replay is refused after a restart and on any other instance.
     if (mutating === true && !(await this._repo.rememberSignature(signature, now, now + this._replayWindowMs))) {
       throw replayedError();
     }
     return device;
   }
+
+  /**
+   * A read by a device kept lately, checked without waiting: its device, or undefined when the
+   * device is not kept (then `verify` reads it). Refuses as `verify` does, in the same order.
+   */
+  verifyKeptRead(parts: SignedParts): DeviceRecord | undefined {
+    const kept = this._kept.get(checkedForm(parts));
+    if (!kept || kept.until <= this._now()) return undefined;
+    return this._checked(parts, kept);
+  }
+
+  /** The signature, then the clock, then the ban. */
+  private _checked(parts: SignedParts, found: KeyedDevice | undefined): DeviceRecord {
+    if (!found) throw badSignature();
+    const { device } = found;
+    const timestamp = parts.timestamp as string;
+    const expected = createHmac('sha256', found.key)
+      .update(canonicalRequest(parts.method, parts.path, timestamp, parts.bodyHash), 'utf8')
+      .digest();
+    if (!timingSafeEqual(expected, Buffer.from(parts.signature as string, 'hex'))) throw badSignature();
+    if (Math.abs(this._now() - Number(timestamp)) > this._windowMs) {
+      throw new ServiceError(401, 'clock_skew', 'Timestamp is outside the accepted window');
+    }
+    if (device.banned) throw new ServiceError(403, 'banned', 'This device is banned');
+    return device;
+  }
+}
+
+/** The signed headers' form, before anything is looked up: the device id they name. */
+function checkedForm(parts: SignedParts): string {
+  const { deviceId, timestamp, signature } = parts;
+  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw badSignature();
+  if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp)) throw badSignature();
+  if (typeof signature !== 'string' || !SIGNATURE.test(signature)) throw badSignature();
+  return deviceId;
 }
 
 /** Socket authentication: the signed text of `GET /v1/live` with the empty-body hash. */

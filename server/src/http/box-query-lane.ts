@@ -81,17 +81,16 @@ export function boxQueryLane(deps: BoxQueryLaneDeps): Lane {
     let status = 200;
     let body: Buffer;
     try {
-      const device = await verifier.verify(
-        {
-          deviceId: req.headers['x-device-id'],
-          timestamp: req.headers['x-timestamp'],
-          signature: req.headers['x-signature'],
-          method: 'GET',
-          path: req.url!,
-          bodyHash: EMPTY_BODY_HASH,
-        },
-        false,
-      );
+      const signed = {
+        deviceId: req.headers['x-device-id'],
+        timestamp: req.headers['x-timestamp'],
+        signature: req.headers['x-signature'],
+        method: 'GET',
+        path: req.url!,
+        bodyHash: EMPTY_BODY_HASH,
+      };
+      // A device that read lately is checked without waiting; any other is read first.
+      const device = verifier.verifyKeptRead(signed) ?? (await verifier.verify(signed, false));
       const box = parseBox(bbox);
       const from = parseSince(since === undefined ? undefined : since.replace(/%3a/gi, ':'));
       body = await boxes.answer(box, from, device.id);

@@ -1,4 +1,5 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { RequestFigures } from './request-figures.js';
 
 /** What the metrics read at scrape time rather than count as they go. */
 export interface MetricSources {
@@ -15,27 +16,23 @@ export interface MetricSources {
  */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly _requests: Counter<'method' | 'route' | 'status'>;
-  private readonly _latency: Histogram<'method' | 'route' | 'status'>;
+  private readonly _requests: RequestFigures;
   private readonly _pushes: Counter<'result'>;
   private readonly _refusals: Counter<'limit'>;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: 'drumela_' });
-    this._requests = new Counter({
-      name: 'drumela_http_requests_total',
-      help: 'HTTP requests answered, by route pattern, method and status',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    });
-    this._latency = new Histogram({
-      name: 'drumela_http_request_duration_seconds',
-      help: 'Time from request to answer, by route pattern, method and status',
-      labelNames: ['method', 'route', 'status'],
-      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-      registers,
-    });
+    // Counted on every request: kept by series, not through prom-client's label hashing.
+    this._requests = new RequestFigures(
+      this.registry,
+      { name: 'drumela_http_requests_total', help: 'HTTP requests answered, by route pattern, method and status' },
+      {
+        name: 'drumela_http_request_duration_seconds',
+        help: 'Time from request to answer, by route pattern, method and status',
+        buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      },
+    );
     this._pushes = new Counter({
       name: 'drumela_pushes_total',
       help: 'Push messages handed to the push service, by result (sent, invalid_token, failed)',
@@ -79,9 +76,7 @@ export class Metrics {
   }
 
   request(method: string, route: string, status: number, seconds: number): void {
-    const labels = { method, route, status: String(status) };
-    this._requests.inc(labels);
-    this._latency.observe(labels, seconds);
+    this._requests.record(method, route, status, seconds);
   }
 
   push(result: string): void {
