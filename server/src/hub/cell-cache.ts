@@ -4,7 +4,7 @@ import type { PackedCell } from '../store/index-cell.js';
  * What a cached report costs beyond its share of the packed bytes: its JSON's view, its id and
  * owner as strings, and the arrays' slots (measured with a real gc, rounded up).
  */
-export const REPORT_OVERHEAD_BYTES = 256;
+export const REPORT_OVERHEAD_BYTES = 170;
 
 interface Held {
   version: number;

@@ -1,4 +1,4 @@
-import type { BoxQuery } from '../domain/model.js';
+import type { BoxQuery, ReportRecord } from '../domain/model.js';
 
 /**
  * Frames between a worker and its primary on the hub's socket: a length (u32, of what follows),
@@ -18,6 +18,8 @@ export const Kind = {
   Relayed: 6,
   /** Primary → worker: whether the instance is ready, and why not (JSON). */
   State: 7,
+  /** Primary → worker: a box answer it built itself (the cells were more than the worker takes at once). */
+  Built: 8,
 } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
 
@@ -35,16 +37,22 @@ export function frame(kind: Kind, id: number, payload?: Buffer | readonly Buffer
   return [head, ...parts.filter((p) => p.length > 0)];
 }
 
-/** Writes frames in one go: the socket is corked so a header and its payload leave together. */
+/**
+ * Writes a frame. The socket stays corked to the end of the current tick, so every frame sent in
+ * one tick (a primary's answers to the questions one read brought, a worker's questions from the
+ * requests one read brought) leaves in one write instead of one system call each.
+ */
 export function send(
-  sock: { cork(): void; uncork(): void; write(b: Buffer): boolean },
+  sock: { cork(): void; uncork(): void; write(b: Buffer): boolean; readonly writableCorked: number },
   kind: Kind,
   id: number,
   payload?: Buffer | readonly Buffer[],
 ): void {
-  sock.cork();
+  if (sock.writableCorked === 0) {
+    sock.cork();
+    process.nextTick(() => sock.uncork());
+  }
   for (const b of frame(kind, id, payload)) sock.write(b);
-  sock.uncork();
 }
 
 /**
@@ -88,27 +96,47 @@ export class FrameReader {
 
 /**
  * A worker's question: the box, and the version of each of the box's cells it holds (its key,
- * then the version). The primary answers for every cell of the box it holds or the worker named.
+ * then the version). The primary answers for every cell of the box it holds or the worker named,
+ * or, when the cells it would hand out come to more than `maxCellBytes`, with the answer itself
+ * (for which the question carries the viewer, the limit and the ended reports).
  */
 export interface Question {
   box: BoxQuery;
+  viewer: string | undefined;
+  limit: number;
+  ended?: readonly ReportRecord[];
+  maxCellBytes: number;
   held: Map<number, number>;
 }
 
 const HELD = 12;
+const NO_VIEWER = 0xffff;
+const FIXED = 46;
 
-/** The box as four doubles, then how many cells are named and each one's key (u32) and version (f64). */
-export function encodeQuestion(box: BoxQuery, held: readonly (readonly [key: number, version: number])[]): Buffer {
-  const b = Buffer.allocUnsafe(36 + held.length * HELD);
-  b.writeDoubleLE(box.west, 0);
-  b.writeDoubleLE(box.south, 8);
-  b.writeDoubleLE(box.east, 16);
-  b.writeDoubleLE(box.north, 24);
-  b.writeUInt32LE(held.length, 32);
-  for (let i = 0, at = 36; i < held.length; i++, at += HELD) {
-    b.writeUInt32LE(held[i][0], at);
-    b.writeDoubleLE(held[i][1], at + 4);
+/**
+ * The box as four doubles, the limit, the most cell bytes taken, how many cells are named, the
+ * viewer's length; each cell named as its key (u32) and version (f64); the viewer; the ended
+ * reports (rare: `since` queries) as JSON after.
+ */
+export function encodeQuestion(q: Omit<Question, 'held'>, held: readonly (readonly [number, number])[]): Buffer {
+  const viewer = q.viewer === undefined ? undefined : Buffer.from(q.viewer);
+  const ended = q.ended && q.ended.length > 0 ? Buffer.from(JSON.stringify(q.ended)) : undefined;
+  const at = FIXED + held.length * HELD;
+  const b = Buffer.allocUnsafe(at + (viewer?.length ?? 0) + (ended?.length ?? 0));
+  b.writeDoubleLE(q.box.west, 0);
+  b.writeDoubleLE(q.box.south, 8);
+  b.writeDoubleLE(q.box.east, 16);
+  b.writeDoubleLE(q.box.north, 24);
+  b.writeUInt32LE(q.limit, 32);
+  b.writeUInt32LE(q.maxCellBytes, 36);
+  b.writeUInt32LE(held.length, 40);
+  b.writeUInt16LE(viewer ? viewer.length : NO_VIEWER, 44);
+  for (let i = 0, o = FIXED; i < held.length; i++, o += HELD) {
+    b.writeUInt32LE(held[i][0], o);
+    b.writeDoubleLE(held[i][1], o + 4);
   }
+  viewer?.copy(b, at);
+  ended?.copy(b, at + (viewer?.length ?? 0));
   return b;
 }
 
@@ -119,11 +147,18 @@ export function decodeQuestion(b: Buffer): Question {
     east: b.readDoubleLE(16),
     north: b.readDoubleLE(24),
   };
-  const n = b.readUInt32LE(32);
-  if (b.length !== 36 + n * HELD) throw new Error('a box question is not whole');
+  const limit = b.readUInt32LE(32);
+  const maxCellBytes = b.readUInt32LE(36);
+  const count = b.readUInt32LE(40);
+  const n = b.readUInt16LE(44);
   const held = new Map<number, number>();
-  for (let i = 0, at = 36; i < n; i++, at += HELD) held.set(b.readUInt32LE(at), b.readDoubleLE(at + 4));
-  return { box, held };
+  let at = FIXED + count * HELD;
+  if (at > b.length) throw new Error('a box question is not whole');
+  for (let o = FIXED; o < at; o += HELD) held.set(b.readUInt32LE(o), b.readDoubleLE(o + 4));
+  const viewer = n === NO_VIEWER ? undefined : b.toString('utf8', at, at + n);
+  at += n === NO_VIEWER ? 0 : n;
+  const ended = at < b.length ? (JSON.parse(b.toString('utf8', at)) as ReportRecord[]) : undefined;
+  return { box, viewer, limit, ended, maxCellBytes, held };
 }
 
 /** One cell of an answer: as the worker holds it (`unchanged`), gone (`wire` null), or its packed form. */

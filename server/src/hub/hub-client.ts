@@ -19,15 +19,19 @@ export interface HubClientOptions {
   toldTimeoutMs?: number;
   /** The byte budget of the cells this worker keeps (least recently used out); 64 MB unless said. */
   cellCacheBytes?: number;
+  /** The most bytes of cells one answer may bring; past it the primary builds the answer itself. 4 MB unless said. */
+  maxCellBytesPerAnswer?: number;
   now?: () => number;
   /** The primary's socket closed without `close()`: this worker can no longer serve as one of the instance. */
   onLost?: () => void;
 }
 
 export const DEFAULT_CELL_CACHE_BYTES = 64 * 1024 * 1024;
+/** About 9,000 reports' cells: a phone's box at any density, while a country-wide box is built by the primary. */
+const MAX_CELL_BYTES_PER_ANSWER = 4 * 1024 * 1024;
 
 interface Waiting {
-  ok(payload: Buffer): void;
+  ok(payload: Buffer, built: boolean): void;
   fail(err: Error): void;
   timer: NodeJS.Timeout;
 }
@@ -52,6 +56,7 @@ export class HubClient implements LiveBus {
   private _closing = false;
   private readonly _cache: CellCache;
   private readonly _now: () => number;
+  private _builtByPrimary = 0;
 
   private constructor(
     private readonly _sock: Socket,
@@ -83,8 +88,9 @@ export class HubClient implements LiveBus {
   }
 
   /** The cells this worker holds now: how many, and what they cost. */
-  get cached(): { cells: number; bytes: number; evicted: number } {
-    return { cells: this._cache.size, bytes: this._cache.bytes, evicted: this._cache.evicted };
+  get cached(): { cells: number; bytes: number; evicted: number; builtByPrimary: number } {
+    const { size: cells, bytes, evicted } = this._cache;
+    return { cells, bytes, evicted, builtByPrimary: this._builtByPrimary };
   }
 
   /**
@@ -113,7 +119,11 @@ export class HubClient implements LiveBus {
         this._waiting.delete(id);
         fail(unreachable('The reports did not answer in time; try again shortly'));
       }, this._options.answerTimeoutMs ?? 2000);
-      const built = (payload: Buffer): void => {
+      const built = (payload: Buffer, byPrimary: boolean): void => {
+        if (byPrimary) {
+          this._builtByPrimary++;
+          return ok(payload);
+        }
         try {
           this._take(payload, cells);
         } catch (err) {
@@ -123,7 +133,8 @@ export class HubClient implements LiveBus {
         ok(answerFromCells((key) => cells.get(key), box, viewer, limit, ended, this._now()));
       };
       this._waiting.set(id, { ok: built, fail, timer });
-      send(this._sock, Kind.Question, id, encodeQuestion(box, held));
+      const maxCellBytes = this._options.maxCellBytesPerAnswer ?? MAX_CELL_BYTES_PER_ANSWER;
+      send(this._sock, Kind.Question, id, encodeQuestion({ box, viewer, limit, ended, maxCellBytes }, held));
     });
   }
 
@@ -197,12 +208,13 @@ export class HubClient implements LiveBus {
   private _onFrame(kind: Kind, id: number, payload: Buffer): void {
     switch (kind) {
       case Kind.Answer:
+      case Kind.Built:
       case Kind.Failed: {
         const w = this._waiting.get(id);
         if (!w) return;
         this._waiting.delete(id);
         clearTimeout(w.timer);
-        if (kind === Kind.Answer) w.ok(payload);
+        if (kind !== Kind.Failed) w.ok(payload, kind === Kind.Built);
         else w.fail(unreachable(payload.toString()));
         return;
       }

@@ -55,7 +55,7 @@ const heardIds = (heard: LiveChange[]): string[] => heard.map((c) => (c.op === '
 
 async function hubWithWorkers(
   n: number,
-  over: { now?: () => number; cellCacheBytes?: number } = {},
+  over: { now?: () => number; cellCacheBytes?: number; maxCellBytesPerAnswer?: number } = {},
 ): Promise<{ hub: IndexHub; workers: HubClient[]; heard: LiveChange[][] }> {
   const now = over.now ?? (() => NOW);
   const hub = await IndexHub.listen({ now, log: () => undefined });
@@ -65,7 +65,7 @@ async function hubWithWorkers(
   for (let i = 0; i < n; i++) {
     const r = recorder();
     heard.push(r.heard);
-    const w = await HubClient.connect(hub.path, { local: r.bus, log: quiet, now, cellCacheBytes: over.cellCacheBytes });
+    const w = await HubClient.connect(hub.path, { local: r.bus, log: quiet, now, ...over });
     cleanups.push(() => w.close());
     workers.push(w);
   }
@@ -167,81 +167,93 @@ function seeded(seed: number): () => number {
 }
 
 describe('answers built by the workers from the primary’s cells', () => {
-  it('are the single process’s bytes over random creates, votes, moves and ends, with caches that must evict', async () => {
-    let clock = NOW;
-    const now = (): number => clock;
-    const budget = 8 * 1024;
-    const { hub, workers } = await hubWithWorkers(3, { now, cellCacheBytes: budget });
-    hub.loaded();
-    const reference = new ActiveReportIndex(now);
-    const rnd = seeded(29);
-    const within = (lo: number, hi: number): number => lo + rnd() * (hi - lo);
-    // Six by six cells of the grid, so boxes touch several and the caches cannot hold them all.
-    const AREA = { west: 19.7, south: 45.1, east: 20.0, north: 45.4 };
-    const devices = ['d0', 'd1', 'd2', 'device-ш'];
-    const live = new Map<string, ReportRecord>();
-    const gone: ReportRecord[] = [];
-    let created = 0;
-    let lastCreatedAt = NOW;
-    for (let step = 0; step < 300; step++) {
-      clock += Math.floor(rnd() * 4000);
-      const ids = [...live.keys()];
-      const held = ids.length > 0 ? live.get(ids[Math.floor(rnd() * ids.length)])! : undefined;
-      const pick = rnd();
-      let next: ReportRecord | undefined;
-      if (pick < 0.45 || !held) {
-        // Some share a creation time: ties go by arrival.
-        lastCreatedAt = rnd() < 0.3 ? lastCreatedAt : clock;
-        next = report(`r${created++}`, {
-          lat: within(AREA.south, AREA.north),
-          lon: within(AREA.west, AREA.east),
-          deviceId: devices[Math.floor(rnd() * devices.length)],
-          createdAt: lastCreatedAt,
-          expiresAt: clock + 5_000 + Math.floor(rnd() * 200_000),
-          updatedAt: clock,
-          comment: rnd() < 0.2 ? 'kod „mosta“, шумa' : undefined,
-        });
-      } else if (pick < 0.65) next = { ...held, confirmations: held.confirmations + 1, updatedAt: clock };
-      else if (pick < 0.8)
-        next = {
-          ...held,
-          lat: within(AREA.south, AREA.north),
-          lon: within(AREA.west, AREA.east),
-          updatedAt: clock,
-        };
-      else if (pick < 0.9) next = { ...held, status: 'expired', endReason: 'denied', updatedAt: clock };
-      if (next) {
-        const by = workers[Math.floor(rnd() * workers.length)];
-        if (next.status === 'expired') {
-          by.expired(next, 'denied');
-          reference.expired(next, 'denied');
-          live.delete(next.id);
-          gone.push(next);
-        } else {
-          by.upserted('created', next);
-          reference.upserted('created', next);
-          live.set(next.id, next);
+  it.each([
+    { cache: 'that must evict', budget: 8 * 1024, handOut: undefined },
+    // Boxes whose changed cells are more than a worker takes at once are answered by the primary.
+    { cache: 'some boxes too large to hand out', budget: 64 * 1024, handOut: 2 * 1024 },
+  ])(
+    'are the single process’s bytes over random creates, votes, moves and ends, with caches $cache',
+    async ({ budget, handOut }) => {
+      let clock = NOW;
+      const now = (): number => clock;
+      const { hub, workers } = await hubWithWorkers(3, { now, cellCacheBytes: budget, maxCellBytesPerAnswer: handOut });
+      hub.loaded();
+      const reference = new ActiveReportIndex(now);
+      const rnd = seeded(29);
+      const within = (lo: number, hi: number): number => lo + rnd() * (hi - lo);
+      // Six by six cells of the grid, so boxes touch several and the caches cannot hold them all.
+      const AREA = { west: 19.7, south: 45.1, east: 20.0, north: 45.4 };
+      const devices = ['d0', 'd1', 'd2', 'device-ш'];
+      const live = new Map<string, ReportRecord>();
+      const gone: ReportRecord[] = [];
+      let created = 0;
+      let lastCreatedAt = NOW;
+      for (let step = 0; step < 300; step++) {
+        clock += Math.floor(rnd() * 4000);
+        const ids = [...live.keys()];
+        const held = ids.length > 0 ? live.get(ids[Math.floor(rnd() * ids.length)])! : undefined;
+        const pick = rnd();
+        let next: ReportRecord | undefined;
+        if (pick < 0.45 || !held) {
+          // Some share a creation time: ties go by arrival.
+          lastCreatedAt = rnd() < 0.3 ? lastCreatedAt : clock;
+          next = report(`r${created++}`, {
+            lat: within(AREA.south, AREA.north),
+            lon: within(AREA.west, AREA.east),
+            deviceId: devices[Math.floor(rnd() * devices.length)],
+            createdAt: lastCreatedAt,
+            expiresAt: clock + 5_000 + Math.floor(rnd() * 200_000),
+            updatedAt: clock,
+            comment: rnd() < 0.2 ? 'kod „mosta“, шумa' : undefined,
+          });
+        } else if (pick < 0.65) next = { ...held, confirmations: held.confirmations + 1, updatedAt: clock };
+        else if (pick < 0.8)
+          next = {
+            ...held,
+            lat: within(AREA.south, AREA.north),
+            lon: within(AREA.west, AREA.east),
+            updatedAt: clock,
+          };
+        else if (pick < 0.9) next = { ...held, status: 'expired', endReason: 'denied', updatedAt: clock };
+        if (next) {
+          const by = workers[Math.floor(rnd() * workers.length)];
+          if (next.status === 'expired') {
+            by.expired(next, 'denied');
+            reference.expired(next, 'denied');
+            live.delete(next.id);
+            gone.push(next);
+          } else {
+            by.upserted('created', next);
+            reference.upserted('created', next);
+            live.set(next.id, next);
+          }
+          await by.told();
         }
-        await by.told();
+        for (const w of workers) {
+          const x = within(AREA.west, AREA.east - 0.05);
+          const y = within(AREA.south, AREA.north - 0.05);
+          const box = { west: x, south: y, east: x + within(0.05, 0.3), north: y + within(0.05, 0.3) };
+          const viewer = rnd() < 0.7 ? devices[Math.floor(rnd() * devices.length)] : undefined;
+          const limit = rnd() < 0.3 ? 3 : 500;
+          // A `since` query: the reports that ended, as the database gives them.
+          const ended = rnd() < 0.15 ? gone.slice(-3) : [];
+          const got = (await w.answer(box, viewer, limit, ended)).toString();
+          expect(got, `step ${step}`).toBe(reference.answer(box, viewer, limit, ended).toString());
+        }
       }
+      expect(live.size).toBeGreaterThan(20);
       for (const w of workers) {
-        const x = within(AREA.west, AREA.east - 0.05);
-        const y = within(AREA.south, AREA.north - 0.05);
-        const box = { west: x, south: y, east: x + within(0.05, 0.3), north: y + within(0.05, 0.3) };
-        const viewer = rnd() < 0.7 ? devices[Math.floor(rnd() * devices.length)] : undefined;
-        const limit = rnd() < 0.3 ? 3 : 500;
-        // A `since` query: the reports that ended, as the database gives them.
-        const ended = rnd() < 0.15 ? gone.slice(-3) : [];
-        const got = (await w.answer(box, viewer, limit, ended)).toString();
-        expect(got, `step ${step}`).toBe(reference.answer(box, viewer, limit, ended).toString());
+        expect(w.cached.bytes).toBeLessThanOrEqual(budget);
+        if (handOut === undefined) {
+          expect(w.cached.evicted).toBeGreaterThan(0);
+          expect(w.cached.builtByPrimary).toBe(0);
+        } else {
+          expect(w.cached.builtByPrimary, JSON.stringify(w.cached)).toBeGreaterThan(10);
+          expect(w.cached.cells).toBeGreaterThan(0);
+        }
       }
-    }
-    expect(live.size).toBeGreaterThan(20);
-    for (const w of workers) {
-      expect(w.cached.evicted).toBeGreaterThan(0);
-      expect(w.cached.bytes).toBeLessThanOrEqual(budget);
-    }
-  });
+    },
+  );
 
   it('never serves a cell a worker holds once it changed, emptied or filled again, whoever changed it', async () => {
     const { hub, workers } = await hubWithWorkers(2);
@@ -323,15 +335,21 @@ describe('hub frames', () => {
   });
 
   it('carry a question and its cells as sent: unchanged, gone and packed', () => {
-    for (const held of [
+    const asked = [
+      { box: BOX, viewer: undefined, limit: 500, maxCellBytes: 1 << 22 },
+      { box: { west: -180, south: -90, east: 180, north: 90 }, viewer: 'dévice-ш', limit: 1, maxCellBytes: 0 },
+      { box: BOX, viewer: 'v', limit: 2, maxCellBytes: 7, ended: [report('e', { comment: 'kod „mosta“' })] },
+    ];
+    const helds: [number, number][][] = [
       [],
       [[7, 1]],
       [
         [0, 0.5],
         [25_919_999, 2 ** 40],
       ],
-    ] as [number, number][][])
-      expect(decodeQuestion(encodeQuestion(BOX, held))).toEqual({ box: BOX, held: new Map(held) });
+    ];
+    for (const [i, q] of asked.entries())
+      expect(decodeQuestion(encodeQuestion(q, helds[i]))).toEqual({ ended: undefined, ...q, held: new Map(helds[i]) });
     const cells = [
       { key: 1, version: 3, wire: 'unchanged' as const },
       { key: 2, version: 0, wire: null },

@@ -100,16 +100,24 @@ export class IndexHub {
   /**
    * For each cell of the box: unchanged when the worker holds its version, gone when the worker
    * holds one that is now empty, else its packed form (packed once per change, sent as it is).
+   * None when those forms come to more than the worker takes: a box of hundreds of thousands of
+   * reports is answered here as before (at most the limit's worth crosses), not copied whole.
    */
-  private _cellsFor({ box, held }: Question): AnsweredCell[] {
+  private _cellsFor({ box, held, maxCellBytes }: Question): AnsweredCell[] | undefined {
     const out: AnsweredCell[] = [];
+    let bytes = 0;
     for (const key of cellsOfBox(box)) {
       const cell = this.index.cellAt(key);
       const have = held.get(key);
       if (!cell) {
         if (have !== undefined) out.push({ key, version: 0, wire: null });
       } else if (cell.version === have) out.push({ key, version: have, wire: 'unchanged' });
-      else out.push({ key, version: cell.version, wire: cell.packed.wire });
+      else {
+        const wire = cell.packed.wire;
+        bytes += wire.length;
+        if (bytes > maxCellBytes) return undefined;
+        out.push({ key, version: cell.version, wire });
+      }
     }
     return out;
   }
@@ -140,7 +148,10 @@ export class IndexHub {
         if (!this._loaded)
           return this._send(sock, Kind.Failed, id, Buffer.from('The instance is still loading its reports'));
         try {
-          this._send(sock, Kind.Answer, id, encodeAnswer(this._cellsFor(decodeQuestion(payload))));
+          const q = decodeQuestion(payload);
+          const cells = this._cellsFor(q);
+          if (cells) this._send(sock, Kind.Answer, id, encodeAnswer(cells));
+          else this._send(sock, Kind.Built, id, this.index.answer(q.box, q.viewer, q.limit, q.ended));
         } catch (err) {
           this._options.log(`a box question failed: ${(err as Error).message}`);
           this._send(sock, Kind.Failed, id, Buffer.from('The box could not be answered'));

@@ -81,7 +81,7 @@ export function answerFromCells(
       const x = f[o + LON];
       if (y < south || y > north || x < west || x > east || f[o + EXPIRES_AT] <= now) continue;
       // The database knows better about a report that ended before its event reached us.
-      if (endedIds?.has(p.id[i])) continue;
+      if (endedIds?.has(p.idAt(i))) continue;
       hits.push(p, o, f[o + CREATED_AT], f[o + ORDER]);
     }
     if (hits.count > before) runs++;
@@ -108,7 +108,7 @@ export function answerFromCells(
       size +=
         p.fields[o + END] -
         p.fields[o + START] -
-        (p.fields[o + OWNER] === mine && p.owner[o / STRIDE] === viewer ? 1 : 0);
+        (p.fields[o + OWNER] === mine && p.ownerAt(o / STRIDE) === viewer ? 1 : 0);
     if (k === 0) size--;
   }
   const first = count > 0 ? sorted[0] : -1;
@@ -128,7 +128,7 @@ export function answerFromCells(
     }
     const f = p.fields;
     const from = f[o + START] + skip;
-    if (f[o + OWNER] === mine && p.owner[o / STRIDE] === viewer) {
+    if (f[o + OWNER] === mine && p.ownerAt(o / STRIDE) === viewer) {
       const m = f[o + MINE_AT];
       copyRange(p.bytes, from, m, out, to);
       copyRange(TRUE, 0, 4, out, to + m - from);

@@ -52,30 +52,49 @@ const FIELDS_AT = 8;
  */
 export class PackedCell {
   readonly fields: Float64Array;
-  readonly id: string[];
-  /** The reporting devices, read only when the viewer's hash matches `OWNER`. */
-  readonly owner: string[];
   readonly bytes: Buffer;
-  /**
-   * Each report's JSON as a view of `bytes`, made once: an answer copies whole views, since
-   * making a view per copied report cost more than the copy (and as much again in collection).
-   */
-  readonly json: Buffer[];
   readonly size: number;
+  private _json: Buffer[] | undefined;
 
   private constructor(
     readonly wire: Buffer,
-    id: string[],
-    owner: string[],
+    /** Each report's id and owner: as strings once read (all, when packed here), else where they lie in `wire`. */
+    private readonly _id: (string | undefined)[],
+    private readonly _owner: (string | undefined)[],
+    private readonly _stringsAt?: Uint32Array,
   ) {
     const n = (this.size = wire.readUInt32LE(COUNT_AT));
     this.fields = new Float64Array(wire.buffer, wire.byteOffset + FIELDS_AT, n * STRIDE);
     this.bytes = wire.subarray(wire.readUInt32LE(BYTES_AT));
-    this.id = id;
-    this.owner = owner;
+  }
+
+  /**
+   * Each report's JSON as a view of `bytes`, made once (on the first answer that reads the cell):
+   * an answer copies whole views, since making a view per copied report cost more than the copy
+   * (and as much again in collection).
+   */
+  get json(): Buffer[] {
+    if (this._json) return this._json;
+    const n = this.size;
     const f = this.fields;
-    this.json = new Array<Buffer>(n);
-    for (let i = 0, o = 0; i < n; i++, o += STRIDE) this.json[i] = this.bytes.subarray(f[o + START], f[o + END]);
+    const json = (this._json = new Array<Buffer>(n));
+    for (let i = 0, o = 0; i < n; i++, o += STRIDE) json[i] = this.bytes.subarray(f[o + START], f[o + END]);
+    return json;
+  }
+
+  /** The report's id, read only for a `since` query (whose ended reports the answer leaves out here). */
+  idAt(i: number): string {
+    return (this._id[i] ??= this._string(2 * i));
+  }
+
+  /** The reporting device, read only when the viewer's hash matches `OWNER`. */
+  ownerAt(i: number): string {
+    return (this._owner[i] ??= this._string(2 * i + 1));
+  }
+
+  private _string(k: number): string {
+    const at = this._stringsAt![k];
+    return this.wire.toString('utf8', at + 4, at + 4 + this.wire.readUInt32LE(at));
   }
 
   /** Packs entries (sorted here, newest first); each entry's JSON then views the packed bytes. */
@@ -116,27 +135,26 @@ export class PackedCell {
     }
     const cell = new PackedCell(wire, id, owner);
     // The entries' own buffers go: each now views the packed bytes, so a report's JSON is held once.
-    for (let i = 0; i < n; i++) entries[i].json = cell.json[i];
+    const views = cell.json;
+    for (let i = 0; i < n; i++) entries[i].json = views[i];
     return cell;
   }
 
-  /** A cell from its `wire` form (as the primary sent it): the buffer is kept, not copied. */
+  /**
+   * A cell from its `wire` form (as the primary sent it): the buffer is kept, not copied, and a
+   * report's strings are read from it only when an answer needs them.
+   */
   static fromWire(wire: Buffer): PackedCell {
     if (wire.byteOffset % 8 !== 0) throw new Error('a packed cell must start on an eight-byte boundary');
     const n = wire.readUInt32LE(COUNT_AT);
-    const id = new Array<string>(n);
-    const owner = new Array<string>(n);
+    const at = new Uint32Array(2 * n);
     let s = FIELDS_AT + n * STRIDE * 8;
-    for (let i = 0; i < n; i++) {
-      let len = wire.readUInt32LE(s);
-      id[i] = wire.toString('utf8', s + 4, s + 4 + len);
-      s += 4 + len;
-      len = wire.readUInt32LE(s);
-      owner[i] = wire.toString('utf8', s + 4, s + 4 + len);
-      s += 4 + len;
+    for (let k = 0; k < 2 * n; k++) {
+      at[k] = s;
+      s += 4 + wire.readUInt32LE(s);
     }
     if (s !== wire.readUInt32LE(BYTES_AT)) throw new Error('a packed cell is not whole');
-    return new PackedCell(wire, id, owner);
+    return new PackedCell(wire, new Array<string | undefined>(n), new Array<string | undefined>(n), at);
   }
 }
 
