@@ -13,7 +13,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,12 +125,51 @@ interface LoadFigures {
   p50: number;
   p99: number;
   meanBytes: number;
+  /** CPU time the serving processes spent per answered request (µs), where /proc tells it. */
+  cpuMicros: number;
 }
 
-async function load(clients: ClientProcesses, job: Omit<QueryJob, 'kind'>): Promise<LoadFigures> {
+/**
+ * CPU seconds (user and system) of a process and every process under it, from /proc: a figure
+ * the other processes on a loaded machine disturb far less than throughput. NaN without /proc.
+ */
+function treeCpuSeconds(root: number | undefined): number {
+  if (root === undefined) return NaN;
+  try {
+    const stats = new Map<number, { ppid: number; ticks: number }>();
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        // The command name may hold spaces and parentheses: the fields start after the last ')'.
+        const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    let ticks = 0;
+    for (const [pid, st] of stats) {
+      for (let at: number | undefined = pid; at !== undefined && at > 1; at = stats.get(at)?.ppid) {
+        if (at === root) {
+          ticks += st.ticks;
+          break;
+        }
+      }
+    }
+    // Linux counts in USER_HZ, 100 a second on every common build.
+    return ticks / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function load(clients: ClientProcesses, job: Omit<QueryJob, 'kind'>, serving?: number): Promise<LoadFigures> {
+  const cpu0 = treeCpuSeconds(serving);
   const start = performance.now();
   const results = await clients.all<QueryResult>(() => ({ kind: 'queries', ...job }));
   const seconds = (performance.now() - start) / 1000;
+  const cpu = treeCpuSeconds(serving) - cpu0;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   if (errors > 0) console.log(`  (${errors} failed requests)`);
@@ -139,6 +178,7 @@ async function load(clients: ClientProcesses, job: Omit<QueryJob, 'kind'>): Prom
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     meanBytes: results.reduce((n, r) => n + r.bytes, 0) / Math.max(1, latencies.length),
+    cpuMicros: (cpu * 1e6) / Math.max(1, latencies.length),
   };
 }
 
@@ -148,7 +188,13 @@ function boxSize(reports: number): [number, number] {
   return [w, w / 1.5];
 }
 
-async function benchQueries(clients: ClientProcesses, base: string, devices: Device[], workers: number): Promise<void> {
+async function benchQueries(
+  clients: ClientProcesses,
+  base: string,
+  devices: Device[],
+  workers: number,
+  serverPid?: number,
+): Promise<void> {
   const peer = await startPeer('body', workers);
   try {
     for (const n of BOX_REPORTS) {
@@ -163,12 +209,16 @@ async function benchQueries(clients: ClientProcesses, base: string, devices: Dev
           .length;
       }
       const job = { base, devices, area: SERBIA, size, durationMs: QUERY_MS, concurrency: QUERY_CONCURRENCY };
-      const real = await load(clients, job);
-      const bare = await load(clients, {
-        ...job,
-        path: `/body/${Math.round(real.meanBytes)}`,
-        base: peer.url,
-      });
+      const real = await load(clients, job, serverPid);
+      const bare = await load(
+        clients,
+        {
+          ...job,
+          path: `/body/${Math.round(real.meanBytes)}`,
+          base: peer.url,
+        },
+        peer.child.pid,
+      );
       const name = `box_query_${n}_w${workers}`;
       const isTarget = n === 100 && workers === DEFAULT_WORKERS;
       const ratio = real.throughput / bare.throughput;
@@ -182,6 +232,14 @@ async function benchQueries(clients: ClientProcesses, base: string, devices: Dev
       figure(`${name}_p50`, real.p50, 'ms', '-', `bare ${fmt(bare.p50)} ms`);
       figure(`${name}_p99`, real.p99, 'ms', isTarget ? '<= 20' : '-', `bare ${fmt(bare.p99)} ms`);
       figure(`${name}_size`, counted / 20, 'reports', '-', `${Math.round(real.meanBytes / 1000)} KB`);
+      if (Number.isFinite(real.cpuMicros))
+        figure(
+          `${name}_cpu_per_request`,
+          real.cpuMicros,
+          'µs',
+          '-',
+          `bare ${fmt(bare.cpuMicros)} µs, ratio ${(bare.cpuMicros / real.cpuMicros).toFixed(2)}`,
+        );
     }
   } finally {
     await stopChild(peer.child);
@@ -376,7 +434,7 @@ async function main(): Promise<void> {
       const started = await startServer(dataDir, key.toString('hex'), workers);
       child = started.child;
       const devices = await registerDevices(started.url, 16 + 400);
-      if (part('queries')) await benchQueries(clients, started.url, devices.slice(0, 16), workers);
+      if (part('queries')) await benchQueries(clients, started.url, devices.slice(0, 16), workers, child.pid);
       if (part('creates')) await benchCreates(started.url, devices.slice(16), workers);
       // One process cannot hold 20,000 sockets under this machine's 20,000 open files; workers share them.
       if (part('fanout'))

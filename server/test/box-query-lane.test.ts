@@ -206,3 +206,38 @@ describe('the box query lane answers as the full route does', () => {
     expect(same(lines[1])).toEqual(same(lines[3]));
   });
 });
+
+describe('the box query lane behind a trusted proxy', () => {
+  let env: TestEnv;
+  let viewer: TestDevice;
+  beforeAll(async () => {
+    env = await startEnv({ trustProxy: 1 });
+    viewer = await env.device();
+  });
+  afterAll(() => env.stop());
+
+  it('logs the address and host the proxy forwarded, as Fastify does', async () => {
+    const before = env.logs.length;
+    for (const query of [path(), path().replace(/,/g, '%2C')]) {
+      env.clock.advance(1);
+      const ts = env.clock.now();
+      const answer = await raw(`${env.url}${query}`, {
+        'x-device-id': viewer.id,
+        'x-timestamp': String(ts),
+        'x-signature': sign(viewer.secret, 'GET', query, ts, ''),
+        'x-forwarded-for': '203.0.113.7, 198.51.100.2',
+        'x-forwarded-host': 'first.example, drumela.example',
+      });
+      expect(answer.status).toBe(200);
+    }
+    const incoming = env.logs
+      .slice(before)
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('"incoming request"'))
+      .map((l) => (JSON.parse(l) as { req: Record<string, unknown> }).req);
+    expect(incoming).toHaveLength(2);
+    expect(incoming[0]).toMatchObject({ remoteAddress: '198.51.100.2', host: 'drumela.example' });
+    expect({ ...incoming[0], url: '', remotePort: 0 }).toEqual({ ...incoming[1], url: '', remotePort: 0 });
+  });
+});
