@@ -259,27 +259,30 @@ describe('answers built by the workers from the primary’s cells', () => {
     const { hub, workers } = await hubWithWorkers(2);
     hub.loaded();
     const [a, b] = workers;
+    // Inside one cell: a worker holding it holds the whole box, and must still ask.
+    const ONE = { west: 19.851, south: 45.251, east: 19.859, north: 45.259 };
+    const at = { lat: 45.255, lon: 19.855 };
     const shown = async (w: HubClient): Promise<string[]> =>
-      (JSON.parse((await w.answer(BOX, undefined, 100)).toString()) as { reports: ReportRecord[] }).reports.map(
+      (JSON.parse((await w.answer(ONE, undefined, 100)).toString()) as { reports: ReportRecord[] }).reports.map(
         (r) => `${r.id}:${r.confirmations}`,
       );
-    a.upserted('created', report('x'));
+    a.upserted('created', report('x', at));
     await a.told();
     expect(await shown(b)).toEqual(['x:0']);
     expect(b.cached.cells).toBe(1);
     // A vote on the other worker, then one from another instance: the cell b holds is no longer current.
-    a.upserted('updated', report('x', { confirmations: 1, updatedAt: NOW + 1 }));
+    a.upserted('updated', report('x', { ...at, confirmations: 1, updatedAt: NOW + 1 }));
     await a.told();
     expect(await shown(b)).toEqual(['x:1']);
-    hub.outside.upserted('updated', report('x', { confirmations: 2, updatedAt: NOW + 2 }));
+    hub.outside.upserted('updated', report('x', { ...at, confirmations: 2, updatedAt: NOW + 2 }));
     expect(await shown(b)).toEqual(['x:2']);
     // Ended: the cell is empty and gone from the primary, and from b's answers.
-    a.expired(report('x', { status: 'expired', updatedAt: NOW + 3 }), 'denied');
+    a.expired(report('x', { ...at, status: 'expired', updatedAt: NOW + 3 }), 'denied');
     await a.told();
     expect(await shown(b)).toEqual([]);
     expect(b.cached.cells).toBe(0);
     // Filled again: a new state, never taken for one b held before.
-    a.upserted('created', report('y'));
+    a.upserted('created', report('y', at));
     await a.told();
     expect(await shown(b)).toEqual(['y:0']);
     expect(await shown(a)).toEqual(['y:0']);
