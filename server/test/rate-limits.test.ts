@@ -120,6 +120,15 @@ describe('per-address report cap', () => {
     const c = await e.device();
     expect((await c.request('POST', '/v1/reports', body(p3), via('203.0.113.7'))).status).toBe(429);
   });
+
+  it('counts a forwarded address of quotes and backslashes as written, without harm', async () => {
+    const e = await env({ reportsPerAddressPerHour: 1, trustProxy: 1 });
+    const hostile = `x'); DELETE FROM rate_hits; -- \\' E'`;
+    const via = { headers: { 'x-forwarded-for': hostile } };
+    const body = () => ({ type: 'accident', ...nextSpot(), placedByDriver: true });
+    expect((await (await e.device()).request('POST', '/v1/reports', body(), via)).status).toBe(201);
+    expect((await (await e.device()).request('POST', '/v1/reports', body(), via)).status).toBe(429);
+  });
 });
 
 describe('per-address live socket cap', () => {

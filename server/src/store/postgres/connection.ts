@@ -197,9 +197,9 @@ export class PgSession {
   /**
    * One transaction on this connection. `chain`, asked once `fn` is done, says whether another
    * follows at once: its BEGIN then goes with this COMMIT (one round trip), and that next one is
-   * run with `begun`. `before` (run ahead of the BEGIN) and `after` (asked once `fn` is done,
-   * run after the COMMIT) ride along the same way; both are whole statements without parameters.
-   * The changes' NOTIFY goes with the COMMIT too.
+   * run with `begun`. `before` (run ahead of the BEGIN), `finish` and `after` (asked once `fn` is
+   * done, run just before and just after the COMMIT) ride along the same way; all are whole
+   * statements without parameters. The changes' NOTIFY goes with the COMMIT too.
    */
   async tx<T>(
     fn: (c: pg.PoolClient, changes: LiveChange[]) => Promise<T>,
@@ -207,6 +207,7 @@ export class PgSession {
       begun?: boolean;
       chain?: (out: T) => boolean;
       before?: string;
+      finish?: (out: T) => string | undefined;
       after?: (out: T) => string | undefined;
     } = {},
   ): Promise<T> {
@@ -217,7 +218,12 @@ export class PgSession {
       const out = await fn(c, changes);
       const after = options.after?.(out);
       await c.query(
-        [this._changes.notifyStatement(changes), options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT', after]
+        [
+          options.finish?.(out),
+          this._changes.notifyStatement(changes),
+          options.chain?.(out) ? 'COMMIT; BEGIN' : 'COMMIT',
+          after,
+        ]
           .filter(Boolean)
           .join('; '),
       );

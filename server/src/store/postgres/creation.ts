@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { CreateOutcome, CreateRequest, HitStep } from '../repository.js';
 import type { PgContext } from './connection.js';
-import type { PgGuards } from './guards.js';
+import { hitsInsert, type PgGuards } from './guards.js';
 import type { PgReports } from './reports.js';
 
 const { escapeLiteral } = pg;
@@ -31,17 +31,25 @@ export class PgCreation {
       const unlock = key && `SELECT pg_advisory_unlock(hashtextextended(${key}, 0))`;
       if (unlock) session.afterwards = () => session.query(unlock);
       let counted: HitStep[] = [];
+      let insert: string | undefined;
       const limits = await session.tx(
         async (c): Promise<'replayed' | 'refused' | 'go'> => {
           const hits = await this._guards.countHitsIn(c, request.hits, replay);
           if (hits === 'replayed') return 'replayed';
           counted = hits;
+          insert = hitsInsert(hits);
           if (request.proceed()) return 'go';
           // A refusal keeps its record and what it counted, as a creation would.
           if (replay) await this._guards.rememberSignature(replay.signature, replay.now, replay.until, c);
           return 'refused';
         },
-        { chain: (out) => out === 'go', before: lock, after: (out) => (out === 'go' ? undefined : unlock) },
+        {
+          chain: (out) => out === 'go',
+          before: lock,
+          // What the limits counted is written with the COMMIT, refused or not.
+          finish: () => insert,
+          after: (out) => (out === 'go' ? undefined : unlock),
+        },
       );
       if (limits !== 'go') {
         session.afterwards = undefined;

@@ -1,6 +1,9 @@
+import pg from 'pg';
 import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
 import type { HitStep } from '../repository.js';
 import type { PgContext, Q } from './connection.js';
+
+const { escapeLiteral } = pg;
 
 /**
  * Where each key stands in each of its windows, counted in the index (a busy key holds hundreds
@@ -41,6 +44,22 @@ async function windowCounts(c: Q, hits: readonly Pick<HitStep, 'key' | 'now' | '
 
 const longest = (windows: readonly HitWindow[]): number => Math.max(...windows.map((w) => w.windowMs));
 
+/** An epoch-millisecond value as a SQL literal. */
+function millis(v: number): string {
+  if (!Number.isSafeInteger(v)) throw new Error(`not a time in milliseconds: ${v}`);
+  return String(v);
+}
+
+/**
+ * The statement writing counted hits, without parameters (keys quoted with `escapeLiteral`), so it
+ * can share a round trip with the COMMIT; undefined for none.
+ */
+export function hitsInsert(counted: readonly Pick<HitStep, 'key' | 'now' | 'windows'>[]): string | undefined {
+  if (counted.length === 0) return undefined;
+  const rows = counted.map((h) => `(${escapeLiteral(h.key)}, ${millis(h.now)}, ${millis(h.now + longest(h.windows))})`);
+  return `INSERT INTO rate_hits (key, at, forget_at) VALUES ${rows.join(', ')}`;
+}
+
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
 export class PgGuards {
   constructor(private readonly _c: PgContext) {}
@@ -72,7 +91,9 @@ export class PgGuards {
 
   /**
    * Several keys at once, inside the caller's transaction: their locks in the order given (held
-   * until it ends), what each holds, then the hits each `allow` lets count. Returns those counted.
+   * until it ends), what each holds, then the hits each `allow` lets count. Returns those counted,
+   * still to be written: `hitsInsert` makes the statement, for the caller to send with its COMMIT
+   * (the address's lock is held one round trip less).
    */
   async countHitsIn(
     c: Q,
@@ -90,13 +111,7 @@ export class PgGuards {
     if (seen[0].seen) return 'replayed';
     if (hits.length === 0) return [];
     const counts = await windowCounts(c, hits);
-    const counted = hits.filter((h, i) => h.allow(counts[i]));
-    if (counted.length > 0)
-      await c.query(
-        'INSERT INTO rate_hits (key, at, forget_at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])',
-        [counted.map((h) => h.key), counted.map((h) => h.now), counted.map((h) => h.now + longest(h.windows))],
-      );
-    return counted;
+    return hits.filter((h, i) => h.allow(counts[i]));
   }
 
   /** Hands back one hit counted ahead of a write that then did not happen. */
