@@ -1,7 +1,13 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { laneQuery } from '../src/http/box-query-lane.js';
+import type { SignatureVerifier } from '../src/auth/signature-verifier.js';
+import type { BoxAnswers } from '../src/domain/box-answers.js';
+import type { DeviceRecord } from '../src/domain/model.js';
+import { boxQueryLane, laneQuery } from '../src/http/box-query-lane.js';
+import { Metrics } from '../src/ops/metrics.js';
 import { sign, startEnv, type TestDevice, type TestEnv } from './helpers.js';
 
 const BOX: [number, number, number, number] = [20.3, 44.7, 20.5, 44.85];
@@ -239,5 +245,44 @@ describe('the box query lane behind a trusted proxy', () => {
     expect(incoming).toHaveLength(2);
     expect(incoming[0]).toMatchObject({ remoteAddress: '198.51.100.2', host: 'drumela.example' });
     expect({ ...incoming[0], url: '', remotePort: 0 }).toEqual({ ...incoming[1], url: '', remotePort: 0 });
+  });
+});
+
+describe('the box query lane when compression fails', () => {
+  it('answers 500 in the API form with every header, and logs the failure', async () => {
+    const lines: string[] = [];
+    const { log } = Fastify({ logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } } });
+    const device = { id: 'd' } as DeviceRecord;
+    const lane = boxQueryLane({
+      verifier: { verifyKeptRead: () => device } as unknown as SignatureVerifier,
+      boxes: { answer: async () => Buffer.alloc(4096, 'a') } as unknown as BoxAnswers,
+      metrics: new Metrics({ openSockets: () => 0, subscriptions: () => 0, activeReports: async () => ({}) }),
+      log,
+      trustProxy: false,
+      policyFor: () => "default-src 'self'",
+      corsOrigins: new Set(),
+      genReqId: () => 'r1',
+      compress: () => Promise.reject(new Error('zlib gave up')),
+    });
+    const server = createServer((req, res) => {
+      if (!lane(req, res)) res.writeHead(404).end();
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const a = await raw(`http://127.0.0.1:${port}${path()}`, { 'accept-encoding': 'br' });
+      expect(a.status).toBe(500);
+      expect(JSON.parse(a.body)).toEqual({ code: 'internal', detail: 'Internal error' });
+      expect(a.headers).toMatchObject({
+        'content-security-policy': "default-src 'self'",
+        'x-content-type-options': 'nosniff',
+        'content-type': 'application/json; charset=utf-8',
+        vary: 'accept-encoding',
+      });
+      expect(a.headers['content-encoding']).toBeUndefined();
+      expect(lines.join('')).toContain('zlib gave up');
+    } finally {
+      await new Promise((ok) => server.close(ok));
+    }
   });
 });

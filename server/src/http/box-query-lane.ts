@@ -26,6 +26,8 @@ export interface BoxQueryLaneDeps {
   /** Waited for before answering: a worker's own changes reaching the instance's index. */
   beforeAnswer?: () => Promise<unknown> | undefined;
   onStorageFault?: (reason: 'full' | 'busy') => void;
+  /** The compressor (zlib's, unless a test makes it fail). */
+  compress?: typeof compressBody;
 }
 
 const ROUTE = '/v1/reports';
@@ -80,6 +82,15 @@ export function boxQueryLane(deps: BoxQueryLaneDeps): Lane {
     }
     let status = 200;
     let body: Buffer;
+    /** The error's answer in the API's form: its status and headers set, its body returned. */
+    const refuse = (err: unknown): Buffer => {
+      const answer = errorAnswer(err, (reqLog ??= requestLog()), deps.onStorageFault);
+      status = answer.statusCode;
+      Object.assign(headers, answer.headers);
+      headers['content-type'] = 'application/json; charset=utf-8';
+      delete headers['content-encoding'];
+      return Buffer.from(JSON.stringify(answer.body));
+    };
     try {
       const signed = {
         deviceId: req.headers['x-device-id'],
@@ -96,20 +107,21 @@ export function boxQueryLane(deps: BoxQueryLaneDeps): Lane {
       body = await boxes.answer(box, from, device.id);
       headers['content-type'] = 'application/json';
     } catch (err) {
-      const answer = errorAnswer(err, (reqLog ??= requestLog()), deps.onStorageFault);
-      status = answer.statusCode;
-      Object.assign(headers, answer.headers);
-      headers['content-type'] = 'application/json; charset=utf-8';
-      body = Buffer.from(JSON.stringify(answer.body));
+      body = refuse(err);
     }
     // Whatever this client gets, a shared cache must not hand it to a client that asked otherwise.
     headers.vary = cors ? 'origin, accept-encoding' : 'accept-encoding';
     const encoding = negotiateEncoding(req.headers['accept-encoding']);
     if (encoding && body.length >= COMPRESS_THRESHOLD_BYTES) {
-      const packed = await compressBody(body, encoding, false);
-      if (packed.length < body.length) {
-        headers['content-encoding'] = encoding;
-        body = packed;
+      try {
+        const packed = await (deps.compress ?? compressBody)(body, encoding, false);
+        if (packed.length < body.length) {
+          headers['content-encoding'] = encoding;
+          body = packed;
+        }
+      } catch (err) {
+        // As the route's compression hook does: the failure is answered in the API's form.
+        body = refuse(err);
       }
     }
     headers['content-length'] = String(body.length);
