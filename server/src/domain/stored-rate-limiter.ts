@@ -3,8 +3,9 @@ import type { HitWindow, RateDecision, RateLimiter, RateRule, RuleStanding, Wind
 /** Where the hits are counted: the database, so restarts and other instances share them. */
 export interface HitStore {
   /**
-   * Counts a hit for `key` when `allow`, shown where the key's hits stand in each of `windows`,
-   * says so; check and count are one step for every process sharing the store.
+   * Counts a hit for `key` when `allow`, shown where the key's hits stand in each of `windows`
+   * (how many, the oldest, the `max`-th newest), says so; check and count are one step for every
+   * process sharing the store. Returns whether the hit was counted.
    */
   countHit(
     key: string,

@@ -1,6 +1,7 @@
 import type { LiveBus } from '../domain/live-bus.js';
 import type { BoxQuery, DeviceRecord, NewReport, ReportRecord, Subscription, VoteWord } from '../domain/model.js';
 import type { HitWindow, WindowCount } from '../domain/rate-limiter.js';
+import type { HitStore } from '../domain/stored-rate-limiter.js';
 
 export type { NewReport } from '../domain/model.js';
 
@@ -88,7 +89,8 @@ export type CreateOutcome =
  * Storage behind the service. Every operation is atomic on its own, so an
  * implementation over a networked database can drop in without changing callers.
  */
-export interface Repository {
+/** The rate limits' hits are counted in the database (`countHit`), shared by every process. */
+export interface Repository extends HitStore {
   /**
    * Every change of a report this process commits is told to `listener` right after its commit
    * (and, on a shared database, to every other instance in the writing transaction).
@@ -158,17 +160,6 @@ export interface Repository {
     rule: { now: number; expiresAt: number },
   ): Promise<FixedCameraSync>;
 
-  /**
-   * Counts a hit for `key` when `allow`, shown where the key's hits stand in each window (how
-   * many, the oldest, the `max`-th newest), says so. Check and count are one step for every
-   * process sharing the database. Returns whether the hit was counted.
-   */
-  countHit(
-    key: string,
-    now: number,
-    windows: readonly HitWindow[],
-    allow: (counts: readonly WindowCount[]) => boolean,
-  ): Promise<boolean>;
   /** Records a request's signature until `until`; false when it is already on record (a replay). */
   rememberSignature(signature: string, now: number, until: number): Promise<boolean>;
   /** Forgets rate-limit hits and replay records that no longer count. */
