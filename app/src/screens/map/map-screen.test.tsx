@@ -1,3 +1,4 @@
+import { destination } from '@drumela/wire';
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L10nEn, L10nScope, L10nSr, type L10n } from '../../l10n/l10n';
@@ -5,7 +6,7 @@ import { MapProjection } from '../../map/map-projection';
 import type { CameraPosition, MapViewController, MapViewProps } from '../../map/map-view';
 import { AlertPriority } from '../../models/alert-priority';
 import { AppConfig } from '../../models/app-config';
-import type { Report } from '../../models/report';
+import { Report } from '../../models/report';
 import { ReportType } from '../../models/report-type';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import type { ActiveAlert } from '../../services/alert-service';
@@ -42,6 +43,7 @@ class FakeSettings extends Listenable {
   enabledTypes = new Set(ReportType.values);
   alertRadiusM = 500;
   inQuietHours = () => false;
+  askPassed = true;
   constructor(
     public headingUp: boolean,
     public keepScreenOn: boolean,
@@ -58,9 +60,17 @@ class FakeReports extends Listenable {
   refresh = vi.fn(async (_full: boolean, _maxLat: number, _maxLon: number, _minLat: number, _minLon: number) => {});
   /** The types of the last `visible` call. */
   askedTypes: ReportType[] = [];
+  /** What the store holds (the pins ask through `visible`, the passing prompts through these). */
+  held: Report[] = [];
   visible(types: ReadonlySet<ReportType>): Report[] {
     this.askedTypes = [...types];
     return [];
+  }
+  values(): Iterable<Report> {
+    return this.held;
+  }
+  byId(id: string): Report | undefined {
+    return this.held.find((r) => r.id === id);
   }
   setLiveStatus(status: string): void {
     this.liveStatus = status;
@@ -126,7 +136,14 @@ afterAll(() => {
   vi.unstubAllGlobals();
 });
 
-function setup(opts: { headingUp?: boolean; keepScreenOn?: boolean } = {}) {
+function setup(
+  opts: {
+    headingUp?: boolean;
+    keepScreenOn?: boolean;
+    /** Runs before the screen's first frame, while only the map is up. */
+    beforeControls?: (location: FakeLocation, reports: FakeReports) => void;
+  } = {},
+) {
   const location = new FakeLocation();
   const settings = new FakeSettings(opts.headingUp ?? true, opts.keepScreenOn ?? false);
   const reports = new FakeReports();
@@ -161,6 +178,7 @@ function setup(opts: { headingUp?: boolean; keepScreenOn?: boolean } = {}) {
   fakeMap.props = null;
   fakeMap.renders = 0;
   const view = render(ui(new L10nEn()));
+  if (opts.beforeControls) act(() => opts.beforeControls!(location, reports));
   // The controls come a frame after the map.
   act(() => vi.advanceTimersToNextFrame());
   const controller = new RecordingController({ lat: 45.2551, lon: 19.8452, zoom: 13, bearing: 0 });
@@ -471,5 +489,38 @@ describe('settings, passenger mode and the alert engine', () => {
     act(() => s.relanguage(sr));
     expect(s.alerts.l10n).toBe(sr);
     expect(s.mode()).toBe('Kamera: smer kretanja gore');
+  });
+});
+
+describe('the passing prompt', () => {
+  const spot = { lat: 45.3, lon: 19.6 };
+  /** A northbound fix at 54 km/h, `metres` north of the spot (negative: still south of it). */
+  const at = (metres: number): Fix => ({
+    ...destination(spot.lat, spot.lon, metres >= 0 ? 0 : 180, Math.abs(metres)),
+    headingDeg: 0,
+    speedKmh: 54,
+    timestamp: Date.now(),
+    accuracyM: 5,
+  });
+  const patrol = new Report({
+    id: 'r1',
+    type: ReportType.policePatrol,
+    ...spot,
+    createdAt: Date.now() - 60_000,
+    expiresAt: Date.now() + 3_600_000,
+  });
+  const card = (s: ReturnType<typeof setup>) => s.container.querySelector('[data-part="passing-prompt"]');
+
+  it('asks about a report driven up to before the controls showed, once it is passed', () => {
+    // A slow first frame: the drive comes up to the patrol while only the map is up.
+    const s = setup({
+      beforeControls: (location, reports) => {
+        reports.held = [patrol];
+        for (const m of [-350, -200, -60, 40]) location.emit(at(m), true);
+      },
+    });
+    expect(card(s)).toBeNull();
+    act(() => s.location.emit(at(90), true));
+    expect(card(s)?.getAttribute('data-report-id')).toBe('r1');
   });
 });

@@ -26,7 +26,7 @@ import { Crosshair, MapButtons } from './map-buttons';
 import { onPinTapped, openReportSheet, type MapFlowHost } from './map-flows';
 import { OutboxList } from './outbox-list';
 import { PanRule } from './pan-rule';
-import { LivePassingPrompt } from './passing-prompt-layer';
+import { LivePassingPrompt, usePassingPrompts } from './passing-prompt-layer';
 import { useKeepAwake } from './use-keep-awake';
 import { useMapCamera } from './use-map-camera';
 import { useViewportSync, type DriverReach } from './use-viewport-sync';
@@ -189,6 +189,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
   const onOpenSettings = useCallback(() => void openSettings(), [openSettings]);
 
   const controlsShown = useAfterFirstFrame();
+  const passingPrompts = usePassingPrompts(host);
 
   const pointerPoint = (e: PointerEvent) => {
     const rect = areaRef.current?.getBoundingClientRect();
@@ -245,7 +246,7 @@ export function MapScreen({ config, platform: givenPlatform }: MapScreenProps): 
           <LiveSpeedLimitSign />
           <LiveAlertBanner />
 
-          <LivePassingPrompt host={host} />
+          <LivePassingPrompt host={host} prompts={passingPrompts} />
 
           {services.outbox && <OutboxList outbox={services.outbox} />}
 

@@ -4,8 +4,12 @@ import { sendVote, votedReports, type MapFlowHost } from './map-flows';
 import { PassingPromptCard } from './passing-prompt-card';
 import { PassingPrompts, promptLifetimeMs } from './passing-prompts';
 
-/** The map screen's "is it still there?" card for reports the driver has just passed. */
-export const LivePassingPrompt = memo(function LivePassingPrompt({ host }: { host: MapFlowHost }): ReactNode {
+/**
+ * The passing prompts of a map screen, made with the screen: they must see every fix from its
+ * first on, since a report passed before the controls show (they come after the map's first
+ * frame) is one the driver may still be asked about.
+ */
+export function usePassingPrompts(host: MapFlowHost): PassingPrompts {
   const [prompts] = useState(() => {
     const { services } = host;
     return new PassingPrompts({
@@ -18,6 +22,17 @@ export const LivePassingPrompt = memo(function LivePassingPrompt({ host }: { hos
     });
   });
   useEffect(() => () => prompts.dispose(), [prompts]);
+  return prompts;
+}
+
+/** The map screen's "is it still there?" card for reports the driver has just passed. */
+export const LivePassingPrompt = memo(function LivePassingPrompt({
+  host,
+  prompts,
+}: {
+  host: MapFlowHost;
+  prompts: PassingPrompts;
+}): ReactNode {
   const shown = useListenableSelector(prompts, (p) => p.shown ?? null);
   if (!shown) return null;
   return (
