@@ -2,14 +2,8 @@
 // screen and before the map, and the time until the map is drawn on shaped links — beside a bare
 // page that holds only MapLibre with the same style, camera and server, run interleaved with it.
 // Prints: BENCH <name>\t<value>\t<unit>\t<target or ->\t<peer or ->
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer } from '../harness';
-import { appDir } from '../harness/paths';
-import { buildBarePage } from './bare-page';
+import { launchBrowser } from '../harness';
 import { lighthouseRuns } from './lighthouse-runs';
 import {
   emptyCaches,
@@ -23,7 +17,8 @@ import {
   waitForMap,
   waitForWorker,
 } from './phone-page';
-import { FAST_3G, FAST_4G, PEER_HOST, startShapingProxy, type ShapingProxy } from './shaping-proxy';
+import { FAST_3G, FAST_4G, type ShapingProxy } from './shaping-proxy';
+import { stageApps } from './stage';
 
 /** Starts of each kind per page on Fast 4G, and Lighthouse map-screen runs per page. */
 const ROUNDS = Number(process.env.DELIVERY_ROUNDS ?? 11);
@@ -31,19 +26,6 @@ const LIGHTHOUSE_ROUNDS = Number(process.env.LIGHTHOUSE_ROUNDS ?? 5);
 
 /** The parts to run (DELIVERY_PARTS, comma-separated): the first visit's bytes, the shaped starts, Lighthouse. */
 const PARTS = new Set((process.env.DELIVERY_PARTS ?? 'bytes,starts,lighthouse').split(','));
-
-/**
- * The app as it ships: the production build, with its compressed copies and its service worker.
- * DELIVERY_APP_DIR builds another copy of the app's folder instead (an earlier commit's, to compare).
- */
-function buildApp(folder = process.env.DELIVERY_APP_DIR ?? appDir): string {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'drumela-delivery-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: folder,
-    stdio: 'inherit',
-  });
-  return outDir;
-}
 
 /** The app once more, unshaped, so its worker (and its caches) are in place for the next start. */
 async function warmApp(page: Page, url: string): Promise<void> {
@@ -197,23 +179,17 @@ async function firstScreenBytes(browser: Browser, proxy: ShapingProxy, land: [nu
  * own on another port (another origin), and run in the same rounds as the app and the bare page.
  */
 async function main(): Promise<void> {
-  const dist = buildApp();
-  const beforeDir = process.env.DELIVERY_BEFORE_DIR;
-  const beforeDist = beforeDir ? buildApp(beforeDir) : undefined;
-  const barePath = await buildBarePage(dist);
-  // The peer's address is one of this server's own names, so the style it gets names it.
-  const server = await startServer({ env: { APP_DIST: dist, CORS_ORIGINS: `http://${PEER_HOST}` } });
-  const proxy = await startShapingProxy(server.port);
-  const beforeServer = beforeDist ? await startServer({ env: { APP_DIST: beforeDist } }) : undefined;
-  const beforeProxy = beforeServer ? await startShapingProxy(beforeServer.port) : undefined;
+  // DELIVERY_APP_DIR builds another copy of the app's folder instead (an earlier commit's, to compare).
+  const stage = await stageApps(process.env.DELIVERY_APP_DIR);
+  const { proxy, barePath, before } = stage;
   const subjects: Subject[] = [
     { name: 'app', url: `${proxy.url}/`, proxy, app: true },
-    ...(beforeProxy ? [{ name: 'before', url: `${beforeProxy.url}/`, proxy: beforeProxy, app: true }] : []),
+    ...(before ? [{ name: 'before', url: `${before.proxy.url}/`, proxy: before.proxy, app: true }] : []),
     { name: 'bare', url: `${proxy.peerUrl}${barePath}`, proxy, app: false },
   ];
   const browser = await launchBrowser();
   try {
-    const land = await landColour(server);
+    const land = await landColour(stage.server);
     if (PARTS.has('bytes')) await firstScreenBytes(browser, proxy, land);
     if (PARTS.has('starts')) await shapedStarts(browser, subjects, land);
     await browser.close();
@@ -221,19 +197,14 @@ async function main(): Promise<void> {
     if (PARTS.has('lighthouse')) {
       await lighthouseRuns({
         appUrl: `${proxy.url}/`,
-        beforeUrl: beforeProxy ? `${beforeProxy.url}/` : undefined,
+        beforeUrl: before ? `${before.proxy.url}/` : undefined,
         bareUrl: `${proxy.peerUrl}${barePath}`,
         rounds: LIGHTHOUSE_ROUNDS,
       });
     }
   } finally {
     await browser.close().catch(() => undefined);
-    await proxy.close();
-    await server.dispose();
-    await beforeProxy?.close();
-    await beforeServer?.dispose();
-    rmSync(dist, { recursive: true, force: true });
-    if (beforeDist) rmSync(beforeDist, { recursive: true, force: true });
+    await stage.close();
   }
 }
 

@@ -6,17 +6,13 @@
 // the build's source maps), the frames and commits of the first 4 s and who asked for each
 // animation frame. DELIVERY_BEFORE_DIR adds an earlier copy of the app's folder;
 // TRACE_RUNS sets the rounds; TRACE_VERBOSE=1 lists every long task.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
-import { findChromium, startServer } from '../harness';
-import { appDir } from '../harness/paths';
-import { buildBarePage } from './bare-page';
+import { findChromium } from '../harness';
 import { median } from './phone-page';
-import { PEER_HOST, startShapingProxy } from './shaping-proxy';
+import { stageApps } from './stage';
 
 const RUNS = Number(process.env.TRACE_RUNS ?? 5);
 const WINDOW_US = 5_000_000;
@@ -272,27 +268,12 @@ async function stopWorkers(context: BrowserContext): Promise<void> {
   await page.close();
 }
 
-function build(folder: string): string {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'drumela-frames-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: folder,
-    stdio: 'inherit',
-  });
-  return outDir;
-}
-
 async function main(): Promise<void> {
-  const dist = build(appDir);
-  const beforeDir = process.env.DELIVERY_BEFORE_DIR;
-  const beforeDist = beforeDir ? build(beforeDir) : undefined;
-  const barePath = await buildBarePage(dist);
-  const server = await startServer({ env: { APP_DIST: dist, CORS_ORIGINS: `http://${PEER_HOST}` } });
-  const proxy = await startShapingProxy(server.port);
-  const beforeServer = beforeDist ? await startServer({ env: { APP_DIST: beforeDist } }) : undefined;
-  const beforeProxy = beforeServer ? await startShapingProxy(beforeServer.port) : undefined;
+  const stage = await stageApps();
+  const { dist, proxy, barePath, before } = stage;
   const subjects: Subject[] = [
     { name: 'app', url: `${proxy.url}/`, dist },
-    ...(beforeProxy && beforeDist ? [{ name: 'before', url: `${beforeProxy.url}/`, dist: beforeDist }] : []),
+    ...(before ? [{ name: 'before', url: `${before.proxy.url}/`, dist: before.dist }] : []),
     { name: 'bare', url: `${proxy.peerUrl}${barePath}`, dist },
   ];
   const sources = new Sources(subjects.map((s) => s.dist));
@@ -342,12 +323,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await proxy.close();
-    await server.dispose();
-    await beforeProxy?.close();
-    await beforeServer?.dispose();
-    rmSync(dist, { recursive: true, force: true });
-    if (beforeDist) rmSync(beforeDist, { recursive: true, force: true });
+    await stage.close();
   }
 }
 

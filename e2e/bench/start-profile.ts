@@ -2,13 +2,11 @@
 // several starts until the map is drawn, summed by the source file (or package) each sample's
 // function came from, through the build's source maps. DELIVERY_APP_DIR profiles another copy of
 // the app's folder; PROFILE_RUNS sets the number of starts.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { launchBrowser, startServer } from '../harness';
-import { appDir } from '../harness/paths';
+import { buildApp } from '../harness/app-build';
 import { landColour, markOnboarded, phoneContext, waitForMap, waitForWorker } from './phone-page';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
@@ -41,11 +39,7 @@ function sourceOf(dist: string, maps: Map<string, TraceMap | null>, frame: Profi
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(path.join(tmpdir(), 'drumela-profile-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: process.env.DELIVERY_APP_DIR ?? appDir,
-    stdio: 'inherit',
-  });
+  const dist = buildApp(process.env.DELIVERY_APP_DIR, 'drumela-profile-');
   const server = await startServer({ env: { APP_DIST: dist } });
   const browser = await launchBrowser();
   const totals = new Map<string, number>();

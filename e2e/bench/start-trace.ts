@@ -3,13 +3,10 @@
 // first paint, the map drawn, the requests that matter, the main thread's work by kind and the
 // script evaluations with whether V8's code cache served them.
 // DELIVERY_APP_DIR traces another copy of the app's folder; TRACE_RUNS sets the number of starts.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startServer } from '../harness';
-import { appDir } from '../harness/paths';
+import { buildApp } from '../harness/app-build';
 import { landColour, markOnboarded, phoneContext, waitForMap, waitForWorker } from './phone-page';
 import { FAST_4G, startShapingProxy } from './shaping-proxy';
 
@@ -205,11 +202,7 @@ function summarise(label: string, run: { events: TraceEvent[]; drawnMs: number; 
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(path.join(tmpdir(), 'drumela-trace-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: process.env.DELIVERY_APP_DIR ?? appDir,
-    stdio: 'inherit',
-  });
+  const dist = buildApp(process.env.DELIVERY_APP_DIR, 'drumela-trace-');
   const server = await startServer({ env: { APP_DIST: dist } });
   const proxy = await startShapingProxy(server.port);
   const browser = await launchBrowser();

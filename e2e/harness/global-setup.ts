@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { buildApp } from './app-build';
 import { findChromium } from './chromium';
 import { appDir, repoRoot } from './paths';
 
@@ -26,11 +26,7 @@ export default function setup(): () => void {
     process.env.DRUMELA_APP_DIST = path.join(appDir, 'dist');
     return () => undefined;
   }
-  const outDir = mkdtempSync(path.join(tmpdir(), 'drumela-app-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: appDir,
-    stdio: 'inherit',
-  });
+  const outDir = buildApp();
   process.env.DRUMELA_APP_DIST = outDir;
   return () => rmSync(outDir, { recursive: true, force: true });
 }
