@@ -1,4 +1,4 @@
-import { signLiveSubscription, signRequestBody } from '@drumela/wire';
+import { signedHeaders, signLiveSubscription } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
@@ -49,12 +49,7 @@ export class TestDevice {
     const ts = Date.now();
     const res = await fetch(`${this.server.url}${path}`, {
       method,
-      headers: {
-        'x-device-id': this.id,
-        'x-timestamp': String(ts),
-        'x-signature': signRequestBody(this.secret, method, path, ts, text),
-        'content-type': 'application/json',
-      },
+      headers: { ...signedHeaders(this, method, path, ts, text), 'content-type': 'application/json' },
       body: body === undefined ? undefined : text,
     });
     const raw = await res.text();

@@ -17,7 +17,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signRequestBody } from '@drumela/wire';
+import { signedHeaders } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { signedFetch } from './bench-kit.js';
 import { listening, stopChild } from './server-process.js';
@@ -95,9 +95,7 @@ async function attack(
           const ts = startedAt + i;
           await send('POST', path, body, {
             'content-type': 'application/json',
-            'x-device-id': d.id,
-            'x-timestamp': String(ts),
-            'x-signature': signRequestBody(d.secret, 'POST', path, ts, body),
+            ...signedHeaders(d, 'POST', path, ts, body),
           });
         }
       }

@@ -2,7 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { signRequestBody } from '@drumela/wire';
+import { signedHeaders } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import pg from 'pg';
 import type { Device } from './load-client.js';
@@ -34,12 +34,7 @@ export async function signedFetch(
   const ts = Date.now();
   return fetch(`${base}${path}`, {
     method,
-    headers: {
-      'content-type': 'application/json',
-      'x-device-id': d.id,
-      'x-timestamp': String(ts),
-      'x-signature': signRequestBody(d.secret, method, path, ts, text),
-    },
+    headers: { 'content-type': 'application/json', ...signedHeaders(d, method, path, ts, text) },
     body: text === '' ? undefined : text,
   });
 }

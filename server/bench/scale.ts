@@ -15,7 +15,7 @@ import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signRequestBody } from '@drumela/wire';
+import { signedHeaders } from '@drumela/wire';
 import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices, signedFetch } from './bench-kit.js';
 import type { Device } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
@@ -83,12 +83,7 @@ function createFrom(base: string, d: Device, localAddress: string, agent: Agent)
         method: 'POST',
         agent,
         localAddress,
-        headers: {
-          'content-type': 'application/json',
-          'x-device-id': d.id,
-          'x-timestamp': String(ts),
-          'x-signature': signRequestBody(d.secret, 'POST', path, ts, body),
-        },
+        headers: { 'content-type': 'application/json', ...signedHeaders(d, 'POST', path, ts, body) },
       },
       (res) => {
         res.resume();

@@ -3,7 +3,7 @@
  * keep reporting, confirming and denying around a point, so a fresh map has
  * life in it. Usage: npm run demo -- --near 45.2551,19.8452 [--devices 6]
  */
-import { distanceM, signLiveSubscription, signRequestBody, type ReportTypeWire } from '@drumela/wire';
+import { distanceM, signedHeaders, signLiveSubscription, type ReportTypeWire } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import WebSocket from 'ws';
 
@@ -43,12 +43,7 @@ async function call(
   const ts = Date.now();
   const res = await fetch(`${BASE}${path}`, {
     method,
-    headers: {
-      'content-type': 'application/json',
-      'x-device-id': d.id,
-      'x-timestamp': String(ts),
-      'x-signature': signRequestBody(d.secret, method, path, ts, text),
-    },
+    headers: { 'content-type': 'application/json', ...signedHeaders(d, method, path, ts, text) },
     body: text === '' ? undefined : text,
   });
   const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;

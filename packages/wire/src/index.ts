@@ -64,6 +64,7 @@ export {
   signLiveSubscription,
   signRequest,
   signRequestBody,
+  signedHeaders,
 } from './request-signing';
 // The solver (with its hashing library) is `@drumela/wire/registration-solver`, for tools and tests.
 export { encodeProof, REGISTRATION_CHALLENGE_PATH, type RegistrationChallenge } from './registration-proof';

@@ -74,6 +74,21 @@ export function signRequestBody(
   return signRequest(secretHex, method, path, timestamp, body === '' ? EMPTY_BODY_HASH : bodyHash(body));
 }
 
+/** The headers a device's request goes with: who, when, and the signature of it with its body text ('' for none). */
+export function signedHeaders(
+  device: { id: string; secret: string },
+  method: string,
+  path: string,
+  timestamp: number,
+  body: string,
+): { 'x-device-id': string; 'x-timestamp': string; 'x-signature': string } {
+  return {
+    'x-device-id': device.id,
+    'x-timestamp': String(timestamp),
+    'x-signature': signRequestBody(device.secret, method, path, timestamp, body),
+  };
+}
+
 /** The signature of a live-socket subscription at `timestamp`. */
 export function signLiveSubscription(secretHex: string, timestamp: string | number): string {
   return signRequest(secretHex, LIVE_SIGNED_METHOD, LIVE_SIGNED_PATH, timestamp, EMPTY_BODY_HASH);
