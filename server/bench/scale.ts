@@ -19,7 +19,7 @@ import { signedHeaders } from '@drumela/wire';
 import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices, signedFetch } from './bench-kit.js';
 import type { Device } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
-import { listening, stopChild } from './server-process.js';
+import { listening, serverArgs, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);
@@ -46,8 +46,8 @@ function row(name: string, values: Record<string, string>): void {
   rows.push(line);
 }
 
-function startServer(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+async function startServer(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, ...(await serverArgs(root))], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
