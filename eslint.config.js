@@ -45,7 +45,15 @@ function layerRules(root, layers) {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/.builds/**', 'data/**', 'e2e/artifacts/**', 'test-results/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/.builds/**',
+      'server/.builds/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'test-results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -74,7 +74,7 @@ function alive(pid) {
 }
 
 /** An exclusive lock as a folder holding its owner's pid; a dead owner's or a very old one is taken over. */
-function withLock(lockDir, work, log) {
+export function withLock(lockDir, work, log, what = 'the app') {
   const started = Date.now();
   let told = false;
   for (;;) {
@@ -95,7 +95,7 @@ function withLock(lockDir, work, log) {
         rmSync(lockDir, { recursive: true, force: true });
         continue;
       }
-      if (!told) log('Another start is building the app; waiting for it…');
+      if (!told) log(`Another start is building ${what}; waiting for it…`);
       told = true;
       if (Date.now() - started > LOCK_STALE_MS) throw new Error(`timed out waiting for ${lockDir}`);
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);

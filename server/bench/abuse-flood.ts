@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { signedHeaders } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import { signedFetch } from './bench-kit.js';
-import { listening, stopChild } from './server-process.js';
+import { listening, serverArgs, stopChild } from './server-process.js';
 
 const PHASE_MS = Number(process.env.PHASE_MS ?? 5000);
 const ATTACKER = '127.0.0.2';
@@ -119,7 +119,9 @@ async function startServer(
   dataDir: string,
   proxied: boolean,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$0" --import tsx "$1"', process.execPath, main], {
+  // Run as `npm start` runs it: the tree's build (its sources when it has none).
+  const args = await serverArgs(resolve(main, '../../..'));
+  const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, ...args], {
     env: {
       ...process.env,
       PORT: '0',

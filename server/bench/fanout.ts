@@ -31,7 +31,7 @@ import {
 } from './bench-kit.js';
 import type { Box, Device, SocketReport } from './load-client.js';
 import { SERBIA } from './seed-reports.js';
-import { listening, stopChild } from './server-process.js';
+import { listening, serverArgs, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);
@@ -91,16 +91,22 @@ function boxesOf(shape: Shape): Box[] {
 }
 
 /** A child with the soft open-file limit raised to the hard one (sockets are files). */
-function spawnRaised(args: string[], env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
-  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" --import tsx ${args.map((a) => `"${a}"`).join(' ')}`;
+function spawnRaised(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+  nodeArgs = ['--import', 'tsx'],
+): ChildProcess {
+  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" ${[...nodeArgs, ...args].map((a) => `"${a}"`).join(' ')}`;
   return spawn('sh', ['-c', command], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd });
 }
 
 async function startServer(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   // FANOUT_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…": a profile of every server process (workers inherit it).
   const nodeArgs = process.env.FANOUT_SERVER_NODE_ARGS?.split(' ') ?? [];
+  // Run as `npm start` runs it: the tree's build (its sources when it has none).
   const child = spawnRaised(
-    [...nodeArgs, join(root, 'server/src/main.ts')],
+    [...nodeArgs, ...(await serverArgs(root))],
     {
       ...process.env,
       PORT: '0',
@@ -113,6 +119,7 @@ async function startServer(root: string, env: Record<string, string>): Promise<{
       ...env,
     },
     join(root, 'server'),
+    [],
   );
   return { child, url: await listening(child, 'server') };
 }

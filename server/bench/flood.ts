@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { EMPTY_BODY_HASH, signRequest } from '@drumela/wire';
 import { fetchRegistrationProof } from '@drumela/wire/registration-solver';
 import WebSocket from 'ws';
-import { listening } from './server-process.js';
+import { listening, serverArgs } from './server-process.js';
 
 const PHASE_MS = 5000;
 
@@ -64,7 +64,8 @@ function runFlooder(url: string, untilMs: number, sockets: number): void {
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const here = fileURLToPath(new URL('.', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(here, '../src/main.ts')], {
+  // Run as `npm start` runs it: this tree's build.
+  const child = spawn(process.execPath, await serverArgs(resolve(here, '../..')), {
     env: {
       ...process.env,
       PORT: '0',

@@ -16,7 +16,7 @@ import { glyphRange } from '../src/style/glyphs.js';
 import { bordersGeoJson, landGeoJson } from '../src/style/world-geojson.js';
 import { BASE_MAX_ZOOM } from '../src/tiles/base-tiles.js';
 import { findAssets } from '../src/tiles/map-assets.js';
-import { listening, stopChild } from './server-process.js';
+import { listening, serverArgs, stopChild } from './server-process.js';
 
 const lines: string[] = [];
 function figure(name: string, value: number, unit: string, target = '-', peer = '-'): void {
@@ -78,7 +78,8 @@ async function glyphBytes(base: string): Promise<number> {
 
 /** One server process (as one worker of `npm start` runs), for its resident memory. */
 async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // Run as `npm start` runs it: this tree's build.
+  const child = spawn(process.execPath, await serverArgs(fileURLToPath(new URL('../..', import.meta.url))), {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],

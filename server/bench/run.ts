@@ -21,11 +21,12 @@ import { workerCount } from '../src/workers.js';
 import { ClientProcesses, CLIENT_ADDRESSES, LIFTED_GUARDS, registerDevices, signedFetch } from './bench-kit.js';
 import type { Box, Device, QueryJob, QueryResult, SocketReport } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
-import { listening, stopChild } from './server-process.js';
+import { listening, serverArgs, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 // BENCH_SERVER_ROOT: another checkout's server, for a before-and-after run.
-const MAIN = resolve(process.env.BENCH_SERVER_ROOT ?? resolve(here, '../..'), 'server/src/main.ts');
+const SERVER_ROOT = resolve(process.env.BENCH_SERVER_ROOT ?? resolve(here, '../..'));
+const MAIN = resolve(SERVER_ROOT, 'server/src/main.ts');
 // BENCH_ONLY=queries,creates,fanout,memory: only those parts.
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const part = (name: string): boolean => !ONLY || ONLY.includes(name);
@@ -80,8 +81,13 @@ async function benchIndexMemory(): Promise<void> {
 }
 
 /** A child with the soft open-file limit raised to the hard one (sockets are files). */
-function spawnRaised(args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
-  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" ${[...nodeArgs, '--import', 'tsx', ...args].map((a) => `"${a}"`).join(' ')}`;
+function spawnRaised(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  nodeArgs: string[] = [],
+  loader = ['--import', 'tsx'],
+): ChildProcess {
+  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" ${[...nodeArgs, ...loader, ...args].map((a) => `"${a}"`).join(' ')}`;
   return spawn('sh', ['-c', command], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd: resolve(here, '..') });
 }
 
@@ -90,8 +96,9 @@ async function startServer(
   keyHex: string,
   workers: number,
 ): Promise<{ child: ChildProcess; url: string }> {
+  // Run as `npm start` runs it: the tree's build (its sources when it has none).
   const child = spawnRaised(
-    [MAIN],
+    await serverArgs(SERVER_ROOT),
     {
       ...process.env,
       PORT: '0',
@@ -104,6 +111,7 @@ async function startServer(
       APP_DIST: join(dataDir, 'none'),
     },
     SERVER_NODE_ARGS,
+    [],
   );
   return { child, url: await listening(child) };
 }

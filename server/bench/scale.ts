@@ -5,12 +5,14 @@
  *    and eight, over several rounds (each round runs every tree once per row, the order turned each
  *    round), with the throughput behind it: at a full queue p50 ≈ clients × service time;
  *  - start-up time (until the listening line) and the instance's RSS (primary and workers) at
- *    100,000 and 1,000,000 active reports on SQLite with the default workers.
+ *    100,000 and 1,000,000 active reports on SQLite with the default workers, over the same rounds.
+ * Each tree's server runs as `npm start` runs it (its build, or its sources when it has none;
+ * BENCH_FROM_SOURCES=1 runs every tree's sources).
  * PostgreSQL comes from DRUMELA_BENCH_POSTGRES_URL or a throwaway cluster.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +21,7 @@ import { signedHeaders } from '@drumela/wire';
 import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices, signedFetch } from './bench-kit.js';
 import type { Device } from './load-client.js';
 import { scatteredReports, SERBIA } from './seed-reports.js';
-import { listening, stopChild } from './server-process.js';
+import { listening, serverArgs, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);
@@ -46,8 +48,19 @@ function row(name: string, values: Record<string, string>): void {
   rows.push(line);
 }
 
-function startServer(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+/** How each tree's server is run, worked out (and built) once per run, never inside a timed start. */
+const serverArgsByRoot = new Map<string, Promise<string[]>>();
+const serverArgsOf = (root: string): Promise<string[]> => {
+  if (!serverArgsByRoot.has(root)) serverArgsByRoot.set(root, serverArgs(root));
+  return serverArgsByRoot.get(root)!;
+};
+
+async function startServer(
+  root: string,
+  env: Record<string, string>,
+  args?: string[],
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, ...(args ?? (await serverArgsOf(root)))], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
@@ -225,33 +238,49 @@ async function benchStartUp(): Promise<void> {
   const counts = process.env.BENCH_COUNTS?.split(',').map(Number) ?? [100_000, 1_000_000];
   for (const count of counts) {
     const reports = scatteredReports(Date.now(), count);
-    const values: Record<string, string> = {};
-    for (const tree of trees) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'drumela-scale-'));
-      const key = randomBytes(32);
-      try {
-        // Seeded by the server's own tree: its schema is the one that server opens.
+    const key = randomBytes(32);
+    // Each tree's data seeded once, by the tree's own code (its schema is the one that server
+    // opens), and copied afresh for every start.
+    const seeded = new Map<string, string>();
+    try {
+      for (const tree of trees) {
+        const dir = mkdtempSync(join(tmpdir(), 'drumela-scale-seed-'));
+        seeded.set(tree.name, dir);
         const seed = (await import(
           join(tree.root, 'server/bench/seed-reports.ts')
         )) as typeof import('./seed-reports.js');
         // An earlier tree's storage may let an awaited close end the process: keep it alive meanwhile.
         const alive = setInterval(() => undefined, 1000);
-        await seed.seedReports(dataDir, key, reports).finally(() => clearInterval(alive));
-        const t0 = performance.now();
-        const server = await startServer(tree.root, { DATA_DIR: dataDir, SECRET_KEY: key.toString('hex') });
-        const seconds = (performance.now() - t0) / 1000;
-        // Settled: what the instance holds, not what loading it took at its peak.
-        await new Promise((r) => setTimeout(r, 3000));
-        const primary = rssMb(server.child.pid!);
-        values[tree.name] =
-          `${seconds.toFixed(1)} s, RSS ${Math.round(treeRssMb(server.child.pid!))} MB ` +
-          `(primary ${Math.round(primary)} MB)`;
-        await stopChild(server.child);
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true });
+        await seed.seedReports(dir, key, reports).finally(() => clearInterval(alive));
       }
+      for (let round = 1; round <= ROUNDS; round++) {
+        const order = round % 2 === 1 ? trees : [...trees].reverse();
+        const values: Record<string, string> = {};
+        const loadAtStart = load();
+        for (const tree of order) {
+          const dataDir = mkdtempSync(join(tmpdir(), 'drumela-scale-'));
+          try {
+            cpSync(seeded.get(tree.name)!, dataDir, { recursive: true });
+            const args = await serverArgsOf(tree.root);
+            const t0 = performance.now();
+            const server = await startServer(tree.root, { DATA_DIR: dataDir, SECRET_KEY: key.toString('hex') }, args);
+            const seconds = (performance.now() - t0) / 1000;
+            // Settled: what the instance holds, not what loading it took at its peak.
+            await new Promise((r) => setTimeout(r, 3000));
+            const primary = rssMb(server.child.pid!);
+            values[tree.name] =
+              `${seconds.toFixed(1)} s, RSS ${Math.round(treeRssMb(server.child.pid!))} MB ` +
+              `(primary ${Math.round(primary)} MB)`;
+            await stopChild(server.child);
+          } finally {
+            rmSync(dataDir, { recursive: true, force: true });
+          }
+        }
+        row(`r${round} start-up ${count / 1000}k active, default workers (load ${loadAtStart}→${load()})`, values);
+      }
+    } finally {
+      for (const dir of seeded.values()) rmSync(dir, { recursive: true, force: true });
     }
-    row(`start-up ${count / 1000}k active, default workers`, values);
   }
 }
 

@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** The address a server or peer prints once it accepts connections. */
 export const LISTENING = /listening on (http:\/\/\S+)/;
@@ -22,4 +24,21 @@ export async function stopChild(child: ChildProcess | undefined): Promise<void> 
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+}
+
+/**
+ * Node's arguments that run `root`'s server the way `npm start` does: its JavaScript build (made now
+ * when stale, and held by this process while it runs), or its sources through tsx for a tree without
+ * a build (an older checkout), or when BENCH_FROM_SOURCES=1.
+ */
+export async function serverArgs(root: string): Promise<string[]> {
+  const builder = join(root, 'scripts/server-build.mjs');
+  if (process.env.BENCH_FROM_SOURCES === '1' || !existsSync(builder))
+    return ['--import', 'tsx', join(root, 'server/src/main.ts')];
+  const { ensureServerBuilt, builtServerArgs } = (await import(
+    builder
+  )) as typeof import('../../scripts/server-build.mjs');
+  const entry = ensureServerBuilt(root, { log: () => undefined });
+  if (typeof entry !== 'string') throw new Error(`building the server of ${root} failed (${entry})`);
+  return builtServerArgs(entry);
 }

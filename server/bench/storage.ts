@@ -24,10 +24,9 @@ import { SqliteRepository } from '../src/store/sqlite-repository.js';
 import { LIFTED_GUARDS, registerDevice, signedFetch } from './bench-kit.js';
 import type { SocketJob } from './live-sockets.js';
 import { scatteredReports, seedReports, SERBIA } from './seed-reports.js';
-import { listening, stopChild } from './server-process.js';
+import { listening, serverArgs, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const MAIN = resolve(here, '../src/main.ts');
 const SOCKETS = resolve(here, 'live-sockets.ts');
 const STORED = 100_000;
 const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.south));
@@ -159,7 +158,8 @@ interface Instance {
 }
 
 async function startInstance(databaseUrl: string | undefined, dataDir: string, keyHex: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  // Run as `npm start` runs it: this tree's build.
+  const child = spawn(process.execPath, await serverArgs(resolve(here, '../..')), {
     env: {
       ...process.env,
       PORT: '0',

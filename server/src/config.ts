@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { parseTrustProxy, type TrustProxy } from './auth/client-address.js';
 import { Limits } from './domain/limits.js';
 import { isValidTimeZone } from './domain/quiet-hours.js';
 import { DEFAULT_FCM_BASE_URL, DEFAULT_FCM_TOKEN_URL } from './push/fcm-push-sender.js';
+import { serverRoot } from './server-root.js';
 import { workerCount } from './workers.js';
 
 export interface Settings {
@@ -83,8 +83,7 @@ export interface Settings {
   serveSourceMaps: boolean;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_APP_DIST = resolve(here, '../../app/dist');
+export const DEFAULT_APP_DIST = resolve(serverRoot, '../app/dist');
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];

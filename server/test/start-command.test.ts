@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../../scripts/app-build.mjs';
+import { ensureServerBuilt } from '../../scripts/server-build.mjs';
 
 const REPO = resolve(__dirname, '../..');
 const BUILDER = resolve(REPO, 'scripts/app-build.mjs');
@@ -133,6 +134,98 @@ describe('the app build of npm start', () => {
     await reader;
     const polled = JSON.parse(out) as string[];
     expect(new Set([...polled, ...seen])).toEqual(new Set(['first', 'second']));
+  });
+});
+
+describe('the server build of npm start', () => {
+  /** A checkout whose server prints a word from a second module, and a wire package beside it. */
+  function serverCheckout(word: string): string {
+    const root = mkdtempSync(join(tmpdir(), 'drumela-server-build-'));
+    roots.push(root);
+    mkdirSync(join(root, 'server/src'), { recursive: true });
+    mkdirSync(join(root, 'packages/wire/src'), { recursive: true });
+    writeFileSync(join(root, 'server/package.json'), '{"name":"@drumela/server","type":"module"}');
+    writeFileSync(join(root, 'server/src/main.ts'), "import { word } from './word.js';\nconsole.log(word);\n");
+    writeFileSync(join(root, 'server/src/word.ts'), `export const word: string = '${word}';\n`);
+    writeFileSync(join(root, 'server/src/word.test.ts'), '// a test\n');
+    writeFileSync(join(root, 'packages/wire/src/index.ts'), 'export {};\n');
+    writeFileSync(join(root, 'package-lock.json'), '{}');
+    return root;
+  }
+  const builds = (root: string) => readdirSync(join(root, 'server/.builds')).filter((n) => !n.startsWith('.'));
+
+  it('bundles once per change of a source, not of a test, and runs what it bundled', () => {
+    const root = serverCheckout('first');
+    const lines: string[] = [];
+    const build = () => ensureServerBuilt(root, { log: (l) => lines.push(l), holder: null }) as string;
+    const run = (entry: string) => execFileSync(process.execPath, [entry], { encoding: 'utf8' }).trim();
+
+    const first = build();
+    expect(run(first)).toBe('first');
+    expect(build()).toBe(first);
+    writeFileSync(join(root, 'server/src/word.test.ts'), '// another test\n');
+    expect(build()).toBe(first);
+    expect(lines).toEqual([
+      'Building the server…',
+      'The server is built and current.',
+      'The server is built and current.',
+    ]);
+
+    writeFileSync(join(root, 'server/src/word.ts'), "export const word: string = 'second';\n");
+    const second = build();
+    expect(second).not.toBe(first);
+    expect(run(second)).toBe('second');
+    // The wire package is part of the build.
+    writeFileSync(join(root, 'packages/wire/src/index.ts'), 'export const x = 1;\n');
+    expect(build()).not.toBe(second);
+    expect(lines.filter((l) => l.startsWith('Building'))).toHaveLength(3);
+  });
+
+  it('keeps a build while a process runs from it, and the build before when a new one fails', async () => {
+    const root = serverCheckout('held');
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    try {
+      const held = ensureServerBuilt(root, { log: () => undefined, holder: holder.pid }) as string;
+      writeFileSync(join(root, 'server/src/word.ts'), "export const word: string = 'unheld';\n");
+      const unheld = ensureServerBuilt(root, { log: () => undefined, holder: null }) as string;
+      writeFileSync(join(root, 'server/src/word.ts'), "export const word: string = 'broken' +;\n");
+      expect(ensureServerBuilt(root, { log: () => undefined, holder: null })).not.toEqual(expect.any(String));
+      // Nothing half-built is left, and both builds before still run.
+      expect(builds(root).sort()).toEqual([held, unheld].map((e) => e.split('/').at(-2)).sort());
+      expect(existsSync(held) && existsSync(unheld)).toBe(true);
+
+      // Once its holder is gone, a build no one runs from is removed by the next build.
+      holder.kill('SIGKILL');
+      await new Promise((r) => holder.once('exit', r));
+      writeFileSync(join(root, 'server/src/word.ts'), "export const word: string = 'last';\n");
+      const last = ensureServerBuilt(root, { log: () => undefined, holder: null }) as string;
+      expect(builds(root)).toEqual([last.split('/').at(-2)]);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
+
+  it('lets two starts from one checkout build once between them', async () => {
+    const root = serverCheckout('both');
+    const counter = join(root, 'builds.log');
+    const script = `
+      import { ensureServerBuilt } from ${JSON.stringify(resolve(REPO, 'scripts/server-build.mjs'))};
+      import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+      import { join } from 'node:path';
+      const entry = ensureServerBuilt(${JSON.stringify(root)}, { log: () => {}, build: (out) => {
+        appendFileSync(${JSON.stringify(counter)}, 'built\\n');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 600);
+        mkdirSync(out, { recursive: true });
+        writeFileSync(join(out, 'main.js'), '');
+        return 0;
+      } });
+      process.exit(typeof entry === 'string' ? 0 : 1);`;
+    const runOne = () =>
+      new Promise<number | null>((done) =>
+        spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'inherit' }).on('exit', done),
+      );
+    expect(await Promise.all([runOne(), runOne()])).toEqual([0, 0]);
+    expect(readFileSync(counter, 'utf8')).toBe('built\n');
   });
 });
 

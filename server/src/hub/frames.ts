@@ -20,6 +20,11 @@ export const Kind = {
   State: 7,
   /** Primary → worker: a box answer it built itself (the cells were more than the worker takes at once). */
   Built: 8,
+  /** Worker → primary: asks for the instance's write turn; answered with `Granted` (same id) when it is its turn. */
+  Turn: 9,
+  Granted: 10,
+  /** Worker → primary: the turn granted with this id is over (the worker committed, or gave up waiting). */
+  TurnDone: 11,
 } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
 

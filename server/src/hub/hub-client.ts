@@ -57,6 +57,7 @@ export class HubClient implements LiveBus {
   private readonly _cache: CellCache;
   private readonly _now: () => number;
   private _builtByPrimary = 0;
+  private readonly _turns = new Map<number, () => void>();
 
   private constructor(
     private readonly _sock: Socket,
@@ -193,6 +194,32 @@ export class HubClient implements LiveBus {
     });
   }
 
+  /**
+   * The instance's write turn: resolves, in the order the workers asked, with the function that
+   * ends it. Never waits longer than `waitMs` (nor on a primary that is gone): the turn only makes
+   * the writers' wait fair, the file's lock still keeps them apart.
+   */
+  writeTurn(waitMs: number): Promise<() => void> {
+    if (this._closed) return Promise.resolve(() => undefined);
+    const id = this._id();
+    const end = (): void => {
+      if (!this._closed) send(this._sock, Kind.TurnDone, id);
+    };
+    return new Promise((ok) => {
+      const timer = setTimeout(() => {
+        this._turns.delete(id);
+        // Given up: the primary drops it from the queue, or passes the turn on at once.
+        end();
+        ok(() => undefined);
+      }, waitMs);
+      this._turns.set(id, () => {
+        clearTimeout(timer);
+        ok(end);
+      });
+      send(this._sock, Kind.Turn, id);
+    });
+  }
+
   private _id(): number {
     this._nextId = (this._nextId + 1) >>> 0 || 1;
     return this._nextId;
@@ -227,6 +254,10 @@ export class HubClient implements LiveBus {
         for (const t of due) t.done();
         return;
       }
+      case Kind.Granted:
+        this._turns.get(id)?.();
+        this._turns.delete(id);
+        return;
       case Kind.Relayed:
         try {
           tell(this._options.local, JSON.parse(payload.toString()) as LiveChange);
@@ -250,6 +281,8 @@ export class HubClient implements LiveBus {
     }
     this._waiting.clear();
     for (const t of this._toldWaiters.splice(0)) t.done();
+    for (const granted of this._turns.values()) granted();
+    this._turns.clear();
   }
 
   close(): void {

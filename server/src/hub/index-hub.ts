@@ -7,6 +7,7 @@ import type { EndReason, ReportRecord } from '../domain/model.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
 import { cellsOfBox } from '../store/box-grid.js';
 import { decodeQuestion, encodeAnswer, FrameReader, Kind, send, type AnsweredCell, type Question } from './frames.js';
+import { WriteTurns } from './write-turns.js';
 
 /** Whether the instance serves: every worker has listened, the index is loaded, the bus listens. */
 export type InstanceState = { ready: true } | { ready: false; detail: string };
@@ -38,6 +39,7 @@ export class IndexHub {
   private _loaded = false;
   private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
   private _stateFrame = Buffer.from(JSON.stringify(this._state));
+  private readonly _turns = new WriteTurns<Socket>((sock, id) => this._send(sock, Kind.Granted, id));
 
   private constructor(
     private readonly _server: Server,
@@ -144,6 +146,10 @@ export class IndexHub {
         // Handed on as the worker wrote it: the same bytes, parsed once more by each other worker.
         this._relay(payload, sock);
         this._send(sock, Kind.Told, id);
+      } else if (kind === Kind.Turn) {
+        this._turns.ask(sock, id);
+      } else if (kind === Kind.TurnDone) {
+        this._turns.done(sock, id);
       } else if (kind === Kind.Question) {
         if (!this._loaded)
           return this._send(sock, Kind.Failed, id, Buffer.from('The instance is still loading its reports'));
@@ -161,7 +167,10 @@ export class IndexHub {
     sock.on('data', (chunk: Buffer) => reader.push(chunk));
     // A worker that dies takes only its socket: the index stays, and its successor connects anew.
     sock.on('error', () => undefined);
-    sock.on('close', () => this._workers.delete(sock));
+    sock.on('close', () => {
+      this._workers.delete(sock);
+      this._turns.gone(sock);
+    });
   }
 
   async close(): Promise<void> {

@@ -82,6 +82,7 @@ export default fp(
       });
       app.addHook('onClose', async () => hub.close());
       repo.publishTo(new LiveListeners(listeners, hub));
+      repo.takeWriteTurns?.((waitMs) => hub.writeTurn(waitMs));
       // INDEX_PER_WORKER=1: this worker's own copy answers (faster with many workers, memory times
       // the workers); other workers' changes reach it through the primary's relay.
       if (settings.indexPerWorker) index = await loaded(heard());

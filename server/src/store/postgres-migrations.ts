@@ -117,4 +117,69 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE votes ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
   UPDATE votes SET renewed = 1 WHERE vote = 'still_there';
   `,
+  `
+  -- A creation's limits in one statement, its keys' locks held only while it runs: taken in the
+  -- order given, the signature looked up, each window counted (how many, the oldest, the max-th
+  -- newest when full), and a key's hit written when every key before it was and none of its
+  -- windows is full (the rule the server decides by). A refusal keeps the signature's record. Each
+  -- query here sees what committed before it (a volatile function), so whatever the last holder
+  -- of a lock counted is seen. One row per window, in order.
+  CREATE FUNCTION drumela_create_limits(
+    p_keys TEXT[], p_nows BIGINT[], p_forget BIGINT[],
+    p_win_hit INT[], p_win_since BIGINT[], p_win_max INT[],
+    p_sig TEXT, p_sig_now BIGINT, p_sig_until BIGINT
+  ) RETURNS TABLE (hit INT, n INT, oldest BIGINT, freeing BIGINT, counted BOOLEAN, replayed BOOLEAN)
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    hits INT := coalesce(array_length(p_keys, 1), 0);
+    wins INT := coalesce(array_length(p_win_hit, 1), 0);
+    i INT;
+    w INT;
+    go BOOLEAN := true;
+    ok BOOLEAN;
+    c INT;
+    o BIGINT;
+    f BIGINT;
+    counts INT[] := '{}';
+    oldests BIGINT[] := '{}';
+    freeings BIGINT[] := '{}';
+    oks BOOLEAN[] := '{}';
+  BEGIN
+    FOR i IN 1..hits LOOP
+      PERFORM pg_advisory_xact_lock(hashtextextended('rate:' || p_keys[i], 0));
+    END LOOP;
+    IF p_sig IS NOT NULL AND EXISTS (SELECT 1 FROM replay_records r WHERE r.signature = p_sig AND r.until > p_sig_now) THEN
+      RETURN QUERY SELECT 0, 0, NULL::BIGINT, NULL::BIGINT, false, true;
+      RETURN;
+    END IF;
+    FOR i IN 1..hits LOOP
+      ok := go;
+      FOR w IN 1..wins LOOP
+        CONTINUE WHEN p_win_hit[w] <> i;
+        SELECT count(*)::INT, min(h.at) INTO c, o FROM rate_hits h WHERE h.key = p_keys[i] AND h.at > p_win_since[w];
+        f := NULL;
+        IF p_win_max[w] > 0 AND c >= p_win_max[w] THEN
+          SELECT h.at INTO f FROM rate_hits h WHERE h.key = p_keys[i] AND h.at > p_win_since[w]
+            ORDER BY h.at DESC OFFSET p_win_max[w] - 1 LIMIT 1;
+        END IF;
+        IF c >= p_win_max[w] THEN ok := false; END IF;
+        counts[w] := c;
+        oldests[w] := o;
+        freeings[w] := f;
+      END LOOP;
+      IF ok THEN
+        INSERT INTO rate_hits (key, at, forget_at) VALUES (p_keys[i], p_nows[i], p_forget[i]);
+      END IF;
+      oks[i] := ok;
+      go := go AND ok;
+    END LOOP;
+    IF NOT go AND p_sig IS NOT NULL THEN
+      INSERT INTO replay_records (signature, until) VALUES (p_sig, p_sig_until)
+        ON CONFLICT (signature) DO UPDATE SET until = excluded.until WHERE replay_records.until <= p_sig_now;
+    END IF;
+    RETURN QUERY SELECT p_win_hit[g.k], counts[g.k], oldests[g.k], freeings[g.k], oks[p_win_hit[g.k]], false
+      FROM generate_series(1, wins) AS g(k) ORDER BY g.k;
+  END
+  $$;
+  `,
 ];

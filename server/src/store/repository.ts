@@ -85,6 +85,9 @@ export interface CreateRequest {
 export type CreateOutcome =
   { kind: 'replayed' } | { kind: 'refused' } | { kind: 'done'; report: ReportRecord; merged: boolean };
 
+/** Waits for this process's turn to write; resolves with the function that ends it. */
+export type WriteTurn = (waitMs: number) => Promise<() => void>;
+
 /**
  * Storage behind the service. Every operation is atomic on its own, so an
  * implementation over a networked database can drop in without changing callers.
@@ -119,6 +122,12 @@ export interface Repository extends HitStore {
    * of them. A replay writes nothing; a refusal by the limits keeps the record and what they counted.
    */
   createOnce(request: CreateRequest): Promise<CreateOutcome>;
+  /**
+   * Where the storage has one writer at a time (SQLite), a worker of several waits for the
+   * instance's turns: handed out in the order asked, so no create loses the race for the lock
+   * over and over.
+   */
+  takeWriteTurns?(turn: WriteTurn): void;
   /** Inserts a report, or merges into an active one of the same type within the radius. */
   createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }>;
   findReport(id: string): Promise<ReportRecord | undefined>;

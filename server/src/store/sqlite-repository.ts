@@ -15,9 +15,11 @@ import type {
   NewReport,
   Repository,
   VoteOutcome,
+  WriteTurn,
 } from './repository.js';
 import type { SecretBox } from './secret-box.js';
 import { SqliteMapData } from './sqlite/cameras.js';
+import { CreateBatch } from './sqlite/create-batch.js';
 import { openSqlite, type SqliteContext } from './sqlite/database.js';
 import { SqliteDevices } from './sqlite/devices.js';
 import { SqliteGuards } from './sqlite/guards.js';
@@ -38,6 +40,7 @@ export class SqliteRepository implements Repository, OperatorStore {
   private readonly _votes: SqliteVotes;
   private readonly _guards: SqliteGuards;
   private readonly _map: SqliteMapData;
+  private readonly _creates: CreateBatch;
 
   /**
    * `checkpoints` false: another process of this host (the one that sweeps) checkpoints the file.
@@ -55,6 +58,7 @@ export class SqliteRepository implements Repository, OperatorStore {
     this._reports = new SqliteReports(this._c, table, this._votes);
     this._guards = new SqliteGuards(this._c);
     this._map = new SqliteMapData(this._c, table);
+    this._creates = new CreateBatch(this._c);
   }
 
   /** The open file, for tools that reach under the storage (tests of its faults, benchmarks). */
@@ -113,8 +117,9 @@ export class SqliteRepository implements Repository, OperatorStore {
     return this._devices.subscribedTo(corridorIds);
   }
 
+  /** Creations meeting while one waits for the lock share its transaction, each all or nothing. */
   async createOnce(request: CreateRequest): Promise<CreateOutcome> {
-    return this._c.write((): CreateOutcome => {
+    return this._creates.submit((): CreateOutcome => {
       const { replay } = request;
       if (replay && !this._guards.rememberSignature(replay.signature, replay.now, replay.until))
         return { kind: 'replayed' };
@@ -122,6 +127,10 @@ export class SqliteRepository implements Repository, OperatorStore {
       if (!request.proceed()) return { kind: 'refused' };
       return { kind: 'done', ...this._reports.createOrMerge(request.report, request.rule) };
     });
+  }
+
+  takeWriteTurns(turn: WriteTurn): void {
+    this._creates.takeTurnsFrom(turn);
   }
 
   async createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }> {

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { serverRoot } from '../server-root.js';
 
 /**
  * The map's built-in data drawn ahead: land, borders and place tiles as MBTiles files
@@ -11,9 +11,6 @@ import { fileURLToPath } from 'node:url';
  * goes into them, so a changed font, data package or drawing rule builds again and an
  * unchanged one never does.
  */
-
-const here = dirname(fileURLToPath(import.meta.url));
-const serverRoot = resolve(here, '../..');
 
 /** The sources whose content decides what is drawn. */
 const SOURCES = [
@@ -78,7 +75,7 @@ export function findAssets(dataDir: string): string | undefined {
 /** Runs the builder as a process of its own: the cutter's memory goes when it ends. */
 export function buildAssets(target: string, log: (line: string) => void = () => {}): Promise<void> {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'build-assets.ts'), target], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src/tiles/build-assets.ts'), target], {
       cwd: serverRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,9 +1,6 @@
-import pg from 'pg';
 import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
 import type { HitStep } from '../repository.js';
 import type { PgContext, Q } from './connection.js';
-
-const { escapeLiteral } = pg;
 
 /**
  * Where each key stands in each of its windows, counted in the index (a busy key holds hundreds
@@ -44,22 +41,6 @@ async function windowCounts(c: Q, hits: readonly Pick<HitStep, 'key' | 'now' | '
 
 const longest = (windows: readonly HitWindow[]): number => Math.max(...windows.map((w) => w.windowMs));
 
-/** An epoch-millisecond value as a SQL literal. */
-function millis(v: number): string {
-  if (!Number.isSafeInteger(v)) throw new Error(`not a time in milliseconds: ${v}`);
-  return String(v);
-}
-
-/**
- * The statement writing counted hits, without parameters (keys quoted with `escapeLiteral`), so it
- * can share a round trip with the COMMIT; undefined for none.
- */
-export function hitsInsert(counted: readonly Pick<HitStep, 'key' | 'now' | 'windows'>[]): string | undefined {
-  if (counted.length === 0) return undefined;
-  const rows = counted.map((h) => `(${escapeLiteral(h.key)}, ${millis(h.now)}, ${millis(h.now + longest(h.windows))})`);
-  return `INSERT INTO rate_hits (key, at, forget_at) VALUES ${rows.join(', ')}`;
-}
-
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
 export class PgGuards {
   constructor(private readonly _c: PgContext) {}
@@ -87,31 +68,6 @@ export class PgGuards {
     if (!allow(counts)) return false;
     await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + longest(windows)]);
     return true;
-  }
-
-  /**
-   * Several keys at once, inside the caller's transaction: their locks in the order given (held
-   * until it ends), what each holds, then the hits each `allow` lets count. Returns those counted,
-   * still to be written: `hitsInsert` makes the statement, for the caller to send with its COMMIT
-   * (the address's lock is held one round trip less).
-   */
-  async countHitsIn(
-    c: Q,
-    hits: readonly HitStep[],
-    unless?: { signature: string; now: number },
-  ): Promise<HitStep[] | 'replayed'> {
-    // With the locks, whether the signature is on record already: then nothing counts. (Its own
-    // statement's snapshot, so the caller must hold whatever makes that answer final.)
-    const { rows: seen } = await c.query<{ seen: boolean }>(
-      `SELECT EXISTS (SELECT 1 FROM replay_records WHERE signature = $2 AND until > $3) AS seen,
-         (SELECT count(pg_advisory_xact_lock(hashtextextended(k, 0)))
-          FROM (SELECT k FROM unnest($1::text[]) WITH ORDINALITY AS t(k, i) ORDER BY i) AS s) AS locked`,
-      [hits.map((h) => `rate:${h.key}`), unless?.signature ?? null, unless?.now ?? 0],
-    );
-    if (seen[0].seen) return 'replayed';
-    if (hits.length === 0) return [];
-    const counts = await windowCounts(c, hits);
-    return hits.filter((h, i) => h.allow(counts[i]));
   }
 
   /** Hands back one hit counted ahead of a write that then did not happen. */

@@ -12,8 +12,14 @@ export const DATABASE_FILE = 'drumela.sqlite';
 export interface SqliteContext {
   readonly db: Database.Database;
   readonly box: SecretBox;
-  /** One write transaction, taking the write lock first; the changes it adds are told once it commits. */
-  write<T>(fn: () => T): T;
+  /**
+   * One write transaction, taking the write lock first; the changes it adds are told once it
+   * commits. `withinMs`: waits for another process's lock at most that long (else the
+   * connection's busy_timeout), for a caller that has waited part of it already.
+   */
+  write<T>(fn: () => T, withinMs?: number): T;
+  /** How long a write waits for another process's lock before it fails busy (ms). */
+  readonly busyTimeoutMs: () => number;
   readonly changes: SqlitePublisher;
   /** Absent where another process of the host checkpoints the file. */
   readonly checkpointer?: Checkpointer;
@@ -28,14 +34,14 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
   const lock = writeLock(db);
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
-  const write = <T>(fn: () => T): T => {
+  const write = <T>(fn: () => T, withinMs?: number): T => {
     const mark = changes.mark;
     let out: T;
     try {
       // A write inside another is part of it: no savepoint, since whatever it throws ends the outer one too.
       if (db.inTransaction) out = fn();
       else {
-        lock();
+        lock(withinMs);
         try {
           out = fn();
           commit.run();
@@ -52,7 +58,9 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
     if (!db.inTransaction) changes.committed();
     return out;
   };
-  const ctx = { db, box, write, changes };
+  const busyTimeout = db.prepare<[], number>('PRAGMA busy_timeout').pluck();
+  const busyTimeoutMs = (): number => busyTimeout.get()!;
+  const ctx = { db, box, write, changes, busyTimeoutMs };
   migrate(ctx);
   checkKey(ctx);
   sealClearTokens(ctx);
@@ -65,13 +73,13 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
  * 10… up to 100 ms between looks, so with several workers writing, a create that found the file
  * taken waited tens of milliseconds for a lock held for one.
  */
-function writeLock(db: Database.Database): () => void {
+function writeLock(db: Database.Database): (withinMs?: number) => void {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const waitMs = db.prepare<[], number>('PRAGMA busy_timeout').pluck();
   const noWait = db.prepare('PRAGMA busy_timeout = 0');
   const restore = new Map<number, Database.Statement>();
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  return () => {
+  return (withinMs) => {
     const allowed = waitMs.get()!;
     if (allowed <= 0) {
       begin.run();
@@ -79,8 +87,11 @@ function writeLock(db: Database.Database): () => void {
     }
     noWait.run();
     try {
-      const deadline = performance.now() + allowed;
-      for (let nap = 0.05; ; nap = Math.min(nap * 2, 1)) {
+      // Looked at once at least, however late.
+      const deadline = performance.now() + Math.min(allowed, withinMs ?? allowed);
+      // A writer whose turn has come is next in line: it looks again often, for a lock about to be let go.
+      const longest = withinMs === undefined ? 1 : 0.1;
+      for (let nap = 0.05; ; nap = Math.min(nap * 2, longest)) {
         try {
           begin.run();
           return;
