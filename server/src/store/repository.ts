@@ -85,6 +85,9 @@ export interface CreateRequest {
 export type CreateOutcome =
   { kind: 'replayed' } | { kind: 'refused' } | { kind: 'done'; report: ReportRecord; merged: boolean };
 
+/** A creation written elsewhere (the instance's one writer); undefined when it was not taken. */
+export type CreateThrough = (request: CreateRequest) => Promise<CreateOutcome | undefined>;
+
 /** Waits for this process's turn to write; resolves with the function that ends it. */
 export type WriteTurn = (waitMs: number) => Promise<() => void>;
 
@@ -128,6 +131,11 @@ export interface Repository extends HitStore {
    * over and over.
    */
   takeWriteTurns?(turn: WriteTurn): void;
+  /**
+   * Where the storage has one writer at a time (SQLite), a worker of several hands its creations
+   * to the instance's one writer (`through`), which answers undefined while it has none.
+   */
+  createThrough?(through: CreateThrough): void;
   /** Inserts a report, or merges into an active one of the same type within the radius. */
   createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }>;
   findReport(id: string): Promise<ReportRecord | undefined>;
