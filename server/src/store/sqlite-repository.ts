@@ -17,6 +17,7 @@ import type {
   VoteOutcome,
   WriteTurn,
   CreateThrough,
+  ChangesPage,
 } from './repository.js';
 import type { SecretBox } from './secret-box.js';
 import { SqliteMapData } from './sqlite/cameras.js';
@@ -166,8 +167,8 @@ export class SqliteRepository implements Repository, OperatorStore {
     return this._reports.endedInBox(box, now, since, limit);
   }
 
-  async reportsChangedSince(since: number): Promise<ReportRecord[]> {
-    return this._reports.changedSince(since);
+  async reportsChangedSince(since: number, page?: ChangesPage): Promise<ReportRecord[]> {
+    return this._reports.changedSince(since, page);
   }
 
   async activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]> {
