@@ -8,6 +8,7 @@ import { PackedCell } from '../store/index-cell.js';
 import { CellCache } from './cell-cache.js';
 import { decodeAnswer, encodeQuestion, FrameReader, Kind, send } from './frames.js';
 import type { InstanceState } from './index-hub.js';
+import { NO_WRITER, type WireCreate, type WireCreated, type WireCreateFailure } from './primary-creates.js';
 
 export interface HubClientOptions {
   /** Where this worker's changes from elsewhere go: its sockets and its verifier (it holds no index). */
@@ -58,6 +59,10 @@ export class HubClient implements LiveBus {
   private readonly _now: () => number;
   private _builtByPrimary = 0;
   private readonly _turns = new Map<number, () => void>();
+  private readonly _creates = new Map<
+    number,
+    { ok(reply: WireCreated | undefined): void; fail(err: Error): void; timer: NodeJS.Timeout }
+  >();
 
   private constructor(
     private readonly _sock: Socket,
@@ -220,6 +225,23 @@ export class HubClient implements LiveBus {
     });
   }
 
+  /**
+   * A creation written by the primary's one writer; undefined when it has none (yet), and this
+   * worker writes it itself. Its change reaches the other workers and the index before the answer.
+   */
+  create(wire: WireCreate, timeoutMs = 10_000): Promise<WireCreated | undefined> {
+    if (this._closed) return Promise.resolve(undefined);
+    const id = this._id();
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => {
+        this._creates.delete(id);
+        fail(unreachable('The report could not be stored in time; try again shortly'));
+      }, timeoutMs);
+      this._creates.set(id, { ok, fail, timer });
+      send(this._sock, Kind.Create, id, Buffer.from(JSON.stringify(wire)));
+    });
+  }
+
   private _id(): number {
     this._nextId = (this._nextId + 1) >>> 0 || 1;
     return this._nextId;
@@ -254,6 +276,23 @@ export class HubClient implements LiveBus {
         for (const t of due) t.done();
         return;
       }
+      case Kind.Created:
+      case Kind.CreateFailed: {
+        const w = this._creates.get(id);
+        if (!w) return;
+        this._creates.delete(id);
+        clearTimeout(w.timer);
+        try {
+          if (kind === Kind.Created) return w.ok(JSON.parse(payload.toString()) as WireCreated);
+          const f = JSON.parse(payload.toString()) as WireCreateFailure;
+          if (f.code === NO_WRITER) return w.ok(undefined);
+          // Rebuilt with its code, so a busy or full storage is answered as one.
+          w.fail(Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
+        } catch (err) {
+          w.fail(err as Error);
+        }
+        return;
+      }
       case Kind.Granted:
         this._turns.get(id)?.();
         this._turns.delete(id);
@@ -283,6 +322,11 @@ export class HubClient implements LiveBus {
     for (const t of this._toldWaiters.splice(0)) t.done();
     for (const granted of this._turns.values()) granted();
     this._turns.clear();
+    for (const w of this._creates.values()) {
+      clearTimeout(w.timer);
+      w.fail(unreachable('The instance is stopping'));
+    }
+    this._creates.clear();
   }
 
   close(): void {
