@@ -4,10 +4,11 @@ import type { BoxQuery, EndReason, ReportRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import { answerFromCells } from '../store/box-answer.js';
 import { cellsOfBox } from '../store/box-grid.js';
-import { PackedCell } from '../store/index-cell.js';
-import { CellCache } from './cell-cache.js';
-import { decodeAnswer, encodeQuestion, FrameReader, Kind, send } from './frames.js';
+import type { PackedCell } from '../store/index-cell.js';
+import { CellCache, type CellLease } from './cell-cache.js';
+import { decodeAnswer, encodeQuestion, Kind, send } from './frames.js';
 import type { InstanceState } from './index-hub.js';
+import { ScratchFrameReader } from './scratch-frame-reader.js';
 
 export interface HubClientOptions {
   /** Where this worker's changes from elsewhere go: its sockets and its verifier (it holds no index). */
@@ -65,7 +66,9 @@ export class HubClient implements LiveBus {
   ) {
     this._cache = new CellCache(_options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
     this._now = _options.now ?? Date.now;
-    const reader = new FrameReader((kind, id, payload) => this._onFrame(kind, id, payload));
+    // Cut into frames in the reader's own buffer: the cells every answer brings leave no joined
+    // frames behind for the collector. What outlives a frame's handling is copied.
+    const reader = new ScratchFrameReader((kind, id, payload) => this._onFrame(kind, id, payload));
     _sock.on('data', (chunk: Buffer) => reader.push(chunk));
     _sock.on('error', (err) => _options.log.warn({ err: err.message }, 'the instance hub connection failed'));
     _sock.on('close', () => this._lost());
@@ -105,57 +108,64 @@ export class HubClient implements LiveBus {
     ended: readonly ReportRecord[] = [],
   ): Promise<Buffer> {
     if (this._closed) return Promise.reject(unreachable('The instance is stopping'));
-    // The cells named are kept for this answer: another answer may push them out of the cache meanwhile.
+    // The cells named are kept for this answer: another answer may push them out of the cache
+    // meanwhile, but their memory is not reused until this answer is built or given up.
     const cells = new Map<number, PackedCell>();
     const held: [number, number][] = [];
+    const lease = this._cache.lease();
     for (const key of cellsOfBox(box)) {
-      const h = this._cache.get(key);
+      const h = this._cache.use(key, lease);
       if (!h) continue;
       held.push([key, h.version]);
       cells.set(key, h.cell);
     }
     const id = this._id();
     return new Promise<Buffer>((ok, fail) => {
+      const failed = (err: Error): void => {
+        lease.release();
+        fail(err);
+      };
       const timer = setTimeout(() => {
         this._waiting.delete(id);
-        fail(unreachable('The reports did not answer in time; try again shortly'));
+        failed(unreachable('The reports did not answer in time; try again shortly'));
       }, this._options.answerTimeoutMs ?? 2000);
       const built = (payload: Buffer, byPrimary: boolean): void => {
         if (byPrimary) {
           this._builtByPrimary++;
+          lease.release();
           return ok(payload);
         }
         try {
-          this._take(payload, cells);
+          this._take(payload, cells, lease);
         } catch (err) {
           this._options.log.warn({ err: (err as Error).message }, 'the instance hub sent cells that could not be read');
-          return fail(unreachable('The box could not be answered'));
+          return failed(unreachable('The box could not be answered'));
         }
-        ok(answerFromCells((key) => cells.get(key), box, viewer, limit, ended, this._now()));
+        try {
+          ok(answerFromCells((key) => cells.get(key), box, viewer, limit, ended, this._now()));
+        } finally {
+          lease.release();
+        }
       };
-      this._waiting.set(id, { ok: built, fail, timer });
+      this._waiting.set(id, { ok: built, fail: failed, timer });
       const maxCellBytes = this._options.maxCellBytesPerAnswer ?? MAX_CELL_BYTES_PER_ANSWER;
       send(this._sock, Kind.Question, id, encodeQuestion({ box, viewer, limit, ended, maxCellBytes }, held));
     });
   }
 
   /** The primary's cells for one question, into `cells` (what the answer reads) and the cache. */
-  private _take(payload: Buffer, cells: Map<number, PackedCell>): void {
+  private _take(payload: Buffer, cells: Map<number, PackedCell>, lease: CellLease): void {
     for (const { key, version, wire } of decodeAnswer(payload)) {
       if (wire === 'unchanged') {
         const cell = cells.get(key);
         if (!cell) throw new Error(`cell ${key} is not held here`);
-        this._cache.set(key, version, cell);
+        this._cache.keep(key, version, cell);
       } else if (wire === null) {
         cells.delete(key);
         this._cache.delete(key);
       } else {
-        // A buffer of its own, aligned, and not holding the rest of the frame.
-        const own = Buffer.allocUnsafeSlow(wire.length);
-        wire.copy(own);
-        const cell = PackedCell.fromWire(own);
-        cells.set(key, cell);
-        this._cache.set(key, version, cell);
+        // Copied into the cache's own memory (aligned): nothing keeps the frame.
+        cells.set(key, this._cache.put(key, version, wire, lease));
       }
     }
   }
@@ -241,7 +251,9 @@ export class HubClient implements LiveBus {
         if (!w) return;
         this._waiting.delete(id);
         clearTimeout(w.timer);
-        if (kind !== Kind.Failed) w.ok(payload, kind === Kind.Built);
+        // An answer the primary built is the request's body: its own copy.
+        if (kind === Kind.Built) w.ok(Buffer.from(payload), true);
+        else if (kind === Kind.Answer) w.ok(payload, false);
         else w.fail(unreachable(payload.toString()));
         return;
       }
