@@ -4,11 +4,11 @@ import type { BoxQuery, EndReason, ReportRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import { answerFromCells } from '../store/box-answer.js';
 import { cellsOfBox } from '../store/box-grid.js';
-import type { PackedCell } from '../store/index-cell.js';
-import { CellCache, type CellLease } from './cell-cache.js';
-import { decodeAnswer, encodeQuestion, Kind, send } from './frames.js';
+import { PackedCell } from '../store/index-cell.js';
+import { CellCache } from './cell-cache.js';
+import { decodeAnswer, encodeQuestion, FrameReader, Kind, send } from './frames.js';
 import type { InstanceState } from './index-hub.js';
-import { ScratchFrameReader } from './scratch-frame-reader.js';
+import { NO_WRITER, type WireCreate, type WireCreated, type WireCreateFailure } from './primary-creates.js';
 
 export interface HubClientOptions {
   /** Where this worker's changes from elsewhere go: its sockets and its verifier (it holds no index). */
@@ -59,6 +59,10 @@ export class HubClient implements LiveBus {
   private readonly _now: () => number;
   private _builtByPrimary = 0;
   private readonly _turns = new Map<number, () => void>();
+  private readonly _creates = new Map<
+    number,
+    { ok(reply: WireCreated | undefined): void; fail(err: Error): void; timer: NodeJS.Timeout }
+  >();
 
   private constructor(
     private readonly _sock: Socket,
@@ -66,9 +70,7 @@ export class HubClient implements LiveBus {
   ) {
     this._cache = new CellCache(_options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
     this._now = _options.now ?? Date.now;
-    // Cut into frames in the reader's own buffer: the cells every answer brings leave no joined
-    // frames behind for the collector. What outlives a frame's handling is copied.
-    const reader = new ScratchFrameReader((kind, id, payload) => this._onFrame(kind, id, payload));
+    const reader = new FrameReader((kind, id, payload) => this._onFrame(kind, id, payload));
     _sock.on('data', (chunk: Buffer) => reader.push(chunk));
     _sock.on('error', (err) => _options.log.warn({ err: err.message }, 'the instance hub connection failed'));
     _sock.on('close', () => this._lost());
@@ -108,64 +110,57 @@ export class HubClient implements LiveBus {
     ended: readonly ReportRecord[] = [],
   ): Promise<Buffer> {
     if (this._closed) return Promise.reject(unreachable('The instance is stopping'));
-    // The cells named are kept for this answer: another answer may push them out of the cache
-    // meanwhile, but their memory is not reused until this answer is built or given up.
+    // The cells named are kept for this answer: another answer may push them out of the cache meanwhile.
     const cells = new Map<number, PackedCell>();
     const held: [number, number][] = [];
-    const lease = this._cache.lease();
     for (const key of cellsOfBox(box)) {
-      const h = this._cache.use(key, lease);
+      const h = this._cache.get(key);
       if (!h) continue;
       held.push([key, h.version]);
       cells.set(key, h.cell);
     }
     const id = this._id();
     return new Promise<Buffer>((ok, fail) => {
-      const failed = (err: Error): void => {
-        lease.release();
-        fail(err);
-      };
       const timer = setTimeout(() => {
         this._waiting.delete(id);
-        failed(unreachable('The reports did not answer in time; try again shortly'));
+        fail(unreachable('The reports did not answer in time; try again shortly'));
       }, this._options.answerTimeoutMs ?? 2000);
       const built = (payload: Buffer, byPrimary: boolean): void => {
         if (byPrimary) {
           this._builtByPrimary++;
-          lease.release();
           return ok(payload);
         }
         try {
-          this._take(payload, cells, lease);
+          this._take(payload, cells);
         } catch (err) {
           this._options.log.warn({ err: (err as Error).message }, 'the instance hub sent cells that could not be read');
-          return failed(unreachable('The box could not be answered'));
+          return fail(unreachable('The box could not be answered'));
         }
-        try {
-          ok(answerFromCells((key) => cells.get(key), box, viewer, limit, ended, this._now()));
-        } finally {
-          lease.release();
-        }
+        ok(answerFromCells((key) => cells.get(key), box, viewer, limit, ended, this._now()));
       };
-      this._waiting.set(id, { ok: built, fail: failed, timer });
+      this._waiting.set(id, { ok: built, fail, timer });
       const maxCellBytes = this._options.maxCellBytesPerAnswer ?? MAX_CELL_BYTES_PER_ANSWER;
       send(this._sock, Kind.Question, id, encodeQuestion({ box, viewer, limit, ended, maxCellBytes }, held));
     });
   }
 
   /** The primary's cells for one question, into `cells` (what the answer reads) and the cache. */
-  private _take(payload: Buffer, cells: Map<number, PackedCell>, lease: CellLease): void {
+  private _take(payload: Buffer, cells: Map<number, PackedCell>): void {
     for (const { key, version, wire } of decodeAnswer(payload)) {
       if (wire === 'unchanged') {
         const cell = cells.get(key);
         if (!cell) throw new Error(`cell ${key} is not held here`);
-        this._cache.keep(key, version, cell);
+        this._cache.set(key, version, cell);
       } else if (wire === null) {
         cells.delete(key);
         this._cache.delete(key);
       } else {
-        // Copied into the cache's own memory (aligned): nothing keeps the frame.
-        cells.set(key, this._cache.put(key, version, wire, lease));
+        // A buffer of its own, aligned, and not holding the rest of the frame.
+        const own = Buffer.allocUnsafeSlow(wire.length);
+        wire.copy(own);
+        const cell = PackedCell.fromWire(own);
+        cells.set(key, cell);
+        this._cache.set(key, version, cell);
       }
     }
   }
@@ -230,6 +225,23 @@ export class HubClient implements LiveBus {
     });
   }
 
+  /**
+   * A creation written by the primary's one writer; undefined when it has none (yet), and this
+   * worker writes it itself. Its change reaches the other workers and the index before the answer.
+   */
+  create(wire: WireCreate, timeoutMs = 10_000): Promise<WireCreated | undefined> {
+    if (this._closed) return Promise.resolve(undefined);
+    const id = this._id();
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => {
+        this._creates.delete(id);
+        fail(unreachable('The report could not be stored in time; try again shortly'));
+      }, timeoutMs);
+      this._creates.set(id, { ok, fail, timer });
+      send(this._sock, Kind.Create, id, Buffer.from(JSON.stringify(wire)));
+    });
+  }
+
   private _id(): number {
     this._nextId = (this._nextId + 1) >>> 0 || 1;
     return this._nextId;
@@ -251,9 +263,7 @@ export class HubClient implements LiveBus {
         if (!w) return;
         this._waiting.delete(id);
         clearTimeout(w.timer);
-        // An answer the primary built is the request's body: its own copy.
-        if (kind === Kind.Built) w.ok(Buffer.from(payload), true);
-        else if (kind === Kind.Answer) w.ok(payload, false);
+        if (kind !== Kind.Failed) w.ok(payload, kind === Kind.Built);
         else w.fail(unreachable(payload.toString()));
         return;
       }
@@ -264,6 +274,23 @@ export class HubClient implements LiveBus {
         if (due.length === 0) return;
         this._toldWaiters = this._toldWaiters.filter((t) => t.id > id);
         for (const t of due) t.done();
+        return;
+      }
+      case Kind.Created:
+      case Kind.CreateFailed: {
+        const w = this._creates.get(id);
+        if (!w) return;
+        this._creates.delete(id);
+        clearTimeout(w.timer);
+        try {
+          if (kind === Kind.Created) return w.ok(JSON.parse(payload.toString()) as WireCreated);
+          const f = JSON.parse(payload.toString()) as WireCreateFailure;
+          if (f.code === NO_WRITER) return w.ok(undefined);
+          // Rebuilt with its code, so a busy or full storage is answered as one.
+          w.fail(Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
+        } catch (err) {
+          w.fail(err as Error);
+        }
         return;
       }
       case Kind.Granted:
@@ -295,6 +322,11 @@ export class HubClient implements LiveBus {
     for (const t of this._toldWaiters.splice(0)) t.done();
     for (const granted of this._turns.values()) granted();
     this._turns.clear();
+    for (const w of this._creates.values()) {
+      clearTimeout(w.timer);
+      w.fail(unreachable('The instance is stopping'));
+    }
+    this._creates.clear();
   }
 
   close(): void {

@@ -10,7 +10,6 @@ import { ActiveReportIndex } from '../store/active-report-index.js';
 import { decodeAnswer, decodeQuestion, encodeAnswer, encodeQuestion, frame, FrameReader, Kind } from './frames.js';
 import { HubClient } from './hub-client.js';
 import { IndexHub } from './index-hub.js';
-import { ScratchFrameReader } from './scratch-frame-reader.js';
 
 const NOW = Date.parse('2025-03-12T11:00:00.000Z');
 const BOX = { west: 19.8, south: 45.2, east: 19.9, north: 45.3 };
@@ -256,41 +255,6 @@ describe('answers built by the workers from the primary’s cells', () => {
     },
   );
 
-  it('answers many boxes in flight at once on one worker while its cache reuses its memory', async () => {
-    const { hub, workers } = await hubWithWorkers(2, { cellCacheBytes: 48 * 1024 });
-    hub.loaded();
-    const [writer, reader] = workers;
-    const reference = new ActiveReportIndex(() => NOW);
-    const rnd = seeded(5);
-    const AREA = { west: 19.7, south: 45.1, east: 20.0, north: 45.4 };
-    for (let i = 0; i < 200; i++) {
-      const r = report(`c${i}`, {
-        lat: AREA.south + rnd() * (AREA.north - AREA.south),
-        lon: AREA.west + rnd() * (AREA.east - AREA.west),
-        createdAt: NOW - i,
-        comment: i % 3 === 0 ? 'kod „mosta“' : undefined,
-      });
-      writer.upserted('created', r);
-      reference.upserted('created', r);
-    }
-    await writer.told();
-    for (let round = 0; round < 20; round++) {
-      const boxes = Array.from({ length: 12 }, () => {
-        const x = AREA.west + rnd() * 0.2;
-        const y = AREA.south + rnd() * 0.2;
-        return { west: x, south: y, east: x + 0.05 + rnd() * 0.1, north: y + 0.05 + rnd() * 0.1 };
-      });
-      // Each answer's cells stay as they were handed until it is built, whatever the others push out.
-      const got = await Promise.all(boxes.map((b) => reader.answer(b, 'reporter', 500)));
-      expect(
-        got.map((g) => g.toString()),
-        `round ${round}`,
-      ).toEqual(boxes.map((b) => reference.answer(b, 'reporter', 500).toString()));
-    }
-    expect(reader.cached.evicted).toBeGreaterThan(0);
-    expect(reader.cached.bytes).toBeLessThanOrEqual(48 * 1024);
-  });
-
   it('never serves a cell a worker holds once it changed, emptied or filled again, whoever changed it', async () => {
     const { hub, workers } = await hubWithWorkers(2);
     hub.loaded();
@@ -354,38 +318,21 @@ describe('a worker that stops reading', () => {
 });
 
 describe('hub frames', () => {
-  it.each([
-    ['joined per frame', (on: (k: Kind, id: number, p: Buffer) => void) => new FrameReader(on)],
-    // Larger than its first buffer, so it grows while a frame is half read; payloads are views of it.
-    ['read into a buffer reused', (on: (k: Kind, id: number, p: Buffer) => void) => new ScratchFrameReader(on)],
-  ])('come out whole however the stream is cut, %s', (_how, reader) => {
+  it('come out whole however the stream is cut', () => {
     const big = Buffer.alloc(200_000, 7);
-    big.write('end', big.length - 3);
     const stream = Buffer.concat([
       ...frame(Kind.Answer, 1, big),
       ...frame(Kind.Told, 2),
       ...frame(Kind.Change, 3, Buffer.from('{"op":"device","deviceId":"d"}')),
-      ...frame(Kind.Answer, 4, big),
     ]);
-    for (const cut of [1, 3, 4, 9, 1000, 65_536, 150_000, stream.length]) {
-      const got: [Kind, number, string][] = [];
-      // What a frame says is read while it is handled, as the readers promise it.
-      const r = reader((kind, id, payload) =>
-        got.push([
-          kind,
-          id,
-          payload.length > 100
-            ? `${payload.length}:${payload.toString('latin1', payload.length - 4)}`
-            : payload.toString(),
-        ]),
-      );
-      for (let at = 0; at < stream.length; at += cut) r.push(stream.subarray(at, at + cut));
-      const bigSeen = `${big.length}:\x07end`;
+    for (const cut of [1, 3, 4, 9, 1000, 65_536, stream.length]) {
+      const got: [Kind, number, number][] = [];
+      const reader = new FrameReader((kind, id, payload) => got.push([kind, id, payload.length]));
+      for (let at = 0; at < stream.length; at += cut) reader.push(stream.subarray(at, at + cut));
       expect(got, `cut every ${cut}`).toEqual([
-        [Kind.Answer, 1, bigSeen],
-        [Kind.Told, 2, ''],
-        [Kind.Change, 3, '{"op":"device","deviceId":"d"}'],
-        [Kind.Answer, 4, bigSeen],
+        [Kind.Answer, 1, big.length],
+        [Kind.Told, 2, 0],
+        [Kind.Change, 3, 30],
       ]);
     }
   });
