@@ -14,7 +14,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { workerCount } from '../src/workers.js';
@@ -38,6 +38,8 @@ const DENSITY = STORED / ((SERBIA.east - SERBIA.west) * (SERBIA.north - SERBIA.s
 const BOX_REPORTS = process.env.BENCH_BOXES?.split(',').map(Number) ?? [10, 100, 500, 2000];
 const SOCKET_COUNTS = [2_000, 10_000, 20_000];
 const QUERY_MS = Number(process.env.BENCH_QUERY_MS ?? 3000);
+// BENCH_WARM_MS: the load run first, uncounted, for the server and the peer alike (0: none).
+const WARM_MS = Number(process.env.BENCH_WARM_MS ?? 1000);
 const QUERY_CONCURRENCY = 12;
 const EVENTS = 100;
 const DEFAULT_WORKERS = workerCount({});
@@ -135,40 +137,44 @@ interface LoadFigures {
   meanBytes: number;
   /** CPU time the serving processes spent per answered request (µs), where /proc tells it. */
   cpuMicros: number;
+  /** Of which in the kernel (µs). */
+  sysMicros: number;
 }
 
 /**
  * CPU seconds (user and system) of a process and every process under it, from /proc: a figure
  * the other processes on a loaded machine disturb far less than throughput. NaN without /proc.
  */
-function treeCpuSeconds(root: number | undefined): number {
-  if (root === undefined) return NaN;
+function treeCpuSeconds(root: number | undefined): { user: number; sys: number } {
+  if (root === undefined) return { user: NaN, sys: NaN };
   try {
-    const stats = new Map<number, { ppid: number; ticks: number }>();
+    const stats = new Map<number, { ppid: number; user: number; sys: number }>();
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
         // The command name may hold spaces and parentheses: the fields start after the last ')'.
         const text = readFileSync(`/proc/${name}/stat`, 'utf8');
         const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-        stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+        stats.set(Number(name), { ppid: Number(f[1]), user: Number(f[11]), sys: Number(f[12]) });
       } catch {
         // Gone meanwhile.
       }
     }
-    let ticks = 0;
+    let user = 0;
+    let sys = 0;
     for (const [pid, st] of stats) {
       for (let at: number | undefined = pid; at !== undefined && at > 1; at = stats.get(at)?.ppid) {
         if (at === root) {
-          ticks += st.ticks;
+          user += st.user;
+          sys += st.sys;
           break;
         }
       }
     }
     // Linux counts in USER_HZ, 100 a second on every common build.
-    return ticks / 100;
+    return { user: user / 100, sys: sys / 100 };
   } catch {
-    return NaN;
+    return { user: NaN, sys: NaN };
   }
 }
 
@@ -177,7 +183,7 @@ async function load(clients: ClientProcesses, job: Omit<QueryJob, 'kind'>, servi
   const start = performance.now();
   const results = await clients.all<QueryResult>(() => ({ kind: 'queries', ...job }));
   const seconds = (performance.now() - start) / 1000;
-  const cpu = treeCpuSeconds(serving) - cpu0;
+  const cpu1 = treeCpuSeconds(serving);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   if (errors > 0) console.log(`  (${errors} failed requests)`);
@@ -186,7 +192,8 @@ async function load(clients: ClientProcesses, job: Omit<QueryJob, 'kind'>, servi
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     meanBytes: results.reduce((n, r) => n + r.bytes, 0) / Math.max(1, latencies.length),
-    cpuMicros: (cpu * 1e6) / Math.max(1, latencies.length),
+    cpuMicros: ((cpu1.user - cpu0.user + cpu1.sys - cpu0.sys) * 1e6) / Math.max(1, latencies.length),
+    sysMicros: ((cpu1.sys - cpu0.sys) * 1e6) / Math.max(1, latencies.length),
   };
 }
 
@@ -205,6 +212,13 @@ async function benchQueries(
 ): Promise<void> {
   const peer = await startPeer('body', workers);
   try {
+    // A server in service has long since packed every cell (each is packed on the first answer
+    // that reads it): one box over the whole country does so here, where a fresh server would
+    // otherwise pack them all inside the first measured second.
+    const { west, south, east, north } = SERBIA;
+    await (
+      await signedFetch(base, devices[0], 'GET', `/v1/reports?bbox=${west},${south},${east},${north}`)
+    ).arrayBuffer();
     for (const n of BOX_REPORTS) {
       const size = boxSize(n);
       // How many reports such a box really holds.
@@ -217,16 +231,13 @@ async function benchQueries(
           .length;
       }
       const job = { base, devices, area: SERBIA, size, durationMs: QUERY_MS, concurrency: QUERY_CONCURRENCY };
+      if (WARM_MS > 0) await load(clients, { ...job, durationMs: WARM_MS });
+      // The machine's one-minute load as the pair starts: the other processes' share of it.
+      const loadAverage = loadavg()[0];
       const real = await load(clients, job, serverPid);
-      const bare = await load(
-        clients,
-        {
-          ...job,
-          path: `/body/${Math.round(real.meanBytes)}`,
-          base: peer.url,
-        },
-        peer.child.pid,
-      );
+      const bareJob = { ...job, path: `/body/${Math.round(real.meanBytes)}`, base: peer.url };
+      if (WARM_MS > 0) await load(clients, { ...bareJob, durationMs: WARM_MS });
+      const bare = await load(clients, bareJob, peer.child.pid);
       const name = `box_query_${n}_w${workers}`;
       const isTarget = n === 100 && workers === DEFAULT_WORKERS;
       const ratio = real.throughput / bare.throughput;
@@ -235,7 +246,7 @@ async function benchQueries(
         real.throughput,
         'req/s',
         isTarget ? '>= 5000' : '-',
-        `bare Fastify ${fmt(bare.throughput)} req/s, ratio ${ratio.toFixed(2)}`,
+        `bare Fastify ${fmt(bare.throughput)} req/s, ratio ${ratio.toFixed(2)}, load ${loadAverage.toFixed(2)}`,
       );
       figure(`${name}_p50`, real.p50, 'ms', '-', `bare ${fmt(bare.p50)} ms`);
       figure(`${name}_p99`, real.p99, 'ms', isTarget ? '<= 20' : '-', `bare ${fmt(bare.p99)} ms`);
@@ -246,7 +257,7 @@ async function benchQueries(
           real.cpuMicros,
           'µs',
           '-',
-          `bare ${fmt(bare.cpuMicros)} µs, ratio ${(bare.cpuMicros / real.cpuMicros).toFixed(2)}`,
+          `kernel ${fmt(real.sysMicros)} µs; bare ${fmt(bare.cpuMicros)} µs (kernel ${fmt(bare.sysMicros)}), ratio ${(bare.cpuMicros / real.cpuMicros).toFixed(2)}`,
         );
     }
   } finally {

@@ -13,14 +13,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signedHeaders } from '@drumela/wire';
-import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices, signedFetch } from './bench-kit.js';
-import type { Device } from './load-client.js';
-import { scatteredReports, SERBIA } from './seed-reports.js';
+import { freshDatabase, LIFTED_GUARDS, postgresAdmin, registerDevices } from './bench-kit.js';
+import { creates } from './create-clients.js';
+import { scatteredReports } from './seed-reports.js';
 import { listening, serverArgs, stopChild } from './server-process.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -76,75 +74,6 @@ async function startServer(
   return listening(child, 'server').then((url) => ({ child, url }));
 }
 
-/**
- * One signed create from a loopback address of its own (`localAddress`), so the server counts
- * it as another client address.
- */
-function createFrom(base: string, d: Device, localAddress: string, agent: Agent): Promise<number> {
-  const path = '/v1/reports';
-  const body = JSON.stringify({
-    type: 'police_patrol',
-    lat: SERBIA.south + Math.random() * (SERBIA.north - SERBIA.south),
-    lon: SERBIA.west + Math.random() * (SERBIA.east - SERBIA.west),
-    placedByDriver: true,
-  });
-  const ts = Date.now();
-  return new Promise((ok, fail) => {
-    const req = request(
-      `${base}${path}`,
-      {
-        method: 'POST',
-        agent,
-        localAddress,
-        headers: { 'content-type': 'application/json', ...signedHeaders(d, 'POST', path, ts, body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => ok(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-/**
- * Each device creates one report (the per-device limit allows one per 30 s); `clients` in flight.
- * BENCH_CREATE_ADDRESSES=each: every client sends from its own address, as drivers on their own
- * phones do (by default all share one, as behind one carrier's NAT).
- */
-async function creates(base: string, devices: Device[], clients: number): Promise<number[]> {
-  const latencies: number[] = [];
-  let next = 0;
-  const own = process.env.BENCH_CREATE_ADDRESSES === 'each';
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const address = `127.0.1.${i + 1}`;
-      const agent = new Agent({ keepAlive: true, localAddress: address });
-      while (next < devices.length) {
-        const d = devices[next++];
-        const t0 = performance.now();
-        let status: number;
-        if (own) status = await createFrom(base, d, address, agent);
-        else {
-          const res = await signedFetch(base, d, 'POST', '/v1/reports', {
-            type: 'police_patrol',
-            lat: SERBIA.south + Math.random() * (SERBIA.north - SERBIA.south),
-            lon: SERBIA.west + Math.random() * (SERBIA.east - SERBIA.west),
-            placedByDriver: true,
-          });
-          await res.arrayBuffer();
-          status = res.status;
-        }
-        latencies.push(performance.now() - t0);
-        if (status >= 300) throw new Error(`create refused: ${status}`);
-      }
-      agent.destroy();
-    }),
-  );
-  return latencies.sort((a, b) => a - b);
-}
-
 const load = (): string => loadavg()[0].toFixed(1);
 
 /** One tree's figures for one row: its server started afresh on an empty database. */
@@ -167,11 +96,10 @@ async function createRun(
     const n = Math.max(MIN_CREATES, clients * CREATES_PER_CLIENT);
     const devices = await registerDevices(server.url, n + 20 * clients);
     // A warm-up, then the measured run.
-    await creates(server.url, devices.slice(0, 20 * clients), clients);
-    const t0 = performance.now();
-    const l: number[] & { perSecond?: number } = await creates(server.url, devices.slice(20 * clients), clients);
-    l.perSecond = (l.length * 1000) / (performance.now() - t0);
-    return l;
+    const own = process.env.BENCH_CREATE_ADDRESSES === 'each';
+    await creates(server.url, devices.slice(0, 20 * clients), clients, own);
+    const { latencies, perSecond } = await creates(server.url, devices.slice(20 * clients), clients, own);
+    return Object.assign(latencies, { perSecond });
   } finally {
     await stopChild(server.child);
     rmSync(dataDir, { recursive: true, force: true });

@@ -9,6 +9,12 @@ const CATCH_UP_SLACK_MS = 2_000;
 export const CATCH_UP_INTERVAL_MS = 1_000;
 /** Rows read at once while loading: small enough that a start never holds more than a page of them. */
 export const LOAD_PAGE_SIZE = 2_000;
+/**
+ * Rows a catch-up reads at once. A busy instance changes thousands of reports in the seconds a
+ * catch-up re-reads; read and applied in one go they held the process (and every create and
+ * answer waiting on it) for ~10 ms once a second.
+ */
+export const CATCH_UP_PAGE_SIZE = 256;
 
 /** What the feed keeps current: the index of active reports. */
 export interface IndexTarget {
@@ -59,7 +65,16 @@ export class IndexFeed {
   async catchUp(): Promise<void> {
     if (!this._repo.reportsChangedSince || this._readFrom === -Infinity) return;
     const started = this._now();
-    for (const r of await this._repo.reportsChangedSince(this._readFrom)) this._index.apply(r, true);
+    let after: { updatedAt: number; id: string } | undefined;
+    for (;;) {
+      const page = await this._repo.reportsChangedSince(this._readFrom, { after, limit: CATCH_UP_PAGE_SIZE });
+      for (const r of page) this._index.apply(r, true);
+      if (page.length < CATCH_UP_PAGE_SIZE) break;
+      const last = page[page.length - 1];
+      after = { updatedAt: last.updatedAt, id: last.id };
+      // Between pages the process serves whatever waits.
+      await new Promise((r) => setImmediate(r));
+    }
     this._readFrom = started - CATCH_UP_SLACK_MS;
   }
 

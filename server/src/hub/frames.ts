@@ -25,6 +25,13 @@ export const Kind = {
   Granted: 10,
   /** Worker → primary: the turn granted with this id is over (the worker committed, or gave up waiting). */
   TurnDone: 11,
+  /**
+   * Worker → primary: a report creation for the primary's one writer (JSON, `WireCreate`);
+   * answered with `Created` (JSON, `WireCreated`) or `CreateFailed` (JSON: the error's code and message).
+   */
+  Create: 12,
+  Created: 13,
+  CreateFailed: 14,
 } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
 

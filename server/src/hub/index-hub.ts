@@ -6,7 +6,9 @@ import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
 import { cellsOfBox } from '../store/box-grid.js';
+import type { Repository } from '../store/repository.js';
 import { decodeQuestion, encodeAnswer, FrameReader, Kind, send, type AnsweredCell, type Question } from './frames.js';
+import { createOnPrimary, NO_WRITER, type WireCreate, type WireCreateFailure } from './primary-creates.js';
 import { WriteTurns } from './write-turns.js';
 
 /** Whether the instance serves: every worker has listened, the index is loaded, the bus listens. */
@@ -40,6 +42,7 @@ export class IndexHub {
   private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
   private _stateFrame = Buffer.from(JSON.stringify(this._state));
   private readonly _turns = new WriteTurns<Socket>((sock, id) => this._send(sock, Kind.Granted, id));
+  private _writer: Repository | undefined;
 
   private constructor(
     private readonly _server: Server,
@@ -67,6 +70,14 @@ export class IndexHub {
   /** How many workers are connected now. */
   get connected(): number {
     return this._workers.size;
+  }
+
+  /**
+   * The instance's one writer of creations (SQLite): the workers' creations are written here, by
+   * one connection, those that meet in one transaction. Before, each worker writes its own.
+   */
+  writeCreatesWith(repo: Repository | undefined): void {
+    this._writer = repo;
   }
 
   /** Once loaded, questions are answered; before, they are refused (the instance is not ready). */
@@ -133,6 +144,38 @@ export class IndexHub {
     }
   }
 
+  /**
+   * A worker's creation, written here: the change goes into the index and to the other workers
+   * before the worker hears of it (so its answer is read on any worker), and to the worker with
+   * the answer, for its own sockets.
+   */
+  private _create(sock: Socket, id: number, payload: Buffer): void {
+    const fail = (f: WireCreateFailure): void =>
+      this._send(sock, Kind.CreateFailed, id, Buffer.from(JSON.stringify(f)));
+    const writer = this._writer;
+    if (!writer) return fail({ code: NO_WRITER, message: 'no writer here yet' });
+    let wire: WireCreate;
+    try {
+      wire = JSON.parse(payload.toString()) as WireCreate;
+    } catch (err) {
+      return fail({ message: `a creation could not be read: ${(err as Error).message}` });
+    }
+    createOnPrimary(writer, wire).then(
+      (created) => {
+        if (created.kind === 'done') {
+          const change: LiveChange = { op: created.merged ? 'updated' : 'created', report: created.report! };
+          tell(this.index, change);
+          this._relay(Buffer.from(JSON.stringify(change)), sock);
+        }
+        this._send(sock, Kind.Created, id, Buffer.from(JSON.stringify(created)));
+      },
+      (err: unknown) => {
+        const code = (err as { code?: unknown } | null)?.code;
+        fail({ code: typeof code === 'string' ? code : undefined, message: (err as Error).message });
+      },
+    );
+  }
+
   private _serve(sock: Socket): void {
     this._workers.add(sock);
     this._send(sock, Kind.State, 0, this._stateFrame);
@@ -146,6 +189,8 @@ export class IndexHub {
         // Handed on as the worker wrote it: the same bytes, parsed once more by each other worker.
         this._relay(payload, sock);
         this._send(sock, Kind.Told, id);
+      } else if (kind === Kind.Create) {
+        this._create(sock, id, payload);
       } else if (kind === Kind.Turn) {
         this._turns.ask(sock, id);
       } else if (kind === Kind.TurnDone) {

@@ -5,6 +5,7 @@ import { openRepository } from '../store/open-repository.js';
 import { PostgresRepository } from '../store/postgres-repository.js';
 import type { Repository } from '../store/repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
+import { SqliteRepository } from '../store/sqlite-repository.js';
 import type { IndexHub } from './index-hub.js';
 
 /** What the primary keeps open for the instance's index: one small connection, and with PostgreSQL one listener. */
@@ -48,6 +49,8 @@ export async function openInstanceIndex(
       // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
       await bus.start();
     }
+    // SQLite takes one writer at a time: the workers' creations are written here, by one connection.
+    if (repo instanceof SqliteRepository) hub.writeCreatesWith(repo);
     const feed = new IndexFeed(hub.index, repo, now);
     const t0 = performance.now();
     // INDEX_PER_WORKER=1: the workers hold their own copies; the primary only relays and listens.
@@ -62,12 +65,14 @@ export async function openInstanceIndex(
       reports,
       listening: () => bus?.listening ?? true,
       close: async () => {
+        hub.writeCreatesWith(undefined);
         await catchUp.stop();
         await bus?.close();
         await repo.close();
       },
     };
   } catch (e) {
+    hub.writeCreatesWith(undefined);
     await bus?.close();
     await repo.close();
     throw e;

@@ -4,6 +4,7 @@ import { CATCH_UP_INTERVAL_MS, IndexFeed } from '../domain/index-feed.js';
 import { Limits } from '../domain/limits.js';
 import { afterAnswer, LiveListeners } from '../domain/live-bus.js';
 import { HubClient } from '../hub/hub-client.js';
+import { createThroughPrimary } from '../hub/primary-creates.js';
 import { LiveHub } from '../live/live-hub.js';
 import { PostgresLiveBus } from '../live/postgres-bus.js';
 import { throttleByReport } from '../live/report-throttle.js';
@@ -83,6 +84,7 @@ export default fp(
       app.addHook('onClose', async () => hub.close());
       repo.publishTo(new LiveListeners(listeners, hub));
       repo.takeWriteTurns?.((waitMs) => hub.writeTurn(waitMs));
+      repo.createThrough?.(createThroughPrimary((wire) => hub.create(wire), listeners));
       // INDEX_PER_WORKER=1: this worker's own copy answers (faster with many workers, memory times
       // the workers); other workers' changes reach it through the primary's relay.
       if (settings.indexPerWorker) index = await loaded(heard());

@@ -14,7 +14,7 @@ const grow = (a: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer
  */
 export class AnswerHits {
   cells: (PackedCell | undefined)[] = [];
-  /** Where the hit's fields start in its cell's `fields` (an ended report: its place in the list). */
+  /** The hit's report number in its cell (an ended report: its place in the list). */
   at: number[] = [];
   /** Where each hit goes in the answer, -1 when past the limit. */
   pos: number[] = [];

@@ -5,12 +5,11 @@ import {
   CREATED_AT,
   END,
   EXPIRES_AT,
-  LAT,
-  LON,
   MINE_AT,
   ORDER,
   OWNER,
   ownerHash,
+  PLACE,
   START,
   STRIDE,
   type PackedCell,
@@ -74,15 +73,19 @@ export function answerFromCells(
   for (const key of cellsOfBox(box)) {
     const p = cellAt(key);
     if (!p) continue;
+    const place = p.place;
     const f = p.fields;
     const before = hits.count;
-    for (let i = 0, o = 0, n = p.size; i < n; i++, o += STRIDE) {
-      const y = f[o + LAT];
-      const x = f[o + LON];
-      if (y < south || y > north || x < west || x > east || f[o + EXPIRES_AT] <= now) continue;
+    // The box against the places alone; the other fields only for the reports inside it.
+    for (let i = 0, n = p.size; i < n; i++) {
+      const y = place[i * PLACE];
+      const x = place[i * PLACE + 1];
+      if (y < south || y > north || x < west || x > east) continue;
+      const o = i * STRIDE;
+      if (f[o + EXPIRES_AT] <= now) continue;
       // The database knows better about a report that ended before its event reached us.
       if (endedIds?.has(p.idAt(i))) continue;
-      hits.push(p, o, f[o + CREATED_AT], f[o + ORDER]);
+      hits.push(p, i, f[o + CREATED_AT], f[o + ORDER]);
     }
     if (hits.count > before) runs++;
   }
@@ -101,14 +104,14 @@ export function answerFromCells(
   for (let k = 0; k < count; k++) {
     const h = sorted[k];
     const p = cells[h];
-    const o = at[h];
+    const i = at[h];
     pos[h] = size;
-    if (!p) size += endedJson[o].length;
-    else
-      size +=
-        p.fields[o + END] -
-        p.fields[o + START] -
-        (p.fields[o + OWNER] === mine && p.ownerAt(o / STRIDE) === viewer ? 1 : 0);
+    if (!p) size += endedJson[i].length;
+    else {
+      const o = i * STRIDE;
+      const f = p.fields;
+      size += f[o + END] - f[o + START] - (f[o + OWNER] === mine && p.ownerAt(i) === viewer ? 1 : 0);
+    }
     if (k === 0) size--;
   }
   const first = count > 0 ? sorted[0] : -1;
@@ -119,22 +122,23 @@ export function answerFromCells(
     const to = pos[h];
     if (to < 0) continue;
     const p = cells[h];
-    const o = at[h];
+    const i = at[h];
     const skip = h === first ? 1 : 0;
     if (!p) {
-      const json = endedJson[o];
+      const json = endedJson[i];
       copyRange(json, skip, json.length, out, to);
       continue;
     }
     const f = p.fields;
+    const o = i * STRIDE;
     const from = f[o + START] + skip;
-    if (f[o + OWNER] === mine && p.ownerAt(o / STRIDE) === viewer) {
+    // From the cell's bytes, not a view per report: those views lie all over the heap.
+    if (f[o + OWNER] === mine && p.ownerAt(i) === viewer) {
       const m = f[o + MINE_AT];
       copyRange(p.bytes, from, m, out, to);
       copyRange(TRUE, 0, 4, out, to + m - from);
       copyRange(p.bytes, m + 5, f[o + END], out, to + m - from + 4);
-    } else if (skip) copyRange(p.bytes, from, f[o + END], out, to);
-    else out.set(p.json[o / STRIDE], to);
+    } else copyRange(p.bytes, from, f[o + END], out, to);
   }
   copyRange(CLOSE, 0, CLOSE.length, out, size - CLOSE.length);
   hits.release();

@@ -21,40 +21,44 @@ export interface CellEntry {
 
 export const newestFirst = (a: CellEntry, b: CellEntry): number => b.createdAt - a.createdAt || b.order - a.order;
 
-/** The fields of one report in `PackedCell.fields`, side by side. */
-export const LAT = 0;
-export const LON = 1;
-export const EXPIRES_AT = 2;
-export const CREATED_AT = 3;
-export const ORDER = 4;
+/** Where a report lies, in `PackedCell.place`: latitude and longitude side by side. */
+export const PLACE = 2;
+/** The other fields of one report in `PackedCell.fields`, side by side. */
+export const EXPIRES_AT = 0;
+export const CREATED_AT = 1;
+export const ORDER = 2;
 /** Where the report's JSON starts and ends in `bytes`. */
-export const START = 5;
-export const END = 6;
+export const START = 3;
+export const END = 4;
 /** Where `false` of "mine" starts in `bytes`. */
-export const MINE_AT = 7;
-export const OWNER = 8;
-export const STRIDE = 9;
+export const MINE_AT = 5;
+export const OWNER = 6;
+export const STRIDE = 7;
 
-/** Where the report count, the JSON's start and the fields sit in a packed cell's one buffer. */
+/** Where the report count, the JSON's start and the places sit in a packed cell's one buffer. */
 const COUNT_AT = 0;
 const BYTES_AT = 4;
-const FIELDS_AT = 8;
+const PLACES_AT = 8;
+/** Bytes of numbers per report: its place and its fields. */
+const NUMBERS = (PLACE + STRIDE) * 8;
 
 /**
- * A cell's reports packed newest first: the numbers a box answer reads, report after report in
- * one array, and every report's JSON back to back. An answer then reads two runs of memory per
- * cell instead of one scattered object and buffer per report, which is where a box answer's time
- * went (the index is far larger than the processor's caches).
+ * A cell's reports packed newest first: every report's place in one array, the other numbers an
+ * answer reads report after report in another, and every report's JSON back to back. An answer
+ * tests the box against the places alone (16 bytes a report) and reads the rest only for the
+ * reports it keeps, in runs of memory rather than one scattered object and buffer per report,
+ * which is where a box answer's time went (the index is far larger than the processor's caches).
  *
- * All of it lives in one buffer, `wire` (the count and where the JSON starts, the fields, each
- * report's id and owner, the JSON), which is also what the cluster primary hands a worker: the
- * worker answers from the same form without the primary copying or building anything per question.
+ * All of it lives in one buffer, `wire` (the count and where the JSON starts, the places, the
+ * fields, each report's id and owner, the JSON), which is also what the cluster primary hands a
+ * worker: the worker answers from the same form without the primary copying or building anything
+ * per question.
  */
 export class PackedCell {
+  readonly place: Float64Array;
   readonly fields: Float64Array;
   readonly bytes: Buffer;
   readonly size: number;
-  private _json: Buffer[] | undefined;
 
   private constructor(
     readonly wire: Buffer,
@@ -64,22 +68,9 @@ export class PackedCell {
     private readonly _stringsAt?: Uint32Array,
   ) {
     const n = (this.size = wire.readUInt32LE(COUNT_AT));
-    this.fields = new Float64Array(wire.buffer, wire.byteOffset + FIELDS_AT, n * STRIDE);
+    this.place = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT, n * PLACE);
+    this.fields = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT + n * PLACE * 8, n * STRIDE);
     this.bytes = wire.subarray(wire.readUInt32LE(BYTES_AT));
-  }
-
-  /**
-   * Each report's JSON as a view of `bytes`, made once (on the first answer that reads the cell):
-   * an answer copies whole views, since making a view per copied report cost more than the copy
-   * (and as much again in collection).
-   */
-  get json(): Buffer[] {
-    if (this._json) return this._json;
-    const n = this.size;
-    const f = this.fields;
-    const json = (this._json = new Array<Buffer>(n));
-    for (let i = 0, o = 0; i < n; i++, o += STRIDE) json[i] = this.bytes.subarray(f[o + START], f[o + END]);
-    return json;
   }
 
   /** The report's id, read only for a `since` query (whose ended reports the answer leaves out here). */
@@ -107,20 +98,21 @@ export class PackedCell {
       strings += 8 + Buffer.byteLength(e.id) + Buffer.byteLength(e.deviceId);
       json += e.json.length;
     }
-    const bytesAt = FIELDS_AT + n * STRIDE * 8 + strings;
-    // A buffer of its own: the fields' view needs its offset aligned to eight.
+    const bytesAt = PLACES_AT + n * NUMBERS + strings;
+    // A buffer of its own: the numbers' views need their offset aligned to eight.
     const wire = Buffer.allocUnsafeSlow(bytesAt + json);
     wire.writeUInt32LE(n, COUNT_AT);
     wire.writeUInt32LE(bytesAt, BYTES_AT);
-    const f = new Float64Array(wire.buffer, wire.byteOffset + FIELDS_AT, n * STRIDE);
+    const place = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT, n * PLACE);
+    const f = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT + n * PLACE * 8, n * STRIDE);
     const id = new Array<string>(n);
     const owner = new Array<string>(n);
-    let s = FIELDS_AT + n * STRIDE * 8;
+    let s = PLACES_AT + n * NUMBERS;
     let at = 0;
     for (let i = 0, o = 0; i < n; i++, o += STRIDE) {
       const e = entries[i];
-      f[o + LAT] = e.lat;
-      f[o + LON] = e.lon;
+      place[i * PLACE] = e.lat;
+      place[i * PLACE + 1] = e.lon;
       f[o + EXPIRES_AT] = e.expiresAt;
       f[o + CREATED_AT] = e.createdAt;
       f[o + ORDER] = e.order;
@@ -135,8 +127,7 @@ export class PackedCell {
     }
     const cell = new PackedCell(wire, id, owner);
     // The entries' own buffers go: each now views the packed bytes, so a report's JSON is held once.
-    const views = cell.json;
-    for (let i = 0; i < n; i++) entries[i].json = views[i];
+    for (let i = 0, o = 0; i < n; i++, o += STRIDE) entries[i].json = cell.bytes.subarray(f[o + START], f[o + END]);
     return cell;
   }
 
@@ -148,7 +139,7 @@ export class PackedCell {
     if (wire.byteOffset % 8 !== 0) throw new Error('a packed cell must start on an eight-byte boundary');
     const n = wire.readUInt32LE(COUNT_AT);
     const at = new Uint32Array(2 * n);
-    let s = FIELDS_AT + n * STRIDE * 8;
+    let s = PLACES_AT + n * NUMBERS;
     for (let k = 0; k < 2 * n; k++) {
       at[k] = s;
       s += 4 + wire.readUInt32LE(s);

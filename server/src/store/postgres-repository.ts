@@ -23,6 +23,7 @@ import type {
   NewReport,
   Repository,
   VoteOutcome,
+  ChangesPage,
 } from './repository.js';
 import type { SecretBox } from './secret-box.js';
 import { storageFault } from './storage-error.js';
@@ -167,8 +168,8 @@ export class PostgresRepository implements Repository, OperatorStore {
     return this._reports.purgeEndedBefore(at);
   }
 
-  async reportsChangedSince(since: number): Promise<ReportRecord[]> {
-    return this._reports.changedSince(since);
+  async reportsChangedSince(since: number, page?: ChangesPage): Promise<ReportRecord[]> {
+    return this._reports.changedSince(since, page);
   }
 
   async markAlerted(deviceId: string, reportIds: readonly string[], at: number): Promise<string[]> {

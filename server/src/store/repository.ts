@@ -85,6 +85,15 @@ export interface CreateRequest {
 export type CreateOutcome =
   { kind: 'replayed' } | { kind: 'refused' } | { kind: 'done'; report: ReportRecord; merged: boolean };
 
+/** Where a page of changed reports starts (after the last of the page before), and how many it holds. */
+export interface ChangesPage {
+  after?: { updatedAt: number; id: string };
+  limit: number;
+}
+
+/** A creation written elsewhere (the instance's one writer); undefined when it was not taken. */
+export type CreateThrough = (request: CreateRequest) => Promise<CreateOutcome | undefined>;
+
 /** Waits for this process's turn to write; resolves with the function that ends it. */
 export type WriteTurn = (waitMs: number) => Promise<() => void>;
 
@@ -128,6 +137,11 @@ export interface Repository extends HitStore {
    * over and over.
    */
   takeWriteTurns?(turn: WriteTurn): void;
+  /**
+   * Where the storage has one writer at a time (SQLite), a worker of several hands its creations
+   * to the instance's one writer (`through`), which answers undefined while it has none.
+   */
+  createThrough?(through: CreateThrough): void;
   /** Inserts a report, or merges into an active one of the same type within the radius. */
   createOrMerge(report: NewReport, rule: MergeRule): Promise<{ report: ReportRecord; merged: boolean }>;
   findReport(id: string): Promise<ReportRecord | undefined>;
@@ -150,8 +164,11 @@ export interface Repository extends HitStore {
    * first: the active part comes from memory. Without it, `reportsInBox` is read and filtered.
    */
   reportsEndedInBox?(box: BoxQuery, now: number, since: number, limit: number): Promise<ReportRecord[]>;
-  /** Every report changed at or after `since` (its `updatedAt`), oldest change first. */
-  reportsChangedSince?(since: number): Promise<ReportRecord[]>;
+  /**
+   * Every report changed at or after `since` (its `updatedAt`), oldest change first. With `page`:
+   * at most `limit` of them, after the one named (by its `updatedAt` and `id`), in that order.
+   */
+  reportsChangedSince?(since: number, page?: ChangesPage): Promise<ReportRecord[]>;
   /** Marks active reports past their expiry as ended and returns them. */
   endDueReports(now: number): Promise<ReportRecord[]>;
   purgeEndedBefore(at: number): Promise<number>;

@@ -16,6 +16,8 @@ import type {
   Repository,
   VoteOutcome,
   WriteTurn,
+  CreateThrough,
+  ChangesPage,
 } from './repository.js';
 import type { SecretBox } from './secret-box.js';
 import { SqliteMapData } from './sqlite/cameras.js';
@@ -41,6 +43,7 @@ export class SqliteRepository implements Repository, OperatorStore {
   private readonly _guards: SqliteGuards;
   private readonly _map: SqliteMapData;
   private readonly _creates: CreateBatch;
+  private _through: CreateThrough | undefined;
 
   /**
    * `checkpoints` false: another process of this host (the one that sweeps) checkpoints the file.
@@ -119,6 +122,8 @@ export class SqliteRepository implements Repository, OperatorStore {
 
   /** Creations meeting while one waits for the lock share its transaction, each all or nothing. */
   async createOnce(request: CreateRequest): Promise<CreateOutcome> {
+    const elsewhere = this._through && (await this._through(request));
+    if (elsewhere) return elsewhere;
     return this._creates.submit((): CreateOutcome => {
       const { replay } = request;
       if (replay && !this._guards.rememberSignature(replay.signature, replay.now, replay.until))
@@ -127,6 +132,10 @@ export class SqliteRepository implements Repository, OperatorStore {
       if (!request.proceed()) return { kind: 'refused' };
       return { kind: 'done', ...this._reports.createOrMerge(request.report, request.rule) };
     });
+  }
+
+  createThrough(through: CreateThrough): void {
+    this._through = through;
   }
 
   takeWriteTurns(turn: WriteTurn): void {
@@ -158,8 +167,8 @@ export class SqliteRepository implements Repository, OperatorStore {
     return this._reports.endedInBox(box, now, since, limit);
   }
 
-  async reportsChangedSince(since: number): Promise<ReportRecord[]> {
-    return this._reports.changedSince(since);
+  async reportsChangedSince(since: number, page?: ChangesPage): Promise<ReportRecord[]> {
+    return this._reports.changedSince(since, page);
   }
 
   async activeReportsNear(box: BoxQuery, now: number): Promise<ReportRecord[]> {

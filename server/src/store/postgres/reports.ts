@@ -3,7 +3,7 @@ import { degreesAround } from '../../domain/geo.js';
 import type { LiveChange } from '../../domain/live-bus.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
 import { mergeTarget } from '../../domain/report-rules.js';
-import type { MergeRule } from '../repository.js';
+import type { ChangesPage, MergeRule } from '../repository.js';
 import { REPORT_COLUMNS, toReport, type ReportRow } from '../rows.js';
 import type { PgContext } from './connection.js';
 import type { PgReportTable } from './report-table.js';
@@ -172,10 +172,18 @@ export class PgReports {
     }
   }
 
-  async changedSince(since: number): Promise<ReportRecord[]> {
+  async changedSince(since: number, page?: ChangesPage): Promise<ReportRecord[]> {
+    if (!page) {
+      const { rows } = await this._c.q<ReportRow>(
+        `SELECT ${REPORT_COLUMNS} FROM reports WHERE updated_at >= $1 ORDER BY updated_at, seq`,
+        [since],
+      );
+      return rows.map(toReport);
+    }
     const { rows } = await this._c.q<ReportRow>(
-      `SELECT ${REPORT_COLUMNS} FROM reports WHERE updated_at >= $1 ORDER BY updated_at, seq`,
-      [since],
+      `SELECT ${REPORT_COLUMNS} FROM reports WHERE updated_at >= $1 AND (updated_at, id) > ($2, $3)
+       ORDER BY updated_at, id LIMIT $4`,
+      [since, page.after?.updatedAt ?? Number.MIN_SAFE_INTEGER, page.after?.id ?? '', page.limit],
     );
     return rows.map(toReport);
   }

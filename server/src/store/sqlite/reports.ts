@@ -1,7 +1,7 @@
 import { degreesAround } from '../../domain/geo.js';
 import type { BoxQuery, NewReport, ReportRecord } from '../../domain/model.js';
 import { mergeTarget } from '../../domain/report-rules.js';
-import type { MergeRule } from '../repository.js';
+import type { ChangesPage, MergeRule } from '../repository.js';
 import { REPORT_COLUMNS, reportFromValues, toReport, type ReportRow } from '../rows.js';
 import type { SqliteContext } from './database.js';
 import type { SqliteReportTable } from './report-table.js';
@@ -48,6 +48,10 @@ export class SqliteReports {
         .raw(true),
       changedSince: db.prepare<[number], ReportRow>(
         'SELECT * FROM reports WHERE updated_at >= ? ORDER BY updated_at, seq',
+      ),
+      changedPage: db.prepare<[number, number, number, string, number], ReportRow>(
+        `SELECT * FROM reports WHERE updated_at >= ? AND (updated_at > ? OR (updated_at = ? AND id > ?))
+         ORDER BY updated_at, id LIMIT ?`,
       ),
       due: db.prepare<[number], ReportRow>(`SELECT * FROM reports WHERE status = 'active' AND expires_at <= ?`),
       end: db.prepare(`UPDATE reports SET status = 'expired', end_reason = 'expired', updated_at = ? WHERE seq = ?`),
@@ -112,8 +116,11 @@ export class SqliteReports {
     return this.statements.endedInBox.all({ ...box, now, since, limit }).map(toReport);
   }
 
-  changedSince(since: number): ReportRecord[] {
-    return this.statements.changedSince.all(since).map(toReport);
+  changedSince(since: number, page?: ChangesPage): ReportRecord[] {
+    if (!page) return this.statements.changedSince.all(since).map(toReport);
+    const at = page.after?.updatedAt ?? Number.MIN_SAFE_INTEGER;
+    const id = page.after?.id ?? '';
+    return this.statements.changedPage.all(since, at, at, id, page.limit).map(toReport);
   }
 
   activeNear(box: BoxQuery, now: number): ReportRecord[] {
