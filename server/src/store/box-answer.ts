@@ -24,6 +24,9 @@ function copyRange(src: Buffer, from: number, to: number, out: Buffer, at: numbe
   out.set(new Uint8Array(src.buffer, src.byteOffset + from, to - from), at);
 }
 
+/** From how many reports an answer copies through each cell's kept views. */
+const KEPT_VIEWS_FROM = 256;
+
 const SLAB_BYTES = 1 << 20;
 let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
 let slabUsed = 0;
@@ -117,6 +120,10 @@ export function answerFromCells(
   const first = count > 0 ? sorted[0] : -1;
   size += CLOSE.length;
   const out = answerBuffer(size);
+  // A view made per copied report is garbage at once; the cell's kept views are a scattered read
+  // each. A small answer makes its views (the misses cost more than the garbage), a large one
+  // copies the kept ones (its thousands of views a request keep the collector busy).
+  const kept = count > KEPT_VIEWS_FROM;
   copyRange(OPEN, 0, OPEN.length, out, 0);
   for (let h = 0; h < hits.count; h++) {
     const to = pos[h];
@@ -132,13 +139,13 @@ export function answerFromCells(
     const f = p.fields;
     const o = i * STRIDE;
     const from = f[o + START] + skip;
-    // From the cell's bytes, not a view per report: those views lie all over the heap.
     if (f[o + OWNER] === mine && p.ownerAt(i) === viewer) {
       const m = f[o + MINE_AT];
       copyRange(p.bytes, from, m, out, to);
       copyRange(TRUE, 0, 4, out, to + m - from);
       copyRange(p.bytes, m + 5, f[o + END], out, to + m - from + 4);
-    } else copyRange(p.bytes, from, f[o + END], out, to);
+    } else if (kept && !skip) out.set(p.json[i], to);
+    else copyRange(p.bytes, from, f[o + END], out, to);
   }
   copyRange(CLOSE, 0, CLOSE.length, out, size - CLOSE.length);
   hits.release();

@@ -59,6 +59,7 @@ export class PackedCell {
   readonly fields: Float64Array;
   readonly bytes: Buffer;
   readonly size: number;
+  private _json: Buffer[] | undefined;
 
   private constructor(
     readonly wire: Buffer,
@@ -71,6 +72,19 @@ export class PackedCell {
     this.place = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT, n * PLACE);
     this.fields = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT + n * PLACE * 8, n * STRIDE);
     this.bytes = wire.subarray(wire.readUInt32LE(BYTES_AT));
+  }
+
+  /**
+   * Each report's JSON as a view of `bytes`, made once, on the first large answer that reads the
+   * cell (see `answerFromCells`).
+   */
+  get json(): Buffer[] {
+    if (this._json) return this._json;
+    const n = this.size;
+    const f = this.fields;
+    const json = (this._json = new Array<Buffer>(n));
+    for (let i = 0, o = 0; i < n; i++, o += STRIDE) json[i] = this.bytes.subarray(f[o + START], f[o + END]);
+    return json;
   }
 
   /** The report's id, read only for a `since` query (whose ended reports the answer leaves out here). */
