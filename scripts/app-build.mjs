@@ -21,8 +21,11 @@ import path from 'node:path';
 const STAMP = '.build-inputs';
 const LOCK_STALE_MS = 15 * 60_000;
 
-/** Everything the bundle is made from: sources, configuration, the locked dependencies and VITE_ settings. */
-export function buildInputsHash(root, env = process.env) {
+/**
+ * A running hash of files under `root` by their paths and contents: every file of the folders
+ * (in name order; `keep` picks by file name), then the single files; absent ones are skipped.
+ */
+export function hashOfFiles(root, dirs, files, keep = () => true) {
   const hash = createHash('sha256');
   const add = (file) => {
     hash.update(path.relative(root, file));
@@ -35,20 +38,24 @@ export function buildInputsHash(root, env = process.env) {
     for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) add(full);
+      else if (entry.isFile() && keep(entry.name)) add(full);
     }
   };
-  for (const dir of ['app/src', 'app/public', 'packages/wire/src']) walk(path.join(root, dir));
-  for (const file of [
-    'app/index.html',
-    'app/vite.config.ts',
-    'app/package.json',
-    'app/tsconfig.json',
-    'package-lock.json',
-  ]) {
+  for (const dir of dirs) walk(path.join(root, dir));
+  for (const file of files) {
     const full = path.join(root, file);
     if (existsSync(full)) add(full);
   }
+  return hash;
+}
+
+/** Everything the bundle is made from: sources, configuration, the locked dependencies and VITE_ settings. */
+export function buildInputsHash(root, env = process.env) {
+  const hash = hashOfFiles(
+    root,
+    ['app/src', 'app/public', 'packages/wire/src'],
+    ['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'package-lock.json'],
+  );
   for (const key of Object.keys(env)
     .filter((k) => k.startsWith('VITE_'))
     .sort())
@@ -64,7 +71,8 @@ function builtHash(dist) {
   }
 }
 
-function alive(pid) {
+/** Whether a process of that id still runs (one of another user counts). */
+export function alive(pid) {
   try {
     process.kill(pid, 0);
     return true;

@@ -4,11 +4,10 @@
 // complete; a running instance keeps the folder it started from, so a second start that rebuilds
 // never changes the code under the first (a worker it replaces later loads the same files).
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { withLock } from './app-build.mjs';
+import { alive, hashOfFiles, withLock } from './app-build.mjs';
 
 const STAMP = '.build-inputs';
 const HOLDERS = '.holders';
@@ -16,44 +15,21 @@ const here = fileURLToPath(import.meta.url);
 
 /** Everything the bundle is made from: both packages' sources, their manifests, the lock file, this script. */
 export function serverInputsHash(root) {
-  const hash = createHash('sha256');
-  const add = (file) => {
-    hash.update(path.relative(root, file));
-    hash.update('\0');
-    hash.update(readFileSync(file));
-    hash.update('\0');
-  };
-  const walk = (dir) => {
-    if (!existsSync(dir)) return;
-    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      // Tests are never bundled: changing one builds nothing.
-      else if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name)) add(full);
-    }
-  };
-  for (const dir of ['server/src', 'packages/wire/src']) walk(path.join(root, dir));
-  for (const file of [
-    'server/package.json',
-    'server/tsconfig.json',
-    'packages/wire/package.json',
-    'tsconfig.base.json',
-    'package-lock.json',
-  ]) {
-    const full = path.join(root, file);
-    if (existsSync(full)) add(full);
-  }
+  const hash = hashOfFiles(
+    root,
+    ['server/src', 'packages/wire/src'],
+    [
+      'server/package.json',
+      'server/tsconfig.json',
+      'packages/wire/package.json',
+      'tsconfig.base.json',
+      'package-lock.json',
+    ],
+    // Tests are never bundled: changing one builds nothing.
+    (name) => !/\.test\.tsx?$/.test(name),
+  );
   hash.update(readFileSync(here));
   return hash.digest('hex');
-}
-
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err.code === 'EPERM';
-  }
 }
 
 /** Whether a live process still runs from this build (it registered itself in the folder). */
