@@ -1,33 +1,19 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowCount } from '../src/domain/rate-limiter.js';
-import { PostgresRepository } from '../src/store/postgres-repository.js';
 import type { CreateRequest, Repository } from '../src/store/repository.js';
-import { SecretBox } from '../src/store/secret-box.js';
-import { SqliteRepository } from '../src/store/sqlite-repository.js';
-import { dropDatabase, freshDatabaseUrl, STORAGE } from './helpers.js';
+import { freshRepository } from './helpers.js';
 
 const NOW = 1_700_000_000_000;
 const WINDOWS = [{ windowMs: 3600_000, max: 100 }];
 
 describe('one creation writes all of itself or nothing', () => {
   let repo: Repository;
-  let dataDir: string;
-  let url: string | undefined;
+  let discard: () => Promise<void>;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'drumela-create-'));
-    const box = new SecretBox(randomBytes(32));
-    url = await freshDatabaseUrl();
-    repo = STORAGE === 'postgres' ? await PostgresRepository.open(url!, box) : new SqliteRepository(dataDir, box);
+    ({ repo, discard } = await freshRepository('drumela-create-'));
   });
-  afterAll(async () => {
-    await repo.close();
-    await dropDatabase(url);
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => discard());
 
   const request = (signature: string, id: string, lat: number): CreateRequest => ({
     replay: { signature, now: NOW, until: NOW + 600_000 },

@@ -11,6 +11,10 @@ import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/config.js';
+import { PostgresRepository } from '../src/store/postgres-repository.js';
+import type { Repository } from '../src/store/repository.js';
+import { SecretBox } from '../src/store/secret-box.js';
+import { SqliteRepository } from '../src/store/sqlite-repository.js';
 
 /** The signature of a request with body text `body` ('' for none), by the same rule the app signs with. */
 export const sign = signRequestBody;
@@ -57,6 +61,25 @@ export async function freshDatabaseUrl(): Promise<string | undefined> {
 export async function dropDatabase(url: string | undefined): Promise<void> {
   if (!url) return;
   await adminQuery(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+}
+
+/**
+ * A repository of its own on the storage under test (a fresh database, or a fresh data folder),
+ * and how to throw it away afterwards.
+ */
+export async function freshRepository(prefix: string): Promise<{ repo: Repository; discard: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const box = new SecretBox(randomBytes(32));
+  const url = await freshDatabaseUrl();
+  const repo = STORAGE === 'postgres' ? await PostgresRepository.open(url!, box) : new SqliteRepository(dataDir, box);
+  return {
+    repo,
+    discard: async () => {
+      await repo.close();
+      await dropDatabase(url);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /**

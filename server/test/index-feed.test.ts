@@ -1,33 +1,18 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATCH_UP_PAGE_SIZE, IndexFeed } from '../src/domain/index-feed.js';
 import { ActiveReportIndex } from '../src/store/active-report-index.js';
-import { PostgresRepository } from '../src/store/postgres-repository.js';
 import type { Repository } from '../src/store/repository.js';
-import { SecretBox } from '../src/store/secret-box.js';
-import { SqliteRepository } from '../src/store/sqlite-repository.js';
-import { dropDatabase, freshDatabaseUrl, STORAGE } from './helpers.js';
+import { freshRepository } from './helpers.js';
 
 const NOW = 1_700_000_000_000;
 
 describe('the index catching up on changes made elsewhere', () => {
   let repo: Repository;
-  let dataDir: string;
-  let url: string | undefined;
+  let discard: () => Promise<void>;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'drumela-feed-'));
-    const box = new SecretBox(randomBytes(32));
-    url = await freshDatabaseUrl();
-    repo = STORAGE === 'postgres' ? await PostgresRepository.open(url!, box) : new SqliteRepository(dataDir, box);
+    ({ repo, discard } = await freshRepository('drumela-feed-'));
   });
-  afterAll(async () => {
-    await repo.close();
-    await dropDatabase(url);
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => discard());
 
   it('takes every change a page at a time, also many stamped in the same millisecond across a page end', async () => {
     const now = NOW;

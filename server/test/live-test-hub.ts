@@ -1,15 +1,30 @@
-// Shared by the live hub's unit tests: a hub on a real socket, and subscribers that sign in as a device would.
+// Shared by the live unit tests: a hub on a real socket, subscribers that sign in as a device would,
+// and listeners that record what the live bus tells them.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import { signCanonical, EMPTY_BODY_HASH, SignatureVerifier } from '../src/auth/signature-verifier.js';
+import type { LiveBus, LiveChange } from '../src/domain/live-bus.js';
 import type { DeviceRecord, ReportRecord } from '../src/domain/model.js';
 import { LiveHub } from '../src/live/live-hub.js';
 import type { Repository } from '../src/store/repository.js';
 
 const noop = (): void => undefined;
 export const silentLog = { debug: noop, info: noop, warn: noop, error: noop } as unknown as FastifyBaseLogger;
+
+/** Listeners on the live bus, recording what reaches them in order. */
+export function recorder(): { heard: LiveChange[]; bus: LiveBus } {
+  const heard: LiveChange[] = [];
+  return {
+    heard,
+    bus: {
+      upserted: (op, report) => void heard.push({ op, report }),
+      expired: (report, reason) => void heard.push({ op: 'expired', reason, report }),
+      deviceChanged: (deviceId) => void heard.push({ op: 'device', deviceId }),
+    },
+  };
+}
 
 export function testDevice(id: string, secretHex: string): DeviceRecord {
   return { id, secretHex, createdAt: 0, reputation: 0, banned: false };

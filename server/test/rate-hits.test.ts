@@ -1,15 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HitWindow, WindowCount } from '../src/domain/rate-limiter.js';
 import { decideRate } from '../src/domain/stored-rate-limiter.js';
-import { PostgresRepository } from '../src/store/postgres-repository.js';
 import type { Repository } from '../src/store/repository.js';
-import { SecretBox } from '../src/store/secret-box.js';
-import { SqliteRepository } from '../src/store/sqlite-repository.js';
-import { dropDatabase, freshDatabaseUrl, STORAGE } from './helpers.js';
+import { freshRepository } from './helpers.js';
 
 const MIN = 60_000;
 const T = 100 * MIN;
@@ -29,22 +22,14 @@ async function hitsAt(repo: Repository, key: string, times: number[]): Promise<v
 
 describe('the storage counts a key’s hits in each window', () => {
   let repo: Repository;
-  let dataDir: string;
-  let url: string | undefined;
+  let discard: () => Promise<void>;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'drumela-hits-'));
-    const box = new SecretBox(randomBytes(32));
-    url = await freshDatabaseUrl();
-    repo = STORAGE === 'postgres' ? await PostgresRepository.open(url!, box) : new SqliteRepository(dataDir, box);
+    ({ repo, discard } = await freshRepository('drumela-hits-'));
     // Ten minutes apart, and another key's hits between them, which must not count.
     await hitsAt(repo, 'k', [T - 50 * MIN, T - 40 * MIN, T - 30 * MIN, T - 20 * MIN, T - 10 * MIN]);
     await hitsAt(repo, 'other', [T - 45 * MIN, T - 5 * MIN, T - MIN]);
   });
-  afterAll(async () => {
-    await repo.close();
-    await dropDatabase(url);
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => discard());
 
   it.each([
     // A window holds the hits after its start, not the one on it.

@@ -3,7 +3,8 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveBus, LiveChange } from '../domain/live-bus.js';
+import { recorder } from '../../test/live-test-hub.js';
+import type { LiveChange } from '../domain/live-bus.js';
 import type { ReportRecord } from '../domain/model.js';
 import { ServiceError } from '../domain/service-error.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
@@ -34,19 +35,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** A worker's listeners, recording what reaches them. */
-function recorder(): { heard: LiveChange[]; bus: LiveBus } {
-  const heard: LiveChange[] = [];
-  return {
-    heard,
-    bus: {
-      upserted: (op, r) => void heard.push({ op, report: r }),
-      expired: (r, reason) => void heard.push({ op: 'expired', reason, report: r }),
-      deviceChanged: (deviceId) => void heard.push({ op: 'device', deviceId }),
-    },
-  };
-}
 
 const quiet = { warn: () => undefined };
 const ids = (answer: Buffer): string[] =>

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveBus, LiveChange } from '../domain/live-bus.js';
+import { recorder } from '../../test/live-test-hub.js';
 import type { WindowCount } from '../domain/rate-limiter.js';
 import type { CreateRequest } from '../store/repository.js';
 import { SecretBox } from '../store/secret-box.js';
@@ -17,18 +17,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-function recorder(): { heard: LiveChange[]; bus: LiveBus } {
-  const heard: LiveChange[] = [];
-  return {
-    heard,
-    bus: {
-      upserted: (op, report) => void heard.push({ op, report }),
-      expired: (report, reason) => void heard.push({ op: 'expired', reason, report }),
-      deviceChanged: (deviceId) => void heard.push({ op: 'device', deviceId }),
-    },
-  };
-}
 
 /** A device limit of `max` a window, and an address limit counted only when the device's was. */
 function creation(device: string, lat: number, max = 1, id = randomUUID()): CreateRequest & { seen: WindowCount[][] } {
