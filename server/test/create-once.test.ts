@@ -274,6 +274,66 @@ describe.runIf(STORAGE === 'postgres')('a creation on PostgreSQL', () => {
     } satisfies CreateRequest;
   };
 
+  it('keeps no lock in a session that outlives a failed call, as behind a pooler in transaction mode', async () => {
+    const session = new pg.Client(repo.url);
+    await session.connect();
+    try {
+      const taken = randomUUID();
+      const first = { ...base({ id: taken, lat: 41.5 }), hits: [], proceed: () => true };
+      expect((await repo.createOnce(first)).kind).toBe('done');
+      // The 27 inputs: the limits (keys, times, forget times, windows), the signature, the merge
+      // box and its cells, the report, the live channel and event.
+      const call = (over: { id: string; since: number | string }) =>
+        session.query(`CALL drumela_create(${Array.from({ length: 27 }, (_, i) => `$${i + 1}`).join(', ')})`, [
+          ['pooled:device'],
+          [NOW],
+          [NOW + 3600_000],
+          [1],
+          [over.since],
+          [100],
+          randomUUID(),
+          NOW,
+          NOW + 600_000,
+          // A merge box away from the taken one's report, so the call goes on to write its own.
+          ['merge:pooled'],
+          10.0,
+          10.0,
+          10.1,
+          10.1,
+          NOW,
+          over.id,
+          'police_patrol',
+          41.5,
+          21.5,
+          null,
+          null,
+          'pg-device',
+          1,
+          NOW,
+          NOW + 3600_000,
+          'pooled',
+          '{}',
+        ]);
+      const heldHere = async (): Promise<number> =>
+        (
+          await session.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()",
+          )
+        ).rows[0].n;
+      for (const [name, over] of [
+        // Fails in its second step: the report id is taken.
+        ['a taken report id', { id: taken, since: NOW - 3600_000 }],
+        // Fails while counting its limits: a window that cannot be measured.
+        ['a window out of range', { id: randomUUID(), since: '-9223372036854775808' }],
+      ] as const) {
+        await expect(call(over)).rejects.toThrow();
+        expect([name, await heldHere()]).toEqual([name, 0]);
+      }
+    } finally {
+      await session.end();
+    }
+  });
+
   it('lets go of every lock on every outcome, and tells other instances exactly what it stored', async () => {
     const taken = randomUUID();
     const outcomes: [string, CreateRequest, string][] = [

@@ -8,7 +8,8 @@ export const CREATE_IN_ONE_CALL = `
   -- otherwise the replay record, the report and its live event commit together ('created'). A
   -- creation that fails after its limits were counted hands its hits back before the error goes
   -- on, so nothing of it is kept. The signature's session lock keeps a copy of the request out
-  -- meanwhile; it is let go once the outcome has committed, and on an error by the caller.
+  -- meanwhile; it is let go once the outcome has committed or failed, so that only 'near' holds a
+  -- session past the call.
   CREATE PROCEDURE drumela_create(
     p_keys TEXT[], p_nows BIGINT[], p_forget BIGINT[],
     p_win_hit INT[], p_win_since BIGINT[], p_win_max INT[],
@@ -31,13 +32,22 @@ export const CREATE_IN_ONE_CALL = `
   BEGIN
     IF sig_lock IS NOT NULL THEN PERFORM pg_advisory_lock(sig_lock); END IF;
     o_hit := '{}'; o_n := '{}'; o_oldest := '{}'; o_freeing := '{}'; o_counted := '{}';
-    FOR r IN SELECT * FROM drumela_create_limits(p_keys, p_nows, p_forget, p_win_hit, p_win_since, p_win_max,
-                                                 p_sig, p_sig_now, p_sig_until) LOOP
-      IF r.replayed THEN o_outcome := 'replayed'; EXIT; END IF;
-      o_hit := o_hit || r.hit; o_n := o_n || r.n; o_oldest := o_oldest || r.oldest;
-      o_freeing := o_freeing || r.freeing; o_counted := o_counted || r.counted;
-      go := go AND r.counted;
-    END LOOP;
+    BEGIN
+      FOR r IN SELECT * FROM drumela_create_limits(p_keys, p_nows, p_forget, p_win_hit, p_win_since, p_win_max,
+                                                   p_sig, p_sig_now, p_sig_until) LOOP
+        IF r.replayed THEN o_outcome := 'replayed'; EXIT; END IF;
+        o_hit := o_hit || r.hit; o_n := o_n || r.n; o_oldest := o_oldest || r.oldest;
+        o_freeing := o_freeing || r.freeing; o_counted := o_counted || r.counted;
+        go := go AND r.counted;
+      END LOOP;
+    EXCEPTION WHEN OTHERS THEN
+      IF sig_lock IS NOT NULL THEN PERFORM pg_advisory_unlock(sig_lock); END IF;
+      RAISE;
+    END;
+    -- The keys' locks go with this commit; one that goes on to create need not wait for its flush
+    -- while holding them: the report's own commit comes later in the log and waits for both. A
+    -- refusal is answered from this commit, so it waits.
+    IF go AND o_outcome IS NULL THEN PERFORM set_config('synchronous_commit', 'off', true); END IF;
     COMMIT;
     IF o_outcome = 'replayed' OR NOT go THEN
       o_outcome := coalesce(o_outcome, 'refused');
@@ -77,6 +87,7 @@ export const CREATE_IN_ONE_CALL = `
     END IF;
     COMMIT;
     IF failed_state IS NOT NULL THEN
+      IF sig_lock IS NOT NULL THEN PERFORM pg_advisory_unlock(sig_lock); END IF;
       RAISE EXCEPTION USING ERRCODE = failed_state, MESSAGE = failed_message;
     END IF;
     IF o_outcome <> 'near' AND sig_lock IS NOT NULL THEN PERFORM pg_advisory_unlock(sig_lock); END IF;

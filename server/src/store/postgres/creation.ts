@@ -70,15 +70,12 @@ export class PgCreation {
   async createOnce(request: CreateRequest): Promise<CreateOutcome> {
     const { replay, report, rule } = request;
     return this._c.connected(async (session) => {
-      // The database lets the signature's lock go on every outcome but 'near'; after an error
-      // it is let go from here, once the caller has its answer.
       const key = replay && `replay:${replay.signature}`;
-      if (key) session.afterwards = () => session.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
       const limits = limitParams(request.hits, replay);
       const { box, cells } = mergeArea(report, rule.radiusM);
       const fresh = freshReport(report);
       const change = { op: 'created', report: fresh } as const;
-      const { rows } = await session.query<CreateRow>(CREATE_CALL, [
+      const call = session.query<CreateRow>(CREATE_CALL, [
         ...limits.params,
         cells,
         box.west,
@@ -99,20 +96,26 @@ export class PgCreation {
         LIVE_CHANNEL,
         this._c.changes.payload(change),
       ]);
-      const row = rows[0];
-      if (row.o_outcome === 'replayed') {
-        session.afterwards = undefined;
-        return { kind: 'replayed' };
-      }
+      const row = (
+        await call.catch((err: Error) => {
+          // The call lets go of the signature's lock on its own errors; one cut short (cancelled,
+          // the connection lost) may still hold it, so this connection is not used again.
+          session.broke(err);
+          throw err;
+        })
+      ).rows[0];
+      // Only 'near' comes back holding the signature's lock: it goes with the merge's COMMIT, or
+      // after an error here once the caller has its answer.
+      if (row.o_outcome === 'near' && key)
+        session.afterwards = () => session.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+      if (row.o_outcome === 'replayed') return { kind: 'replayed' };
       const counted = readLimits(request.hits, windowsOf(row), limits.windows);
       if (row.o_outcome === 'refused') {
-        session.afterwards = undefined;
         if (counted.kind === 'go') throw new Error('a creation was refused that its limits allow');
         return { kind: 'refused' };
       }
       if (counted.kind !== 'go' || !request.proceed()) throw new Error('a creation went ahead that its limits refused');
       if (row.o_outcome === 'created') {
-        session.afterwards = undefined;
         this._c.changes.committed([change]);
         return { kind: 'done', report: fresh, merged: false };
       }
