@@ -82,7 +82,6 @@ export function answerFromCells(
 
   const endedIds = ended.length > 0 ? new Set(ended.map((r) => r.id)) : undefined;
   const { west, south, east, north } = box;
-  let runs = 0;
   // Every cell first, each one's first place and fields read: the chains of loads that lead to
   // them are independent, so their misses overlap here instead of stalling the scan cell by cell.
   let found = 0;
@@ -98,7 +97,6 @@ export function answerFromCells(
     const p = boxCells[c];
     const place = p.place;
     const f = p.fields;
-    const before = hits.count;
     // The box against the places alone; the other fields only for the reports inside it.
     for (let i = 0, n = p.size; i < n; i++) {
       const y = place[i * PLACE];
@@ -110,12 +108,12 @@ export function answerFromCells(
       if (endedIds?.has(p.idAt(i))) continue;
       hits.push(p, i, f[o + CREATED_AT], f[o + ORDER]);
     }
-    if (hits.count > before) runs++;
+    hits.endRun(true);
   }
   const endedJson = ended.map((r) => Buffer.from(`,${JSON.stringify(reportJson(r, viewer, now))}`));
   for (let k = 0; k < ended.length; k++) hits.push(undefined, k, ended[k].createdAt, 0);
-  if (ended.length > 0) runs++;
-  const sorted = hits.newestFirst(runs);
+  hits.endRun(false);
+  const sorted = hits.newestFirst();
   const count = Math.min(sorted.length, limit);
 
   // Each hit's place in the answer first (the first without its comma; "true" is a byte shorter
