@@ -82,7 +82,15 @@ describe('a key’s hits, counted at the two ends of its numbered index', () => 
     expect((await standing(repo, 'other', T, [HOUR]))[0].count).toBe(2);
   });
 
-  it.each([
+  interface Case {
+    what: string;
+    hits: { at: number; windows?: HitWindow[] }[];
+    sweepAt?: number;
+    now: number;
+    window: HitWindow;
+    want: Partial<WindowCount>;
+  }
+  it.each<Case>([
     {
       what: 'a hit whose clock reads behind the newest counts after it, not lost from the window',
       hits: [{ at: 10 * MIN }, { at: 20 * MIN }, { at: 19 * MIN }],
