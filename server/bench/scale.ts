@@ -29,9 +29,12 @@ const trees: { name: string; root: string }[] = [
   { name: 'after', root: resolve(here, '../..') },
 ];
 const only = process.env.BENCH_ONLY?.split(',');
-const CREATES_PER_CLIENT = 40;
-/** At least this many measured creates a row, so a p99 of one client is not its slowest create. */
-const MIN_CREATES = 200;
+/**
+ * Measured creates a row (BENCH_CREATES), at every client count: with a few hundred, the p99 was
+ * the 2nd–3rd slowest create and any one pause of the machine made it; with thousands it is a
+ * tail of dozens.
+ */
+const CREATES_PER_ROW = Number(process.env.BENCH_CREATES ?? 3000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof': Node options for the servers.
 const SERVER_NODE_ARGS = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
@@ -93,7 +96,7 @@ async function createRun(
   if (storage === 'postgres') env.DATABASE_URL = await freshDatabase(pgUrl);
   const server = await startServer(root, env);
   try {
-    const n = Math.max(MIN_CREATES, clients * CREATES_PER_CLIENT);
+    const n = CREATES_PER_ROW;
     const devices = await registerDevices(server.url, n + 20 * clients);
     // A warm-up, then the measured run.
     const own = process.env.BENCH_CREATE_ADDRESSES === 'each';

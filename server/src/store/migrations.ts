@@ -118,4 +118,21 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE votes ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
   UPDATE votes SET renewed = 1 WHERE vote = 'still_there';
   `,
+  `
+  -- Each key's hits numbered in their order (n), so a window's count is the newest's number
+  -- less the oldest in the window's, read at the two ends of the index, instead of a walk over
+  -- every hit in it: an address behind a carrier's NAT holds thousands an hour.
+  CREATE TABLE rate_hits_numbered (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    forget_at INTEGER NOT NULL,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO rate_hits_numbered (key, at, forget_at, n)
+    SELECT key, at, forget_at, row_number() OVER (PARTITION BY key ORDER BY at, rowid) FROM rate_hits;
+  DROP TABLE rate_hits;
+  ALTER TABLE rate_hits_numbered RENAME TO rate_hits;
+  CREATE INDEX rate_hits_key ON rate_hits (key, at, n);
+  CREATE INDEX rate_hits_forget ON rate_hits (forget_at);
+  `,
 ];

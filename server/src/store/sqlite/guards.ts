@@ -8,16 +8,19 @@ export class SqliteGuards {
   constructor(private readonly _c: SqliteContext) {
     const db = _c.db;
     this.statements = {
-      // Counted in the index, not handed over hit by hit: a busy key holds hundreds of them.
-      window: db.prepare<[string, number], { n: number; oldest: number | null }>(
-        'SELECT count(*) AS n, min(at) AS oldest FROM rate_hits WHERE key = ? AND at > ?',
+      // A key's hits are numbered in their order: a window's count is read at its two ends.
+      newest: db.prepare<[string], { n: number; at: number; forget_at: number }>(
+        'SELECT n, at, forget_at FROM rate_hits WHERE key = ? ORDER BY at DESC, n DESC LIMIT 1',
+      ),
+      firstAfter: db.prepare<[string, number], { n: number; at: number }>(
+        'SELECT n, at FROM rate_hits WHERE key = ? AND at > ? ORDER BY at, n LIMIT 1',
       ),
       nthNewest: db
-        .prepare<[string, number, number], number>(
-          'SELECT at FROM rate_hits WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+        .prepare<[string, number], number>(
+          'SELECT at FROM rate_hits WHERE key = ? ORDER BY at DESC, n DESC LIMIT 1 OFFSET ?',
         )
         .pluck(),
-      hit: db.prepare('INSERT INTO rate_hits (key, at, forget_at) VALUES (?, ?, ?)'),
+      hit: db.prepare('INSERT INTO rate_hits (key, at, forget_at, n) VALUES (?, ?, ?, ?)'),
       remember: db.prepare(
         `INSERT INTO replay_records (signature, until) VALUES (?, ?)
          ON CONFLICT (signature) DO UPDATE SET until = excluded.until WHERE replay_records.until <= ?`,
@@ -36,18 +39,27 @@ export class SqliteGuards {
   ): boolean {
     // IMMEDIATE takes the write lock first, so another process cannot count between our read and write.
     return this._c.write(() => {
-      if (!allow(windows.map((w) => this._count(key, now, w)))) return false;
-      this.statements.hit.run(key, now, now + Math.max(...windows.map((w) => w.windowMs)));
+      const newest = this.statements.newest.get(key);
+      if (!allow(windows.map((w) => this._count(key, now, w, newest)))) return false;
+      // Never before the newest: the numbers must follow the times. Another process's clock read
+      // a moment later may have committed first; the hit then counts that moment longer. Nor
+      // forgotten before it (a window lengthened since): the sweep takes a key's oldest first,
+      // and never leaves a gap in its numbers.
+      const at = Math.max(now, newest?.at ?? now);
+      const forget = Math.max(at + Math.max(...windows.map((w) => w.windowMs)), newest?.forget_at ?? 0);
+      this.statements.hit.run(key, at, forget, (newest?.n ?? 0) + 1);
       return true;
     });
   }
 
-  private _count(key: string, now: number, w: HitWindow): WindowCount {
+  private _count(key: string, now: number, w: HitWindow, newest: { n: number } | undefined): WindowCount {
     const since = now - w.windowMs;
-    const { n, oldest } = this.statements.window.get(key, since)!;
+    const first = newest && this.statements.firstAfter.get(key, since);
+    if (!newest || !first) return { count: 0, oldest: undefined, freeing: undefined };
+    const n = newest.n - first.n + 1;
     // The one that frees a slot matters only to a full window.
-    const freeing = w.max > 0 && n >= w.max ? this.statements.nthNewest.get(key, since, w.max - 1) : undefined;
-    return { count: n, oldest: oldest ?? undefined, freeing };
+    const freeing = w.max > 0 && n >= w.max ? this.statements.nthNewest.get(key, w.max - 1) : undefined;
+    return { count: n, oldest: first.at, freeing };
   }
 
   rememberSignature(signature: string, now: number, until: number): boolean {
