@@ -147,10 +147,11 @@ describe('a busy key stays counted exactly as its windows move and its hits come
     // The windows move on: hits leave the short one, then the long one.
     { do: 'look', at: T + 15 * MIN },
     { do: 'look', at: T + 45 * MIN },
-    // A request stamped earlier than the last (another process's clock): the windows move back.
+    // A request stamped earlier than the last (another process's clock): the windows move back,
+    // then on again.
     { do: 'look', at: T - 25 * MIN },
-    { do: 'hit', at: T - 24 * MIN },
     { do: 'look', at: T + 10 * MIN },
+    { do: 'hit', at: T + 10 * MIN },
     // A hit whose creation then fails is handed back, and counts nowhere.
     { do: 'give back', at: T + 11 * MIN },
     { do: 'look', at: T + 11 * MIN },
