@@ -8,6 +8,7 @@ import type { WindowCount } from '../domain/rate-limiter.js';
 import type { CreateRequest } from '../store/repository.js';
 import { SecretBox } from '../store/secret-box.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
+import { CreateWriterThread } from './create-writer.js';
 import { HubClient } from './hub-client.js';
 import { IndexHub } from './index-hub.js';
 import { createThroughPrimary } from './primary-creates.js';
@@ -53,12 +54,18 @@ function creation(device: string, lat: number, max = 1, id = randomUUID()): Crea
 async function instance(withWriter: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'drumela-primary-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const box = new SecretBox(randomBytes(32));
+  const key = randomBytes(32);
+  const box = new SecretBox(key);
   const primaryRepo = new SqliteRepository(dir, box, { checkpoints: false });
   cleanups.push(() => primaryRepo.close());
   const hub = await IndexHub.listen({ now: () => NOW, log: () => undefined });
   cleanups.push(() => hub.close());
-  if (withWriter) hub.writeCreatesWith(primaryRepo);
+  // The writer as the primary runs it: its own thread and connection.
+  if (withWriter) {
+    const writer = await CreateWriterThread.open(dir, key, () => undefined);
+    cleanups.push(() => writer.close());
+    hub.writeCreatesWith(writer);
+  }
   const workers = [];
   for (let i = 0; i < 2; i++) {
     const local = recorder();
