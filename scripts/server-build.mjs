@@ -128,8 +128,7 @@ async function bundle(root, outDir) {
   const { build } = await import('esbuild');
   await build({
     absWorkingDir: root,
-    // The writer of creations runs on a thread of its own, from a file of its own beside main.js.
-    entryPoints: { main: 'server/src/main.ts', 'create-writer-thread': 'server/src/hub/create-writer-thread.ts' },
+    entryPoints: { main: 'server/src/main.ts' },
     outdir: outDir,
     bundle: true,
     // The primary of several workers loads the HTTP server's code only in its workers.

@@ -6,7 +6,7 @@ import { PostgresRepository } from '../store/postgres-repository.js';
 import type { Repository } from '../store/repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
-import { CreateWriterThread } from './create-writer.js';
+import { writerOn } from './create-writer.js';
 import type { IndexHub } from './index-hub.js';
 
 /** What the primary keeps open for the instance's index: one small connection, and with PostgreSQL one listener. */
@@ -44,23 +44,14 @@ export async function openInstanceIndex(
   );
   const now = Date.now;
   let bus: PostgresLiveBus | undefined;
-  let writer: CreateWriterThread | undefined;
   try {
     if (repo instanceof PostgresRepository) {
       bus = new PostgresLiveBus({ repo, local: hub.outside, log: busLog, now, listenUrl: settings.databaseListenUrl });
       // Listening first, then loading: a change made meanwhile is not lost, and the newer state wins.
       await bus.start();
     }
-    // SQLite takes one writer at a time: the workers' creations are written here, by one
-    // connection, on a thread of its own.
-    if (repo instanceof SqliteRepository) {
-      writer = await CreateWriterThread.open(settings.dataDir, key, (err) => {
-        // The workers write their own from here on, through the turns.
-        log(`the instance's writer of creations stopped: ${err.message}`);
-        hub.writeCreatesWith(undefined);
-      });
-      hub.writeCreatesWith(writer);
-    }
+    // SQLite takes one writer at a time: the workers' creations are written here, by one connection.
+    if (repo instanceof SqliteRepository) hub.writeCreatesWith(writerOn(repo));
     const feed = new IndexFeed(hub.index, repo, now);
     const t0 = performance.now();
     // INDEX_PER_WORKER=1: the workers hold their own copies; the primary only relays and listens.
@@ -76,7 +67,6 @@ export async function openInstanceIndex(
       listening: () => bus?.listening ?? true,
       close: async () => {
         hub.writeCreatesWith(undefined);
-        await writer?.close();
         await catchUp.stop();
         await bus?.close();
         await repo.close();
@@ -84,7 +74,6 @@ export async function openInstanceIndex(
     };
   } catch (e) {
     hub.writeCreatesWith(undefined);
-    await writer?.close();
     await bus?.close();
     await repo.close();
     throw e;
