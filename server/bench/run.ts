@@ -11,7 +11,7 @@
  * The server, the peers and the clients are processes of their own, so no one's work lands
  * on another's event loop.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -48,6 +48,32 @@ const WORKER_COUNTS = process.env.BENCH_WORKERS?.split(',').map(Number) ?? [...n
 // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": Node options for the server alone.
 const SERVER_NODE_ARGS = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 const PEER_NODE_ARGS = process.env.BENCH_PEER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+// BENCH_PIN=12,13: the server and the bare peer run on these processors, the same for both, and
+// the load clients on the others (or on BENCH_PIN_CLIENTS), so both sides see the same cores
+// and no client competes with them for one. Other users of the machine are not held off them.
+const PIN = cpuList('BENCH_PIN');
+const PIN_CLIENTS = cpuList('BENCH_PIN_CLIENTS') ?? (PIN && otherCpus(PIN));
+
+/** A processor list as `taskset -c` takes it, checked; undefined when not set. */
+function cpuList(name: string): string | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(value))
+    throw new Error(`${name} must be a processor list such as 12,13 or 8-11, not ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** The processors of this machine not in `list`. */
+function otherCpus(list: string): string {
+  const taken = new Set<number>();
+  for (const range of list.split(',')) {
+    const [a, b = a] = range.split('-').map(Number);
+    for (let c = a; c <= b; c++) taken.add(c);
+  }
+  const rest = Array.from({ length: availableParallelism() }, (_, c) => c).filter((c) => !taken.has(c));
+  if (rest.length === 0) throw new Error(`BENCH_PIN=${list} leaves no processor for the load clients`);
+  return rest.join(',');
+}
 
 const rnd = (a: number, b: number): number => a + Math.random() * (b - a);
 const wallNow = (): number => performance.timeOrigin + performance.now();
@@ -87,7 +113,8 @@ function spawnRaised(
   nodeArgs: string[] = [],
   loader = ['--import', 'tsx'],
 ): ChildProcess {
-  const command = `ulimit -n "$(ulimit -H -n)" && exec "${process.execPath}" ${[...nodeArgs, ...loader, ...args].map((a) => `"${a}"`).join(' ')}`;
+  const pin = PIN ? `taskset -c ${PIN} ` : '';
+  const command = `ulimit -n "$(ulimit -H -n)" && exec ${pin}"${process.execPath}" ${[...nodeArgs, ...loader, ...args].map((a) => `"${a}"`).join(' ')}`;
   return spawn('sh', ['-c', command], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd: resolve(here, '..') });
 }
 
@@ -442,6 +469,11 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'drumela-bench-'));
   const key = randomBytes(32);
   const clients = new ClientProcesses();
+  if (PIN_CLIENTS) {
+    for (const p of clients.procs)
+      execFileSync('taskset', ['-a', '-p', '-c', PIN_CLIENTS, String(p.pid)], { stdio: 'ignore' });
+    console.log(`pinned: server and bare peer on processors ${PIN ?? 'any'}, load clients on ${PIN_CLIENTS}`);
+  }
   let child: ChildProcess | undefined;
   try {
     const t0 = performance.now();

@@ -3,6 +3,7 @@ import { EMPTY_BODY_HASH, LIVE_SIGNED_METHOD, LIVE_SIGNED_PATH, canonicalRequest
 import type { DeviceRecord } from '../domain/model.js';
 import { replayedError, ServiceError } from '../domain/service-error.js';
 import type { Repository } from '../store/repository.js';
+import { KeptHmac } from './kept-hmac.js';
 
 export { EMPTY_BODY_HASH };
 
@@ -31,12 +32,18 @@ export function signCanonical(
 interface KeyedDevice {
   device: DeviceRecord;
   key: KeyObject;
+  /** The same key's SHA-256 states, for the ASCII text every signed request has in practice. */
+  hmac: KeptHmac | undefined;
 }
 
-const keyed = (device: DeviceRecord): KeyedDevice => ({
-  device,
-  key: createSecretKey(secretKeyBytes(device.secretHex)),
-});
+const keyed = (device: DeviceRecord): KeyedDevice => {
+  const bytes = secretKeyBytes(device.secretHex);
+  return {
+    device,
+    key: createSecretKey(bytes),
+    hmac: bytes.length <= KeptHmac.MAX_KEY_BYTES ? new KeptHmac(bytes) : undefined,
+  };
+};
 
 const TIMESTAMP = /^\d{1,16}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
@@ -134,10 +141,12 @@ export class SignatureVerifier {
     if (!found) throw badSignature();
     const { device } = found;
     const timestamp = parts.timestamp as string;
-    const expected = createHmac('sha256', found.key)
-      .update(canonicalRequest(parts.method, parts.path, timestamp, parts.bodyHash), 'utf8')
-      .digest();
-    if (!timingSafeEqual(expected, Buffer.from(parts.signature as string, 'hex'))) throw badSignature();
+    const signature = parts.signature as string;
+    const text = canonicalRequest(parts.method, parts.path, timestamp, parts.bodyHash);
+    const matches =
+      found.hmac?.matches(text, signature) ??
+      timingSafeEqual(createHmac('sha256', found.key).update(text, 'utf8').digest(), Buffer.from(signature, 'hex'));
+    if (!matches) throw badSignature();
     if (Math.abs(this._now() - Number(timestamp)) > this._windowMs) {
       throw new ServiceError(401, 'clock_skew', 'Timestamp is outside the accepted window');
     }

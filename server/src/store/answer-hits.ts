@@ -22,10 +22,29 @@ export class AnswerHits {
   private _order = new Float64Array(1024);
   private _keys = new Float64Array(1024);
   private _sorted: number[] = [];
+  /** Where each run of hits already newest first ends (a cell's hits are: it is packed so). */
+  private _ends: number[] = [];
+  /** Whether some run may be out of order (ended reports as the database listed them). */
+  private _unordered = false;
+  private _from = new Int32Array(1024);
+  private _to = new Int32Array(1024);
   count = 0;
 
   reset(): void {
     this.count = 0;
+    this._ends.length = 0;
+    this._unordered = false;
+  }
+
+  /**
+   * Closes the run of hits pushed since the last call: `ordered` when they came newest first
+   * (equal creation times: the later arrival first). An empty run is no run.
+   */
+  endRun(ordered: boolean): void {
+    const ends = this._ends;
+    if (this.count === (ends.length === 0 ? 0 : ends[ends.length - 1])) return;
+    ends.push(this.count);
+    if (!ordered) this._unordered = true;
   }
 
   push(cell: PackedCell | undefined, at: number, createdAt: number, order: number): void {
@@ -41,19 +60,22 @@ export class AnswerHits {
   }
 
   /**
-   * Hit numbers newest first (equal creation times: the later arrival first). `runs` is how many
-   * already ordered runs were gathered: one needs no sorting. Otherwise the creation time and the
-   * hit number are packed into one exact number and sorted natively, far quicker than a compare
-   * callback; only runs of equal creation times are then put in arrival order.
+   * Hit numbers newest first (equal creation times: the later arrival first). One ordered run
+   * needs nothing; several are merged, pair by pair. A run out of order sorts the lot: the
+   * creation time and the hit number are packed into one exact number and sorted natively, far
+   * quicker than a compare callback; only runs of equal creation times are then put in arrival
+   * order.
    */
-  newestFirst(runs: number): number[] {
+  newestFirst(): number[] {
     const n = this.count;
     const out = this._sorted;
     out.length = n;
-    if (runs <= 1) {
+    const ends = this._ends;
+    if (ends.length <= 1) {
       for (let i = 0; i < n; i++) out[i] = i;
       return out;
     }
+    if (!this._unordered) return this._merged(n, out);
     const created = this._createdAt;
     const order = this._order;
     let min = Infinity;
@@ -84,6 +106,61 @@ export class AnswerHits {
       }
       k = end;
     }
+    return out;
+  }
+
+  /** The ordered runs merged pairwise until one is left, into `out`. */
+  private _merged(n: number, out: number[]): number[] {
+    if (this._from.length < n) {
+      this._from = new Int32Array(Math.max(n, this._from.length * 2));
+      this._to = new Int32Array(this._from.length);
+    }
+    let from = this._from;
+    let to = this._to;
+    for (let i = 0; i < n; i++) from[i] = i;
+    const created = this._createdAt;
+    const order = this._order;
+    const ends = this._ends;
+    let runs = ends.length;
+    while (runs > 1) {
+      // Runs 2k and 2k+1 become run k; the ends shrink in place.
+      let start = 0;
+      let kept = 0;
+      for (let r = 0; r < runs; r += 2) {
+        const mid = ends[r];
+        if (r + 1 === runs) {
+          for (let i = start; i < mid; i++) to[i] = from[i];
+          ends[kept++] = mid;
+          start = mid;
+          continue;
+        }
+        const end = ends[r + 1];
+        let a = start;
+        let b = mid;
+        let at = start;
+        while (a < mid && b < end) {
+          const x = from[a];
+          const y = from[b];
+          if (created[x] > created[y] || (created[x] === created[y] && order[x] > order[y])) {
+            to[at++] = x;
+            a++;
+          } else {
+            to[at++] = y;
+            b++;
+          }
+        }
+        while (a < mid) to[at++] = from[a++];
+        while (b < end) to[at++] = from[b++];
+        ends[kept++] = end;
+        start = end;
+      }
+      runs = kept;
+      ends.length = kept;
+      const t = from;
+      from = to;
+      to = t;
+    }
+    for (let i = 0; i < n; i++) out[i] = from[i];
     return out;
   }
 

@@ -24,6 +24,11 @@ function copyRange(src: Buffer, from: number, to: number, out: Buffer, at: numbe
   out.set(new Uint8Array(src.buffer, src.byteOffset + from, to - from), at);
 }
 
+/** The same from a packed cell's bytes, whose memory and offset it keeps (the getters cost a call each). */
+function copyCell(p: PackedCell, from: number, to: number, out: Buffer, at: number): void {
+  out.set(new Uint8Array(p.memory, p.bytesAt + from, to - from), at);
+}
+
 /** From how many reports an answer copies through each cell's kept views. */
 const KEPT_VIEWS_FROM = 256;
 
@@ -49,6 +54,11 @@ function answerBuffer(size: number): Buffer {
 
 /** One answer's gatherings, reused: an answer runs to its end without waiting. */
 const shared = new AnswerHits();
+const boxCells: PackedCell[] = [];
+/** Where the first reads of each cell go, so the compiler keeps them. */
+let sink = 0;
+/** What the first reads summed to (read by nothing; it keeps them from being dropped). */
+export const firstReads = (): number => sink;
 
 /**
  * The body of a box answer, `{"reports":[…]}`, from the packed cells the box touches (`cellAt`,
@@ -72,13 +82,21 @@ export function answerFromCells(
 
   const endedIds = ended.length > 0 ? new Set(ended.map((r) => r.id)) : undefined;
   const { west, south, east, north } = box;
-  let runs = 0;
+  // Every cell first, each one's first place and fields read: the chains of loads that lead to
+  // them are independent, so their misses overlap here instead of stalling the scan cell by cell.
+  let found = 0;
+  let first = 0;
   for (const key of cellsOfBox(box)) {
     const p = cellAt(key);
     if (!p) continue;
+    boxCells[found++] = p;
+    first += p.place[0] + p.fields[0];
+  }
+  sink = first;
+  for (let c = 0; c < found; c++) {
+    const p = boxCells[c];
     const place = p.place;
     const f = p.fields;
-    const before = hits.count;
     // The box against the places alone; the other fields only for the reports inside it.
     for (let i = 0, n = p.size; i < n; i++) {
       const y = place[i * PLACE];
@@ -90,12 +108,12 @@ export function answerFromCells(
       if (endedIds?.has(p.idAt(i))) continue;
       hits.push(p, i, f[o + CREATED_AT], f[o + ORDER]);
     }
-    if (hits.count > before) runs++;
+    hits.endRun(true);
   }
   const endedJson = ended.map((r) => Buffer.from(`,${JSON.stringify(reportJson(r, viewer, now))}`));
   for (let k = 0; k < ended.length; k++) hits.push(undefined, k, ended[k].createdAt, 0);
-  if (ended.length > 0) runs++;
-  const sorted = hits.newestFirst(runs);
+  hits.endRun(false);
+  const sorted = hits.newestFirst();
   const count = Math.min(sorted.length, limit);
 
   // Each hit's place in the answer first (the first without its comma; "true" is a byte shorter
@@ -117,7 +135,7 @@ export function answerFromCells(
     }
     if (k === 0) size--;
   }
-  const first = count > 0 ? sorted[0] : -1;
+  const head = count > 0 ? sorted[0] : -1;
   size += CLOSE.length;
   const out = answerBuffer(size);
   // A view made per copied report is garbage at once; the cell's kept views are a scattered read
@@ -130,7 +148,7 @@ export function answerFromCells(
     if (to < 0) continue;
     const p = cells[h];
     const i = at[h];
-    const skip = h === first ? 1 : 0;
+    const skip = h === head ? 1 : 0;
     if (!p) {
       const json = endedJson[i];
       copyRange(json, skip, json.length, out, to);
@@ -141,13 +159,14 @@ export function answerFromCells(
     const from = f[o + START] + skip;
     if (f[o + OWNER] === mine && p.ownerAt(i) === viewer) {
       const m = f[o + MINE_AT];
-      copyRange(p.bytes, from, m, out, to);
+      copyCell(p, from, m, out, to);
       copyRange(TRUE, 0, 4, out, to + m - from);
-      copyRange(p.bytes, m + 5, f[o + END], out, to + m - from + 4);
+      copyCell(p, m + 5, f[o + END], out, to + m - from + 4);
     } else if (kept && !skip) out.set(p.json[i], to);
-    else copyRange(p.bytes, from, f[o + END], out, to);
+    else copyCell(p, from, f[o + END], out, to);
   }
   copyRange(CLOSE, 0, CLOSE.length, out, size - CLOSE.length);
   hits.release();
+  boxCells.fill(undefined as unknown as PackedCell, 0, found);
   return out;
 }

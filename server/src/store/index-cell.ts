@@ -58,6 +58,9 @@ export class PackedCell {
   readonly place: Float64Array;
   readonly fields: Float64Array;
   readonly bytes: Buffer;
+  /** Where `bytes` lies, kept as plain fields: an answer views it once per copied report. */
+  readonly memory: ArrayBuffer;
+  readonly bytesAt: number;
   readonly size: number;
   private _json: Buffer[] | undefined;
 
@@ -72,6 +75,8 @@ export class PackedCell {
     this.place = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT, n * PLACE);
     this.fields = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT + n * PLACE * 8, n * STRIDE);
     this.bytes = wire.subarray(wire.readUInt32LE(BYTES_AT));
+    this.memory = wire.buffer as ArrayBuffer;
+    this.bytesAt = this.bytes.byteOffset;
   }
 
   /**
