@@ -5,10 +5,10 @@ import { ServiceError } from '../domain/service-error.js';
 import { answerFromCells } from '../store/box-answer.js';
 import { cellsOfBox } from '../store/box-grid.js';
 import { PackedCell } from '../store/index-cell.js';
+import { GAVE_UP } from '../store/repository.js';
 import { CellCache } from './cell-cache.js';
 import { decodeAnswer, encodeQuestion, FrameReader, Kind, send } from './frames.js';
 import type { InstanceState } from './index-hub.js';
-import { GAVE_UP } from '../store/repository.js';
 import { NO_WRITER, type WireCreate, type WireCreated, type WireCreateFailure } from './primary-creates.js';
 
 export interface HubClientOptions {

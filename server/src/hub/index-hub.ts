@@ -6,8 +6,8 @@ import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
 import { cellsOfBox } from '../store/box-grid.js';
-import { decodeQuestion, encodeAnswer, FrameReader, Kind, send, type AnsweredCell, type Question } from './frames.js';
 import { failureOf, type CreateWriter } from './create-writer.js';
+import { decodeQuestion, encodeAnswer, FrameReader, Kind, send, type AnsweredCell, type Question } from './frames.js';
 import { NO_WRITER, type WireCreateFailure } from './primary-creates.js';
 import { WriteTurns } from './write-turns.js';
 

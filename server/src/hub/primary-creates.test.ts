@@ -1,19 +1,19 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recorder } from '../../test/live-test-hub.js';
 import type { WindowCount } from '../domain/rate-limiter.js';
 import type { CreateRequest } from '../store/repository.js';
 import { SecretBox } from '../store/secret-box.js';
+import { DATABASE_FILE } from '../store/sqlite/database.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
 import { writerOn } from './create-writer.js';
 import { HubClient } from './hub-client.js';
 import { IndexHub } from './index-hub.js';
-import { DATABASE_FILE } from '../store/sqlite/database.js';
 import { createThroughPrimary, toWire } from './primary-creates.js';
 
 const NOW = 1_700_000_000_000;
