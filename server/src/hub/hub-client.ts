@@ -5,6 +5,7 @@ import { ServiceError } from '../domain/service-error.js';
 import { answerFromCells } from '../store/box-answer.js';
 import { cellsOfBox } from '../store/box-grid.js';
 import { PackedCell } from '../store/index-cell.js';
+import { GAVE_UP } from '../store/repository.js';
 import { CellCache } from './cell-cache.js';
 import { decodeAnswer, encodeQuestion, FrameReader, Kind, send } from './frames.js';
 import type { InstanceState } from './index-hub.js';
@@ -38,6 +39,10 @@ interface Waiting {
 }
 
 const unreachable = (detail: string): ServiceError => new ServiceError(503, 'unavailable', detail, 1);
+const notInTime = (): ServiceError => unreachable('The report could not be stored in time; try again shortly');
+
+/** How much longer than a creation's deadline a worker waits for the primary's word on it. */
+const CREATE_ANSWER_GRACE_MS = 2_000;
 
 /**
  * A worker's side of the instance's index, held by the cluster primary: a box question names the
@@ -233,12 +238,15 @@ export class HubClient implements LiveBus {
     if (this._closed) return Promise.resolve(undefined);
     const id = this._id();
     return new Promise((ok, fail) => {
+      // The primary begins none after `timeoutMs` and says so; this wait, a little longer, is for a
+      // primary that no longer answers at all.
       const timer = setTimeout(() => {
         this._creates.delete(id);
-        fail(unreachable('The report could not be stored in time; try again shortly'));
-      }, timeoutMs);
+        fail(notInTime());
+      }, timeoutMs + CREATE_ANSWER_GRACE_MS);
       this._creates.set(id, { ok, fail, timer });
-      send(this._sock, Kind.Create, id, Buffer.from(JSON.stringify(wire)));
+      const deadline = Date.now() + timeoutMs;
+      send(this._sock, Kind.Create, id, Buffer.from(JSON.stringify({ ...wire, deadline } satisfies WireCreate)));
     });
   }
 
@@ -286,6 +294,8 @@ export class HubClient implements LiveBus {
           if (kind === Kind.Created) return w.ok(JSON.parse(payload.toString()) as WireCreated);
           const f = JSON.parse(payload.toString()) as WireCreateFailure;
           if (f.code === NO_WRITER) return w.ok(undefined);
+          // Not begun by its deadline: nothing of it is stored, and a retry is safe.
+          if (f.code === GAVE_UP) return w.fail(notInTime());
           // Rebuilt with its code, so a busy or full storage is answered as one.
           w.fail(Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
         } catch (err) {

@@ -6,9 +6,9 @@ import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
 import { cellsOfBox } from '../store/box-grid.js';
-import type { Repository } from '../store/repository.js';
+import { failureOf, type CreateWriter } from './create-writer.js';
 import { decodeQuestion, encodeAnswer, FrameReader, Kind, send, type AnsweredCell, type Question } from './frames.js';
-import { createOnPrimary, NO_WRITER, type WireCreate, type WireCreateFailure } from './primary-creates.js';
+import { NO_WRITER, type WireCreateFailure } from './primary-creates.js';
 import { WriteTurns } from './write-turns.js';
 
 /** Whether the instance serves: every worker has listened, the index is loaded, the bus listens. */
@@ -42,7 +42,7 @@ export class IndexHub {
   private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
   private _stateFrame = Buffer.from(JSON.stringify(this._state));
   private readonly _turns = new WriteTurns<Socket>((sock, id) => this._send(sock, Kind.Granted, id));
-  private _writer: Repository | undefined;
+  private _writer: CreateWriter | undefined;
 
   private constructor(
     private readonly _server: Server,
@@ -76,8 +76,8 @@ export class IndexHub {
    * The instance's one writer of creations (SQLite): the workers' creations are written here, by
    * one connection, those that meet in one transaction. Before, each worker writes its own.
    */
-  writeCreatesWith(repo: Repository | undefined): void {
-    this._writer = repo;
+  writeCreatesWith(writer: CreateWriter | undefined): void {
+    this._writer = writer;
   }
 
   /** Once loaded, questions are answered; before, they are refused (the instance is not ready). */
@@ -154,25 +154,15 @@ export class IndexHub {
       this._send(sock, Kind.CreateFailed, id, Buffer.from(JSON.stringify(f)));
     const writer = this._writer;
     if (!writer) return fail({ code: NO_WRITER, message: 'no writer here yet' });
-    let wire: WireCreate;
-    try {
-      wire = JSON.parse(payload.toString()) as WireCreate;
-    } catch (err) {
-      return fail({ message: `a creation could not be read: ${(err as Error).message}` });
-    }
-    createOnPrimary(writer, wire).then(
-      (created) => {
-        if (created.kind === 'done') {
-          const change: LiveChange = { op: created.merged ? 'updated' : 'created', report: created.report! };
-          tell(this.index, change);
-          this._relay(Buffer.from(JSON.stringify(change)), sock);
+    writer.write(payload.toString()).then(
+      (written) => {
+        if (written.change) {
+          tell(this.index, written.change);
+          this._relay(Buffer.from(written.changeText!), sock);
         }
-        this._send(sock, Kind.Created, id, Buffer.from(JSON.stringify(created)));
+        this._send(sock, Kind.Created, id, Buffer.from(written.reply));
       },
-      (err: unknown) => {
-        const code = (err as { code?: unknown } | null)?.code;
-        fail({ code: typeof code === 'string' ? code : undefined, message: (err as Error).message });
-      },
+      (err: unknown) => fail(failureOf(err)),
     );
   }
 

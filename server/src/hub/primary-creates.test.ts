@@ -1,16 +1,20 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recorder } from '../../test/live-test-hub.js';
 import type { WindowCount } from '../domain/rate-limiter.js';
 import type { CreateRequest } from '../store/repository.js';
 import { SecretBox } from '../store/secret-box.js';
+import { DATABASE_FILE } from '../store/sqlite/database.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
+import { writerOn } from './create-writer.js';
 import { HubClient } from './hub-client.js';
 import { IndexHub } from './index-hub.js';
-import { createThroughPrimary } from './primary-creates.js';
+import { createThroughPrimary, toWire } from './primary-creates.js';
 
 const NOW = 1_700_000_000_000;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -58,7 +62,7 @@ async function instance(withWriter: boolean) {
   cleanups.push(() => primaryRepo.close());
   const hub = await IndexHub.listen({ now: () => NOW, log: () => undefined });
   cleanups.push(() => hub.close());
-  if (withWriter) hub.writeCreatesWith(primaryRepo);
+  if (withWriter) hub.writeCreatesWith(writerOn(primaryRepo));
   const workers = [];
   for (let i = 0; i < 2; i++) {
     const local = recorder();
@@ -67,9 +71,9 @@ async function instance(withWriter: boolean) {
     const repo = new SqliteRepository(dir, box, { checkpoints: false, quickCheck: false });
     cleanups.push(() => repo.close());
     repo.createThrough(createThroughPrimary((wire) => client.create(wire), local.bus));
-    workers.push({ repo, heard: local.heard });
+    workers.push({ repo, client, heard: local.heard });
   }
-  return { hub, primaryRepo, workers };
+  return { hub, primaryRepo, workers, dir };
 }
 
 const until = async (check: () => boolean): Promise<void> => {
@@ -122,5 +126,53 @@ describe("creations through the primary's one writer", () => {
     expect(out.kind).toBe('done');
     // Not through the primary: the index did not take it from there.
     expect(hub.index.size).toBe(0);
+  });
+});
+
+/** Another process's write (a thread here, as another connection) holding the file's lock for `ms`. */
+async function lockHeld(dir: string, ms: number): Promise<Worker> {
+  const driver = JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'));
+  const holder = new Worker(
+    `const db = new (require(${driver}))(${JSON.stringify(join(dir, DATABASE_FILE))});
+     db.prepare('BEGIN IMMEDIATE').run();
+     require('node:worker_threads').parentPort.postMessage('held');
+     setTimeout(() => { db.prepare('ROLLBACK').run(); db.close(); }, ${ms});`,
+    { eval: true },
+  );
+  cleanups.push(() => holder.terminate().then(() => undefined));
+  await new Promise((r) => holder.once('message', r));
+  return holder;
+}
+
+describe("the primary's writer waiting for another process's lock", () => {
+  it('leaves the primary answering boxes meanwhile, and writes the creation once the lock is let go', async () => {
+    const { hub, workers, dir } = await instance(true);
+    hub.loaded();
+    await lockHeld(dir, 1_000);
+    const t0 = performance.now();
+    const created = workers[0].repo.createOnce(creation('f', 44.2));
+    const box = { west: 20, south: 44, east: 21, north: 45 };
+    await workers[1].client.answer(box, undefined, 100);
+    // Asked after the creation, answered long before the lock is let go.
+    expect(performance.now() - t0).toBeLessThan(500);
+    expect((await created).kind).toBe('done');
+    expect(performance.now() - t0).toBeGreaterThan(900);
+  });
+
+  it('begins no creation whose worker has given up on it: refused as not stored, and nothing of it is', async () => {
+    const { workers, primaryRepo, dir } = await instance(true);
+    await lockHeld(dir, 600);
+    const request = creation('g', 44.3);
+    const t0 = performance.now();
+    // The worker gives up after 100 ms; the lock is had after 600.
+    await expect(workers[0].client.create(toWire(request), 100)).rejects.toMatchObject({
+      statusCode: 503,
+      detail: 'The report could not be stored in time; try again shortly',
+    });
+    // Told once the writer had its turn and left it out, not before: "not stored" is then true.
+    expect(performance.now() - t0).toBeGreaterThan(500);
+    expect(await primaryRepo.findReport(request.report.id)).toBeUndefined();
+    // Its signature and its limits were not spent either: the same creation goes through afterwards.
+    expect((await workers[1].repo.createOnce(request)).kind).toBe('done');
   });
 });

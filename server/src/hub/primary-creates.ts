@@ -19,6 +19,8 @@ export interface WireCreate {
   hits: { key: string; now: number; windows: HitWindow[] }[];
   report: NewReport;
   rule: MergeRule;
+  /** Wall-clock ms: the worker answers that it was not stored after this, so it is not begun after it. */
+  deadline?: number;
 }
 
 /** What the primary's write made of it: the outcome, and each limit's counts and whether it counted. */
@@ -72,6 +74,7 @@ export async function createOnPrimary(repo: Repository, wire: WireCreate): Promi
     proceed: () => counted.length === hits.length && counted.every(Boolean),
     report: wire.report,
     rule: wire.rule,
+    deadline: wire.deadline,
   });
   return outcome.kind === 'done'
     ? { kind: 'done', report: outcome.report, merged: outcome.merged, counts, counted }

@@ -80,7 +80,15 @@ export interface CreateRequest {
   proceed(): boolean;
   report: NewReport;
   rule: MergeRule;
+  /**
+   * Wall-clock time (ms) after which the creation is not begun: whoever asked has given up on
+   * it, so it fails (`GAVE_UP`) with nothing written rather than being stored unanswered.
+   */
+  deadline?: number;
 }
+
+/** The code of a creation not begun by its deadline: nothing of it is stored. */
+export const GAVE_UP = 'DRUMELA_GAVE_UP';
 
 export type CreateOutcome =
   { kind: 'replayed' } | { kind: 'refused' } | { kind: 'done'; report: ReportRecord; merged: boolean };

@@ -19,6 +19,7 @@ import type {
   CreateThrough,
   ChangesPage,
 } from './repository.js';
+import { GAVE_UP } from './repository.js';
 import type { SecretBox } from './secret-box.js';
 import { SqliteMapData } from './sqlite/cameras.js';
 import { CreateBatch } from './sqlite/create-batch.js';
@@ -125,7 +126,9 @@ export class SqliteRepository implements Repository, OperatorStore {
     const elsewhere = this._through && (await this._through(request));
     if (elsewhere) return elsewhere;
     return this._creates.submit((): CreateOutcome => {
-      const { replay } = request;
+      const { replay, deadline } = request;
+      if (deadline !== undefined && Date.now() > deadline)
+        throw Object.assign(new Error('the creation was given up on before it was written'), { code: GAVE_UP });
       if (replay && !this._guards.rememberSignature(replay.signature, replay.now, replay.until))
         return { kind: 'replayed' };
       for (const h of request.hits) this._guards.countHit(h.key, h.now, h.windows, (counts) => h.allow(counts));

@@ -4,6 +4,8 @@ import type { SqliteContext } from './database.js';
 
 /** The most creates one transaction takes: the write lock is held for all of them. */
 const MAX_BATCH = 32;
+/** Looks at a lock another process holds at each turn of the loop, at first; then once a millisecond. */
+const FINE_LOOKS = 64;
 
 interface Pending {
   run: () => unknown;
@@ -62,12 +64,13 @@ export class CreateBatch {
     }
   }
 
-  private _write(end: () => void): void {
+  private _write(end: () => void, looks = 0): void {
     const batch = this._queue.splice(0, MAX_BATCH);
     const done: { p: Pending; value: unknown }[] = [];
     const failed: { p: Pending; err: unknown }[] = [];
     let again: Pending[] = [];
     let begun = false;
+    let waitOn = false;
     const busyMs = this._c.busyTimeoutMs();
     try {
       this._c.write(
@@ -95,8 +98,9 @@ export class CreateBatch {
             }
           }
         },
-        // The oldest has waited for its turn already: the lock gets what is left of its time.
-        busyMs - (performance.now() - batch[0].since),
+        // One look at the lock: while another process holds it, this process goes on serving
+        // (a primary answering boxes and relaying) between looks, instead of waiting in SQLite.
+        0,
       );
     } catch (err) {
       if (!begun && storageFault(err)?.reason === 'busy') {
@@ -106,6 +110,7 @@ export class CreateBatch {
           if (now - p.since >= busyMs) failed.push({ p, err });
           else again.push(p);
         }
+        waitOn = again.length > 0;
       } else {
         // The commit failed: nothing of the batch is stored, and each one says so.
         for (const d of done) failed.push({ p: d.p, err });
@@ -113,13 +118,19 @@ export class CreateBatch {
       }
       done.length = 0;
     } finally {
-      end();
-      this._asking = false;
+      // Waiting on, the turn is kept: the next look goes first.
+      if (!waitOn) {
+        end();
+        this._asking = false;
+      }
     }
     this._queue = [...again, ...this._queue];
     for (const d of done) d.p.ok(d.value);
     for (const f of failed) f.p.fail(f.err);
-    this._ask();
+    if (!waitOn) return this._ask();
+    const next = (): void => this._write(end, looks + 1);
+    if (looks < FINE_LOOKS) setImmediate(next);
+    else setTimeout(next, 1);
   }
 }
 

@@ -76,8 +76,9 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
 function writeLock(db: Database.Database): (withinMs?: number) => void {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const waitMs = db.prepare<[], number>('PRAGMA busy_timeout').pluck();
-  const noWait = db.prepare('PRAGMA busy_timeout = 0');
-  const restore = new Map<number, Database.Statement>();
+  // Set anew each time, never as a statement kept: SQLite sets busy_timeout while it compiles
+  // the pragma, so a prepared setter sets it once, when prepared, and its runs do nothing.
+  const setWait = (ms: number): void => void db.pragma(`busy_timeout = ${ms}`);
   const pause = new Int32Array(new SharedArrayBuffer(4));
   return (withinMs) => {
     const allowed = waitMs.get()!;
@@ -85,7 +86,7 @@ function writeLock(db: Database.Database): (withinMs?: number) => void {
       begin.run();
       return;
     }
-    noWait.run();
+    setWait(0);
     try {
       // Looked at once at least, however late.
       const deadline = performance.now() + Math.min(allowed, withinMs ?? allowed);
@@ -102,9 +103,7 @@ function writeLock(db: Database.Database): (withinMs?: number) => void {
         Atomics.wait(pause, 0, 0, nap);
       }
     } finally {
-      let back = restore.get(allowed);
-      if (!back) restore.set(allowed, (back = db.prepare(`PRAGMA busy_timeout = ${allowed}`)));
-      back.run();
+      setWait(allowed);
     }
   };
 }
