@@ -1,4 +1,9 @@
-import type { PackedCell } from './index-cell.js';
+const growInt = (a: Int32Array<ArrayBuffer>, n: number): Int32Array<ArrayBuffer> => {
+  if (n < a.length) return a;
+  const b = new Int32Array(Math.max(n + 1, a.length * 2));
+  b.set(a);
+  return b;
+};
 
 const grow = (a: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer> => {
   if (n < a.length) return a;
@@ -9,15 +14,16 @@ const grow = (a: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer
 
 /**
  * What one box answer gathers, reused from answer to answer (an answer runs to its end without
- * waiting): per hit, its packed cell (none for an ended report read from the database) and its
- * place there, with the sort keys side by side.
+ * waiting): per hit, the number of its cell among the answer's (-1 for an ended report read from
+ * the database) and its place there, with the sort keys side by side. Numbers, not the cells
+ * themselves: storing a pointer costs the collector's write barrier each.
  */
 export class AnswerHits {
-  cells: (PackedCell | undefined)[] = [];
+  cell = new Int32Array(1024);
   /** The hit's report number in its cell (an ended report: its place in the list). */
-  at: number[] = [];
+  at = new Int32Array(1024);
   /** Where each hit goes in the answer, -1 when past the limit. */
-  pos: number[] = [];
+  pos = new Int32Array(1024);
   private _createdAt = new Float64Array(1024);
   private _order = new Float64Array(1024);
   private _keys = new Float64Array(1024);
@@ -47,13 +53,16 @@ export class AnswerHits {
     if (!ordered) this._unordered = true;
   }
 
-  push(cell: PackedCell | undefined, at: number, createdAt: number, order: number): void {
+  push(cell: number, at: number, createdAt: number, order: number): void {
     const n = this.count++;
     if (n === this._createdAt.length) {
       this._createdAt = grow(this._createdAt, n);
       this._order = grow(this._order, n);
+      this.cell = growInt(this.cell, n);
+      this.at = growInt(this.at, n);
+      this.pos = growInt(this.pos, n);
     }
-    this.cells[n] = cell;
+    this.cell[n] = cell;
     this.at[n] = at;
     this._createdAt[n] = createdAt;
     this._order[n] = order;
@@ -162,10 +171,5 @@ export class AnswerHits {
     }
     for (let i = 0; i < n; i++) out[i] = from[i];
     return out;
-  }
-
-  /** Drops what the last answer held on to, so a cell packed again since can go. */
-  release(): void {
-    this.cells.fill(undefined, 0, this.count);
   }
 }

@@ -90,47 +90,46 @@ export function answerFromCells(
     const p = cellAt(key);
     if (!p) continue;
     boxCells[found++] = p;
-    first += p.place[0] + p.fields[0];
+    first += p.numbers[0] + p.numbers[p.fieldsAt];
   }
   sink = first;
   for (let c = 0; c < found; c++) {
     const p = boxCells[c];
-    const place = p.place;
-    const f = p.fields;
+    const f = p.numbers;
+    const fieldsAt = p.fieldsAt;
     // The box against the places alone; the other fields only for the reports inside it.
     for (let i = 0, n = p.size; i < n; i++) {
-      const y = place[i * PLACE];
-      const x = place[i * PLACE + 1];
+      const y = f[i * PLACE];
+      const x = f[i * PLACE + 1];
       if (y < south || y > north || x < west || x > east) continue;
-      const o = i * STRIDE;
+      const o = fieldsAt + i * STRIDE;
       if (f[o + EXPIRES_AT] <= now) continue;
       // The database knows better about a report that ended before its event reached us.
       if (endedIds?.has(p.idAt(i))) continue;
-      hits.push(p, i, f[o + CREATED_AT], f[o + ORDER]);
+      hits.push(c, i, f[o + CREATED_AT], f[o + ORDER]);
     }
     hits.endRun(true);
   }
   const endedJson = ended.map((r) => Buffer.from(`,${JSON.stringify(reportJson(r, viewer, now))}`));
-  for (let k = 0; k < ended.length; k++) hits.push(undefined, k, ended[k].createdAt, 0);
+  for (let k = 0; k < ended.length; k++) hits.push(-1, k, ended[k].createdAt, 0);
   hits.endRun(false);
   const sorted = hits.newestFirst();
   const count = Math.min(sorted.length, limit);
 
   // Each hit's place in the answer first (the first without its comma; "true" is a byte shorter
   // than "false"), then the copies in the order the cells hold them, so each cell is read straight through.
-  const { cells, at, pos } = hits;
-  pos.length = hits.count;
-  pos.fill(-1);
+  const { cell, at, pos } = hits;
+  pos.fill(-1, 0, hits.count);
   let size = OPEN.length;
   for (let k = 0; k < count; k++) {
     const h = sorted[k];
-    const p = cells[h];
     const i = at[h];
     pos[h] = size;
-    if (!p) size += endedJson[i].length;
+    if (cell[h] < 0) size += endedJson[i].length;
     else {
-      const o = i * STRIDE;
-      const f = p.fields;
+      const p = boxCells[cell[h]];
+      const f = p.numbers;
+      const o = p.fieldsAt + i * STRIDE;
       size += f[o + END] - f[o + START] - (f[o + OWNER] === mine && p.ownerAt(i) === viewer ? 1 : 0);
     }
     if (k === 0) size--;
@@ -146,16 +145,16 @@ export function answerFromCells(
   for (let h = 0; h < hits.count; h++) {
     const to = pos[h];
     if (to < 0) continue;
-    const p = cells[h];
     const i = at[h];
     const skip = h === head ? 1 : 0;
-    if (!p) {
+    if (cell[h] < 0) {
       const json = endedJson[i];
       copyRange(json, skip, json.length, out, to);
       continue;
     }
-    const f = p.fields;
-    const o = i * STRIDE;
+    const p = boxCells[cell[h]];
+    const f = p.numbers;
+    const o = p.fieldsAt + i * STRIDE;
     const from = f[o + START] + skip;
     if (f[o + OWNER] === mine && p.ownerAt(i) === viewer) {
       const m = f[o + MINE_AT];
@@ -166,7 +165,7 @@ export function answerFromCells(
     else copyCell(p, from, f[o + END], out, to);
   }
   copyRange(CLOSE, 0, CLOSE.length, out, size - CLOSE.length);
-  hits.release();
+  // The cells go, so one packed again since can be collected.
   boxCells.fill(undefined as unknown as PackedCell, 0, found);
   return out;
 }

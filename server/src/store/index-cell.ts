@@ -21,9 +21,9 @@ export interface CellEntry {
 
 export const newestFirst = (a: CellEntry, b: CellEntry): number => b.createdAt - a.createdAt || b.order - a.order;
 
-/** Where a report lies, in `PackedCell.place`: latitude and longitude side by side. */
+/** Where a report lies, in `PackedCell.numbers` from 0: latitude and longitude side by side. */
 export const PLACE = 2;
-/** The other fields of one report in `PackedCell.fields`, side by side. */
+/** The other fields of one report in `PackedCell.numbers` from `fieldsAt`, side by side. */
 export const EXPIRES_AT = 0;
 export const CREATED_AT = 1;
 export const ORDER = 2;
@@ -55,8 +55,9 @@ const NUMBERS = (PLACE + STRIDE) * 8;
  * per question.
  */
 export class PackedCell {
-  readonly place: Float64Array;
-  readonly fields: Float64Array;
+  /** The places, then the other fields (from `fieldsAt`): one view, so one load less per cell. */
+  readonly numbers: Float64Array;
+  readonly fieldsAt: number;
   readonly bytes: Buffer;
   /** Where `bytes` lies, kept as plain fields: an answer views it once per copied report. */
   readonly memory: ArrayBuffer;
@@ -72,8 +73,8 @@ export class PackedCell {
     private readonly _stringsAt?: Uint32Array,
   ) {
     const n = (this.size = wire.readUInt32LE(COUNT_AT));
-    this.place = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT, n * PLACE);
-    this.fields = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT + n * PLACE * 8, n * STRIDE);
+    this.numbers = new Float64Array(wire.buffer, wire.byteOffset + PLACES_AT, n * (PLACE + STRIDE));
+    this.fieldsAt = n * PLACE;
     this.bytes = wire.subarray(wire.readUInt32LE(BYTES_AT));
     this.memory = wire.buffer as ArrayBuffer;
     this.bytesAt = this.bytes.byteOffset;
@@ -86,9 +87,9 @@ export class PackedCell {
   get json(): Buffer[] {
     if (this._json) return this._json;
     const n = this.size;
-    const f = this.fields;
+    const f = this.numbers;
     const json = (this._json = new Array<Buffer>(n));
-    for (let i = 0, o = 0; i < n; i++, o += STRIDE) json[i] = this.bytes.subarray(f[o + START], f[o + END]);
+    for (let i = 0, o = this.fieldsAt; i < n; i++, o += STRIDE) json[i] = this.bytes.subarray(f[o + START], f[o + END]);
     return json;
   }
 
