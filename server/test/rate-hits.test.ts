@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HitWindow, WindowCount } from '../src/domain/rate-limiter.js';
 import { decideRate } from '../src/domain/stored-rate-limiter.js';
-import type { Repository } from '../src/store/repository.js';
+import type { CreateRequest, Repository } from '../src/store/repository.js';
 import { freshRepository } from './helpers.js';
 
 const MIN = 60_000;
@@ -100,5 +101,89 @@ describe('a sliding-window decision from the counts', () => {
     expect(d.allowed).toBe(allowed);
     expect(d.retryAfterSeconds).toBe(retry);
     expect(d.rules.map(({ remaining, resetSeconds }) => ({ remaining, resetSeconds }))).toEqual(standing);
+  });
+});
+
+describe('a busy key stays counted exactly as its windows move and its hits come, go back and are purged', () => {
+  let repo: Repository;
+  let discard: () => Promise<void>;
+  const takenId = randomUUID();
+  beforeAll(async () => {
+    ({ repo, discard } = await freshRepository('drumela-hits-busy-'));
+    const created = await repo.createOnce(creation(takenId, T, []));
+    expect(created.kind).toBe('done');
+  });
+  afterAll(() => discard());
+
+  // Windows with room for many hits: the ones a storage may keep a running count of.
+  const WINDOWS = [
+    { windowMs: 30 * MIN, max: 100 },
+    { windowMs: 60 * MIN, max: 1000 },
+  ];
+  const held: number[] = [];
+
+  function creation(id: string, at: number, hits: CreateRequest['hits']): CreateRequest {
+    return {
+      hits,
+      proceed: () => true,
+      report: {
+        id,
+        type: 'accident',
+        lat: 44 + Math.random(),
+        lon: 20,
+        deviceId: 'busy-device',
+        placedByDriver: true,
+        createdAt: at,
+        expiresAt: at + 60 * MIN,
+      },
+      rule: { radiusM: 300, now: at, renewedExpiresAt: at + 60 * MIN, verifiedConfirmations: 3 },
+    };
+  }
+
+  type Step = { do: 'hit' | 'look' | 'give back' | 'purge'; at: number };
+  const steps: Step[] = [
+    ...[50, 40, 30, 20, 10, 5, 1].map((m) => ({ do: 'hit' as const, at: T - m * MIN })),
+    { do: 'look', at: T },
+    // The windows move on: hits leave the short one, then the long one.
+    { do: 'look', at: T + 15 * MIN },
+    { do: 'look', at: T + 45 * MIN },
+    // A request stamped earlier than the last (another process's clock): the windows move back,
+    // then on again.
+    { do: 'look', at: T - 25 * MIN },
+    { do: 'look', at: T + 10 * MIN },
+    { do: 'hit', at: T + 10 * MIN },
+    // A hit whose creation then fails is handed back, and counts nowhere.
+    { do: 'give back', at: T + 11 * MIN },
+    { do: 'look', at: T + 11 * MIN },
+    { do: 'hit', at: T + 20 * MIN },
+    // The purge forgets hits past every window, and the count goes on from what is left.
+    { do: 'purge', at: T + 75 * MIN },
+    { do: 'look', at: T + 79 * MIN },
+    { do: 'hit', at: T + 80 * MIN },
+    { do: 'look', at: T + 81 * MIN },
+    { do: 'look', at: T + 200 * MIN },
+  ];
+
+  it('through one sequence of hits, looks, give-backs and purges', async () => {
+    for (const [i, step] of steps.entries()) {
+      if (step.do === 'hit') {
+        expect(await repo.countHit('busy', step.at, WINDOWS, () => true)).toBe(true);
+        held.push(step.at);
+      } else if (step.do === 'give back') {
+        const hit = { key: 'busy', now: step.at, windows: WINDOWS, allow: () => true };
+        await expect(repo.createOnce(creation(takenId, step.at, [hit]))).rejects.toThrow();
+      } else if (step.do === 'purge') {
+        await repo.purgeGuards(step.at);
+        // A hit is kept until its longest window has passed.
+        held.splice(0, held.length, ...held.filter((at) => at + 60 * MIN > step.at));
+      } else {
+        const got = await standing(repo, 'busy', step.at, WINDOWS);
+        const want = WINDOWS.map((w) => {
+          const inside = held.filter((at) => at > step.at - w.windowMs);
+          return { count: inside.length, oldest: inside.length ? Math.min(...inside) : undefined, freeing: undefined };
+        });
+        expect({ step: i, got }).toEqual({ step: i, got: want });
+      }
+    }
   });
 });

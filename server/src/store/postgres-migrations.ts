@@ -1,3 +1,5 @@
+import { CREATE_IN_ONE_CALL, RATE_TALLIES } from './postgres/creation-schema.js';
+
 /**
  * Versioned schema steps for PostgreSQL; `schema_version` records how many have run.
  * Columns mirror the SQLite schema (times in epoch milliseconds, flags as 0/1), so
@@ -182,4 +184,6 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  CREATE_IN_ONE_CALL,
+  RATE_TALLIES,
 ];

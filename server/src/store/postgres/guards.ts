@@ -3,17 +3,17 @@ import type { HitStep } from '../repository.js';
 import type { PgContext, Q } from './connection.js';
 
 /**
- * Where each key stands in each of its windows, counted in the index (a busy key holds hundreds
- * of hits: none of them crosses the wire). The `max`-th newest is looked up only for a full window.
+ * Where each key stands in each of its windows, from its tallies (a busy key holds thousands of
+ * hits: none of them is counted again, nor crosses the wire). The `max`-th newest is looked up
+ * only for a full window. Run under the keys' locks: a count moves the key's tally.
  */
 const WINDOW_COUNTS = `
   SELECT s.n, s.oldest,
     CASE WHEN w.m > 0 AND s.n >= w.m THEN
       (SELECT h.at FROM rate_hits h WHERE h.key = w.k AND h.at > w.since ORDER BY h.at DESC OFFSET w.m - 1 LIMIT 1)
     END AS freeing
-  FROM unnest($1::text[], $2::bigint[], $3::int[]) WITH ORDINALITY AS w(k, since, m, i)
-  CROSS JOIN LATERAL (
-    SELECT count(*)::int AS n, min(h.at) AS oldest FROM rate_hits h WHERE h.key = w.k AND h.at > w.since) AS s
+  FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[]) WITH ORDINALITY AS w(k, since, m, win, i)
+  CROSS JOIN LATERAL drumela_window(w.k, w.since, w.win, w.m) AS s
   ORDER BY w.i`;
 
 interface WindowRow {
@@ -24,11 +24,14 @@ interface WindowRow {
 
 /** Every window of every hit, in order: one query. */
 async function windowCounts(c: Q, hits: readonly Pick<HitStep, 'key' | 'now' | 'windows'>[]): Promise<WindowCount[][]> {
-  const all = hits.flatMap((h) => h.windows.map((w) => ({ key: h.key, since: h.now - w.windowMs, max: w.max })));
+  const all = hits.flatMap((h) =>
+    h.windows.map((w) => ({ key: h.key, since: h.now - w.windowMs, max: w.max, windowMs: w.windowMs })),
+  );
   const { rows } = await c.query<WindowRow>(WINDOW_COUNTS, [
     all.map((w) => w.key),
     all.map((w) => w.since),
     all.map((w) => w.max),
+    all.map((w) => w.windowMs),
   ]);
   let next = 0;
   return hits.map((h) =>
@@ -90,6 +93,8 @@ export class PgGuards {
 
   async purge(now: number): Promise<void> {
     await this._c.q('DELETE FROM rate_hits WHERE forget_at <= $1', [now]);
+    // A tally not used for a whole window is counted afresh when its key comes back.
+    await this._c.q('DELETE FROM rate_tallies WHERE since + 2 * window_ms <= $1', [now]);
     await this._c.q('DELETE FROM replay_records WHERE until <= $1', [now]);
   }
 

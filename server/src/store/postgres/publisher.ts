@@ -32,10 +32,13 @@ export class PgPublisher {
    */
   notifyStatement(changes: readonly LiveChange[]): string {
     if (changes.length === 0) return '';
-    const events = changes.map((change) =>
-      escapeLiteral(JSON.stringify({ ...change, origin: this.origin } satisfies LiveEvent)),
-    );
+    const events = changes.map((change) => escapeLiteral(this.payload(change)));
     return `SELECT pg_notify('${LIVE_CHANNEL}', e) FROM unnest(ARRAY[${events.join(', ')}]::text[]) AS e`;
+  }
+
+  /** What one change says on the channel. */
+  payload(change: LiveChange): string {
+    return JSON.stringify({ ...change, origin: this.origin } satisfies LiveEvent);
   }
 
   committed(changes: readonly LiveChange[]): void {

@@ -12,6 +12,20 @@ import type { PgVotes } from './votes.js';
 /** Merge candidates are locked per type and cell, so two instances cannot both create the same report. */
 const MERGE_CELL_DEG = 0.05;
 
+/**
+ * Where a new report may merge: the box around its merge circle, and every lock cell that box
+ * touches (in one order for all, so creators never deadlock).
+ */
+export function mergeArea(report: NewReport, radiusM: number): { box: BoxQuery; cells: string[] } {
+  const { dLat, dLon } = degreesAround(report.lat, radiusM);
+  const box = { west: report.lon - dLon, east: report.lon + dLon, south: report.lat - dLat, north: report.lat + dLat };
+  const cells: string[] = [];
+  const cell = (v: number): number => Math.floor(v / MERGE_CELL_DEG);
+  for (let x = cell(box.west); x <= cell(box.east); x++)
+    for (let y = cell(box.south); y <= cell(box.north); y++) cells.push(`merge:${report.type}:${x}:${y}`);
+  return { box, cells: cells.sort() };
+}
+
 /** Reports: creating or merging, the queries, ending and forgetting them. */
 export class PgReports {
   constructor(
@@ -31,20 +45,8 @@ export class PgReports {
     report: NewReport,
     rule: MergeRule,
   ): Promise<{ report: ReportRecord; merged: boolean }> {
-    const { dLat, dLon } = degreesAround(report.lat, rule.radiusM);
-    const box = {
-      west: report.lon - dLon,
-      east: report.lon + dLon,
-      south: report.lat - dLat,
-      north: report.lat + dLat,
-    };
     {
-      // Every cell the merge circle touches, in one order for all, so creators never deadlock.
-      const cells: string[] = [];
-      const cell = (v: number): number => Math.floor(v / MERGE_CELL_DEG);
-      for (let x = cell(box.west); x <= cell(box.east); x++)
-        for (let y = cell(box.south); y <= cell(box.north); y++) cells.push(`merge:${report.type}:${x}:${y}`);
-      cells.sort();
+      const { box, cells } = mergeArea(report, rule.radiusM);
       await c.query(
         'SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT unnest($1::text[]) AS k ORDER BY 1) AS s',
         [cells],
