@@ -9,9 +9,11 @@ export class SqliteReportTable {
   constructor(c: SqliteContext) {
     const db = c.db;
     this.statements = {
-      insert: db.prepare(
+      // The row comes back as stored (its seq and defaults), without reading it again.
+      insert: db.prepare<Record<string, unknown>, ReportRow>(
         `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at, expires_at, updated_at)
-         VALUES (@id, @type, @lat, @lon, @headingDeg, @comment, @deviceId, @placedByDriver, @createdAt, @expiresAt, @createdAt)`,
+         VALUES (@id, @type, @lat, @lon, @headingDeg, @comment, @deviceId, @placedByDriver, @createdAt, @expiresAt, @createdAt)
+         RETURNING *`,
       ),
       insertRtree: db.prepare(
         'INSERT INTO reports_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
@@ -31,15 +33,14 @@ export class SqliteReportTable {
 
   /** Inserts the report and its point; returns its row. */
   insert(report: NewReport): ReportRow {
-    const info = this.statements.insert.run({
+    const row = this.statements.insert.get({
       ...report,
       headingDeg: report.headingDeg ?? null,
       comment: report.comment ?? null,
       placedByDriver: report.placedByDriver ? 1 : 0,
-    });
-    const seq = Number(info.lastInsertRowid);
-    this.statements.insertRtree.run(seq, report.lat, report.lat, report.lon, report.lon);
-    return this.bySeq(seq);
+    })!;
+    this.statements.insertRtree.run(row.seq, report.lat, report.lat, report.lon, report.lon);
+    return row;
   }
 
   byId(id: string): ReportRow | undefined {
