@@ -1,4 +1,4 @@
-import { CREATE_IN_ONE_CALL, RATE_TALLIES } from './postgres/creation-schema.js';
+import { CREATE_IN_ONE_CALL, RATE_TALLIES, TALLY_FIRST_COUNT } from './postgres/creation-schema.js';
 
 /**
  * Versioned schema steps for PostgreSQL; `schema_version` records how many have run.
@@ -186,4 +186,5 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `,
   CREATE_IN_ONE_CALL,
   RATE_TALLIES,
+  TALLY_FIRST_COUNT,
 ];

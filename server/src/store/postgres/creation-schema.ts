@@ -218,3 +218,39 @@ export const RATE_TALLIES = `
   END
   $$;
   `;
+
+export const TALLY_FIRST_COUNT = `
+  -- A key's first tally of a window is counted under a share lock on each hit, so a delete still
+  -- under way whose trigger found no tally yet is waited for, not counted into it for good.
+  CREATE OR REPLACE FUNCTION drumela_window(p_key TEXT, p_since BIGINT, p_window BIGINT, p_max INT, OUT n INT, OUT oldest BIGINT)
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    t_since BIGINT;
+    t_n INT;
+  BEGIN
+    IF p_max < 64 THEN
+      -- A window of few hits (a refusal adds none) is quicker counted than tallied.
+      SELECT count(*)::INT, min(h.at) INTO n, oldest FROM rate_hits h WHERE h.key = p_key AND h.at > p_since;
+      RETURN;
+    END IF;
+    SELECT t.since, t.n INTO t_since, t_n FROM rate_tallies t WHERE t.key = p_key AND t.window_ms = p_window FOR UPDATE;
+    IF NOT FOUND THEN
+      -- Counted under a share lock on each hit: a delete still under way (a purge, a give-back)
+      -- whose trigger found no tally to take it from is waited for, not counted.
+      SELECT count(*)::INT INTO n FROM (SELECT 1 FROM rate_hits h WHERE h.key = p_key AND h.at > p_since FOR SHARE) AS s;
+      INSERT INTO rate_tallies (key, window_ms, since, n) VALUES (p_key, p_window, p_since, n)
+        ON CONFLICT (key, window_ms) DO UPDATE SET since = excluded.since, n = excluded.n;
+    ELSE
+      IF p_since >= t_since THEN
+        SELECT t_n - count(*)::INT INTO n FROM rate_hits h WHERE h.key = p_key AND h.at > t_since AND h.at <= p_since;
+      ELSE
+        SELECT t_n + count(*)::INT INTO n FROM rate_hits h WHERE h.key = p_key AND h.at > p_since AND h.at <= t_since;
+      END IF;
+      IF p_since <> t_since THEN
+        UPDATE rate_tallies t SET since = p_since, n = drumela_window.n WHERE t.key = p_key AND t.window_ms = p_window;
+      END IF;
+    END IF;
+    SELECT min(h.at) INTO oldest FROM rate_hits h WHERE h.key = p_key AND h.at > p_since;
+  END
+  $$;
+`;
