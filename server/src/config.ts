@@ -146,7 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(env.APP_DIST?.trim() || DEFAULT_APP_DIST),
     secretKey: env.SECRET_KEY?.trim() || undefined,
     databaseUrl,
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 24, 1, 1000),
     ...(env.DATABASE_LISTEN_URL?.trim() ? { databaseListenUrl: env.DATABASE_LISTEN_URL.trim() } : {}),
     ...(env.DATABASE_INSTANCES?.trim() ? { databaseInstances: int(env, 'DATABASE_INSTANCES', 1, 1, 1000) } : {}),
     timeZone,
