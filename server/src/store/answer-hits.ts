@@ -13,6 +13,13 @@ const grow = (a: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer
 };
 
 /**
+ * Up to how many runs are merged rather than sorted: a phone's box has a dozen or so, where the
+ * merge is quicker; past a few dozen (a box of thousands over a hundred cells) the native sort
+ * of packed keys was as quick or quicker.
+ */
+const MERGED_RUNS = 32;
+
+/**
  * What one box answer gathers, reused from answer to answer (an answer runs to its end without
  * waiting): per hit, the number of its cell among the answer's (-1 for an ended report read from
  * the database) and its place there, with the sort keys side by side. Numbers, not the cells
@@ -70,7 +77,7 @@ export class AnswerHits {
 
   /**
    * Hit numbers newest first (equal creation times: the later arrival first). One ordered run
-   * needs nothing; several are merged, pair by pair. A run out of order sorts the lot: the
+   * needs nothing; a few are merged, pair by pair. Many runs, or one out of order, sort the lot: the
    * creation time and the hit number are packed into one exact number and sorted natively, far
    * quicker than a compare callback; only runs of equal creation times are then put in arrival
    * order.
@@ -84,7 +91,7 @@ export class AnswerHits {
       for (let i = 0; i < n; i++) out[i] = i;
       return out;
     }
-    if (!this._unordered) return this._merged(n, out);
+    if (!this._unordered && ends.length <= MERGED_RUNS) return this._merged(n, out);
     const created = this._createdAt;
     const order = this._order;
     let min = Infinity;
