@@ -5,7 +5,7 @@ import type { PgContext, PgSession } from './connection.js';
 import { limitParams, readLimits, type CountedWindows } from './create-limits.js';
 import type { PgGuards } from './guards.js';
 import { LIVE_CHANNEL } from './publisher.js';
-import { mergeArea, type PgReports } from './reports.js';
+import { mergeArea, reportValues, type PgReports } from './reports.js';
 
 const { escapeLiteral } = pg;
 
@@ -83,16 +83,7 @@ export class PgCreation {
         box.east,
         box.north,
         rule.now,
-        report.id,
-        report.type,
-        report.lat,
-        report.lon,
-        report.headingDeg ?? null,
-        report.comment ?? null,
-        report.deviceId,
-        report.placedByDriver ? 1 : 0,
-        report.createdAt,
-        report.expiresAt,
+        ...reportValues(report),
         LIVE_CHANNEL,
         this._c.changes.payload(change),
       ]);

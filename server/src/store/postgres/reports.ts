@@ -12,6 +12,22 @@ import type { PgVotes } from './votes.js';
 /** Merge candidates are locked per type and cell, so two instances cannot both create the same report. */
 const MERGE_CELL_DEG = 0.05;
 
+/** A new report's columns, in the order both the insert here and the one-call creation take them. */
+export function reportValues(report: NewReport): unknown[] {
+  return [
+    report.id,
+    report.type,
+    report.lat,
+    report.lon,
+    report.headingDeg ?? null,
+    report.comment ?? null,
+    report.deviceId,
+    report.placedByDriver ? 1 : 0,
+    report.createdAt,
+    report.expiresAt,
+  ];
+}
+
 /**
  * Where a new report may merge: the box around its merge circle, and every lock cell that box
  * touches (in one order for all, so creators never deadlock).
@@ -66,18 +82,7 @@ export class PgReports {
         `INSERT INTO reports (id, type, lat, lon, heading_deg, comment, device_id, placed_by_driver, created_at,
            expires_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $9) RETURNING ${REPORT_COLUMNS}`,
-        [
-          report.id,
-          report.type,
-          report.lat,
-          report.lon,
-          report.headingDeg ?? null,
-          report.comment ?? null,
-          report.deviceId,
-          report.placedByDriver ? 1 : 0,
-          report.createdAt,
-          report.expiresAt,
-        ],
+        reportValues(report),
       );
       const created = toReport(rows[0]);
       changes.push({ op: 'created', report: created });
