@@ -238,7 +238,8 @@ describe('votes', () => {
     const late = await c1.vote(id, 'still_there');
     expect([late.status, late.body.code]).toEqual([404, 'not_found']);
     await outside.roundTrip();
-    expect(outside.messages.filter((m) => m.op !== 'pong')).toEqual([]);
+    // The server's own heartbeat pings may come at any moment; only events count here.
+    expect(outside.messages.filter((m) => m.op !== 'pong' && m.op !== 'ping')).toEqual([]);
     inside.close();
     outside.close();
   });
