@@ -21,6 +21,7 @@ export default defineConfig({
             'test/instances.test.ts',
             'test/migrate-to-postgres.test.ts',
             'test/connection-budget.test.ts',
+            'test/postgres-creation.test.ts',
           ],
         },
       },

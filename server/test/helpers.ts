@@ -11,6 +11,7 @@ import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { settingsWith, type Settings } from '../src/config.js';
+import type { HitWindow, WindowCount } from '../src/domain/rate-limiter.js';
 import { PostgresRepository } from '../src/store/postgres-repository.js';
 import type { Repository } from '../src/store/repository.js';
 import { SecretBox } from '../src/store/secret-box.js';
@@ -439,4 +440,16 @@ export async function subscribeForPush(d: TestDevice, settings: Record<string, u
     ...settings,
   });
   expect(res.status).toBe(200);
+}
+
+/** Where the storage says the key's hits stand, counting nothing. */
+export async function standing(
+  repo: Repository,
+  key: string,
+  now: number,
+  windows: HitWindow[],
+): Promise<WindowCount[]> {
+  let seen: readonly WindowCount[] = [];
+  await repo.countHit(key, now, windows, (counts) => ((seen = counts), false));
+  return [...seen];
 }

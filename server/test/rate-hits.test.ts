@@ -1,20 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HitWindow, WindowCount } from '../src/domain/rate-limiter.js';
 import { decideRate } from '../src/domain/stored-rate-limiter.js';
-import type { PostgresRepository } from '../src/store/postgres-repository.js';
 import type { CreateRequest, Repository } from '../src/store/repository.js';
-import { freshRepository, STORAGE } from './helpers.js';
+import { freshRepository, standing } from './helpers.js';
 
 const MIN = 60_000;
 const T = 100 * MIN;
-
-/** Where the storage says the key's hits stand, counting nothing. */
-async function standing(repo: Repository, key: string, now: number, windows: HitWindow[]): Promise<WindowCount[]> {
-  let seen: readonly WindowCount[] = [];
-  await repo.countHit(key, now, windows, (counts) => ((seen = counts), false));
-  return [...seen];
-}
 
 /** Hits counted at these times, each let through. */
 async function hitsAt(repo: Repository, key: string, times: number[]): Promise<void> {
@@ -188,36 +179,3 @@ describe('a busy key stays counted exactly as its windows move and its hits come
     }
   });
 });
-
-describe.runIf(STORAGE === 'postgres')(
-  'a key first counted on PostgreSQL while one of its hits is being deleted',
-  () => {
-    let repo: PostgresRepository;
-    let discard: () => Promise<void>;
-    beforeAll(async () => {
-      const fresh = await freshRepository('drumela-hits-race-');
-      repo = fresh.repo as PostgresRepository;
-      discard = fresh.discard;
-    });
-    afterAll(() => discard());
-
-    it('waits for the delete, and counts without the deleted hit from then on', async () => {
-      // Hits written as another instance's older code would: no running count of them yet.
-      for (const at of [T - 3 * MIN, T - 2 * MIN, T - MIN])
-        await repo.pool.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', ['race', at, T + MIN]);
-      const deleting = await repo.pool.connect();
-      try {
-        // A purge or a give-back under way, not yet committed, when the key's first count starts.
-        await deleting.query('BEGIN');
-        await deleting.query('DELETE FROM rate_hits WHERE key = $1 AND at = $2', ['race', T - 2 * MIN]);
-        const first = standing(repo, 'race', T, [{ windowMs: 60 * MIN, max: 100 }]);
-        await new Promise((r) => setTimeout(r, 200));
-        await deleting.query('COMMIT');
-        expect((await first)[0].count).toBe(2);
-      } finally {
-        deleting.release();
-      }
-      expect((await standing(repo, 'race', T + 1, [{ windowMs: 60 * MIN, max: 100 }]))[0].count).toBe(2);
-    });
-  },
-);
