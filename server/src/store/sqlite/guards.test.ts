@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { standing } from '../../../test/helpers.js';
 import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
 import { MIGRATIONS } from '../migrations.js';
 import { SecretBox } from '../secret-box.js';
@@ -30,17 +31,6 @@ function open(at: string): SqliteRepository {
   const repo = new SqliteRepository(at, new SecretBox(randomBytes(32)));
   repos.push(repo);
   return repo;
-}
-
-async function standing(
-  repo: SqliteRepository,
-  key: string,
-  now: number,
-  windows: HitWindow[],
-): Promise<WindowCount[]> {
-  let seen: readonly WindowCount[] = [];
-  await repo.countHit(key, now, windows, (counts) => ((seen = counts), false));
-  return [...seen];
 }
 
 async function hit(repo: SqliteRepository, key: string, at: number, windows: HitWindow[] = [HOUR]): Promise<void> {
