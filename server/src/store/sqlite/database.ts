@@ -31,7 +31,10 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
   // Checkpoints happen on their own thread, never inside a request's commit.
   db.pragma('wal_autocheckpoint = 0');
   const changes = new SqlitePublisher();
-  const lock = writeLock(db);
+  // Read afresh each time: a pragma's value as it stands now, whoever set it.
+  const busyTimeout = db.prepare<[], number>('PRAGMA busy_timeout').pluck();
+  const busyTimeoutMs = (): number => busyTimeout.get()!;
+  const lock = writeLock(db, busyTimeoutMs);
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
   const write = <T>(fn: () => T, withinMs?: number): T => {
@@ -58,8 +61,6 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
     if (!db.inTransaction) changes.committed();
     return out;
   };
-  const busyTimeout = db.prepare<[], number>('PRAGMA busy_timeout').pluck();
-  const busyTimeoutMs = (): number => busyTimeout.get()!;
   const ctx = { db, box, write, changes, busyTimeoutMs };
   migrate(ctx);
   checkKey(ctx);
@@ -73,15 +74,14 @@ export function openSqlite(dataDir: string, box: SecretBox, checkpoints = true, 
  * 10… up to 100 ms between looks, so with several workers writing, a create that found the file
  * taken waited tens of milliseconds for a lock held for one.
  */
-function writeLock(db: Database.Database): (withinMs?: number) => void {
+function writeLock(db: Database.Database, busyTimeoutMs: () => number): (withinMs?: number) => void {
   const begin = db.prepare('BEGIN IMMEDIATE');
-  const waitMs = db.prepare<[], number>('PRAGMA busy_timeout').pluck();
   // Set anew each time, never as a statement kept: SQLite sets busy_timeout while it compiles
   // the pragma, so a prepared setter sets it once, when prepared, and its runs do nothing.
   const setWait = (ms: number): void => void db.pragma(`busy_timeout = ${ms}`);
   const pause = new Int32Array(new SharedArrayBuffer(4));
   return (withinMs) => {
-    const allowed = waitMs.get()!;
+    const allowed = busyTimeoutMs();
     if (allowed <= 0) {
       begin.run();
       return;
