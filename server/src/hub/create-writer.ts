@@ -9,11 +9,6 @@ export interface WrittenCreate {
   changeText?: string;
 }
 
-/** The instance's one writer of creations, as the primary's hub hands them on (each a `WireCreate` as JSON). */
-export interface CreateWriter {
-  write(text: string): Promise<WrittenCreate>;
-}
-
 /** One creation, from the text a worker sent to the texts the hub sends; a failure keeps the storage's code. */
 export async function writeOne(repo: Repository, text: string): Promise<WrittenCreate> {
   let wire: WireCreate;
@@ -29,13 +24,8 @@ export async function writeOne(repo: Repository, text: string): Promise<WrittenC
   return { reply, change, changeText: JSON.stringify(change) };
 }
 
-/** The failure as it crosses a thread or a socket: its code and message. */
+/** The failure as it crosses the hub's socket: its code and message. */
 export function failureOf(err: unknown): WireCreateFailure {
   const code = (err as { code?: unknown } | null)?.code;
   return { code: typeof code === 'string' ? code : undefined, message: (err as Error)?.message ?? String(err) };
-}
-
-/** Writes on the primary's own connection. */
-export function writerOn(repo: Repository): CreateWriter {
-  return { write: (text) => writeOne(repo, text) };
 }

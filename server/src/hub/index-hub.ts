@@ -6,7 +6,8 @@ import { tell, type LiveBus, type LiveChange } from '../domain/live-bus.js';
 import type { EndReason, ReportRecord } from '../domain/model.js';
 import { ActiveReportIndex } from '../store/active-report-index.js';
 import { cellsOfBox } from '../store/box-grid.js';
-import { failureOf, type CreateWriter } from './create-writer.js';
+import type { Repository } from '../store/repository.js';
+import { failureOf, writeOne } from './create-writer.js';
 import { decodeQuestion, encodeAnswer, FrameReader, Kind, send, type AnsweredCell, type Question } from './frames.js';
 import { NO_WRITER, type WireCreateFailure } from './primary-creates.js';
 import { WriteTurns } from './write-turns.js';
@@ -42,7 +43,7 @@ export class IndexHub {
   private _state: InstanceState = { ready: false, detail: 'The instance is starting' };
   private _stateFrame = Buffer.from(JSON.stringify(this._state));
   private readonly _turns = new WriteTurns<Socket>((sock, id) => this._send(sock, Kind.Granted, id));
-  private _writer: CreateWriter | undefined;
+  private _writer: Repository | undefined;
 
   private constructor(
     private readonly _server: Server,
@@ -76,8 +77,8 @@ export class IndexHub {
    * The instance's one writer of creations (SQLite): the workers' creations are written here, by
    * one connection, those that meet in one transaction. Before, each worker writes its own.
    */
-  writeCreatesWith(writer: CreateWriter | undefined): void {
-    this._writer = writer;
+  writeCreatesWith(repo: Repository | undefined): void {
+    this._writer = repo;
   }
 
   /** Once loaded, questions are answered; before, they are refused (the instance is not ready). */
@@ -154,7 +155,7 @@ export class IndexHub {
       this._send(sock, Kind.CreateFailed, id, Buffer.from(JSON.stringify(f)));
     const writer = this._writer;
     if (!writer) return fail({ code: NO_WRITER, message: 'no writer here yet' });
-    writer.write(payload.toString()).then(
+    writeOne(writer, payload.toString()).then(
       (written) => {
         if (written.change) {
           tell(this.index, written.change);

@@ -6,7 +6,6 @@ import { PostgresRepository } from '../store/postgres-repository.js';
 import type { Repository } from '../store/repository.js';
 import { loadMasterKey, SecretBox } from '../store/secret-box.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
-import { writerOn } from './create-writer.js';
 import type { IndexHub } from './index-hub.js';
 
 /** What the primary keeps open for the instance's index: one small connection, and with PostgreSQL one listener. */
@@ -51,7 +50,7 @@ export async function openInstanceIndex(
       await bus.start();
     }
     // SQLite takes one writer at a time: the workers' creations are written here, by one connection.
-    if (repo instanceof SqliteRepository) hub.writeCreatesWith(writerOn(repo));
+    if (repo instanceof SqliteRepository) hub.writeCreatesWith(repo);
     const feed = new IndexFeed(hub.index, repo, now);
     const t0 = performance.now();
     // INDEX_PER_WORKER=1: the workers hold their own copies; the primary only relays and listens.

@@ -11,7 +11,6 @@ import type { CreateRequest } from '../store/repository.js';
 import { SecretBox } from '../store/secret-box.js';
 import { DATABASE_FILE } from '../store/sqlite/database.js';
 import { SqliteRepository } from '../store/sqlite-repository.js';
-import { writerOn } from './create-writer.js';
 import { HubClient } from './hub-client.js';
 import { IndexHub } from './index-hub.js';
 import { createThroughPrimary, toWire } from './primary-creates.js';
@@ -62,7 +61,7 @@ async function instance(withWriter: boolean) {
   cleanups.push(() => primaryRepo.close());
   const hub = await IndexHub.listen({ now: () => NOW, log: () => undefined });
   cleanups.push(() => hub.close());
-  if (withWriter) hub.writeCreatesWith(writerOn(primaryRepo));
+  if (withWriter) hub.writeCreatesWith(primaryRepo);
   const workers = [];
   for (let i = 0; i < 2; i++) {
     const local = recorder();
