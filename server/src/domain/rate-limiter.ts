@@ -11,6 +11,9 @@ export interface HitWindow {
   max: number;
 }
 
+/** How long a hit must be kept: its longest window. */
+export const longestWindow = (windows: readonly HitWindow[]): number => Math.max(...windows.map((w) => w.windowMs));
+
 /**
  * What a key's hits show against one window: all a sliding-window decision needs, so the
  * storage hands over three numbers, not every hit (a busy address holds hundreds an hour).

@@ -1,4 +1,4 @@
-import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
+import { longestWindow, type WindowCount } from '../../domain/rate-limiter.js';
 import type { HitStep } from '../repository.js';
 
 /** How the database counted a creation's limits: one entry per window, in the order given. */
@@ -18,7 +18,6 @@ function millis(v: number): number {
   return v;
 }
 
-const longest = (windows: readonly HitWindow[]): number => Math.max(...windows.map((w) => w.windowMs));
 const time = (v: string | number | null): number | undefined => (v === null ? undefined : Number(v));
 
 /**
@@ -35,7 +34,7 @@ export function limitParams(
     params: [
       hits.map((h) => h.key),
       hits.map((h) => millis(h.now)),
-      hits.map((h) => millis(h.now + longest(h.windows))),
+      hits.map((h) => millis(h.now + longestWindow(h.windows))),
       windows.map((w) => w.hit),
       windows.map((w) => millis(w.since)),
       windows.map((w) => millis(w.max)),

@@ -1,4 +1,4 @@
-import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
+import { longestWindow, type HitWindow, type WindowCount } from '../../domain/rate-limiter.js';
 import type { HitStep } from '../repository.js';
 import type { PgContext, Q } from './connection.js';
 
@@ -42,8 +42,6 @@ async function windowCounts(c: Q, hits: readonly Pick<HitStep, 'key' | 'now' | '
   );
 }
 
-const longest = (windows: readonly HitWindow[]): number => Math.max(...windows.map((w) => w.windowMs));
-
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
 export class PgGuards {
   constructor(private readonly _c: PgContext) {}
@@ -69,7 +67,11 @@ export class PgGuards {
     await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`rate:${key}`]);
     const [counts] = await windowCounts(c, [{ key, now, windows }]);
     if (!allow(counts)) return false;
-    await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [key, now, now + longest(windows)]);
+    await c.query('INSERT INTO rate_hits (key, at, forget_at) VALUES ($1, $2, $3)', [
+      key,
+      now,
+      now + longestWindow(windows),
+    ]);
     return true;
   }
 

@@ -1,4 +1,4 @@
-import type { HitWindow, WindowCount } from '../../domain/rate-limiter.js';
+import { longestWindow, type HitWindow, type WindowCount } from '../../domain/rate-limiter.js';
 import type { SqliteContext } from './database.js';
 
 /** Records that make something happen at most so often: rate-limit hits, replayed signatures, alerts sent. */
@@ -46,7 +46,7 @@ export class SqliteGuards {
       // forgotten before it (a window lengthened since): the sweep takes a key's oldest first,
       // and never leaves a gap in its numbers.
       const at = Math.max(now, newest?.at ?? now);
-      const forget = Math.max(at + Math.max(...windows.map((w) => w.windowMs)), newest?.forget_at ?? 0);
+      const forget = Math.max(at + longestWindow(windows), newest?.forget_at ?? 0);
       this.statements.hit.run(key, at, forget, (newest?.n ?? 0) + 1);
       return true;
     });
