@@ -10,6 +10,35 @@ import { recorder } from './live-test-hub.js';
 const NOW = 1_700_000_000_000;
 const WINDOWS = [{ windowMs: 3600_000, max: 100 }];
 
+/** An accident at `lat`, let through by every limit; `keys` and `report` change what they say. */
+const request = (
+  signature: string,
+  id: string,
+  lat: number,
+  over: { keys?: string[]; report?: Partial<NewReport> } = {},
+): CreateRequest => ({
+  replay: { signature, now: NOW, until: NOW + 600_000 },
+  hits: (over.keys ?? ['device:d1', 'address:a1']).map((key) => ({
+    key,
+    now: NOW,
+    windows: WINDOWS,
+    allow: () => true,
+  })),
+  proceed: () => true,
+  report: {
+    id,
+    type: 'accident',
+    lat,
+    lon: 20.4,
+    deviceId: 'd1',
+    placedByDriver: true,
+    createdAt: NOW,
+    expiresAt: NOW + 3600_000,
+    ...over.report,
+  },
+  rule: { radiusM: 300, now: NOW, renewedExpiresAt: NOW + 3600_000, verifiedConfirmations: 3 },
+});
+
 describe('one creation writes all of itself or nothing', () => {
   let repo: Repository;
   let discard: () => Promise<void>;
@@ -17,23 +46,6 @@ describe('one creation writes all of itself or nothing', () => {
     ({ repo, discard } = await freshRepository('drumela-create-'));
   });
   afterAll(() => discard());
-
-  const request = (signature: string, id: string, lat: number): CreateRequest => ({
-    replay: { signature, now: NOW, until: NOW + 600_000 },
-    hits: ['device:d1', 'address:a1'].map((key) => ({ key, now: NOW, windows: WINDOWS, allow: () => true })),
-    proceed: () => true,
-    report: {
-      id,
-      type: 'accident',
-      lat,
-      lon: 20.4,
-      deviceId: 'd1',
-      placedByDriver: true,
-      createdAt: NOW,
-      expiresAt: NOW + 3600_000,
-    },
-    rule: { radiusM: 300, now: NOW, renewedExpiresAt: NOW + 3600_000, verifiedConfirmations: 3 },
-  });
 
   const counted = async (key: string): Promise<number> => {
     let seen: readonly WindowCount[] = [];
@@ -191,23 +203,7 @@ describe('what a creation answers and tells is what it stored', () => {
   it.each(cases)('$name', async ({ report }) => {
     const id = randomUUID();
     const lat = 40 + Math.random() * 5;
-    const outcome = await repo.createOnce({
-      replay: { signature: randomUUID(), now: NOW, until: NOW + 600_000 },
-      hits: [{ key: `told:${id}`, now: NOW, windows: WINDOWS, allow: () => true }],
-      proceed: () => true,
-      report: {
-        id,
-        type: 'accident',
-        lat,
-        lon: 20.4,
-        deviceId: 'd1',
-        placedByDriver: true,
-        createdAt: NOW,
-        expiresAt: NOW + 3600_000,
-        ...report,
-      },
-      rule: { radiusM: 300, now: NOW, renewedExpiresAt: NOW + 3600_000, verifiedConfirmations: 3 },
-    });
+    const outcome = await repo.createOnce(request(randomUUID(), id, lat, { keys: [`told:${id}`], report }));
     const stored = await repo.findReport(id);
     expect(stored).toBeDefined();
     expect(outcome).toEqual({ kind: 'done', report: stored, merged: false });
